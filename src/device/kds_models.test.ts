@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import { parseJson, writeJson, type JsonObject } from './kds_json.ts';
+import {
+  formatLocalDateTimeUs,
+  KdsTypeError,
+  KitchenItem,
+  KitchenOrder,
+  parseIsoDateTimeUs,
+} from './kds_models.ts';
+import { kHeaderGreen, kHeaderOrange, kHeaderYellow } from '../link/order_rules.ts';
+
+// Two hours ahead of UTC in May, one in January; Node picks the zone up when TZ is assigned.
+process.env.TZ = 'Europe/Paris';
+
+const obj = (text: string): JsonObject => parseJson(text) as JsonObject;
+const order = (text: string): KitchenOrder => KitchenOrder.fromJson(obj(text));
+const item = (text: string): KitchenItem => KitchenItem.fromJson(obj(text));
+const utcUs = (iso: string): bigint => BigInt(Date.parse(iso)) * 1000n;
+
+describe('KitchenOrder.fromJson', () => {
+  it('fills every default from an object holding only an id', () => {
+    const o = order('{"id":17}');
+    expect(o).toMatchObject({
+      orderRef: '17',
+      number: 'Order',
+      tableName: null,
+      serviceType: 1n,
+      serviceStatus: 2n,
+      dateCreatedUs: null,
+      items: [],
+    });
+  });
+
+  it.each([
+    ['{"orderRef":"","id":5}', ''],
+    ['{"orderRef":null,"id":5}', '5'],
+    ['{"orderRef":42}', '42'],
+    ['{"orderRef":42.0}', '42.0'],
+    ['{"orderRef":true}', 'true'],
+    ['{"orderRef":"A-1","id":5}', 'A-1'],
+    ['{}', ''],
+  ])('reads orderRef of %s as %j', (json, ref) => {
+    expect(order(json).orderRef).toBe(ref);
+  });
+
+  it.each([
+    ['{"serviceType":null,"ServiceType":3}', 3n],
+    ['{"ServiceType":2}', 2n],
+    ['{"serviceType":7}', 7n],
+    ['{"serviceType":-9223372036854775808}', -(2n ** 63n)],
+    ['{"serviceType":2,"ServiceType":3}', 2n],
+  ])('reads the service type of %s', (json, type) => {
+    expect(order(json).serviceType).toBe(type);
+  });
+
+  it.each([
+    ['{"serviceType":2.0}', 'serviceType'],
+    ['{"serviceType":"2"}', 'serviceType'],
+    ['{"serviceType":9223372036854775808}', 'serviceType'],
+    ['{"serviceType":null,"ServiceType":1e0}', 'ServiceType'],
+    ['{"serviceStatus":true}', 'serviceStatus'],
+    ['{"number":5}', 'number'],
+    ['{"tableName":[]}', 'tableName'],
+    ['{"items":{}}', 'items'],
+    ['{"items":[{"id":1},3]}', 'items'],
+    ['{"items":[{"id":1.5}]}', 'id'],
+    ['{"items":[{"productName":1}]}', 'productName'],
+    ['{"items":[{"name":false}]}', 'name'],
+    ['{"items":[{"quantity":"2"}]}', 'quantity'],
+    ['{"items":[{"quantity":1e400}]}', 'quantity'],
+    ['{"items":[{"comment":7}]}', 'comment'],
+    ['{"items":[{"modifiers":"salt"}]}', 'modifiers'],
+  ])('rejects %s with a type error naming %s', (json, field) => {
+    const call = () => order(json);
+    expect(call).toThrow(KdsTypeError);
+    expect(call).toThrow(TypeError);
+    expect(call).toThrow(`"${field}"`);
+  });
+
+  it('never quotes the offending value in the error', () => {
+    expect(() => order('{"number":{"secret-token-xyz":1}}')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secret') as unknown }),
+    );
+  });
+
+  it('ignores unknown keys and keeps the items in order', () => {
+    const o = order('{"extra":[1],"items":[{"id":1},{"id":2},{"id":3}]}');
+    expect(o.items.map((i) => i.id)).toEqual([1n, 2n, 3n]);
+  });
+});
+
+describe('KitchenItem.fromJson', () => {
+  it('cleans modifiers element by element', () => {
+    const i = item('{"modifiers":["  no onion\\t", "", 5, "   ", null, "\\u0085x\\u3000"]}');
+    expect(i.modifiers).toEqual(['no onion', 'x']);
+  });
+
+  it.each([
+    ['{"quantity":1.5}', 1.5],
+    ['{"quantity":2}', 2],
+    ['{}', 1],
+    ['{"quantity":null}', 1],
+    ['{"quantity":99999999999999999999}', 1e20],
+  ])('reads the quantity of %s', (json, quantity) => {
+    expect(item(json).quantity).toBe(quantity);
+  });
+
+  it('takes the product name from "name" when "productName" is missing and writes it back as productName', () => {
+    const i = item('{"name":"Soup"}');
+    expect(i.productName).toBe('Soup');
+    expect(writeJson(i.toJson())).toBe(
+      '{"id":0,"productName":"Soup","quantity":1.0,"comment":null,"modifiers":[]}',
+    );
+    expect(item('{"productName":"","name":"Soup"}').productName).toBe('');
+  });
+
+  it('starts done at false and never writes it', () => {
+    const i = item('{"id":3,"done":true}');
+    expect(i.done).toBe(false);
+    i.done = true;
+    expect(writeJson(i.toJson())).not.toContain('done');
+  });
+});
+
+describe('dates', () => {
+  it('follows the zone designator and reads a bare text as local time', () => {
+    const z = order('{"dateCreated":"2024-05-01T10:00:00Z"}');
+    const local = order('{"dateCreated":"2024-05-01T10:00:00"}');
+    expect(z.toJson().dateCreated).toBe('2024-05-01T12:00:00.000');
+    expect(local.toJson().dateCreated).toBe('2024-05-01T10:00:00.000');
+    expect(local.dateCreatedUs).toBe(utcUs('2024-05-01T08:00:00Z'));
+  });
+
+  it.each([
+    ['2024-05-01T10:00:00Z', '2024-05-01T10:00:00Z', 0n],
+    ['2024-05-01 10:00:00z', '2024-05-01T10:00:00Z', 0n],
+    ['2024-05-01T10:00:00 Z', '2024-05-01T10:00:00Z', 0n],
+    ['20240501T100000Z', '2024-05-01T10:00:00Z', 0n],
+    ['2024-05-01T10Z', '2024-05-01T10:00:00Z', 0n],
+    ['2024-05-01T1030Z', '2024-05-01T10:30:00Z', 0n],
+    ['2024-05-01T10:00:00+02', '2024-05-01T08:00:00Z', 0n],
+    ['2024-05-01T10:00:00-0130', '2024-05-01T11:30:00Z', 0n],
+    ['2024-05-01T10:00:00+05:45', '2024-05-01T04:15:00Z', 0n],
+    ['2024-05-01T10:00:00.5Z', '2024-05-01T10:00:00.500Z', 0n],
+    ['2024-05-01T10:00:00,123456789Z', '2024-05-01T10:00:00.123Z', 456n],
+    ['+002024-05-01T10:00:00Z', '2024-05-01T10:00:00Z', 0n],
+    ['0050-01-01T00:00:00Z', '0050-01-01T00:00:00Z', 0n],
+  ])('parses %s', (text, instant, extraUs) => {
+    expect(parseIsoDateTimeUs(text)).toBe(utcUs(instant) + extraUs);
+  });
+
+  it('reads a local date without a time as local midnight, years below 100 included', () => {
+    expect(formatLocalDateTimeUs(parseIsoDateTimeUs('2024-01-15')!)).toBe('2024-01-15T00:00:00.000');
+    expect(formatLocalDateTimeUs(parseIsoDateTimeUs('0050-06-01T08:00')!)).toBe('0050-06-01T08:00:00.000');
+  });
+
+  it.each([
+    'yesterday',
+    '',
+    '2024-05-01T',
+    '2024-05-01Z',
+    '2024-13-01',
+    '2024-02-30',
+    '2024-05-01T24:00',
+    '2024-05-01T10:00:00+25',
+    '2024-5-1',
+    '１２３４-05-01',
+    '999999-01-01',
+  ])('gives no date for %j', (text) => {
+    expect(parseIsoDateTimeUs(text)).toBeNull();
+  });
+
+  it('takes the text form of a non-text date and keeps an unparsable one as no date', () => {
+    expect(order('{"dateCreated":20240501}').toJson().dateCreated).toBe('2024-05-01T00:00:00.000');
+    const o = order('{"dateCreated":"yesterday"}');
+    expect(o.dateCreatedUs).toBeNull();
+    expect(o.headerColor).toBe(kHeaderGreen);
+    expect(o.ageMinutes()).toBeNull();
+  });
+
+  it.each([
+    ['2024-05-01T10:00:00.123456', '2024-05-01T10:00:00.123456'],
+    ['2024-05-01T10:00:00.120', '2024-05-01T10:00:00.120'],
+    ['1969-12-31T23:59:59.999999Z', '1970-01-01T00:59:59.999999'],
+    ['-0005-03-01T00:00:00', '-0005-03-01T00:00:00.000'],
+    ['12345-03-01T00:00:00', '+012345-03-01T00:00:00.000'],
+  ])('writes %s as %s and reads it back to the microsecond', (text, written) => {
+    const us = parseIsoDateTimeUs(text)!;
+    expect(formatLocalDateTimeUs(us)).toBe(written);
+    expect(parseIsoDateTimeUs(written)).toBe(us);
+  });
+});
+
+describe('derived values', () => {
+  it.each([
+    ['WEB-1042', true],
+    ['web-1042', false],
+    ['1042-WEB-', false],
+  ])('%s online: %s', (number, online) => {
+    expect(new KitchenOrder({ number }).isOnline).toBe(online);
+  });
+
+  it.each([
+    [5, kHeaderGreen],
+    [6, kHeaderYellow],
+    [15, kHeaderYellow],
+    [16, kHeaderOrange],
+    [-3, kHeaderGreen],
+  ])('an age of %i minutes gives colour %s', (minutes, colour) => {
+    const created = 1_714_550_400_000_000n;
+    const now = Number(created) + minutes * 60_000_000 + 59_999_999 * Math.sign(minutes);
+    const o = new KitchenOrder({ dateCreatedUs: created });
+    expect(o.ageMinutes(now)).toBe(minutes);
+    expect(o.headerColorAt(now)).toBe(colour);
+  });
+
+  it('takes the age afresh from the clock', () => {
+    const o = new KitchenOrder({ dateCreatedUs: BigInt(Date.now() - 20 * 60_000) * 1000n });
+    expect(o.ageMinutes()).toBe(20);
+    expect(o.headerColor).toBe(kHeaderOrange);
+  });
+});
+
+describe('round trip', () => {
+  const text =
+    '{"orderRef":"R-9","number":"WEB-7","tableName":"T4","serviceType":3,"serviceStatus":9223372036854775807,' +
+    '"dateCreated":"2024-05-01T10:00:00.123456+02:00","items":[' +
+    '{"id":-1,"name":"Soup","quantity":2,"comment":"hot","modifiers":[" salt "]},' +
+    '{"id":2,"productName":"Bread","quantity":0.5,"comment":null,"modifiers":null}]}';
+
+  it('writes the fixed key order and reads back every field', () => {
+    const first = order(text);
+    first.items.forEach((i) => (i.done = true));
+    const written = writeJson(first.toJson());
+    expect(written).toBe(
+      '{"orderRef":"R-9","number":"WEB-7","tableName":"T4","serviceType":3,"serviceStatus":9223372036854775807,' +
+        '"dateCreated":"2024-05-01T10:00:00.123456","items":[' +
+        '{"id":-1,"productName":"Soup","quantity":2.0,"comment":"hot","modifiers":["salt"]},' +
+        '{"id":2,"productName":"Bread","quantity":0.5,"comment":null,"modifiers":[]}]}',
+    );
+    const second = order(written);
+    expect(second).toEqual(new KitchenOrder({ ...first, items: second.items }));
+    expect(second.dateCreatedUs).toBe(first.dateCreatedUs);
+    expect(
+      second.items.map((i) => [i.id, i.productName, i.quantity, i.comment, i.modifiers, i.done]),
+    ).toEqual([
+      [-1n, 'Soup', 2, 'hot', ['salt'], false],
+      [2n, 'Bread', 0.5, null, [], false],
+    ]);
+    expect(writeJson(second.toJson())).toBe(written);
+  });
+
+  it('gives the screen link its plain form', () => {
+    const o = order(text);
+    o.items[1]!.done = true;
+    expect(o.toLink()).toEqual({
+      orderRef: 'R-9',
+      number: 'WEB-7',
+      tableName: 'T4',
+      serviceType: 3,
+      createdAtUs: Number(utcUs('2024-05-01T08:00:00.123Z')) + 456,
+      items: [
+        { id: '-1', productName: 'Soup', quantity: 2, comment: 'hot', modifiers: ['salt'], done: false },
+        { id: '2', productName: 'Bread', quantity: 0.5, comment: null, modifiers: [], done: true },
+      ],
+    });
+  });
+});
