@@ -1,0 +1,176 @@
+import { useMemo } from 'react';
+import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+export type Brightness = 'light' | 'dark';
+
+const kSeed = 0xff389dcb;
+
+/** The Material 3 colour roles of the scheme, each as '#rrggbb'. */
+export interface KdsScheme {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly inversePrimary: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly onTertiary: string;
+  readonly tertiaryContainer: string;
+  readonly onTertiaryContainer: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly errorContainer: string;
+  readonly onErrorContainer: string;
+  readonly background: string;
+  readonly onBackground: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly surfaceVariant: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceDim: string;
+  readonly surfaceBright: string;
+  readonly surfaceContainerLowest: string;
+  readonly surfaceContainerLow: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly surfaceContainerHighest: string;
+  readonly inverseSurface: string;
+  readonly inverseOnSurface: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly shadow: string;
+  readonly scrim: string;
+  readonly surfaceTint: string;
+}
+
+const kRoles: readonly (keyof KdsScheme)[] = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+];
+
+function buildScheme(brightness: Brightness): KdsScheme {
+  // The 2021 colour spec is the library's default; passing nothing keeps it.
+  const scheme = new SchemeTonalSpot(Hct.fromInt(kSeed), brightness === 'dark', 0);
+  const roles: Record<string, string> = {};
+  for (const role of kRoles) roles[role] = hexFromArgb(scheme[role]);
+  return roles as unknown as KdsScheme;
+}
+
+const kSchemes: Record<Brightness, KdsScheme> = {
+  light: buildScheme('light'),
+  dark: buildScheme('dark'),
+};
+
+export function kdsScheme(brightness: Brightness): KdsScheme {
+  return kSchemes[brightness];
+}
+
+export const kFontFamily = '"Roboto", "Noto Sans Arabic", sans-serif';
+
+/** How long a switch between light and dark takes. */
+export const kThemeChangeMs = 200;
+
+const kColorTransition = `background-color ${kThemeChangeMs}ms ease, color ${kThemeChangeMs}ms ease`;
+
+export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr'): Theme {
+  const s = kdsScheme(brightness);
+  const appBarBackground = brightness === 'light' ? s.primary : s.surfaceContainerHighest;
+  const appBarForeground = brightness === 'light' ? s.onPrimary : s.onSurface;
+  return createTheme({
+    direction,
+    palette: {
+      mode: brightness,
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: s.surfaceContainer, paper: s.surface },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
+    },
+    typography: {
+      fontFamily: kFontFamily,
+      // The Material 3 medium title, which the banner and the sheet use.
+      subtitle1: { fontSize: 16, fontWeight: 500, lineHeight: 1.5, letterSpacing: '0.15px' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: s.surfaceContainer, color: s.onSurface, transition: kColorTransition },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { backgroundImage: 'none', transition: kColorTransition } },
+      },
+      MuiCard: {
+        styleOverrides: { root: { backgroundColor: s.surface } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: appBarBackground,
+            color: appBarForeground,
+            '& .MuiSvgIcon-root': { fontSize: 26, color: appBarForeground },
+          },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+      },
+      MuiButton: {
+        styleOverrides: { root: { minHeight: 48 } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { borderRadius: 10, minHeight: 48 } },
+      },
+      MuiListItem: {
+        styleOverrides: { root: { borderRadius: 10 } },
+      },
+    },
+  });
+}
+
+/** The colour roles of the theme in force. */
+export function useKdsScheme(): KdsScheme {
+  const mode = useTheme().palette.mode;
+  return useMemo(() => kdsScheme(mode), [mode]);
+}
