@@ -60,13 +60,13 @@ export function trimUnicodeSpace(text: string): string {
   return text.replace(kEdgeSpace, '');
 }
 
-export interface KitchenItemJson {
+export type KitchenItemJson = {
   readonly id: bigint;
   readonly productName: string;
   readonly quantity: number;
   readonly comment: string | null;
   readonly modifiers: readonly string[];
-}
+};
 
 export interface KitchenItemInit {
   id?: bigint;
@@ -146,7 +146,7 @@ export class KitchenItem {
   }
 }
 
-export interface KitchenOrderJson {
+export type KitchenOrderJson = {
   readonly orderRef: string;
   readonly number: string;
   readonly tableName: string | null;
@@ -154,7 +154,7 @@ export interface KitchenOrderJson {
   readonly serviceStatus: bigint;
   readonly dateCreated: string | null;
   readonly items: readonly KitchenItemJson[];
-}
+};
 
 export interface KitchenOrderInit {
   orderRef?: string;
