@@ -1,0 +1,29 @@
+import { expect, it } from 'vitest';
+import { kdsScheme, kdsTheme } from './theme.ts';
+
+it('derives the tonal-spot scheme of the seed', () => {
+  const light = kdsScheme('light');
+  expect([
+    light.primary,
+    light.onPrimary,
+    light.surfaceContainer,
+    light.surfaceContainerHighest,
+    light.errorContainer,
+  ]).toEqual(['#1b6585', '#ffffff', '#eaeef2', '#dfe3e7', '#ffdad6']);
+  for (const value of Object.values(kdsScheme('dark'))) expect(value).toMatch(/^#[0-9a-f]{6}$/);
+});
+
+it.each(['light', 'dark'] as const)(
+  'gives the %s app bar its colours and the page its background',
+  (brightness) => {
+    const scheme = kdsScheme(brightness);
+    const theme = kdsTheme(brightness, 'rtl');
+    const appBar = theme.components?.MuiAppBar?.styleOverrides?.root as Record<string, unknown>;
+    expect(appBar.backgroundColor).toBe(
+      brightness === 'light' ? scheme.primary : scheme.surfaceContainerHighest,
+    );
+    expect(appBar.color).toBe(brightness === 'light' ? scheme.onPrimary : scheme.onSurface);
+    expect(theme.palette.background.default).toBe(scheme.surfaceContainer);
+    expect(theme.direction).toBe('rtl');
+  },
+);
