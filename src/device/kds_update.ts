@@ -1,0 +1,286 @@
+// Release manifest and version check: is a newer release of the display published?
+import https from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import { decodeUtf8Strict, isJsonObject, kInt64Max, parseJson, type JsonObject } from './kds_json.ts';
+
+/** A release version of three 64-bit whole numbers. */
+export class KdsVersion {
+  constructor(
+    readonly major: bigint,
+    readonly minor: bigint,
+    readonly patch: bigint,
+  ) {}
+
+  static readonly zero = new KdsVersion(0n, 0n, 0n);
+
+  /** A version text such as 1.4.0, v1.4.0 or 1.4.0+57; null for anything else. */
+  static tryParse(text: string | null | undefined): KdsVersion | null {
+    if (text == null) return null;
+    let kept = text.replace(kOuterWhiteSpace, '');
+    if (kept.startsWith('v') || kept.startsWith('V')) kept = kept.slice(1);
+    const plus = kept.indexOf('+');
+    if (plus >= 0) kept = kept.slice(0, plus);
+    const match = kVersionPattern.exec(kept);
+    if (!match) return null;
+    const runs = [match[1], match[2], match[3]].map((run) => BigInt(run ?? ''));
+    if (runs.some((run) => run > kInt64Max)) return null;
+    const [major = 0n, minor = 0n, patch = 0n] = runs;
+    return new KdsVersion(major, minor, patch);
+  }
+
+  /** Negative, zero or positive as this version is lower than, equal to or higher than `other`. */
+  compareTo(other: KdsVersion): number {
+    return sign(this.major - other.major) || sign(this.minor - other.minor) || sign(this.patch - other.patch);
+  }
+
+  isGreaterThan(other: KdsVersion): boolean {
+    return this.compareTo(other) > 0;
+  }
+
+  equals(other: KdsVersion): boolean {
+    return this.compareTo(other) === 0;
+  }
+
+  /** Equal versions give equal keys; usable as a Map or Set key in place of a hash. */
+  get hashKey(): string {
+    return this.toString();
+  }
+
+  toString(): string {
+    return `${this.major}.${this.minor}.${this.patch}`;
+  }
+}
+
+// Unicode white space as the property defines it; `trim()` would keep U+0085.
+const kOuterWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
+const kVersionPattern = /^([0-9]+)\.([0-9]+)\.([0-9]+)$/;
+
+function sign(difference: bigint): number {
+  return difference > 0n ? 1 : difference < 0n ? -1 : 0;
+}
+
+/** File names of a release: a name cannot hold "/" or ":", so it stays in the manifest's folder. */
+export const kInstallerNamePattern = /^[A-Za-z0-9._-]+\.exe$/;
+export const kApkNamePattern = /^[A-Za-z0-9._-]+\.apk$/;
+
+/** A validated release; built only by `fromManifestJson`. */
+export class KdsRelease {
+  private constructor(
+    readonly version: KdsVersion,
+    private readonly apkHref: string,
+    readonly apkFileName: string,
+  ) {}
+
+  /** The Android package's absolute https address (a fresh copy: URL objects are mutable). */
+  get apkUri(): URL {
+    return new URL(this.apkHref);
+  }
+
+  /** The release a decoded manifest describes, or null when it is not a valid manifest. */
+  static fromManifestJson(json: JsonObject, manifestUri: URL): KdsRelease | null {
+    if (json.get('product') !== 'kds') return null;
+    const versionText = json.get('version');
+    if (typeof versionText !== 'string') return null;
+    const version = KdsVersion.tryParse(versionText);
+    if (!version) return null;
+    const installer = json.get('installer');
+    const apk = json.get('apk');
+    if (typeof installer !== 'string' || typeof apk !== 'string') return null;
+    if (!kInstallerNamePattern.test(installer)) return null;
+    if (!kApkNamePattern.test(apk)) return null;
+    const installerUri = resolve(installer, manifestUri);
+    const apkUri = resolve(apk, manifestUri);
+    if (installerUri?.protocol !== 'https:') return null;
+    if (apkUri?.protocol !== 'https:') return null;
+    return new KdsRelease(version, apkUri.href, apk);
+  }
+}
+
+function resolve(reference: string, base: URL): URL | null {
+  try {
+    return new URL(reference, base);
+  } catch {
+    return null;
+  }
+}
+
+export type KdsUpdateOutcome = 'upToDate' | 'available' | 'unreachable';
+
+/** The result of a check: `release` is present exactly when the outcome is `available`. */
+export class KdsUpdateCheck {
+  constructor(
+    readonly outcome: KdsUpdateOutcome,
+    readonly release: KdsRelease | null = null,
+  ) {
+    if ((outcome === 'available') !== (release !== null)) {
+      throw new TypeError('a check carries a release exactly when one is available');
+    }
+  }
+
+  static readonly upToDate = new KdsUpdateCheck('upToDate');
+  static readonly unreachable = new KdsUpdateCheck('unreachable');
+}
+
+export const kDefaultUpdateHost = 'updates.kitchen-display.example';
+export const kManifestPath = '/downloads/kds-latest.json';
+
+const kHostPattern =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::([0-9]{1,5}))?$/;
+
+/** The manifest's address on `host` ("name" or "name:port"); throws a message naming the setting. */
+export function manifestUriFor(host: string): URL {
+  const match = kHostPattern.exec(host);
+  const port = match?.[1];
+  let uri: URL | null = null;
+  if (match && (port === undefined || (Number(port) >= 1 && Number(port) <= 65535))) {
+    uri = resolve(`https://${host}${kManifestPath}`, new URL('https://invalid/'));
+  }
+  if (!uri) {
+    throw new Error(`KDS_UPDATE_HOST must be a host name, optionally followed by ":port"; got "${host}"`);
+  }
+  return uri;
+}
+
+/** The update host: `KDS_UPDATE_HOST` when set (validated), else the built-in download host. */
+export function updateHostFrom(env: NodeJS.ProcessEnv): string {
+  const value = env['KDS_UPDATE_HOST'];
+  const host = value === undefined || value === '' ? kDefaultUpdateHost : value;
+  manifestUriFor(host);
+  return host;
+}
+
+/**
+ * The manifest's address on the build-time host. The device reads `KDS_UPDATE_HOST` once at start-up
+ * (`updateHostFrom`) and passes `manifestUriFor` of it down, so importing this module never fails.
+ */
+export const kKdsManifestUri: URL = manifestUriFor(kDefaultUpdateHost);
+
+/** Settings of one HTTPS GET; each fetch gets its own client, closed when it ends. */
+export interface KdsHttpGetSettings {
+  /** Time allowed to connect and finish the TLS handshake. */
+  readonly connectTimeoutMs: number;
+  /** Overall limit on the whole fetch, body included; none when absent. */
+  readonly deadlineMs?: number;
+  /** Longest silence on an established connection; none when absent. */
+  readonly idleMs?: number;
+  readonly headers?: Record<string, string>;
+  /**
+   * Certificate authorities to trust instead of the default roots. Only passed when given, so that
+   * `NODE_EXTRA_CA_CERTS` keeps working.
+   */
+  readonly ca?: string | Buffer | undefined;
+}
+
+/**
+ * GET `uri` over https with a client of its own and answer the whole body of a 200 response, or null
+ * on any failure (including any other status, whose body is read and discarded). Never rejects.
+ * Redirects are not followed: a 3xx is a failure like any other status.
+ */
+export function kdsHttpGet(uri: URL, settings: KdsHttpGetSettings): Promise<Uint8Array | null> {
+  return new Promise((settle) => {
+    if (uri.protocol !== 'https:') {
+      settle(null);
+      return;
+    }
+    const timers: NodeJS.Timeout[] = [];
+    let request: ClientRequest | null = null;
+    let done = false;
+    const finish = (body: Uint8Array | null): void => {
+      if (done) return;
+      done = true;
+      timers.forEach(clearTimeout);
+      // Forced close: with its own agent nothing else uses this socket.
+      request?.destroy();
+      settle(body);
+    };
+    const fail = (): void => finish(null);
+
+    const connectTimer = setTimeout(fail, settings.connectTimeoutMs);
+    timers.push(connectTimer);
+    if (settings.deadlineMs !== undefined) timers.push(setTimeout(fail, settings.deadlineMs));
+
+    try {
+      request = https.request(uri, {
+        method: 'GET',
+        agent: false,
+        headers: settings.headers ?? {},
+        ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
+      });
+    } catch {
+      fail();
+      return;
+    }
+    request.on('error', fail);
+    request.on('socket', (socket) => {
+      (socket as TLSSocket).once('secureConnect', () => clearTimeout(connectTimer));
+    });
+    if (settings.idleMs !== undefined) request.setTimeout(settings.idleMs, fail);
+    request.on('response', (response: IncomingMessage) => {
+      clearTimeout(connectTimer);
+      const chunks: Buffer[] = [];
+      const keep = response.statusCode === 200;
+      response.on('data', (chunk: Buffer) => {
+        if (keep) chunks.push(chunk);
+      });
+      response.on('error', fail);
+      response.on('aborted', fail);
+      response.on('end', () => {
+        // A body the parser reports as cut short is a failure, not a short package.
+        finish(keep && response.complete ? Buffer.concat(chunks) : null);
+      });
+      response.on('close', fail);
+    });
+    request.end();
+  });
+}
+
+export interface KdsCheckOptions {
+  /** Where the manifest is read; `kKdsManifestUri` by default. */
+  readonly manifestUri?: URL;
+  readonly ca?: string | Buffer | undefined;
+  readonly connectTimeoutMs?: number;
+  /** Overall limit of one fetch, so that a check always completes. */
+  readonly deadlineMs?: number;
+}
+
+const kManifestConnectTimeoutMs = 10_000;
+const kManifestDeadlineMs = 30_000;
+
+/** The body of a GET of `uri` as strict UTF-8 text, or null on any failure. Never rejects. */
+export async function httpGetString(uri: URL, options: KdsCheckOptions = {}): Promise<string | null> {
+  const body = await kdsHttpGet(uri, {
+    connectTimeoutMs: options.connectTimeoutMs ?? kManifestConnectTimeoutMs,
+    deadlineMs: options.deadlineMs ?? kManifestDeadlineMs,
+    headers: { 'cache-control': 'no-cache' },
+    ca: options.ca,
+  });
+  if (body === null) return null;
+  try {
+    return decodeUtf8Strict(body);
+  } catch {
+    return null;
+  }
+}
+
+/** Fetches the manifest and compares its release with `installed`; every failure is `unreachable`. */
+export async function checkForUpdate(
+  installed: KdsVersion,
+  options: KdsCheckOptions = {},
+): Promise<KdsUpdateCheck> {
+  const manifestUri = options.manifestUri ?? kKdsManifestUri;
+  const text = await httpGetString(manifestUri, options);
+  if (text === null) return KdsUpdateCheck.unreachable;
+  let json;
+  try {
+    json = parseJson(text);
+  } catch {
+    return KdsUpdateCheck.unreachable;
+  }
+  if (!isJsonObject(json)) return KdsUpdateCheck.unreachable;
+  const release = KdsRelease.fromManifestJson(json, manifestUri);
+  if (!release) return KdsUpdateCheck.unreachable;
+  return release.version.isGreaterThan(installed)
+    ? new KdsUpdateCheck('available', release)
+    : KdsUpdateCheck.upToDate;
+}
