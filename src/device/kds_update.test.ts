@@ -96,6 +96,11 @@ describe('KdsVersion ordering', () => {
     expect(parse(a).hashKey === parse(b).hashKey).toBe(expected === 0);
   });
 
+  it('holds only signed 64-bit numbers', () => {
+    expect(() => v(2n ** 63n, 0n, 0n)).toThrow(RangeError);
+    expect(() => v(0n, -(2n ** 63n) - 1n, 0n)).toThrow(RangeError);
+  });
+
   it('writes the three numbers in decimal', () => {
     expect(parse('v01.004.000+9').toString()).toBe('1.4.0');
     expect(KdsVersion.zero.toString()).toBe('0.0.0');

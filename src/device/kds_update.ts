@@ -2,7 +2,14 @@
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import { decodeUtf8Strict, isJsonObject, kInt64Max, parseJson, type JsonObject } from './kds_json.ts';
+import {
+  decodeUtf8Strict,
+  isJsonObject,
+  kInt64Max,
+  kInt64Min,
+  parseJson,
+  type JsonObject,
+} from './kds_json.ts';
 
 /** A release version of three 64-bit whole numbers. */
 export class KdsVersion {
@@ -10,14 +17,18 @@ export class KdsVersion {
     readonly major: bigint,
     readonly minor: bigint,
     readonly patch: bigint,
-  ) {}
+  ) {
+    if ([major, minor, patch].some((n) => n < kInt64Min || n > kInt64Max)) {
+      throw new RangeError('a version number must fit a signed 64-bit integer');
+    }
+  }
 
   static readonly zero = new KdsVersion(0n, 0n, 0n);
 
   /** A version text such as 1.4.0, v1.4.0 or 1.4.0+57; null for anything else. */
   static tryParse(text: string | null | undefined): KdsVersion | null {
     if (text == null) return null;
-    let kept = text.replace(kOuterWhiteSpace, '');
+    let kept = trimWhiteSpace(text);
     if (kept.startsWith('v') || kept.startsWith('V')) kept = kept.slice(1);
     const plus = kept.indexOf('+');
     if (plus >= 0) kept = kept.slice(0, plus);
@@ -53,7 +64,15 @@ export class KdsVersion {
 }
 
 // Unicode white space as the property defines it; `trim()` would keep U+0085.
-const kOuterWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
+const kWhiteSpace = /^\p{White_Space}$/u;
+
+function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && kWhiteSpace.test(text.charAt(start))) start++;
+  while (end > start && kWhiteSpace.test(text.charAt(end - 1))) end--;
+  return text.slice(start, end);
+}
 const kVersionPattern = /^([0-9]+)\.([0-9]+)\.([0-9]+)$/;
 
 function sign(difference: bigint): number {
@@ -207,31 +226,31 @@ export function kdsHttpGet(uri: URL, settings: KdsHttpGetSettings): Promise<Uint
         headers: settings.headers ?? {},
         ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
       });
+      request.on('error', fail);
+      request.on('socket', (socket) => {
+        (socket as TLSSocket).once('secureConnect', () => clearTimeout(connectTimer));
+      });
+      if (settings.idleMs !== undefined) request.setTimeout(settings.idleMs, fail);
+      request.on('response', (response: IncomingMessage) => {
+        clearTimeout(connectTimer);
+        const chunks: Buffer[] = [];
+        const keep = response.statusCode === 200;
+        response.on('data', (chunk: Buffer) => {
+          if (keep) chunks.push(chunk);
+        });
+        response.on('error', fail);
+        response.on('aborted', fail);
+        response.on('end', () => {
+          // A body the parser reports as cut short is a failure, not a short package.
+          finish(keep && response.complete ? Buffer.concat(chunks) : null);
+        });
+        response.on('close', fail);
+      });
+      request.end();
     } catch {
+      // http.request throws at once on options it cannot use (a bad port, say).
       fail();
-      return;
     }
-    request.on('error', fail);
-    request.on('socket', (socket) => {
-      (socket as TLSSocket).once('secureConnect', () => clearTimeout(connectTimer));
-    });
-    if (settings.idleMs !== undefined) request.setTimeout(settings.idleMs, fail);
-    request.on('response', (response: IncomingMessage) => {
-      clearTimeout(connectTimer);
-      const chunks: Buffer[] = [];
-      const keep = response.statusCode === 200;
-      response.on('data', (chunk: Buffer) => {
-        if (keep) chunks.push(chunk);
-      });
-      response.on('error', fail);
-      response.on('aborted', fail);
-      response.on('end', () => {
-        // A body the parser reports as cut short is a failure, not a short package.
-        finish(keep && response.complete ? Buffer.concat(chunks) : null);
-      });
-      response.on('close', fail);
-    });
-    request.end();
   });
 }
 
@@ -271,16 +290,15 @@ export async function checkForUpdate(
   const manifestUri = options.manifestUri ?? kKdsManifestUri;
   const text = await httpGetString(manifestUri, options);
   if (text === null) return KdsUpdateCheck.unreachable;
-  let json;
   try {
-    json = parseJson(text);
+    const json = parseJson(text);
+    if (!isJsonObject(json)) return KdsUpdateCheck.unreachable;
+    const release = KdsRelease.fromManifestJson(json, manifestUri);
+    if (!release) return KdsUpdateCheck.unreachable;
+    return release.version.isGreaterThan(installed)
+      ? new KdsUpdateCheck('available', release)
+      : KdsUpdateCheck.upToDate;
   } catch {
     return KdsUpdateCheck.unreachable;
   }
-  if (!isJsonObject(json)) return KdsUpdateCheck.unreachable;
-  const release = KdsRelease.fromManifestJson(json, manifestUri);
-  if (!release) return KdsUpdateCheck.unreachable;
-  return release.version.isGreaterThan(installed)
-    ? new KdsUpdateCheck('available', release)
-    : KdsUpdateCheck.upToDate;
 }
