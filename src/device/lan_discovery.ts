@@ -1,0 +1,114 @@
+// Answers the POS's UDP discovery probe with the display's name and the TCP port of its LAN server.
+
+import dgram from 'node:dgram';
+import { decodeUtf8Lenient, writeJson } from './kds_json.ts';
+import { trimUnicodeSpace } from './kds_models.ts';
+
+const kProbe = 'tarnvik-discover';
+
+export interface DiscoveryResponderOptions {
+  app: string;
+  /** The LAN server's TCP port, named in every answer. */
+  port: number;
+  nameProvider: () => Promise<string>;
+  /** 9094 in production, 0 in tests. */
+  udpPort?: number;
+  log?: (line: string) => void;
+}
+
+export class DiscoveryResponder {
+  private socket: dgram.Socket | null = null;
+  private starting: Promise<void> | null = null;
+  /** Bumped by every stop, so a bind that finishes after a stop does not come alive. */
+  private generation = 0;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: DiscoveryResponderOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  get boundPort(): number | null {
+    try {
+      return this.socket?.address().port ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  start(): Promise<void> {
+    if (this.socket !== null) return Promise.resolve();
+    this.starting ??= this.bind().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  stop(): void {
+    this.generation++;
+    const socket = this.socket;
+    this.socket = null;
+    try {
+      socket?.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private async bind(): Promise<void> {
+    const udpPort = this.options.udpPort ?? 9094;
+    const generation = this.generation;
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    // Without a listener an error event would end the process.
+    socket.on('error', () => {});
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.bind({ address: '0.0.0.0', port: udpPort }, () => {
+          socket.off('error', reject);
+          resolve();
+        });
+      });
+      socket.setMulticastTTL(1);
+    } catch (error) {
+      this.log(
+        `[Discovery] could not listen on :${udpPort} — ${error instanceof Error ? error.message : String(error)}`,
+      );
+      closeQuietly(socket);
+      return;
+    }
+    if (generation !== this.generation) {
+      closeQuietly(socket);
+      return;
+    }
+    this.socket = socket;
+    socket.on('message', (message, remote) => {
+      if (trimUnicodeSpace(decodeUtf8Lenient(message)) !== kProbe) return;
+      this.answer(socket, remote.address, remote.port).catch(() => {});
+    });
+    this.log(`[Discovery] answering on udp :${udpPort}`);
+  }
+
+  private async answer(socket: dgram.Socket, address: string, port: number): Promise<void> {
+    try {
+      const name = await this.options.nameProvider();
+      const data = Buffer.from(
+        writeJson({ app: this.options.app, name, port: BigInt(this.options.port) }),
+        'utf8',
+      );
+      // Stopped or restarted while the name was fetched: this socket no longer speaks for the display.
+      if (socket !== this.socket) return;
+      // Port 0 throws at once rather than through the callback.
+      socket.send(data, port, address, () => {});
+    } catch {
+      // A failed answer is not worth a log line; the POS probes again.
+    }
+  }
+}
+
+function closeQuietly(socket: dgram.Socket): void {
+  try {
+    socket.close();
+  } catch {
+    // Never bound, or already closed.
+  }
+}
