@@ -1,0 +1,175 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KvStore, kStoreFileName, nodeStoreFs, type StoreFs } from './kv_store.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'kds-kv-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const storeFile = (): string => path.join(dir, kStoreFileName);
+const silent = { log: () => undefined };
+
+/** The real file system, with a chosen operation failing while `failing` says so. */
+function faultyFs(op: keyof StoreFs, failing: () => boolean): StoreFs {
+  return {
+    ...nodeStoreFs,
+    [op]: (...args: never[]) => {
+      if (failing()) return Promise.reject(Object.assign(new Error(`${op} failed`), { code: 'EIO' }));
+      return (nodeStoreFs[op] as (...a: never[]) => Promise<unknown>)(...args);
+    },
+  };
+}
+
+describe('KvStore', () => {
+  it('keeps every kind across a reopen and forgets removed keys', async () => {
+    const store = await KvStore.load(dir, silent);
+    await store.setString('text', 'héllo \u{1F600} "quoted"');
+    await store.setString('__proto__', 'plain key');
+    await store.setInt('min', -(2n ** 63n));
+    await store.setInt('max', 2n ** 63n - 1n);
+    await store.setBool('flag', false);
+    await store.setString('gone', 'x');
+    await store.remove('gone');
+
+    const again = await KvStore.load(dir, silent);
+    expect(again.getString('text')).toBe('héllo \u{1F600} "quoted"');
+    expect(again.getString('__proto__')).toBe('plain key');
+    expect(again.getInt('min')).toBe(-(2n ** 63n));
+    expect(again.getInt('max')).toBe(2n ** 63n - 1n);
+    expect(again.getBool('flag')).toBe(false);
+    expect(again.get('gone')).toBeNull();
+    // Another kind under a key reads as missing.
+    expect([again.getInt('text'), again.getString('flag'), again.getBool('max')]).toEqual([null, null, null]);
+  });
+
+  it('refuses an integer beyond 64 bits', async () => {
+    const store = await KvStore.load(dir, silent);
+    await expect(store.setInt('n', 2n ** 63n)).rejects.toThrow(RangeError);
+    expect(store.get('n')).toBeNull();
+  });
+
+  it('shares one instance per folder in the process', async () => {
+    const a = await KvStore.open(dir);
+    const b = await KvStore.open(path.join(dir, '.'));
+    expect(a).toBe(b);
+  });
+
+  it('coalesces writes, settling each one only once it is on disk', async () => {
+    let fileWrites = 0;
+    const counting: StoreFs = {
+      ...nodeStoreFs,
+      writeSynced: (...args) => {
+        fileWrites++;
+        return nodeStoreFs.writeSynced(...args);
+      },
+    };
+    const store = await KvStore.load(dir, { fs: counting });
+    const seenOnDisk = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        store.setInt(`k${i}`, BigInt(i)).then(() => readFileSync(storeFile(), 'utf8').includes(`"k${i}"`)),
+      ),
+    );
+    expect(seenOnDisk.every(Boolean)).toBe(true);
+    expect(fileWrites).toBeLessThan(40);
+    expect((await KvStore.load(dir, silent)).keys()).toHaveLength(40);
+  });
+
+  it.each(['writeSynced', 'rename'] as const)(
+    'rejects a change whose %s fails and keeps the previous value, on disk and in memory',
+    async (op) => {
+      let fail = false;
+      const store = await KvStore.load(dir, { fs: faultyFs(op, () => fail) });
+      await store.setString('k', 'old');
+      fail = true;
+      await expect(store.setString('k', 'new')).rejects.toThrow(`${op} failed`);
+      await expect(store.remove('k')).rejects.toThrow();
+      expect(store.getString('k')).toBe('old');
+      expect((await KvStore.load(dir, silent)).getString('k')).toBe('old');
+      expect(readdirSync(dir)).toEqual([kStoreFileName]);
+      fail = false;
+      await store.setString('k', 'newer');
+      expect((await KvStore.load(dir, silent)).getString('k')).toBe('newer');
+    },
+  );
+
+  it('sets an unreadable file aside and starts empty, saying so', async () => {
+    writeFileSync(storeFile(), '{"k":{"kind":"text","value":"v"');
+    const lines: string[] = [];
+    const store = await KvStore.load(dir, { log: (line) => lines.push(line) });
+    expect(store.keys()).toEqual([]);
+    expect(lines).toEqual([expect.stringContaining('unreadable, set aside')]);
+    const aside = readdirSync(dir).find((name) => name.startsWith(`${kStoreFileName}.bad-`));
+    expect(aside).toBeDefined();
+    expect(readFileSync(path.join(dir, aside!), 'utf8')).toContain('"value":"v"');
+  });
+
+  it('drops only the unreadable entries of a readable file', async () => {
+    writeFileSync(
+      storeFile(),
+      JSON.stringify({
+        good: { kind: 'integer', value: '12' },
+        big: { kind: 'integer', value: '9223372036854775808' },
+        real: { kind: 'integer', value: 12 },
+        odd: { kind: 'date', value: 'x' },
+        flat: 'text',
+      }),
+    );
+    const lines: string[] = [];
+    const store = await KvStore.load(dir, { log: (line) => lines.push(line) });
+    expect(store.keys()).toEqual(['good']);
+    expect(lines).toEqual([expect.stringContaining('4 unreadable entries dropped')]);
+  });
+
+  it('clears temporary files left by a killed process', async () => {
+    writeFileSync(path.join(dir, `${kStoreFileName}.123.1.tmp`), '{"half');
+    await KvStore.load(dir, silent);
+    expect(existsSync(path.join(dir, `${kStoreFileName}.123.1.tmp`))).toBe(false);
+  });
+
+  it.each([2, 3, 5, 8, 13, 21])(
+    'leaves a whole value when a writing process is killed after %i writes',
+    async (kills) => {
+      const fixture = fileURLToPath(new URL('./kv_store_crash_child.ts', import.meta.url));
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let acknowledged = -1;
+      let killing = false;
+      await new Promise<void>((resolve, reject) => {
+        child.on('error', reject);
+        child.on('exit', () => resolve());
+        let buffer = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          buffer += chunk.toString();
+          const lines = buffer.split('\n');
+          buffer = lines.pop()!;
+          for (const line of lines) acknowledged = Number(line);
+          // A varying delay lands the kill at varying points of a write.
+          if (acknowledged >= kills && !killing) {
+            killing = true;
+            setTimeout(() => child.kill('SIGKILL'), kills % 7);
+          }
+        });
+      });
+      expect(child.signalCode).toBe('SIGKILL');
+
+      const store = await KvStore.load(dir, silent);
+      const text = store.getString('text');
+      const match = /^([0-9]+):(x+)$/.exec(text ?? '');
+      expect(match?.[2]).toHaveLength(200_000);
+      const written = Number(match![1]);
+      // Everything acknowledged is durable (the child may have gone further before the kill).
+      expect(written).toBeGreaterThanOrEqual(acknowledged);
+      expect(store.getInt('count')).toBe(BigInt(written));
+    },
+  );
+});

@@ -1,0 +1,321 @@
+// The device's persistent key-value store: texts, 64-bit integers and booleans, each kept with its
+// kind, in one file of the data folder. Reads answer from memory. Every change is made durable by
+// writing the whole store to a temporary file, syncing it, renaming it over the old file and syncing
+// the folder, so a process killed at any instant leaves the old or the new file, never a torn one.
+//
+// One process owns a data folder: `KvStore.open` hands every caller in the process the same
+// instance, whose writes are serialized. Changes that arrive while a write is under way are
+// coalesced into the next one; each caller's promise settles only once its change is on disk.
+
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import {
+  decodeUtf8Strict,
+  isJsonObject,
+  kInt64Max,
+  kInt64Min,
+  parseJson,
+  writeJson,
+  type JsonOut,
+  type JsonValue,
+} from '../device/kds_json.ts';
+
+/** The few file operations the stores need, so tests can make any of them fail. */
+export interface StoreFs {
+  mkdir(dir: string, mode: number): Promise<void>;
+  chmod(target: string, mode: number): Promise<void>;
+  /** The file's bytes, or null when it does not exist. */
+  readFile(file: string): Promise<Uint8Array | null>;
+  /** Creates or truncates `file` with `mode`, writes `data` and syncs it to the disk. */
+  writeSynced(file: string, data: Uint8Array, mode: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Syncs a folder, so that a rename inside it survives a power cut. */
+  syncDir(dir: string): Promise<void>;
+  /** Removes a file; a missing file is no error. */
+  remove(file: string): Promise<void>;
+  list(dir: string): Promise<string[]>;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+export const nodeStoreFs: StoreFs = {
+  async mkdir(dir, mode) {
+    await fsp.mkdir(dir, { recursive: true, mode });
+  },
+  chmod: (target, mode) => fsp.chmod(target, mode),
+  async readFile(file) {
+    try {
+      return await fsp.readFile(file);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  },
+  async writeSynced(file, data, mode) {
+    const handle = await fsp.open(file, 'w', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => fsp.rename(from, to),
+  async syncDir(dir) {
+    // Windows cannot open a folder for syncing; its renames are durable by themselves.
+    if (process.platform === 'win32') return;
+    const handle = await fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  async remove(file) {
+    try {
+      await fsp.unlink(file);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  },
+  list: (dir) => fsp.readdir(dir),
+};
+
+let tempCounter = 0;
+const kTempSuffix = '.tmp';
+
+/** Replaces `file` atomically and durably with `data`; on failure the old file is left as it was. */
+export async function writeFileAtomic(
+  fs: StoreFs,
+  file: string,
+  data: Uint8Array,
+  mode: number,
+): Promise<void> {
+  const temp = `${file}.${process.pid}.${++tempCounter}${kTempSuffix}`;
+  try {
+    await fs.writeSynced(temp, data, mode);
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.remove(temp).catch(() => undefined);
+    throw error;
+  }
+  await fs.syncDir(path.dirname(file));
+}
+
+/** Removes temporary files that a killed process left beside `file`. */
+export async function removeStaleTemps(fs: StoreFs, file: string): Promise<void> {
+  const prefix = path.basename(file) + '.';
+  const names = await fs.list(path.dirname(file));
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith(kTempSuffix)) {
+      await fs.remove(path.join(path.dirname(file), name));
+    }
+  }
+}
+
+export type KvValue =
+  | { readonly kind: 'text'; readonly value: string }
+  | { readonly kind: 'integer'; readonly value: bigint }
+  | { readonly kind: 'boolean'; readonly value: boolean };
+
+/** What the device's storage needs of a key-value store. */
+export interface KeyValueStore {
+  getString(key: string): string | null;
+  getInt(key: string): bigint | null;
+  getBool(key: string): boolean | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: bigint): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface KvStoreOptions {
+  fs?: StoreFs;
+  log?: (line: string) => void;
+}
+
+interface Change {
+  readonly key: string;
+  /** undefined removes the key. */
+  readonly value: KvValue | undefined;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+export const kStoreFileName = 'store.json';
+
+function decodeEntry(entry: JsonValue): KvValue | null {
+  if (!isJsonObject(entry)) return null;
+  const kind = entry.get('kind');
+  const value = entry.get('value');
+  if (kind === 'text' && typeof value === 'string') return { kind, value };
+  if (kind === 'boolean' && typeof value === 'boolean') return { kind, value };
+  if (kind === 'integer' && typeof value === 'string' && /^-?[0-9]{1,19}$/.test(value)) {
+    const n = BigInt(value);
+    if (n >= kInt64Min && n <= kInt64Max) return { kind, value: n };
+  }
+  return null;
+}
+
+function encode(entries: ReadonlyMap<string, KvValue>): Uint8Array {
+  const out = new Map<string, JsonOut>();
+  for (const [key, entry] of entries) {
+    const value = entry.kind === 'integer' ? entry.value.toString() : entry.value;
+    out.set(key, { kind: entry.kind, value });
+  }
+  return new TextEncoder().encode(writeJson(out) + '\n');
+}
+
+const openStores = new Map<string, Promise<KvStore>>();
+
+export class KvStore implements KeyValueStore {
+  /** The last state known to be on disk. */
+  private durable: Map<string, KvValue>;
+  /** `durable` with every change not yet on disk applied: what reads see. */
+  private memory: Map<string, KvValue>;
+  private queue: Change[] = [];
+  private flushing = false;
+
+  private constructor(
+    readonly file: string,
+    private readonly fs: StoreFs,
+    entries: Map<string, KvValue>,
+  ) {
+    this.durable = entries;
+    this.memory = new Map(entries);
+  }
+
+  /** The store of `dir` shared by the whole process. */
+  static open(dir: string, options: KvStoreOptions = {}): Promise<KvStore> {
+    const key = path.resolve(dir);
+    let store = openStores.get(key);
+    if (store === undefined) {
+      store = KvStore.load(key, options);
+      openStores.set(key, store);
+      // A folder that could not be opened is tried again next time.
+      store.catch(() => openStores.delete(key));
+    }
+    return store;
+  }
+
+  /**
+   * Reads the store of `dir` into a new instance, outside the shared cache (for tests and tools).
+   * An unreadable file is set aside under a ".bad-<time>" name and the store starts empty; unreadable
+   * entries are dropped. Both are logged, since the store can go on.
+   */
+  static async load(dir: string, options: KvStoreOptions = {}): Promise<KvStore> {
+    const fs = options.fs ?? nodeStoreFs;
+    const log = options.log ?? console.log;
+    const file = path.join(dir, kStoreFileName);
+    await fs.mkdir(dir, 0o700);
+    await removeStaleTemps(fs, file).catch(() => undefined);
+    const entries = new Map<string, KvValue>();
+    const bytes = await fs.readFile(file);
+    if (bytes !== null) {
+      let root: JsonValue = null;
+      try {
+        root = parseJson(decodeUtf8Strict(bytes));
+      } catch {
+        root = null;
+      }
+      if (isJsonObject(root)) {
+        let dropped = 0;
+        for (const [key, raw] of root) {
+          const entry = decodeEntry(raw);
+          if (entry === null) dropped++;
+          else entries.set(key, entry);
+        }
+        if (dropped > 0) log(`[Store] ${file} — ${dropped} unreadable entries dropped`);
+      } else {
+        const aside = `${file}.bad-${Date.now()}`;
+        try {
+          await fs.rename(file, aside);
+          log(`[Store] ${file} — unreadable, set aside as ${path.basename(aside)}; starting empty`);
+        } catch {
+          log(`[Store] ${file} — unreadable; starting empty`);
+        }
+      }
+    }
+    return new KvStore(file, fs, entries);
+  }
+
+  get(key: string): KvValue | null {
+    return this.memory.get(key) ?? null;
+  }
+
+  // A value of another kind reads as missing: only the device writes these keys.
+  getString(key: string): string | null {
+    const entry = this.memory.get(key);
+    return entry?.kind === 'text' ? entry.value : null;
+  }
+
+  getInt(key: string): bigint | null {
+    const entry = this.memory.get(key);
+    return entry?.kind === 'integer' ? entry.value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const entry = this.memory.get(key);
+    return entry?.kind === 'boolean' ? entry.value : null;
+  }
+
+  keys(): string[] {
+    return [...this.memory.keys()];
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.change(key, { kind: 'text', value });
+  }
+
+  setInt(key: string, value: bigint): Promise<void> {
+    if (value < kInt64Min || value > kInt64Max) {
+      return Promise.reject(new RangeError(`${key}: integer outside the 64-bit range`));
+    }
+    return this.change(key, { kind: 'integer', value });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.change(key, { kind: 'boolean', value });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.change(key, undefined);
+  }
+
+  private change(key: string, value: KvValue | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ key, value, resolve, reject });
+      apply(this.memory, key, value);
+      if (!this.flushing) void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    // Let the changes made in the same turn join the first write, so they land together.
+    await Promise.resolve();
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0);
+      const next = new Map(this.durable);
+      for (const change of batch) apply(next, change.key, change.value);
+      try {
+        await writeFileAtomic(this.fs, this.file, encode(next), 0o600);
+        this.durable = next;
+        for (const change of batch) change.resolve();
+      } catch (error) {
+        // Reads go back to what is on disk, plus the changes still waiting.
+        this.memory = new Map(this.durable);
+        for (const change of this.queue) apply(this.memory, change.key, change.value);
+        for (const change of batch) change.reject(error);
+      }
+    }
+    this.flushing = false;
+  }
+}
+
+function apply(map: Map<string, KvValue>, key: string, value: KvValue | undefined): void {
+  if (value === undefined) map.delete(key);
+  else map.set(key, value);
+}
