@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { DownloadResult, LinkClient, UpdateCheckResult, VersionResult } from '../link/screen_link.ts';
+import { KdsLocalizationsContext } from './l10n/kds_localizations.ts';
+import { kdsLocalizationsEn } from './l10n/kds_localizations_en.ts';
+import { LinkClientContext } from './link_context.ts';
+import { SettingsScreen } from './settings_screen.tsx';
+import { kdsTheme } from './theme.ts';
+
+// A link whose answers the test releases one by one, to close the page while they are pending.
+class PendingLink {
+  readonly calls: string[] = [];
+  private readonly waiting = new Map<string, (value: unknown) => void>();
+
+  version = () => this.pending<VersionResult>('version');
+  checkForUpdate = () => this.pending<UpdateCheckResult>('check');
+  downloadRelease = (...args: unknown[]) => {
+    expect(args).toEqual([]);
+    return this.pending<DownloadResult>('download');
+  };
+  unpair = () => this.pending<never>('unpair');
+
+  async answer(call: string, value: unknown): Promise<void> {
+    const resolve = this.waiting.get(call);
+    if (resolve === undefined) throw new Error(`no pending ${call}`);
+    this.waiting.delete(call);
+    await act(async () => {
+      resolve(value);
+      await Promise.resolve();
+    });
+  }
+
+  private pending<T>(call: string): Promise<T> {
+    this.calls.push(call);
+    return new Promise<T>((resolve) => this.waiting.set(call, resolve as (value: unknown) => void));
+  }
+}
+
+function renderSettings(link: PendingLink, onUnpair = vi.fn(), onClose = vi.fn()) {
+  const view = render(
+    <ThemeProvider theme={kdsTheme('light')}>
+      <KdsLocalizationsContext.Provider value={kdsLocalizationsEn}>
+        <LinkClientContext.Provider value={link as unknown as LinkClient}>
+          <SettingsScreen
+            posName="Front till"
+            onSetLanguage={vi.fn()}
+            onUnpair={onUnpair}
+            onClose={onClose}
+          />
+        </LinkClientContext.Provider>
+      </KdsLocalizationsContext.Provider>
+    </ThemeProvider>,
+  );
+  return { ...view, onUnpair, onClose };
+}
+
+afterEach(cleanup);
+
+describe('settings page', () => {
+  it('drops a version, check and download that finish after the page closed', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const link = new PendingLink();
+    const first = renderSettings(link);
+    fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
+    expect(screen.getByRole('button', { name: 'Checking…' })).toHaveProperty('disabled', true);
+    first.unmount();
+    await link.answer('version', { version: '1.4.2' });
+    await link.answer('check', { outcome: 'available', release: { version: '1.5.0', apkFileName: 'a.apk' } });
+
+    const second = renderSettings(link);
+    expect(screen.getByTestId('installed-version').textContent).toBe('Installed version: …');
+    await link.answer('version', { version: '1.4.2' });
+    fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
+    await link.answer('check', { outcome: 'available', release: { version: '1.5.0', apkFileName: 'a.apk' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    expect(screen.getByRole('button', { name: 'Downloading…' })).toHaveProperty('disabled', true);
+    second.unmount();
+    await link.answer('download', { ok: true, path: '/tmp/kds.apk' });
+
+    expect(link.calls).toEqual(['version', 'check', 'version', 'check', 'download']);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('starts no second check while one runs', async () => {
+    const link = new PendingLink();
+    renderSettings(link);
+    const button = screen.getByRole('button', { name: 'Check for updates' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(link.calls.filter((call) => call === 'check')).toHaveLength(1);
+    await link.answer('check', { outcome: 'upToDate', release: null });
+    expect(screen.getByText('This is the latest version.')).toBeTruthy();
+  });
+
+  it('closes the page before it unpairs, and only on a confirmation', async () => {
+    const order: string[] = [];
+    const link = new PendingLink();
+    const { onUnpair, onClose } = renderSettings(
+      link,
+      vi.fn(() => order.push('unpair')),
+      vi.fn(() => order.push('close')),
+    );
+    const row = () => screen.getByRole('button', { name: /Unpair/ });
+    const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(row());
+    expect(
+      screen.getByText(
+        'This Kitchen Display will be disconnected from Front till and return to the pairing screen.',
+      ),
+    ).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      await Promise.resolve();
+    });
+    await dialogGone();
+    fireEvent.click(row());
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+      await Promise.resolve();
+    });
+    await dialogGone();
+    expect(onUnpair).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+
+    fireEvent.click(row());
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Unpair' }));
+      await Promise.resolve();
+    });
+    expect(order).toEqual(['close', 'unpair']);
+  });
+});
