@@ -535,7 +535,8 @@ export function notifyOrderReady(
         if (size > kMaxReplyBodyBytes) fail(`response body larger than ${kMaxReplyBodyBytes} bytes`);
         else chunks.push(chunk);
       });
-      response.on('error', (error) => fail(errorText(error)));
+      // A response stream fails only when the connection breaks before its end.
+      response.on('error', () => fail('response body cut short'));
       response.on('close', () => {
         if (!response.complete) fail('response body cut short');
       });
