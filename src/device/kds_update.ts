@@ -108,15 +108,15 @@ export class KdsRelease {
     if (typeof installer !== 'string' || typeof apk !== 'string') return null;
     if (!kInstallerNamePattern.test(installer)) return null;
     if (!kApkNamePattern.test(apk)) return null;
-    const installerUri = resolve(installer, manifestUri);
-    const apkUri = resolve(apk, manifestUri);
+    const installerUri = tryUrl(installer, manifestUri);
+    const apkUri = tryUrl(apk, manifestUri);
     if (installerUri?.protocol !== 'https:') return null;
     if (apkUri?.protocol !== 'https:') return null;
     return new KdsRelease(version, apkUri.href, apk);
   }
 }
 
-function resolve(reference: string, base: URL): URL | null {
+function tryUrl(reference: string, base?: URL): URL | null {
   try {
     return new URL(reference, base);
   } catch {
@@ -153,7 +153,7 @@ export function manifestUriFor(host: string): URL {
   const port = match?.[1];
   let uri: URL | null = null;
   if (match && (port === undefined || (Number(port) >= 1 && Number(port) <= 65535))) {
-    uri = resolve(`https://${host}${kManifestPath}`, new URL('https://invalid/'));
+    uri = tryUrl(`https://${host}${kManifestPath}`);
   }
   if (!uri) {
     throw new Error(`KDS_UPDATE_HOST must be a host name, optionally followed by ":port"; got "${host}"`);
