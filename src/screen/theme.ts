@@ -153,6 +153,12 @@ export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr
           },
         },
       },
+      MuiButtonBase: {
+        styleOverrides: {
+          // Every control shows where the keyboard is, in both themes.
+          root: { '&.Mui-focusVisible': { outline: `3px solid ${s.primary}`, outlineOffset: '2px' } },
+        },
+      },
       MuiIconButton: {
         styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
       },

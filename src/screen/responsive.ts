@@ -1,0 +1,8 @@
+const kMinColumnWidth = 280;
+const kGap = 16;
+
+/** Card columns for a grid of `width` logical pixels: each column needs 280 plus a 16 gap. */
+export function tileColumns(width: number): number {
+  const columns = Math.floor((width + kGap) / (kMinColumnWidth + kGap));
+  return Math.min(8, Math.max(1, Number.isFinite(columns) ? columns : 1));
+}
