@@ -1,0 +1,204 @@
+// The display's only access to persistent state: the pairing, the current orders and the language.
+//
+// The operations of one `KdsStorage` run one after another in call order, so an overlapping pair
+// and unpair, or an order list saved during an unpair, cannot leave a mix of both on disk. A failing
+// platform write rejects the operation; the steps already done stay done.
+
+import { inspect } from 'node:util';
+import { isJsonObject, parseJson, writeJson } from './kds_json.ts';
+import { KitchenOrder } from './kds_models.ts';
+import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';
+import { CredentialStore, type SecretStore } from '../platform/credential_store.ts';
+
+const kLanguage = 'kds.language';
+const kPaired = 'kds.paired';
+const kCompanyId = 'kds.companyId';
+const kToken = 'kds.token';
+const kPosName = 'kds.posName';
+const kPosIp = 'kds.posIp';
+const kPosPort = 'kds.posPort';
+const kPairSourceIp = 'kds.pairSourceIp';
+const kOrders = 'kds.orders';
+
+/** The paired POS. Immutable; the token never shows in logs, inspection or JSON. */
+export class PairingInfo {
+  static readonly unpaired = new PairingInfo(false, '', '', '', 0n, '');
+
+  constructor(
+    readonly paired: boolean,
+    readonly token: string,
+    readonly posName: string,
+    readonly posIp: string,
+    readonly posPort: bigint,
+    /** The source address of the accepted POST /pair, "" when unknown. */
+    readonly pairSourceIp: string = '',
+  ) {
+    Object.freeze(this);
+  }
+
+  private redacted(): object {
+    return {
+      paired: this.paired,
+      token: this.token === '' ? '' : '<hidden>',
+      posName: this.posName,
+      posIp: this.posIp,
+      posPort: this.posPort.toString(),
+      pairSourceIp: this.pairSourceIp,
+    };
+  }
+
+  toJSON(): object {
+    return this.redacted();
+  }
+
+  [inspect.custom](): string {
+    return `PairingInfo ${inspect(this.redacted())}`;
+  }
+}
+
+export interface SavePairingArgs {
+  readonly companyId: bigint;
+  readonly posIp: string;
+  readonly posName: string;
+  readonly posPort: bigint;
+  readonly token: string;
+  readonly pairSourceIp: string;
+}
+
+/** The platform stores behind `KdsStorage`; tests hand in failing ones. */
+export interface KdsPlatform {
+  keyValueStore(): Promise<KeyValueStore>;
+  readonly credentials: SecretStore;
+}
+
+/** The stores of the data folder: the process-wide key-value store and the credential folder. */
+export function systemPlatform(dataDir: string, log: (line: string) => void = console.log): KdsPlatform {
+  return {
+    keyValueStore: () => KvStore.open(dataDir, { log }),
+    credentials: new CredentialStore(dataDir),
+  };
+}
+
+export interface KdsStorageOptions {
+  platform?: KdsPlatform;
+  log?: (line: string) => void;
+}
+
+export class KdsStorage {
+  private _sp: KeyValueStore | null = null;
+  private readonly platform: KdsPlatform;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(dataDir: string, options: KdsStorageOptions = {}) {
+    this.platform = options.platform ?? systemPlatform(dataDir, options.log);
+  }
+
+  saveLanguage(code: string): Promise<void> {
+    return this.run(async (sp) => {
+      await sp.setString(kLanguage, code);
+    });
+  }
+
+  loadLanguage(): Promise<string | null> {
+    return this.run((sp) => Promise.resolve(sp.getString(kLanguage)));
+  }
+
+  saveOrders(orders: readonly KitchenOrder[]): Promise<void> {
+    // Encoded at the call, so a later change to the list cannot slip into an earlier save.
+    let text: string;
+    try {
+      text = writeJson(orders.map((order) => order.toJson()));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.run(async (sp) => {
+      await sp.setString(kOrders, text);
+    });
+  }
+
+  loadOrders(): Promise<KitchenOrder[]> {
+    return this.run((sp) => Promise.resolve(decodeOrders(sp.getString(kOrders))));
+  }
+
+  savePairing(args: SavePairingArgs): Promise<PairingInfo> {
+    const { companyId, posIp, posName, posPort, token, pairSourceIp } = args;
+    return this.run(async (sp) => {
+      // `kds.paired` goes last, so a save cut short leaves the display unpaired, not paired
+      // without its token or address. An old token left in the key-value store would otherwise
+      // be moved over the new one by the next load.
+      await sp.setInt(kCompanyId, companyId);
+      await sp.remove(kToken);
+      await this.platform.credentials.write(kToken, token);
+      await sp.setString(kPosName, posName);
+      await sp.setString(kPosIp, posIp);
+      await sp.setInt(kPosPort, posPort);
+      await sp.setString(kPairSourceIp, pairSourceIp);
+      await sp.setBool(kPaired, true);
+      return new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
+    });
+  }
+
+  loadPairing(): Promise<PairingInfo> {
+    return this.run(async (sp) => {
+      const paired = sp.getBool(kPaired) ?? false;
+      // A token of an older installation sits in the key-value store: move it to the credentials.
+      const legacyToken = sp.getString(kToken);
+      if (legacyToken !== null) {
+        await this.platform.credentials.write(kToken, legacyToken);
+        await sp.remove(kToken);
+      }
+      const token = (await this.platform.credentials.read(kToken)) ?? '';
+      return new PairingInfo(
+        paired,
+        token,
+        sp.getString(kPosName) ?? '',
+        sp.getString(kPosIp) ?? '',
+        sp.getInt(kPosPort) ?? 0n,
+        sp.getString(kPairSourceIp) ?? '',
+      );
+    });
+  }
+
+  clearPairing(): Promise<void> {
+    return this.run(async (sp) => {
+      await sp.remove(kPaired);
+      await sp.remove(kCompanyId);
+      await sp.remove(kToken);
+      await this.platform.credentials.delete(kToken);
+      await sp.remove(kPosName);
+      await sp.remove(kPosIp);
+      await sp.remove(kPosPort);
+      await sp.remove(kPairSourceIp);
+      await sp.remove(kOrders);
+    });
+  }
+
+  /** Runs `op` after every operation called before it, with the store handle. */
+  private run<T>(op: (sp: KeyValueStore) => Promise<T>): Promise<T> {
+    const result = this.tail.then(async () => op(await this.handle()));
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private async handle(): Promise<KeyValueStore> {
+    this._sp ??= await this.platform.keyValueStore();
+    return this._sp;
+  }
+}
+
+/** The stored order list; anything unreadable in it drops the whole list. */
+function decodeOrders(text: string | null): KitchenOrder[] {
+  if (text === null || text === '') return [];
+  try {
+    const root = parseJson(text);
+    if (!Array.isArray(root)) return [];
+    const orders: KitchenOrder[] = [];
+    for (const element of root) {
+      if (!isJsonObject(element)) return [];
+      orders.push(KitchenOrder.fromJson(element));
+    }
+    return orders;
+  } catch {
+    return [];
+  }
+}
