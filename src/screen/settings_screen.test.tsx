@@ -94,7 +94,7 @@ describe('settings page', () => {
     expect(screen.getByText('This is the latest version.')).toBeTruthy();
   });
 
-  it('closes the page before it unpairs, and only on a confirmation', async () => {
+  it('closes the page before it unpairs, and only on a confirmation; Cancel, Escape and back leave it', async () => {
     const order: string[] = [];
     const link = new PendingLink();
     const { onUnpair, onClose } = renderSettings(
@@ -102,6 +102,10 @@ describe('settings page', () => {
       vi.fn(() => order.push('unpair')),
       vi.fn(() => order.push('close')),
     );
+    // Stands in for the shell, which closes the page on any pop of its history entry.
+    let pagePops = 0;
+    const countPop = () => pagePops++;
+    window.addEventListener('popstate', countPop);
     const row = () => screen.getByRole('button', { name: /Unpair/ });
     const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
@@ -122,6 +126,9 @@ describe('settings page', () => {
       await Promise.resolve();
     });
     await dialogGone();
+    fireEvent.click(row());
+    act(() => history.back());
+    await dialogGone();
     expect(onUnpair).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
 
@@ -130,6 +137,9 @@ describe('settings page', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Unpair' }));
       await Promise.resolve();
     });
-    expect(order).toEqual(['close', 'unpair']);
+    await waitFor(() => expect(order).toEqual(['close', 'unpair']));
+    // The dialog's own history entries never reached the page's back handling.
+    expect(pagePops).toBe(0);
+    window.removeEventListener('popstate', countPop);
   });
 });

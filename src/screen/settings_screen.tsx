@@ -77,14 +77,24 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
     answer: (value: boolean | null) => void;
   } | null>(null);
 
+  const dialogEntry = useRef<DialogEntry | null>(null);
+  useEffect(() => () => dialogEntry.current?.abandon(), []);
+
   const _confirmUnpair = async (): Promise<void> => {
     const texts = l10n;
     const answer = await new Promise<boolean | null>((resolve) => {
+      const entry = pushDialogEntry(() => {
+        dialogEntry.current = null;
+        setDialog(null);
+        resolve(null);
+      });
+      dialogEntry.current = entry;
       setDialog({
         texts,
         answer: (value) => {
+          dialogEntry.current = null;
           setDialog(null);
-          resolve(value);
+          void entry.leave().then(() => resolve(value));
         },
       });
     });
@@ -219,6 +229,47 @@ const kCardSx = { borderRadius: '12px', overflow: 'hidden' } as const;
 const kRowSx = { px: '20px', py: '10px' } as const;
 const kRowIconSx = { minWidth: 46, color: 'inherit' } as const;
 const kTextButtonSx = { textTransform: 'none', fontSize: 14, fontWeight: 500 } as const;
+
+interface DialogEntry {
+  /** Removes the entry (if the back button has not) and resolves once it is gone. */
+  leave(): Promise<void>;
+  /** For a page that goes away with the dialog open. */
+  abandon(): void;
+}
+
+/**
+ * Gives an open dialog its own history entry, so the browser's back dismisses the dialog and not
+ * the page under it. The listener runs in the capture phase, ahead of the page's own listener, and
+ * keeps that pop to itself.
+ */
+function pushDialogEntry(onBack: () => void): DialogEntry {
+  let present = true;
+  let leaving: (() => void) | null = null;
+  const onPop = (event: PopStateEvent) => {
+    event.stopImmediatePropagation();
+    window.removeEventListener('popstate', onPop, true);
+    present = false;
+    if (leaving !== null) leaving();
+    else onBack();
+  };
+  history.pushState({ ...(history.state as object | null), kdsDialog: true }, '');
+  window.addEventListener('popstate', onPop, true);
+  return {
+    leave: () =>
+      present
+        ? new Promise<void>((resolve) => {
+            leaving = resolve;
+            history.back();
+          })
+        : Promise.resolve(),
+    abandon: () => {
+      if (!present) return;
+      present = false;
+      window.removeEventListener('popstate', onPop, true);
+      history.back();
+    },
+  };
+}
 
 /** A ref that is true while the page is shown; every wait of the page looks at it afterwards. */
 function useShown() {
