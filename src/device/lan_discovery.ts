@@ -85,7 +85,7 @@ export class DiscoveryResponder {
       if (trimUnicodeSpace(decodeUtf8Lenient(message)) !== kProbe) return;
       this.answer(socket, remote.address, remote.port).catch(() => {});
     });
-    this.log(`[Discovery] answering on udp :${udpPort}`);
+    this.log(`[Discovery] answering on udp :${udpPort === 0 ? (this.boundPort ?? 0) : udpPort}`);
   }
 
   private async answer(socket: dgram.Socket, address: string, port: number): Promise<void> {
