@@ -1,0 +1,90 @@
+import { fileURLToPath } from 'node:url';
+
+import { KdsStorage } from './kds_storage.ts';
+import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
+import { KdsUpdateService } from './kds_update_service.ts';
+import { KdsRootController, type NetworkInfo, type NotifyOrderReady } from './root_controller.ts';
+import { ScreenLinkServer } from './screen_link_server.ts';
+import { installedVersionName } from '../platform/installed_version.ts';
+import { systemWellKnownDirs, type WellKnownDirs } from '../platform/well_known_dirs.ts';
+import { kDefaultScreenPort } from '../link/screen_link.ts';
+
+export const kDefaultScreenDir = fileURLToPath(new URL('../../dist/screen', import.meta.url));
+
+export interface DeviceOptions {
+  readonly dataDir: string;
+  /** TCP port of the LAN server: 9090; 0 picks a free one (tests). */
+  readonly lanPort?: number;
+  readonly lanHost?: string;
+  /** UDP port of the discovery responder: 9094; 0 picks a free one (tests). */
+  readonly discoveryPort?: number;
+  /** Loopback port of the screen link: 9091; 0 picks a free one (tests). */
+  readonly screenPort?: number;
+  readonly screenDir?: string;
+  readonly updateHost?: string;
+  /** A certificate that the update client alone trusts (tests). */
+  readonly updateCa?: string;
+  readonly downloadDirs?: WellKnownDirs;
+  readonly network?: NetworkInfo;
+  readonly notify?: NotifyOrderReady;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningDevice {
+  readonly lanPort: number;
+  readonly discoveryPort: number;
+  readonly screenUrl: string;
+  readonly controller: KdsRootController;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the whole device: the screen link first, so the screen can show its progress view, then
+ * the root controller's boot (store, LAN server, discovery). Resolves once booted.
+ */
+export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const controller = new KdsRootController({
+    storage: new KdsStorage(options.dataDir),
+    languageStorage: new KdsStorage(options.dataDir),
+    lanPort: options.lanPort ?? 9090,
+    lanHost: options.lanHost,
+    discoveryPort: options.discoveryPort ?? 9094,
+    network: options.network,
+    notify: options.notify,
+    log,
+  });
+  const updates = new KdsUpdateService({
+    installedVersion: installedVersionName(),
+    manifestUri: manifestUriFor(options.updateHost ?? kDefaultUpdateHost),
+    ca: options.updateCa,
+    dirs: options.downloadDirs ?? systemWellKnownDirs(options.dataDir),
+  });
+  const link = new ScreenLinkServer({
+    port: options.screenPort ?? kDefaultScreenPort,
+    controller,
+    updates,
+    screenDir: options.screenDir ?? kDefaultScreenDir,
+    log,
+  });
+  await link.start();
+  try {
+    await controller.boot();
+  } catch (error) {
+    await link.stop();
+    await controller.dispose();
+    throw error;
+  }
+  let stopped: Promise<void> | null = null;
+  return {
+    lanPort: controller.server?.boundPort ?? 0,
+    discoveryPort: controller.discovery?.boundPort ?? 0,
+    screenUrl: link.url,
+    controller,
+    stop() {
+      // Tear down in reverse order of start.
+      stopped ??= controller.dispose().then(() => link.stop());
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,376 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { parseJson, type JsonObject } from './kds_json.ts';
+import { KitchenOrder } from './kds_models.ts';
+import { KdsStorage } from './kds_storage.ts';
+import {
+  KdsRootController,
+  retryDelayMs,
+  type NetworkInfo,
+  type NotifyOrderReady,
+} from './root_controller.ts';
+
+const order = (ref: string, extra = ''): KitchenOrder =>
+  KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"${extra}}`) as JsonObject);
+
+function network(
+  host: string,
+  interfaces: Record<string, { address: string; family?: string; internal?: boolean }[]>,
+): NetworkInfo {
+  return {
+    hostname: () => host,
+    interfaces: () =>
+      Object.fromEntries(
+        Object.entries(interfaces).map(([name, list]) => [
+          name,
+          list.map((a) => ({
+            address: a.address,
+            family: a.family ?? 'IPv4',
+            internal: a.internal ?? false,
+            netmask: '255.255.255.0',
+            mac: '00:00:00:00:00:00',
+            cidr: null,
+          })),
+        ]),
+      ) as NodeJS.Dict<os.NetworkInterfaceInfo[]>,
+  };
+}
+
+let dataDir: string;
+let controllers: KdsRootController[] = [];
+let lines: string[];
+
+function makeController(
+  options: { network?: NetworkInfo; notify?: NotifyOrderReady; monotonicMs?: () => number } = {},
+) {
+  const controller = new KdsRootController({
+    storage: new KdsStorage(dataDir),
+    languageStorage: new KdsStorage(dataDir),
+    lanPort: 0,
+    lanHost: '127.0.0.1',
+    discoveryPort: 0,
+    network: options.network ?? network('pass-1', { eth0: [{ address: '192.168.1.23' }] }),
+    notify: options.notify,
+    monotonicMs: options.monotonicMs,
+    log: (line) => lines.push(line),
+  });
+  controllers.push(controller);
+  return controller;
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-root-'));
+  lines = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of controllers) await c.dispose();
+  controllers = [];
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe('device name and address', () => {
+  it.each([
+    ['localhost', { eth0: [{ address: '192.168.1.23' }] }, '192.168.1.23', 'Kitchen Display 23'],
+    ['  LocalHost ', { eth0: [{ address: '192.168.1.23' }] }, '192.168.1.23', 'Kitchen Display 23'],
+    [' pass-1 ', { eth0: [{ address: '192.168.1.23' }] }, '192.168.1.23', 'pass-1'],
+    ['localhost', { lo: [{ address: '127.0.0.1', internal: true }] }, '\u2026', 'Kitchen Display'],
+    [
+      'localhost',
+      {
+        eth0: [
+          { address: 'fe80::1', family: 'IPv6' },
+          { address: '169.254.3.4' },
+          { address: '10.0.0.5' },
+          { address: '10.0.0.6' },
+        ],
+        eth1: [{ address: '192.168.7.8' }],
+      },
+      '10.0.0.5',
+      'Kitchen Display 5',
+    ],
+  ])('host %j on %j gives %s and %s', async (host, interfaces, ip, name) => {
+    const controller = makeController({ network: network(host, interfaces) });
+    await controller.boot();
+    expect([controller.deviceIp, controller.deviceName]).toEqual([ip, name]);
+  });
+
+  it('survives a failing interface query and host-name read', async () => {
+    const controller = makeController({
+      network: {
+        hostname: () => {
+          throw new Error('no host name');
+        },
+        interfaces: () => {
+          throw new Error('no interfaces');
+        },
+      },
+    });
+    await controller.boot();
+    expect([controller.deviceIp, controller.deviceName, controller.booted]).toEqual([
+      '\u2026',
+      'Kitchen Display',
+      true,
+    ]);
+  });
+});
+
+describe('ready delivery schedule', () => {
+  const paired = async (controller: KdsRootController, refs: string[]) => {
+    controller.handlePair({
+      companyId: 1n,
+      token: 'tok',
+      posName: 'Front',
+      posIp: '10.0.0.9',
+      posPort: 8080n,
+      sourceIp: '10.0.0.9',
+    });
+    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    controller.handleOrders(refs.map((r) => order(r)));
+  };
+
+  function recordingNotify(answer: (n: number) => { delivered: boolean; refusedBy: bigint | null }) {
+    const calls: { ref: string; at: number }[] = [];
+    const notify: NotifyOrderReady = (ref) => {
+      calls.push({ ref, at: Date.now() });
+      return Promise.resolve(answer(calls.length));
+    };
+    return { calls, notify };
+  }
+
+  it('retries at 0, 2, 7, 17, 37, 67 s, then every minute, fifteen attempts in all', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { calls, notify } = recordingNotify(() => ({ delivered: false, refusedBy: null }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A']);
+    const start = Date.now();
+    expect(controller.markReady('A')).toBe(true);
+    expect(controller.orders).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20 * 60 * 1000);
+    const seconds = calls.map((c) => (c.at - start) / 1000);
+    expect(seconds).toEqual([0, 2, 7, 17, 37, 67, 127, 187, 247, 307, 367, 427, 487, 547, 607]);
+    expect(controller.readyPending.size).toBe(0);
+    expect(controller.timers.size).toBe(0);
+  });
+
+  it('holds a delivered order hidden from snapshots for 15 s', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { calls, notify } = recordingNotify(() => ({ delivered: true, refusedBy: null }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A', 'B']);
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(14_000);
+    controller.handleOrders([order('A'), order('B')]);
+    expect(controller.orders.map((o) => o.orderRef)).toEqual(['B']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    controller.handleOrders([order('A'), order('B')]);
+    expect(controller.orders.map((o) => o.orderRef)).toEqual(['A', 'B']);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('ends a waiting delivery without a request when a snapshot no longer lists the order', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { calls, notify } = recordingNotify(() => ({ delivered: false, refusedBy: null }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A']);
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(100);
+    controller.handleOrders([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('ends every waiting delivery when the display is unpaired', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { calls, notify } = recordingNotify(() => ({ delivered: false, refusedBy: null }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A', 'B']);
+    controller.markReady('A');
+    controller.markReady('B');
+    await vi.advanceTimersByTimeAsync(100);
+    controller.handleUnpair();
+    await vi.waitFor(() => expect(controller.pairing.paired).toBe(false));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(calls).toHaveLength(2);
+    expect(controller.orders).toEqual([]);
+  });
+
+  it.each([
+    [3n, 3],
+    [1n, 1],
+  ])('stops at a refusal and records protocol %s', async (refusedBy, shown) => {
+    vi.useFakeTimers({ now: 0 });
+    const { calls, notify } = recordingNotify(() => ({ delivered: false, refusedBy }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A']);
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(1);
+    expect(controller.readyPending.size).toBe(0);
+    expect(controller.snapshot().posProtocol).toBe(shown);
+  });
+
+  it('lets an old chain’s timer leave a newer notice of the same order alone', async () => {
+    vi.useFakeTimers({ now: 0 });
+    // First chain is delivered (15 s hold); the order comes back after the hold, is tapped again
+    // and fails: the first chain's timers must not drop the second chain's entry.
+    let delivered = true;
+    const { calls, notify } = recordingNotify(() => ({ delivered, refusedBy: null }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A']);
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(1_000);
+    controller.handleOrders([]); // prunes the held entry; the hold timer is still pending
+    controller.handleOrders([order('A')]);
+    delivered = false;
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(controller.readyPending.has('A')).toBe(true);
+    expect(calls.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('refuses to mark an order that is not shown', async () => {
+    const controller = makeController({
+      notify: () => Promise.resolve({ delivered: true, refusedBy: null }),
+    });
+    await paired(controller, ['A']);
+    expect(controller.markReady('nope')).toBe(false);
+    expect(controller.readyPending.size).toBe(0);
+  });
+
+  it('uses 60 s for every attempt after the fifth', () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 40].map(retryDelayMs)).toEqual([
+      2000, 5000, 10000, 20000, 30000, 60000, 60000, 60000,
+    ]);
+  });
+
+  it('leaves no timer behind after tear-down', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { notify } = recordingNotify(() => ({ delivered: false, refusedBy: null }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A']);
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(10);
+    await controller.dispose();
+    expect(controller.timers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('sender check', () => {
+  it('accepts anyone while unpaired or paired without an address, then only the POS', async () => {
+    const controller = makeController();
+    expect(controller.isAllowedSender({ route: 'orders', remoteAddress: '10.1.1.1' })).toBe(true);
+    controller.handlePair({
+      companyId: 0n,
+      token: 'secret-token',
+      posName: 'P',
+      posIp: '10.0.0.9',
+      posPort: 1n,
+      sourceIp: '::ffff:10.0.0.8',
+    });
+    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    const allowed = (route: 'pair' | 'orders' | 'unpair', remoteAddress: string, pairToken?: string) =>
+      controller.isAllowedSender({ route, remoteAddress, pairToken });
+    expect(allowed('orders', '10.0.0.9')).toBe(true);
+    expect(allowed('orders', '::ffff:10.0.0.9')).toBe(true);
+    expect(allowed('unpair', '10.0.0.8')).toBe(true);
+    expect(allowed('orders', '10.1.1.1')).toBe(false);
+    expect(allowed('unpair', '10.1.1.1')).toBe(false);
+    expect(allowed('pair', '10.1.1.1')).toBe(false);
+    expect(allowed('pair', '10.1.1.1', 'wrong')).toBe(false);
+    expect(allowed('pair', '10.1.1.1', 'secret-token')).toBe(true);
+  });
+
+  it('never lets an empty token through', async () => {
+    const controller = makeController();
+    controller.handlePair({
+      companyId: 0n,
+      token: '',
+      posName: 'P',
+      posIp: '10.0.0.9',
+      posPort: 1n,
+      sourceIp: '10.0.0.9',
+    });
+    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    expect(controller.isAllowedSender({ route: 'pair', remoteAddress: '10.1.1.1', pairToken: '' })).toBe(
+      false,
+    );
+  });
+});
+
+describe('pairing, snapshots and restart', () => {
+  it('holds orders that arrive while unpaired and keeps everything across a restart', async () => {
+    const first = makeController();
+    await first.boot();
+    first.handleOrders([order('A'), order('B')]);
+    expect(first.snapshot()).toMatchObject({ paired: false, orders: [{ orderRef: 'A' }, { orderRef: 'B' }] });
+    first.handlePair({
+      companyId: 7n,
+      token: 't',
+      posName: '',
+      posIp: '10.0.0.9',
+      posPort: 8080n,
+      sourceIp: '10.0.0.9',
+    });
+    await vi.waitFor(() => expect(first.pairing.paired).toBe(true));
+    expect(first.snapshot()).toMatchObject({ paired: true, posName: 'POS' });
+    await first.setLanguage('fr');
+    await first.dispose();
+
+    const second = makeController();
+    await second.boot();
+    await vi.waitFor(() => expect(second.language).toBe('fr'));
+    expect(second.snapshot()).toMatchObject({
+      paired: true,
+      posName: 'POS',
+      posProtocol: null,
+      orders: [{ orderRef: 'A' }, { orderRef: 'B' }],
+    });
+    expect(second.readyPending.size).toBe(0);
+    expect(JSON.stringify(second.snapshot())).not.toContain('"t"');
+  });
+
+  it('keeps the orders when a second pairing replaces the POS', async () => {
+    const controller = makeController();
+    await controller.boot();
+    controller.handlePair({
+      companyId: 1n,
+      token: 'a',
+      posName: 'One',
+      posIp: '10.0.0.1',
+      posPort: 1n,
+      sourceIp: '10.0.0.1',
+    });
+    controller.handleOrders([order('A')]);
+    controller.handlePair({
+      companyId: 2n,
+      token: 'b',
+      posName: 'Two',
+      posIp: '10.0.0.2',
+      posPort: 2n,
+      sourceIp: '10.0.0.2',
+    });
+    await vi.waitFor(() => expect(controller.pairing.posName).toBe('Two'));
+    expect(controller.pairing).toMatchObject({ token: 'b', posIp: '10.0.0.2', posPort: 2n });
+    expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
+  });
+
+  it('toggles an item mark only on the list the screen drew', async () => {
+    const controller = makeController();
+    await controller.boot();
+    controller.handleOrders([order('A', ',"items":[{"id":1,"productName":"Soup"}]')]);
+    const generation = controller.snapshot().ordersGeneration;
+    expect(controller.toggleItem('A', 0, generation)).toBe(true);
+    expect(controller.snapshot().orders[0]?.items[0]?.done).toBe(true);
+    expect(controller.toggleItem('A', 5, generation)).toBe(false);
+    controller.handleOrders([order('A', ',"items":[{"id":1,"productName":"Soup"}]')]);
+    expect(controller.snapshot().orders[0]?.items[0]?.done).toBe(false);
+    expect(controller.toggleItem('A', 0, generation)).toBe(false);
+  });
+});

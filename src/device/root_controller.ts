@@ -1,0 +1,448 @@
+import { timingSafeEqual } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import os from 'node:os';
+
+import type { LinkState } from '../link/screen_link.ts';
+import { KitchenOrder } from './kds_models.ts';
+import { KdsStorage, PairingInfo } from './kds_storage.ts';
+import { DiscoveryResponder } from './lan_discovery.ts';
+import {
+  KdsLanServer,
+  kKdsProtocol,
+  notifyOrderReady,
+  type PairRequest,
+  type SenderCheck,
+} from './lan_server.ts';
+
+/** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
+export const kRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
+/** How long a ready notice is retried, counted from the tap. */
+export const kDeliveryWindowMs = 10 * 60 * 1000;
+/** How long a delivered order stays hidden from incoming snapshots. */
+export const kHoldMs = 15_000;
+
+export function retryDelayMs(attempt: number): number {
+  return kRetryDelaysMs[Math.min(attempt, kRetryDelaysMs.length - 1)]!;
+}
+
+export type NotifyOrderReady = typeof notifyOrderReady;
+
+export interface NetworkInfo {
+  interfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  hostname(): string;
+}
+
+export interface RootControllerOptions {
+  /** The controller's own store (pairing and orders). */
+  readonly storage: KdsStorage;
+  /** The shell's store (the language), separate as on the display. */
+  readonly languageStorage: KdsStorage;
+  readonly lanPort: number;
+  readonly lanHost?: string;
+  readonly discoveryPort: number;
+  readonly network?: NetworkInfo;
+  readonly notify?: NotifyOrderReady;
+  /** Monotonic milliseconds, for the delivery window. */
+  readonly monotonicMs?: () => number;
+  readonly resolveHost?: (host: string) => Promise<string[]>;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * One order marked ready whose notice is being delivered or held. Timers carry the entry that
+ * started them, so a timer of an ended chain can never act on a later notice of the same order.
+ */
+interface ReadyEntry {
+  readonly markedAtMs: number;
+}
+
+const kSystemNetwork: NetworkInfo = {
+  interfaces: () => os.networkInterfaces(),
+  hostname: () => os.hostname(),
+};
+
+async function resolveIpv4(host: string): Promise<string[]> {
+  const answers = await lookup(host, { all: true, family: 4 });
+  return answers.map((a) => a.address);
+}
+
+/** A plain IPv4 address for an IPv4-mapped IPv6 one, so both forms compare equal. */
+export function normalizeAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1]! : address;
+}
+
+function tokensEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  // Compare equal-length buffers only, so the time taken says nothing about the stored token.
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The one owner of live state: pairing, orders, ready deliveries with their timers, the protocol
+ * mismatch and the device's own name and address. The LAN server and the screen link decode
+ * requests and call it; it publishes the whole state to the screens after every change.
+ */
+export class KdsRootController {
+  pairing: PairingInfo = PairingInfo.unpaired;
+  orders: KitchenOrder[] = [];
+  deviceName = '\u2026';
+  deviceIp = '\u2026';
+  booted = false;
+  posProtocol: bigint | null = null;
+  language: string | null = null;
+  readonly readyPending = new Map<string, ReadyEntry>();
+  readonly timers = new Set<NodeJS.Timeout>();
+
+  server: KdsLanServer | null = null;
+  discovery: DiscoveryResponder | null = null;
+
+  private mounted = true;
+  private revision = 0;
+  private ordersGeneration = 0;
+  private posAddresses = new Set<string>();
+  private readonly listeners = new Set<(state: LinkState) => void>();
+  /** Store operations under way, so tear-down can let them finish. */
+  private readonly storeWrites = new Set<Promise<unknown>>();
+  private readonly log: (line: string) => void;
+  private readonly notify: NotifyOrderReady;
+  private readonly monotonicMs: () => number;
+  private readonly resolveHost: (host: string) => Promise<string[]>;
+  private readonly network: NetworkInfo;
+
+  constructor(private readonly options: RootControllerOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.notify = options.notify ?? notifyOrderReady;
+    this.monotonicMs = options.monotonicMs ?? (() => performance.now());
+    this.resolveHost = options.resolveHost ?? resolveIpv4;
+    this.network = options.network ?? kSystemNetwork;
+  }
+
+  // ---- boot and tear-down ----
+
+  async boot(): Promise<void> {
+    this.loadLanguage();
+    this.resolveDeviceIp();
+    this.deviceName = this.resolveDeviceName();
+    try {
+      this.pairing = await this.options.storage.loadPairing();
+    } catch (error) {
+      this.storeFailed('could not load the pairing', error);
+    }
+    this.refreshPosAddresses();
+    try {
+      this.orders = await this.options.storage.loadOrders();
+    } catch (error) {
+      this.storeFailed('could not load the orders', error);
+    }
+    if (!this.mounted) return;
+    this.server = new KdsLanServer({
+      port: this.options.lanPort,
+      host: this.options.lanHost,
+      deviceName: this.deviceName,
+      onPair: (request) => this.handlePair(request),
+      onOrders: (orders) => this.handleOrders(orders),
+      onUnpair: () => this.handleUnpair(),
+      isUnpaired: () => !this.pairing.paired,
+      onProtocol: (protocol) => this.setPosProtocol(protocol),
+      isAllowedSender: (check) => this.isAllowedSender(check),
+      log: this.log,
+    });
+    await this.server.start();
+    if (!this.mounted) {
+      await this.server.stop();
+      return;
+    }
+    this.discovery = new DiscoveryResponder({
+      app: 'kds',
+      port: 9090,
+      udpPort: this.options.discoveryPort,
+      nameProvider: () => Promise.resolve(this.deviceName),
+      log: this.log,
+    });
+    this.syncDiscovery();
+    if (this.mounted) {
+      this.booted = true;
+      this.publish();
+    }
+  }
+
+  /** Cancels the timers, stops the responder and closes the LAN server. */
+  async dispose(): Promise<void> {
+    this.mounted = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.discovery?.stop();
+    const server = this.server;
+    this.server = null;
+    this.listeners.clear();
+    await server?.stop();
+    await Promise.allSettled([...this.storeWrites]);
+  }
+
+  private track<T>(operation: Promise<T>): Promise<T> {
+    this.storeWrites.add(operation);
+    const forget = (): void => {
+      this.storeWrites.delete(operation);
+    };
+    operation.then(forget, forget);
+    return operation;
+  }
+
+  private resolveDeviceIp(): void {
+    try {
+      for (const addresses of Object.values(this.network.interfaces())) {
+        for (const a of addresses ?? []) {
+          if (a.family !== 'IPv4' || a.internal) continue;
+          if (a.address.startsWith('127.') || a.address.startsWith('169.254.')) continue;
+          this.deviceIp = a.address;
+          return;
+        }
+      }
+    } catch {
+      // No address: the placeholder stays.
+    }
+  }
+
+  private resolveDeviceName(): string {
+    let host = '';
+    try {
+      host = trimUnicode(this.network.hostname());
+    } catch {
+      host = '';
+    }
+    if (host !== '' && host.toLowerCase() !== 'localhost') return host;
+    const last = this.deviceIp.split('.').pop() ?? '';
+    return /^[0-9]+$/.test(last) ? `Kitchen Display ${last}` : 'Kitchen Display';
+  }
+
+  private loadLanguage(): void {
+    this.options.languageStorage.loadLanguage().then(
+      (code) => {
+        if (!this.mounted || code === null) return;
+        this.language = code;
+        this.publish();
+      },
+      (error: unknown) => this.storeFailed('could not load the language', error),
+    );
+  }
+
+  private syncDiscovery(): void {
+    const discovery = this.discovery;
+    if (!discovery) return;
+    if (this.pairing.paired) discovery.stop();
+    else discovery.start().catch((error: unknown) => this.log(`[Discovery] start failed — ${String(error)}`));
+  }
+
+  // ---- LAN callbacks ----
+
+  handlePair(request: PairRequest): void {
+    const { companyId, token, posName, posIp, posPort, sourceIp } = request;
+    const pairSourceIp = normalizeAddress(sourceIp);
+    const next = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
+    this.track(this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }))
+      .catch((error: unknown) => {
+        this.storeFailed('the pairing was not saved and is kept in memory only', error);
+        return next;
+      })
+      .then((saved) => {
+        this.pairing = saved;
+        this.refreshPosAddresses();
+        this.syncDiscovery();
+        this.publish();
+      })
+      .catch((error: unknown) => this.log(`[KDS] pairing failed — ${String(error)}`));
+  }
+
+  handleOrders(incoming: KitchenOrder[]): void {
+    const listed = new Set(incoming.map((o) => o.orderRef));
+    for (const ref of [...this.readyPending.keys()]) {
+      if (!listed.has(ref)) this.readyPending.delete(ref);
+    }
+    const next =
+      this.readyPending.size > 0 ? incoming.filter((o) => !this.readyPending.has(o.orderRef)) : incoming;
+    this.setOrders(next);
+    this.ordersGeneration++;
+    this.publish();
+  }
+
+  handleUnpair(): void {
+    this.track(this.options.storage.clearPairing())
+      .catch((error: unknown) => this.storeFailed('the unpairing was not saved', error))
+      .then(() => {
+        this.pairing = PairingInfo.unpaired;
+        this.posAddresses = new Set();
+        this.readyPending.clear();
+        this.syncDiscovery();
+        if (this.mounted) {
+          this.orders = [];
+          this.ordersGeneration++;
+          this.publish();
+        }
+      })
+      .catch((error: unknown) => this.log(`[KDS] unpairing failed — ${String(error)}`));
+  }
+
+  /**
+   * While paired with a known POS address, only that POS (or the address its accepted pairing came
+   * from) may change state; a /pair carrying the current token lets a POS whose address changed
+   * pair again.
+   */
+  isAllowedSender(check: SenderCheck): boolean {
+    if (!this.pairing.paired || this.pairing.posIp === '') return true;
+    const sender = normalizeAddress(check.remoteAddress);
+    if (this.posAddresses.has(sender)) return true;
+    if (check.route === 'pair' && check.pairToken !== undefined && this.pairing.token !== '') {
+      return tokensEqual(check.pairToken, this.pairing.token);
+    }
+    return false;
+  }
+
+  private refreshPosAddresses(): void {
+    const { posIp, pairSourceIp } = this.pairing;
+    const addresses = new Set<string>();
+    if (pairSourceIp !== '') addresses.add(normalizeAddress(pairSourceIp));
+    if (posIp !== '' && isIP(posIp) !== 0) addresses.add(normalizeAddress(posIp));
+    this.posAddresses = addresses;
+    if (posIp === '' || isIP(posIp) !== 0) return;
+    const pairing = this.pairing;
+    this.resolveHost(posIp).then(
+      (resolved) => {
+        if (this.pairing !== pairing) return;
+        for (const a of resolved) this.posAddresses.add(normalizeAddress(a));
+      },
+      () => {
+        // An unresolvable name leaves the pairing's source address as the only sender.
+      },
+    );
+  }
+
+  // ---- ready delivery ----
+
+  /** Marks an order ready; false when no order of that reference is shown. */
+  markReady(orderRef: string): boolean {
+    if (!this.orders.some((o) => o.orderRef === orderRef)) return false;
+    this.setOrders(this.orders.filter((o) => o.orderRef !== orderRef));
+    this.publish();
+    const entry: ReadyEntry = { markedAtMs: this.monotonicMs() };
+    this.readyPending.set(orderRef, entry);
+    this.deliverReady(orderRef, entry, 0).catch((error: unknown) =>
+      this.log(`[KDS] order-ready delivery failed — ${String(error)}`),
+    );
+    return true;
+  }
+
+  private async deliverReady(orderRef: string, entry: ReadyEntry, attempt: number): Promise<void> {
+    if (this.readyPending.get(orderRef) !== entry || !this.mounted) return;
+    const { posIp, posPort, token } = this.pairing;
+    const result = await this.notify(orderRef, posIp, posPort, token, { log: this.log });
+    if (result.refusedBy !== null) {
+      this.setPosProtocol(result.refusedBy);
+      this.endDelivery(orderRef, entry);
+      return;
+    }
+    if (!this.mounted) return;
+    if (result.delivered) {
+      this.startTimer(kHoldMs, () => this.endDelivery(orderRef, entry));
+      return;
+    }
+    if (this.monotonicMs() - entry.markedAtMs < kDeliveryWindowMs) {
+      this.startTimer(retryDelayMs(attempt), () => {
+        this.deliverReady(orderRef, entry, attempt + 1).catch((error: unknown) =>
+          this.log(`[KDS] order-ready delivery failed — ${String(error)}`),
+        );
+      });
+      return;
+    }
+    this.endDelivery(orderRef, entry);
+  }
+
+  private endDelivery(orderRef: string, entry: ReadyEntry): void {
+    if (this.readyPending.get(orderRef) === entry) this.readyPending.delete(orderRef);
+  }
+
+  private startTimer(ms: number, fire: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fire();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  setPosProtocol(protocol: bigint | null): void {
+    if (protocol === this.posProtocol) return;
+    this.posProtocol = protocol;
+    this.publish();
+  }
+
+  // ---- screen actions ----
+
+  /** Flips an item's strike-through mark; false when the list changed since the screen drew it. */
+  toggleItem(orderRef: string, itemIndex: number, ordersGeneration: number): boolean {
+    if (ordersGeneration !== this.ordersGeneration) return false;
+    const item = this.orders.find((o) => o.orderRef === orderRef)?.items[itemIndex];
+    if (!item) return false;
+    item.done = !item.done;
+    this.publish();
+    return true;
+  }
+
+  /** Saves the language chosen on the screen; the screen has switched already. */
+  async setLanguage(code: string): Promise<void> {
+    this.language = code;
+    this.publish();
+    await this.track(this.options.languageStorage.saveLanguage(code));
+  }
+
+  // ---- publishing ----
+
+  snapshot(): LinkState {
+    return {
+      revision: this.revision,
+      ordersGeneration: this.ordersGeneration,
+      booted: this.booted,
+      paired: this.pairing.paired,
+      posName: this.pairing.posName === '' ? 'POS' : this.pairing.posName,
+      orders: this.orders.map((o) => o.toLink()),
+      deviceName: this.deviceName,
+      deviceIp: this.deviceIp,
+      port: 9090,
+      posProtocol: this.posProtocol === null ? null : Number(this.posProtocol),
+      language: this.language,
+    };
+  }
+
+  subscribe(listener: (state: LinkState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private publish(): void {
+    if (!this.mounted) return;
+    this.revision++;
+    if (this.listeners.size === 0) return;
+    const state = this.snapshot();
+    for (const listener of this.listeners) listener(state);
+  }
+
+  private setOrders(orders: KitchenOrder[]): void {
+    this.orders = orders;
+    this.track(this.options.storage.saveOrders(orders)).catch((error: unknown) =>
+      this.storeFailed('the orders were not saved', error),
+    );
+  }
+
+  private storeFailed(what: string, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.log(`[KDS] storage error — ${what}: ${reason}`);
+  }
+}
+
+/** Trims Unicode white space (U+0085 included, which String.prototype.trim keeps). */
+export function trimUnicode(text: string): string {
+  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/gu, '');
+}
+
+export { kKdsProtocol };

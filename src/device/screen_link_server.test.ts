@@ -1,0 +1,232 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { LinkClient, type LinkState } from '../link/screen_link.ts';
+import { startDevice, type RunningDevice } from './device.ts';
+
+interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function raw(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Reads server-sent state events from the screen link. */
+class StateStream {
+  readonly states: LinkState[] = [];
+  private readonly controller = new AbortController();
+
+  constructor(url: string) {
+    void this.run(url).catch(() => undefined);
+  }
+
+  private async run(url: string): Promise<void> {
+    const response = await fetch(url, { signal: this.controller.signal });
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = frame
+          .split('\n')
+          .filter((line) => line.startsWith('data: '))
+          .map((line) => line.slice(6))
+          .join('\n');
+        if (data) this.states.push(JSON.parse(data) as LinkState);
+      }
+    }
+  }
+
+  get last(): LinkState | undefined {
+    return this.states[this.states.length - 1];
+  }
+
+  close(): void {
+    this.controller.abort();
+  }
+}
+
+/** A POS's own server that receives ready notices. */
+async function posListener(status = 200) {
+  const notices: { body: string; protocol: string | undefined }[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      notices.push({ body, protocol: req.headers['x-kds-protocol'] as string | undefined });
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end('{"success":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    notices,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+let dataDir: string;
+let screenDir: string;
+let device: RunningDevice;
+let lines: string[];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-link-'));
+  screenDir = path.join(dataDir, 'screen');
+  await mkdir(path.join(screenDir, 'assets'), { recursive: true });
+  await writeFile(path.join(screenDir, 'index.html'), '<!doctype html><title>screen</title>');
+  await writeFile(path.join(screenDir, 'assets', 'app-1234.js'), 'console.log(1)');
+  await writeFile(path.join(dataDir, 'secret.txt'), 'outside');
+  lines = [];
+  device = await startDevice({
+    dataDir: path.join(dataDir, 'data'),
+    lanPort: 0,
+    lanHost: '127.0.0.1',
+    discoveryPort: 0,
+    screenPort: 0,
+    screenDir,
+    log: (line) => lines.push(line),
+  });
+});
+
+afterEach(async () => {
+  await device.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const lan = (route: string, body: unknown, headers: Record<string, string> = { 'x-kds-protocol': '2' }) =>
+  fetch(`http://127.0.0.1:${device.lanPort}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+describe('screen link', () => {
+  it('streams the state, marks an order ready and the POS receives the notice with the token', async () => {
+    const pos = await posListener();
+    const stream = new StateStream(new LinkClient(device.screenUrl.replace(/\/$/, '')).eventsUrl());
+    try {
+      await vi.waitFor(() => expect(stream.last?.booted).toBe(true));
+      await lan('/pair', { token: 'tok-123', posName: 'Front', posIp: '127.0.0.1', posPort: pos.port });
+      await vi.waitFor(() => expect(stream.last?.paired).toBe(true));
+      await lan('/orders', {
+        orders: [
+          { orderRef: 'R1', number: '12', items: [{ id: 1, productName: 'Soup' }] },
+          { orderRef: 'R2' },
+        ],
+      });
+      await vi.waitFor(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R1', 'R2']));
+
+      const client = new LinkClient(device.screenUrl.replace(/\/$/, ''));
+      expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: true });
+      await vi.waitFor(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R2']));
+      await vi.waitFor(() => expect(pos.notices).toHaveLength(1));
+      expect(pos.notices[0]).toEqual({ body: '{"orderRef":"R1","token":"tok-123"}', protocol: '2' });
+      expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: false });
+
+      for (const state of stream.states) expect(JSON.stringify(state)).not.toContain('tok-123');
+      expect(lines.join('\n')).not.toContain('tok-123');
+    } finally {
+      stream.close();
+      await pos.close();
+    }
+  });
+
+  it('saves only the three languages', async () => {
+    const client = new LinkClient(device.screenUrl.replace(/\/$/, ''));
+    await expect(client.setLanguage({ language: 'de' as 'fr' })).rejects.toMatchObject({ status: 400 });
+    expect(await client.setLanguage({ language: 'ar' })).toEqual({ ok: true });
+    expect(await client.language()).toEqual({ language: 'ar' });
+  });
+
+  it.each([
+    ['a foreign Host', { host: 'kds.attacker.example' }, 'GET'],
+    ['a foreign Host with the right port', { host: 'attacker.example:9091' }, 'GET'],
+    ['a cross-site Origin', { origin: 'http://attacker.example' }, 'POST'],
+    ['another loopback port as Origin', { origin: 'http://127.0.0.1:1' }, 'POST'],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 'POST'],
+  ])('refuses %s', async (_name, headers, method) => {
+    const target = method === 'GET' ? 'api/state' : 'api/unpair';
+    const response = await raw(device.screenUrl + target, {
+      method,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect(response.status).toBe(403);
+  });
+
+  it('accepts its own origin', async () => {
+    const origin = device.screenUrl.replace(/\/$/, '');
+    const response = await raw(device.screenUrl + 'api/unpair', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin, 'sec-fetch-site': 'same-origin' },
+      body: '{}',
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it('serves the built screen with its content types and cache rules, and nothing outside it', async () => {
+    const page = await raw(device.screenUrl);
+    expect([page.status, page.headers['content-type'], page.headers['cache-control']]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      'no-cache',
+    ]);
+    const asset = await raw(device.screenUrl + 'assets/app-1234.js');
+    expect([asset.status, asset.headers['content-type'], asset.headers['cache-control']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ]);
+    for (const target of [
+      '../secret.txt',
+      '%2e%2e/secret.txt',
+      'assets/%2e%2e/%2e%2e/secret.txt',
+      'nope.js',
+    ]) {
+      const response = await raw(device.screenUrl + target);
+      expect(response.status).toBe(404);
+      expect(response.body).not.toContain('outside');
+    }
+  });
+
+  it('answers bad actions with a status, not a crash', async () => {
+    const post = (route: string, body: string, type = 'application/json') =>
+      raw(device.screenUrl + route, { method: 'POST', headers: { 'content-type': type }, body });
+    expect((await post('api/orders/ready', '{"orderRef":5}')).status).toBe(400);
+    expect((await post('api/orders/ready', 'not json')).status).toBe(400);
+    expect((await post('api/orders/ready', '[]')).status).toBe(400);
+    expect((await post('api/orders/ready', '{"orderRef":"x"}', 'text/plain')).status).toBe(415);
+    expect(
+      (await post('api/orders/toggle-item', '{"orderRef":"x","itemIndex":-1.5,"ordersGeneration":0}')).status,
+    ).toBe(400);
+    expect((await post('api/nothing', '{}')).status).toBe(404);
+    expect((await post('api/orders/ready', `{"orderRef":"${'x'.repeat(70_000)}"}`)).status).toBe(413);
+    expect((await raw(device.screenUrl + 'api/state')).status).toBe(200);
+  });
+});

@@ -1,0 +1,328 @@
+import { readFile, realpath } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+
+import {
+  isLanguageCode,
+  kLinkRoutes,
+  kStateEvent,
+  type ActionResult,
+  type DownloadResult,
+  type LanguageResult,
+  type LinkState,
+  type UpdateCheckResult,
+  type VersionResult,
+} from '../link/screen_link.ts';
+import { normalizeAddress } from './root_controller.ts';
+
+/** What the screen link needs of the root controller. */
+export interface LinkController {
+  snapshot(): LinkState;
+  subscribe(listener: (state: LinkState) => void): () => void;
+  markReady(orderRef: string): boolean;
+  toggleItem(orderRef: string, itemIndex: number, ordersGeneration: number): boolean;
+  handleUnpair(): void;
+  readonly language: string | null;
+  setLanguage(code: string): Promise<void>;
+}
+
+/** What the screen link needs of the software update. */
+export interface LinkUpdates {
+  version(): VersionResult;
+  check(): Promise<UpdateCheckResult>;
+  download(): Promise<DownloadResult>;
+}
+
+export interface ScreenLinkServerOptions {
+  readonly port: number;
+  readonly controller: LinkController;
+  readonly updates: LinkUpdates;
+  /** The built screen (index.html and assets/). */
+  readonly screenDir: string;
+  readonly log?: (line: string) => void;
+}
+
+const kMaxBody = 64 * 1024;
+const kHeartbeatMs = 15_000;
+const kLoopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+const kContentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+const kNotBuiltPage =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kitchen Display</title></head>' +
+  '<body><p>The kitchen display is running. Its screen has not been built yet: run <code>npm run build</code>.</p></body></html>';
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The loopback-only HTTP server between the device and its screen. It refuses any request that
+ * could come from elsewhere: a non-loopback peer, a Host that is not a loopback name (DNS
+ * rebinding) and a state-changing request from another origin.
+ */
+export class ScreenLinkServer {
+  private server: http.Server | null = null;
+  private readonly streams = new Set<http.ServerResponse>();
+  private heartbeat: NodeJS.Timeout | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: ScreenLinkServerOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  get port(): number | null {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port ?? this.options.port}/`;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = http.createServer((req, res) => {
+      this.handle(req, res).catch((error: unknown) => this.fail(res, error));
+    });
+    server.keepAliveTimeout = 65_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: this.options.port, host: '127.0.0.1' }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (error) => this.log(`[Screen] server error — ${error.message}`));
+    this.server = server;
+    this.unsubscribe = this.options.controller.subscribe((state) => this.broadcast(state));
+    this.heartbeat = setInterval(() => {
+      for (const stream of this.streams) stream.write(': keep-alive\n\n');
+    }, kHeartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    for (const stream of this.streams) stream.end();
+    this.streams.clear();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  }
+
+  private broadcast(state: LinkState): void {
+    const frame = `event: ${kStateEvent}\ndata: ${JSON.stringify(state)}\n\n`;
+    for (const stream of this.streams) stream.write(frame);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    this.guard(req);
+    const target = req.url ?? '/';
+    const pathname = target.split('?')[0] ?? '/';
+    const { controller, updates } = this.options;
+
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      switch (pathname) {
+        case kLinkRoutes.state:
+          return sendJson(res, 200, controller.snapshot());
+        case kLinkRoutes.events:
+          return this.openStream(req, res);
+        case kLinkRoutes.language:
+          return sendJson(res, 200, { language: controller.language } satisfies LanguageResult);
+        case kLinkRoutes.version:
+          return sendJson(res, 200, updates.version());
+        default:
+          if (pathname.startsWith('/api/')) throw new HttpError(404, 'no such route');
+          return this.serveStatic(pathname, req, res);
+      }
+    }
+    if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
+    this.guardOrigin(req);
+    const body = await readJsonBody(req);
+    switch (pathname) {
+      case kLinkRoutes.markReady: {
+        const orderRef = body.orderRef;
+        if (typeof orderRef !== 'string') throw new HttpError(400, 'orderRef must be text');
+        return sendJson(res, 200, { ok: controller.markReady(orderRef) } satisfies ActionResult);
+      }
+      case kLinkRoutes.toggleItem: {
+        const { orderRef, itemIndex, ordersGeneration } = body;
+        if (
+          typeof orderRef !== 'string' ||
+          !Number.isSafeInteger(itemIndex) ||
+          !Number.isSafeInteger(ordersGeneration)
+        ) {
+          throw new HttpError(400, 'orderRef, itemIndex and ordersGeneration are required');
+        }
+        const ok = controller.toggleItem(orderRef, itemIndex as number, ordersGeneration as number);
+        return sendJson(res, 200, { ok } satisfies ActionResult);
+      }
+      case kLinkRoutes.unpair:
+        controller.handleUnpair();
+        return sendJson(res, 200, { ok: true } satisfies ActionResult);
+      case kLinkRoutes.language: {
+        const language = body.language;
+        if (!isLanguageCode(language)) throw new HttpError(400, 'language must be en, fr or ar');
+        await controller.setLanguage(language);
+        return sendJson(res, 200, { ok: true } satisfies ActionResult);
+      }
+      case kLinkRoutes.updateCheck:
+        return sendJson(res, 200, await updates.check());
+      case kLinkRoutes.updateDownload:
+        return sendJson(res, 200, await updates.download());
+      default:
+        throw new HttpError(404, 'no such route');
+    }
+  }
+
+  private guard(req: http.IncomingMessage): void {
+    const remote = normalizeAddress(req.socket.remoteAddress ?? '');
+    if (remote !== '127.0.0.1' && remote !== '::1') throw new HttpError(403, 'loopback only');
+    const host = (req.headers.host ?? '').toLowerCase();
+    const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+    if (name === undefined || !kLoopbackHosts.has(name)) throw new HttpError(403, 'foreign host');
+  }
+
+  private guardOrigin(req: http.IncomingMessage): void {
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      throw new HttpError(403, 'cross-site request');
+    }
+    if (origin === undefined) return;
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new HttpError(403, 'bad origin');
+    }
+    const sameHost = kLoopbackHosts.has(parsed.hostname) || parsed.hostname === '[::1]';
+    if (parsed.protocol !== 'http:' || !sameHost || parsed.port !== String(this.port)) {
+      throw new HttpError(403, 'cross-origin request');
+    }
+  }
+
+  private openStream(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write(
+      `retry: 1000\nevent: ${kStateEvent}\ndata: ${JSON.stringify(this.options.controller.snapshot())}\n\n`,
+    );
+    this.streams.add(res);
+    req.socket.setNoDelay(true);
+    const drop = (): void => {
+      this.streams.delete(res);
+    };
+    req.on('close', drop);
+    res.on('error', drop);
+  }
+
+  private async serveStatic(
+    pathname: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    const relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
+    const root = path.resolve(this.options.screenDir);
+    const file = path.resolve(root, relative);
+    if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
+    let body: Buffer;
+    try {
+      // realpath keeps a link inside the build from pointing outside it
+      const real = await realpath(file);
+      const realRoot = await realpath(root);
+      if (!real.startsWith(realRoot + path.sep)) throw new HttpError(404, 'not found');
+      body = await readFile(real);
+    } catch (error) {
+      if (relative === 'index.html') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : kNotBuiltPage);
+        return;
+      }
+      if (error instanceof HttpError) throw error;
+      throw new HttpError(404, 'not found');
+    }
+    const type = kContentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Built assets carry a content hash in their names; the page itself must always be fresh.
+    const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': body.length,
+      'cache-control': cache,
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private fail(res: http.ServerResponse, error: unknown): void {
+    const status = error instanceof HttpError ? error.status : 500;
+    if (!(error instanceof HttpError))
+      this.log(`[Screen] request error — ${error instanceof Error ? error.name : 'error'}`);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    sendJson(res, status, { error: error instanceof HttpError ? error.message : 'internal error' });
+  }
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const type = req.headers['content-type'] ?? '';
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > kMaxBody) throw new HttpError(413, 'body too large');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text === '') return {};
+  if (!type.toLowerCase().startsWith('application/json')) throw new HttpError(415, 'JSON expected');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'body is not JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'JSON object expected');
+  return value as Record<string, unknown>;
+}
