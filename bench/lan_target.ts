@@ -1,0 +1,58 @@
+// A server for the LAN benchmark, run in a process of its own: either the real device or a bare
+// node:http server that only reads and JSON-parses the body and answers the same JSON.
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startDevice } from '../src/device/device.ts';
+
+type Message = { type: 'ready'; port: number } | { type: 'rss'; rss: number };
+
+function send(message: Message): void {
+  process.send?.(message);
+}
+
+async function bare(): Promise<void> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { orders: unknown[] };
+      const reply = JSON.stringify({ status: 'ok', count: body.orders.length });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(reply);
+    });
+  });
+  server.keepAliveTimeout = 65_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  send({ type: 'ready', port: (server.address() as AddressInfo).port });
+}
+
+async function device(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-bench-'));
+  const running = await startDevice({
+    dataDir,
+    lanPort: 0,
+    lanHost: '127.0.0.1',
+    discoveryPort: 0,
+    screenPort: 0,
+    log: () => undefined,
+  });
+  process.on('message', (message: string) => {
+    if (message === 'rss') {
+      global.gc?.();
+      send({ type: 'rss', rss: process.memoryUsage().rss });
+    }
+  });
+  process.on('disconnect', () => {
+    void running
+      .stop()
+      .then(() => rm(dataDir, { recursive: true, force: true }))
+      .then(() => process.exit(0));
+  });
+  send({ type: 'ready', port: running.lanPort });
+}
+
+await (process.argv[2] === 'bare' ? bare() : device());

@@ -1,0 +1,17 @@
+// `npm run bench`: every figure with its baseline from the same run, printed and written to
+// docs/benchmarks.md.
+import { writeFile } from 'node:fs/promises';
+import os from 'node:os';
+
+import { lanBench } from './lan_bench.ts';
+import { renderTable, type BenchRow } from './rows.ts';
+
+const rows: BenchRow[] = [];
+rows.push(...(await lanBench()));
+
+const table = renderTable(rows);
+const header =
+  `# Benchmarks\n\nMade by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}, ` +
+  `${os.cpus().length} cores, Node.js ${process.version}.\n\n`;
+console.log(table);
+await writeFile(new URL('../docs/benchmarks.md', import.meta.url), header + table + '\n');
