@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from './kds_json.ts';
 import {
   formatLocalDateTimeUs,
@@ -10,7 +10,12 @@ import {
 import { kHeaderGreen, kHeaderOrange, kHeaderYellow } from '../link/order_rules.ts';
 
 // Two hours ahead of UTC in May, one in January; Node picks the zone up when TZ is assigned.
+const previousTz = process.env.TZ;
 process.env.TZ = 'Europe/Paris';
+afterAll(() => {
+  if (previousTz === undefined) delete process.env.TZ;
+  else process.env.TZ = previousTz;
+});
 
 const obj = (text: string): JsonObject => parseJson(text) as JsonObject;
 const order = (text: string): KitchenOrder => KitchenOrder.fromJson(obj(text));

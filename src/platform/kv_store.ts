@@ -288,6 +288,7 @@ export class KvStore implements KeyValueStore {
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ key, value, resolve, reject });
       apply(this.memory, key, value);
+      // flush never rejects: every failure settles the promises of its batch.
       if (!this.flushing) void this.flush();
     });
   }
