@@ -134,6 +134,24 @@ describe('DiscoveryResponder', () => {
     expect(pos.received).toEqual([kAnswer]);
   });
 
+  it('follows the last of a quick start, stop, start', async () => {
+    const responder = new DiscoveryResponder({
+      app: 'kds',
+      port: 9090,
+      udpPort: 0,
+      nameProvider: () => Promise.resolve('x'),
+    });
+    cleanups.push(() => responder.stop());
+    const first = responder.start();
+    responder.stop();
+    await Promise.all([first, responder.start()]);
+    expect(responder.boundPort).not.toBeNull();
+    const again = responder.start();
+    responder.stop();
+    await again;
+    expect(responder.boundPort).toBeNull();
+  });
+
   it('logs a failed bind, stays stopped and can try again', async () => {
     const taken = dgram.createSocket('udp4');
     await new Promise<void>((resolve) => taken.bind(0, '0.0.0.0', resolve));

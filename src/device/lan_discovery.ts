@@ -37,14 +37,18 @@ export class DiscoveryResponder {
 
   start(): Promise<void> {
     if (this.socket !== null) return Promise.resolve();
-    this.starting ??= this.bind().finally(() => {
-      this.starting = null;
-    });
+    if (this.starting === null) {
+      const starting = this.bind().finally(() => {
+        if (this.starting === starting) this.starting = null;
+      });
+      this.starting = starting;
+    }
     return this.starting;
   }
 
   stop(): void {
     this.generation++;
+    this.starting = null;
     const socket = this.socket;
     this.socket = null;
     try {
