@@ -319,8 +319,12 @@ export class KdsLanServer {
     }
     const status = kClientErrorStatus[error.code ?? ''] ?? '400 Bad Request';
     const answer = (): void => {
-      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
-      else socket.destroy();
+      // The parser is done with this connection: close it fully once the answer is out.
+      if (socket.writable) {
+        socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, () =>
+          socket.destroy(),
+        );
+      } else socket.destroy();
     };
     const current = this.exchanges.get(socket);
     if (current === undefined || current.res.writableFinished) answer();
