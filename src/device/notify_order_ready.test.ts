@@ -115,7 +115,7 @@ describe('notifyOrderReady', () => {
     expect(logs[0]).not.toContain(token);
   });
 
-  it('treats the address as a host name, never as part of a URL', async () => {
+  it('treats the address as a host name, never pasting it into a URL', async () => {
     const stub = await pos();
     const sneaky = `127.0.0.1:${stub.port}/other?`;
     const { result, logs } = await notify(sneaky, stub.port);
