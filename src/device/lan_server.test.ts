@@ -33,13 +33,18 @@ afterEach(async () => {
 });
 
 async function startServer(
-  options: { unpaired?: () => boolean; allowed?: (check: SenderCheck) => boolean; port?: number } = {},
+  options: {
+    unpaired?: () => boolean;
+    allowed?: (check: SenderCheck) => boolean;
+    port?: number;
+    host?: string;
+  } = {},
 ): Promise<Fixture> {
   const calls: Call[] = [];
   const logs: string[] = [];
   const server = new KdsLanServer({
     port: options.port ?? 0,
-    host: '127.0.0.1',
+    host: options.host ?? '127.0.0.1',
     deviceName: 'Kitchen Display 23',
     onPair: (request) => calls.push(['pair', request]),
     onOrders: (orders: KitchenOrder[]) => calls.push(['orders', orders.map((o) => o.orderRef)]),
@@ -367,6 +372,13 @@ describe('KdsLanServer sender check', () => {
       ]);
     else expect(f.effects()).toEqual([]);
     expect(f.logs.join('\n')).not.toContain('current');
+  });
+
+  it('names an IPv4 peer of a dual-stack socket by its plain address', async () => {
+    const f = await startServer({ host: '::' });
+    await f.request({ method: 'POST', target: '/pair', headers: [v2] });
+    expect(f.calls[0]).toEqual(['allowed?', expect.objectContaining({ remoteAddress: '127.0.0.1' })]);
+    expect(f.effects()[1]).toEqual(['pair', expect.objectContaining({ sourceIp: '127.0.0.1' })]);
   });
 
   it('asks nothing for GET routes', async () => {
