@@ -217,6 +217,22 @@ function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: OrderGrid
   const [selected, setSelected] = useState(-1);
   const current = Math.min(selected, orders.length - 1);
 
+  const focusByKeyboard = useRef(false);
+  useEffect(() => {
+    const onTab = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') focusByKeyboard.current = true;
+    };
+    const onPointer = () => {
+      focusByKeyboard.current = false;
+    };
+    window.addEventListener('keydown', onTab, true);
+    window.addEventListener('pointerdown', onPointer, true);
+    return () => {
+      window.removeEventListener('keydown', onTab, true);
+      window.removeEventListener('pointerdown', onPointer, true);
+    };
+  }, []);
+
   useEffect(() => {
     if (!keyboard) return;
     const onKey = (event: KeyboardEvent) => {
@@ -234,7 +250,7 @@ function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: OrderGrid
       if (event.key !== 'Enter' && event.key !== ' ') return;
       // A control focused by the keyboard keeps its own Enter and Space; one focused by a touch
       // does not, so a bump bar still bumps after the cook tapped a line.
-      const ownKeys = target !== null && target !== document.body && target.matches(':focus-visible');
+      const ownKeys = target !== null && target !== document.body && focusByKeyboard.current;
       if (ownKeys || current < 0) return;
       const order = orders[current];
       if (order === undefined) return;

@@ -1,0 +1,312 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
+import { pairPos, startTestDevice, type TestDevice } from './support/device.ts';
+import { KitchenPage, styleOf } from './support/kitchen_page.ts';
+import { localDateText, type PosOrder } from './support/pos.ts';
+
+let browser: Browser;
+let test: TestDevice;
+let screen: OpenScreen | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  test = await startTestDevice();
+  await pairPos(test);
+});
+afterEach(async () => {
+  if (screen !== undefined) {
+    // A screen that threw or logged an error has a fault, even if its texts look right.
+    const errors = screen.errors;
+    await screen.context.close();
+    screen = undefined;
+    expect(errors).toEqual([]);
+  }
+  await test.stop();
+});
+
+async function open(options: Parameters<typeof openScreen>[2] = {}): Promise<KitchenPage> {
+  screen = await openScreen(browser, test.device.screenUrl, options);
+  return new KitchenPage(screen.page);
+}
+
+function minutesAgo(minutes: number): string {
+  return localDateText(new Date(Date.now() - minutes * 60_000));
+}
+
+const kLunch: readonly PosOrder[] = [
+  {
+    orderRef: 'r1',
+    number: 'WEB-101',
+    tableName: null,
+    serviceType: 3,
+    dateCreated: minutesAgo(18),
+    items: [
+      { id: 1, productName: 'Margherita', quantity: 2, modifiers: ['extra basil'], comment: null },
+      { id: 2, productName: 'Garlic bread', quantity: 1, comment: 'well done' },
+    ],
+  },
+  {
+    orderRef: 'r2',
+    number: '102',
+    tableName: 'Table 4',
+    serviceType: 1,
+    dateCreated: minutesAgo(7),
+    items: [
+      { id: 3, productName: 'Soup of the day', quantity: 1 },
+      { id: 4, productName: '', quantity: 1.5 },
+    ],
+  },
+  {
+    orderRef: 'r3',
+    number: '103',
+    tableName: 'Bar',
+    serviceType: 2,
+    dateCreated: minutesAgo(1),
+    items: [
+      { id: 5, productName: 'Caesar salad', quantity: 1, modifiers: ['no croutons', 'dressing aside'] },
+    ],
+  },
+  { orderRef: 'r4', number: '104', serviceType: 9, items: [{ id: 6, productName: 'Fries', quantity: 3 }] },
+];
+
+function manyOrders(count: number): PosOrder[] {
+  return Array.from({ length: count }, (_, index) => ({
+    orderRef: `m${index}`,
+    number: String(200 + index),
+    items: [{ id: index, productName: `Dish ${index}`, quantity: 1 }],
+  }));
+}
+
+describe('the kitchen screen', () => {
+  it('waits for orders, then lays them out in as many columns as the width allows', async () => {
+    const kitchen = await open({ width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — no orders');
+    await kitchen.page.getByText('Waiting for orders…').waitFor();
+    await kitchen.page.getByText('Paired with Front Till').waitFor();
+    await kitchen.screenshot('kitchen-empty');
+
+    expect((await test.pos.orders(manyOrders(17))).status).toBe(200);
+    await kitchen.waitForHeader('Kitchen Display — 17 orders');
+    for (const [width, columns] of [
+      [600, 1],
+      [608, 2],
+      [1000, 3],
+      [1280, 4],
+      [1800, 6],
+      [2400, 8],
+    ] as const) {
+      await kitchen.page.setViewportSize({ width, height: 800 });
+      await expect.poll(() => kitchen.columns(), { message: `columns at ${width}` }).toBe(columns);
+    }
+    // 17 orders in 8 columns: the last row holds one card and seven empty cells.
+    const lastRow = kitchen.page.getByTestId('order-row').last();
+    await lastRow.scrollIntoViewIfNeeded();
+    expect(await lastRow.getByTestId('order-cell').count()).toBe(8);
+    expect(await lastRow.getByTestId('order-card').count()).toBe(1);
+  });
+
+  it('shows each card as the POS sent it, and DONE sends the order away', async () => {
+    await test.pos.orders(kLunch);
+    const kitchen = await open({ width: 1280, height: 900 });
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+
+    const online = kitchen.card('r1');
+    await expect.poll(() => online.getByRole('heading').textContent()).toBe('WEB-101');
+    const text = await online.textContent();
+    expect(text).toContain('Delivery');
+    expect(text).toContain('Online');
+    expect(text).toMatch(/\d\d:\d\d18 min/);
+    expect(await styleOf(online.getByTestId('card-header'), 'backgroundColor')).toBe('rgb(255, 138, 101)');
+    expect(await kitchen.card('r2').getByRole('heading').textContent()).toBe('Table 4');
+    expect(await kitchen.card('r2').textContent()).toContain('1 × Unknown Item');
+    expect(await kitchen.card('r4').textContent()).not.toContain('min');
+    await kitchen.screenshot('kitchen-orders');
+
+    await online.getByRole('button', { name: 'DONE', exact: true }).click();
+    const notice = await test.ready.waitForNotice('r1');
+    expect(notice).toMatchObject({ orderRef: 'r1', token: 'e2e-token', protocol: '2' });
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    expect(await kitchen.card('r1').count()).toBe(0);
+  });
+
+  it('keeps a struck-through line across the refresh and a reload, until the next snapshot', async () => {
+    await test.pos.orders(kLunch);
+    screen = await openScreen(browser, 'about:blank');
+    await screen.context.clock.install({ time: Date.now() });
+    await screen.page.goto(test.device.screenUrl);
+    const kitchen = new KitchenPage(screen.page);
+    const card = kitchen.card('r3');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('1 min');
+
+    const line = card.getByTestId('item-row').first();
+    await line.click();
+    await expect.poll(() => line.getAttribute('data-done')).toBe('true');
+    expect(await styleOf(line.locator('> div').first(), 'textDecorationLine')).toBe('line-through');
+
+    // The 30-second refresh moves the age on and leaves the mark.
+    await screen.page.clock.fastForward('02:00');
+    await expect.poll(() => card.textContent()).toContain('3 min');
+    expect(await line.getAttribute('data-done')).toBe('true');
+
+    await screen.page.reload();
+    await expect
+      .poll(() => kitchen.card('r3').getByTestId('item-row').first().getAttribute('data-done'))
+      .toBe('true');
+
+    await test.pos.orders(kLunch);
+    await expect
+      .poll(() => kitchen.card('r3').getByTestId('item-row').first().getAttribute('data-done'))
+      .toBe('false');
+  });
+
+  it('raises the banner on a request without the protocol header and drops it on the next good one', async () => {
+    const kitchen = await open();
+    await kitchen.waitForHeader('Kitchen Display — no orders');
+
+    expect((await test.pos.orders(kLunch, { protocol: null })).status).toBe(426);
+    await kitchen.banner.waitFor();
+    expect(await kitchen.banner.textContent()).toBe(
+      'The POS is older than this kitchen display. Update the POS — no new orders arrive until then.',
+    );
+    expect(await kitchen.cards.count()).toBe(0);
+
+    expect((await test.pos.orders(kLunch, { protocol: '3' })).status).toBe(426);
+    await expect
+      .poll(() => kitchen.banner.textContent())
+      .toBe('This kitchen display is older than the POS. Update it — no new orders arrive until then.');
+
+    expect((await test.pos.orders(kLunch)).status).toBe(200);
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    await kitchen.banner.waitFor({ state: 'detached' });
+  });
+
+  it('mirrors the whole screen in Arabic', async () => {
+    await test.pos.orders(kLunch.slice(0, 2));
+    const kitchen = await open({ width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 2 orders');
+
+    const saved = await fetch(new URL('api/language', test.device.screenUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ language: 'ar' }),
+    });
+    expect(saved.status).toBe(200);
+    await kitchen.waitForHeader('شاشة المطبخ — طلبان');
+    const page = kitchen.page;
+    expect(
+      await page.evaluate('[document.documentElement.dir, document.documentElement.lang, document.title]'),
+    ).toEqual(['rtl', 'ar', 'شاشة المطبخ']);
+    await page.getByText('مقترنة بـ Front Till').waitFor();
+
+    // The first card stands at the right edge; in it the title is right of the time.
+    const first = kitchen.card('r1');
+    const second = kitchen.card('r2');
+    const firstBox = await first.boundingBox();
+    const secondBox = await second.boundingBox();
+    expect(firstBox!.x).toBeGreaterThan(secondBox!.x);
+    expect(firstBox!.x + firstBox!.width).toBeGreaterThan(1280 - 40);
+    const title = await first.getByRole('heading').boundingBox();
+    const time = await first.getByText(/^\d\d:\d\d$/).boundingBox();
+    expect(title!.x).toBeGreaterThan(time!.x);
+    expect(await first.textContent()).toContain('18 د');
+    expect(await first.getByRole('button').last().textContent()).toBe('جاهز');
+    // The settings button sits at the left end of the app bar.
+    const settings = await page.getByRole('button', { name: 'الإعدادات' }).boundingBox();
+    expect(settings!.x).toBeLessThan(100);
+    await kitchen.screenshot('kitchen-arabic');
+
+    // A reload comes back in the saved language.
+    await page.reload();
+    await kitchen.waitForHeader('شاشة المطبخ — طلبان');
+  });
+
+  it('follows the dark system setting', async () => {
+    await test.pos.orders(kLunch);
+    const kitchen = await open({ width: 1280, height: 900, colorScheme: 'dark' });
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    const bar = kitchen.page.locator('header');
+    expect([await styleOf(bar, 'backgroundColor'), await styleOf(bar, 'color')]).toEqual([
+      'rgb(49, 53, 57)',
+      'rgb(223, 227, 231)',
+    ]);
+    expect(await kitchen.page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe(
+      'rgb(28, 32, 35)',
+    );
+    await kitchen.screenshot('kitchen-dark');
+
+    await kitchen.page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => styleOf(bar, 'backgroundColor')).toBe('rgb(27, 101, 133)');
+  });
+});
+
+describe('bump bar and keyboard', () => {
+  it('moves a visible selection with the arrows and bumps it with Enter or Space', async () => {
+    await test.pos.orders(manyOrders(10));
+    const kitchen = await open({ width: 1280, height: 900 });
+    await kitchen.waitForHeader('Kitchen Display — 10 orders');
+    const page = kitchen.page;
+    const selected = page.locator('[data-testid="order-card"][aria-current="true"]');
+
+    await page.keyboard.press('ArrowRight');
+    expect(await selected.getAttribute('data-order-ref')).toBe('m0');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    expect(await selected.getAttribute('data-order-ref')).toBe('m5');
+    expect(await styleOf(selected, 'outlineStyle')).toBe('solid');
+
+    await page.keyboard.press('Enter');
+    await test.ready.waitForNotice('m5');
+    await kitchen.waitForHeader('Kitchen Display — 9 orders');
+    // The next card moves into the selected place, so the bar bumps again in the same spot.
+    await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m6');
+    await page.keyboard.press(' ');
+    await test.ready.waitForNotice('m6');
+    await kitchen.waitForHeader('Kitchen Display — 8 orders');
+
+    // A tapped line keeps no hold on Enter: the bar still bumps.
+    await page.keyboard.press('ArrowUp');
+    await kitchen.card('m9').getByTestId('item-row').first().click();
+    await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m1');
+    await page.keyboard.press('Enter');
+    await test.ready.waitForNotice('m1');
+  });
+
+  it('reaches every control with Tab, with a visible focus, and opens settings as a page', async () => {
+    await test.pos.orders(kLunch.slice(2, 3));
+    const kitchen = await open();
+    await kitchen.waitForHeader('Kitchen Display — 1 order');
+    const page = kitchen.page;
+    const focused = () =>
+      page.evaluate(
+        'document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent',
+      );
+
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Settings');
+    expect(await page.evaluate('getComputedStyle(document.activeElement).outlineStyle')).toBe('solid');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('1 × Caesar salad+ no croutons+ dressing aside');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => kitchen.card('r3').getByTestId('item-row').first().getAttribute('data-done'))
+      .toBe('true');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('DONE');
+    expect(await page.evaluate('getComputedStyle(document.activeElement).outlineStyle')).toBe('solid');
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+    await kitchen.waitForHeader('Kitchen Display — 1 order');
+  });
+});

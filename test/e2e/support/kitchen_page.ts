@@ -1,0 +1,45 @@
+// What a test reads off the kitchen screen, by role, test id and text.
+import type { Locator, Page } from 'playwright-core';
+
+export class KitchenPage {
+  constructor(readonly page: Page) {}
+
+  get header(): Locator {
+    return this.page.getByRole('heading', { level: 1 });
+  }
+
+  get cards(): Locator {
+    return this.page.getByTestId('order-card');
+  }
+
+  card(orderRef: string): Locator {
+    return this.page.locator(`[data-testid="order-card"][data-order-ref="${orderRef}"]`);
+  }
+
+  get banner(): Locator {
+    return this.page.getByTestId('version-banner');
+  }
+
+  /** The number of cells in the grid's first row, which is its column count. */
+  async columns(): Promise<number> {
+    return this.page.getByTestId('order-row').first().getByTestId('order-cell').count();
+  }
+
+  async waitForHeader(text: string): Promise<void> {
+    await this.page.getByRole('heading', { level: 1, name: text }).waitFor();
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({
+      path: new URL(`../../../docs/screenshots/${name}.png`, import.meta.url).pathname,
+    });
+  }
+}
+
+/** One computed style property of the element, read in the page. */
+export function styleOf(locator: Locator, property: string): Promise<string> {
+  return locator.evaluate((element, name) => {
+    const view = globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> };
+    return view.getComputedStyle(element)[name] ?? '';
+  }, property);
+}
