@@ -88,6 +88,8 @@ export class KdsStorage {
   private _sp: KeyValueStore | null = null;
   private readonly platform: KdsPlatform;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The order save at the end of the queue that has not started yet, if any. */
+  private waitingOrders: { orders: readonly KitchenOrder[]; done: Promise<void> } | null = null;
 
   constructor(dataDir: string, options: KdsStorageOptions = {}) {
     this.platform = options.platform ?? systemPlatform(dataDir, options.log);
@@ -104,16 +106,23 @@ export class KdsStorage {
   }
 
   saveOrders(orders: readonly KitchenOrder[]): Promise<void> {
-    // Encoded at the call, so a later change to the list cannot slip into an earlier save.
-    let text: string;
-    try {
-      text = writeJson(orders.map((order) => order.toJson()));
-    } catch (error) {
-      return Promise.reject(error as Error);
+    // A save still waiting at the end of the queue takes the newer list instead: under a stream of
+    // snapshots only the latest needs encoding and writing, and nothing else is reordered.
+    const waiting = this.waitingOrders;
+    if (waiting) {
+      waiting.orders = orders;
+      return waiting.done;
     }
-    return this.run(async (sp) => {
-      await sp.setString(kOrders, text);
+    const slot: { orders: readonly KitchenOrder[]; done: Promise<void> } = {
+      orders,
+      done: Promise.resolve(),
+    };
+    slot.done = this.run(async (sp) => {
+      if (this.waitingOrders === slot) this.waitingOrders = null;
+      await sp.setString(kOrders, writeJson(slot.orders.map((order) => order.toJson())));
     });
+    this.waitingOrders = slot;
+    return slot.done;
   }
 
   loadOrders(): Promise<KitchenOrder[]> {
@@ -175,6 +184,7 @@ export class KdsStorage {
 
   /** Runs `op` after every operation called before it, with the store handle. */
   private run<T>(op: (sp: KeyValueStore) => Promise<T>): Promise<T> {
+    this.waitingOrders = null;
     const result = this.tail.then(async () => op(await this.handle()));
     this.tail = result.catch(() => undefined);
     return result;
