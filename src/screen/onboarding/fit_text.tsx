@@ -37,6 +37,8 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
         width: '100%',
         display: 'flex',
         justifyContent: 'center',
+        // Not stretched: the text keeps its own height, which the box height is computed from.
+        alignItems: 'flex-start',
         height: fit.height > 0 ? fit.height : undefined,
       }}
     >

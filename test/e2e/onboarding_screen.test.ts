@@ -1,0 +1,208 @@
+// The onboarding screen of an unpaired display, in a real Chromium against the real device.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startDevice, type RunningDevice } from '../../src/device/device.ts';
+import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
+import { PosClient, startReadyListener, type ReadyListener } from './support/pos.ts';
+
+const kIp = '192.168.1.20';
+const kDeviceName = 'kitchen-tab-2';
+const kShots = path.resolve(import.meta.dirname, '../../docs/screenshots');
+
+// A fixed address and name, so the screen and its screenshots do not depend on the test machine.
+const network = {
+  interfaces: () => ({
+    eth0: [
+      {
+        address: kIp,
+        netmask: '255.255.255.0',
+        family: 'IPv4' as const,
+        mac: '02:00:00:00:00:01',
+        internal: false,
+        cidr: `${kIp}/24`,
+      },
+    ],
+  }),
+  hostname: () => kDeviceName,
+};
+
+let browser: Browser;
+let device: RunningDevice;
+let dataDir: string;
+let listener: ReadyListener;
+let open: OpenScreen | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  listener = await startReadyListener();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await listener.stop();
+});
+
+async function startUnpaired(): Promise<void> {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-onboarding-'));
+  device = await startDevice({
+    dataDir,
+    lanPort: 0,
+    discoveryPort: 0,
+    screenPort: 0,
+    network,
+    log: () => {},
+  });
+}
+
+afterEach(async () => {
+  if (open !== null) {
+    expect(open.errors).toEqual([]);
+    await open.context.close();
+    open = null;
+  }
+  await device.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function show(width: number, height: number): Promise<Page> {
+  open = await openScreen(browser, device.screenUrl, { width, height });
+  await open.page.getByTestId('onboarding').waitFor();
+  return open.page;
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('element not laid out');
+  return found;
+}
+
+// The browser's globals used below, typed here since the Node test project has no DOM library.
+interface StyleWindow {
+  getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
+}
+interface Scroller {
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  scrollTo(x: number, y: number): void;
+}
+
+function styleOf(locator: Locator, property: string): Promise<string> {
+  return locator.evaluate(
+    (element: unknown, name: string) =>
+      (globalThis as unknown as StyleWindow).getComputedStyle(element).getPropertyValue(name),
+    property,
+  );
+}
+
+async function chooseLanguage(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: /Language|Langue|اللغة/ }).click();
+  await page.getByRole('button', { name }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+// The address value must keep its left-to-right order, also inside an Arabic page.
+async function expectInfo(page: Page): Promise<void> {
+  const address = page.getByText(`${kIp}:9090`, { exact: true });
+  await expect(page.getByText(kDeviceName, { exact: true }).isVisible()).resolves.toBe(true);
+  await expect(address.isVisible()).resolves.toBe(true);
+  await expect(styleOf(address, 'direction')).resolves.toBe('ltr');
+}
+
+describe('onboarding screen', () => {
+  it.each([
+    { width: 720, height: 400, layout: 'wide' },
+    { width: 719, height: 400, layout: 'narrow' },
+    { width: 1000, height: 1000, layout: 'narrow' },
+  ])(
+    'shows the name and address at $width × $height in the $layout layout, also mirrored in Arabic',
+    async ({ width, height, layout }) => {
+      await startUnpaired();
+      const page = await show(width, height);
+      const root = page.getByTestId('onboarding');
+      const hero = page.getByTestId('onboarding-hero');
+      const language = page.getByRole('button', { name: 'Language' });
+
+      for (const rtl of [false, true]) {
+        if (rtl) await chooseLanguage(page, 'العربية');
+        await expect(root.getAttribute('data-layout')).resolves.toBe(layout);
+        await expectInfo(page);
+        const heroBox = await box(hero);
+        const button = await box(rtl ? page.getByRole('button', { name: 'اللغة' }) : language);
+        expect(button.y).toBeCloseTo(4, 0);
+        if (rtl) expect(button.x).toBeCloseTo(4, 0);
+        else expect(button.x + button.width).toBeCloseTo(width - 4, 0);
+        if (layout === 'wide') {
+          // Two equal halves, the hero at the start side and as high as the page.
+          expect(heroBox.width).toBeCloseTo(width / 2, 0);
+          expect(heroBox.height).toBeCloseTo(height, 0);
+          expect(heroBox.x).toBeCloseTo(rtl ? width / 2 : 0, 0);
+        } else {
+          expect(heroBox.x).toBe(0);
+          expect(heroBox.width).toBe(width);
+          // clamp(0.42 × H, 220, 460): 420 at H = 1000, above its content; 220 at H = 400, below it.
+          const min = Math.min(460, Math.max(220, 0.42 * height));
+          if (height === 1000) expect(heroBox.height).toBeCloseTo(min, 0);
+          else expect(heroBox.height).toBeGreaterThanOrEqual(min);
+        }
+      }
+    },
+  );
+
+  it('scrolls only the instructions half when wide and the whole page when narrow', async () => {
+    await startUnpaired();
+    const page = await show(720, 240);
+    await chooseLanguage(page, 'Français');
+    const scroller = page.getByTestId('onboarding-scroll');
+    const scrollable = async () =>
+      (await scroller.evaluate((el: Scroller) => el.scrollHeight > el.clientHeight)) &&
+      (await styleOf(scroller, 'overflow-y')) === 'auto';
+    const scrollToEnd = () => scroller.evaluate((el: Scroller) => el.scrollTo(0, el.scrollHeight));
+    await expect(scrollable()).resolves.toBe(true);
+    await scrollToEnd();
+    await expect(box(page.getByTestId('onboarding-hero'))).resolves.toMatchObject({ y: 0, height: 240 });
+
+    await page.setViewportSize({ width: 719, height: 240 });
+    await expect.poll(() => page.getByTestId('onboarding').getAttribute('data-layout')).toBe('narrow');
+    await expect(scrollable()).resolves.toBe(true);
+    await scrollToEnd();
+    expect((await box(page.getByTestId('onboarding-hero'))).y).toBeLessThan(0);
+  });
+
+  it('shrinks the brand line to fit a narrow hero instead of wrapping it', async () => {
+    await startUnpaired();
+    const page = await show(240, 640);
+    await chooseLanguage(page, 'Français');
+    const brand = page.getByText('ÉCRAN CUISINE', { exact: true });
+    const brandBox = await box(brand);
+    const scale = Number(await brand.getAttribute('data-scale'));
+    expect(scale).toBeLessThan(1);
+    expect(brandBox.width).toBeLessThanOrEqual(240 - 2 * 24 + 0.5);
+    // One line at the shrunk size: 28 × 1.2 line height, scaled.
+    expect(brandBox.height).toBeCloseTo(28 * 1.2 * scale, 0);
+
+    await page.setViewportSize({ width: 900, height: 1200 });
+    await expect.poll(() => brand.getAttribute('data-scale')).toBe('1');
+  });
+
+  it('switches to the kitchen screen when a POS pairs', async () => {
+    await startUnpaired();
+    const page = await show(1280, 800);
+    await page.screenshot({ path: path.join(kShots, 'onboarding-wide.png') });
+    await page.setViewportSize({ width: 600, height: 900 });
+    await expect.poll(() => page.getByTestId('onboarding').getAttribute('data-layout')).toBe('narrow');
+    await page.screenshot({ path: path.join(kShots, 'onboarding-narrow.png') });
+    await chooseLanguage(page, 'العربية');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expectInfo(page);
+    await page.screenshot({ path: path.join(kShots, 'onboarding-arabic.png') });
+
+    const pos = new PosClient(device.lanPort);
+    const answer = await pos.pair({ token: 'e2e-token', posName: 'Front Till', posPort: listener.port });
+    expect(answer.status).toBe(200);
+    await page.getByText('مقترنة بـ Front Till').waitFor();
+    await expect(page.getByTestId('onboarding').count()).resolves.toBe(0);
+  });
+});
