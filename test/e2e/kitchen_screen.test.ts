@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { pairPos, startTestDevice, type TestDevice } from './support/device.ts';
 import { KitchenPage, styleOf } from './support/kitchen_page.ts';
 import { localDateText, type PosOrder } from './support/pos.ts';
@@ -308,5 +311,56 @@ describe('bump bar and keyboard', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
     await kitchen.waitForHeader('Kitchen Display — 1 order');
+  });
+});
+
+describe('the link to the device', () => {
+  it('shows that it is reconnecting while the device is away, and comes back by itself', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-e2e-restart-'));
+    try {
+      await test.stop();
+      test = await startTestDevice({ dataDir });
+      await pairPos(test);
+      await test.pos.orders(kLunch.slice(0, 1));
+      const kitchen = await open();
+      await kitchen.waitForHeader('Kitchen Display — 1 order');
+      const reconnecting = kitchen.page.getByTestId('reconnecting');
+      expect(await reconnecting.count()).toBe(0);
+
+      const screenPort = Number(new URL(test.device.screenUrl).port);
+      await test.stop();
+      await reconnecting.waitFor();
+      expect(await reconnecting.textContent()).toContain('reconnecting');
+
+      // The same device comes back on the same address, with the orders it saved.
+      test = await startTestDevice({ dataDir, screenPort });
+      await reconnecting.waitFor({ state: 'detached', timeout: 15_000 });
+      await kitchen.waitForHeader('Kitchen Display — 1 order');
+      await test.pos.orders(kLunch.slice(0, 3));
+      await kitchen.waitForHeader('Kitchen Display — 3 orders');
+      // The browser reports the refused connections of the outage; nothing else may appear.
+      const errors = screen!.errors.splice(0);
+      expect(errors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('builds rows lazily, so five hundred orders keep few cards in the page', async () => {
+    await test.pos.orders(manyOrders(500));
+    const kitchen = await open({ width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 500 orders');
+    const shown = await kitchen.cards.count();
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThan(60);
+
+    const grid = kitchen.page.getByTestId('order-grid');
+    await grid.evaluate((element) => {
+      const box = element as unknown as { scrollTop: number; scrollHeight: number };
+      box.scrollTop = box.scrollHeight;
+    });
+    await kitchen.card('m499').waitFor();
+    expect(await kitchen.card('m0').count()).toBe(0);
+    expect(await styleOf(grid, 'overflowY')).toBe('scroll');
   });
 });

@@ -14,14 +14,21 @@ export interface TestDevice {
   stop(): Promise<void>;
 }
 
-export async function startTestDevice(options: { dataDir?: string } = {}): Promise<TestDevice> {
+export interface TestDeviceOptions {
+  /** A data folder to keep (a restart); a fresh temporary one, removed at stop, otherwise. */
+  readonly dataDir?: string;
+  /** The screen link's port; a free one unless given (a restart on the same address). */
+  readonly screenPort?: number;
+}
+
+export async function startTestDevice(options: TestDeviceOptions = {}): Promise<TestDevice> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kds-e2e-')));
   const log: string[] = [];
   const device = await startDevice({
     dataDir,
     lanPort: 0,
     discoveryPort: 0,
-    screenPort: 0,
+    screenPort: options.screenPort ?? 0,
     log: (line) => log.push(line),
   });
   const ready = await startReadyListener();
