@@ -78,13 +78,28 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
   } | null>(null);
 
   const dialogEntry = useRef<DialogEntry | null>(null);
-  useEffect(() => () => dialogEntry.current?.abandon(), []);
+  useEffect(() => {
+    // Registered when the page mounts, so ahead of the listener of the page's owner (a child's
+    // effects run first): the pop of the dialog's own entry stays here.
+    const onPop = (event: PopStateEvent) => {
+      const entry = dialogEntry.current;
+      if (entry === null) return;
+      event.stopImmediatePropagation();
+      dialogEntry.current = null;
+      entry.popped();
+    };
+    window.addEventListener('popstate', onPop, true);
+    return () => {
+      window.removeEventListener('popstate', onPop, true);
+      dialogEntry.current?.abandon();
+      dialogEntry.current = null;
+    };
+  }, []);
 
   const _confirmUnpair = async (): Promise<void> => {
     const texts = l10n;
     const answer = await new Promise<boolean | null>((resolve) => {
-      const entry = pushDialogEntry(() => {
-        dialogEntry.current = null;
+      const entry = new DialogEntry(() => {
         setDialog(null);
         resolve(null);
       });
@@ -92,7 +107,6 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
       setDialog({
         texts,
         answer: (value) => {
-          dialogEntry.current = null;
           setDialog(null);
           void entry.leave().then(() => resolve(value));
         },
@@ -230,45 +244,40 @@ const kRowSx = { px: '20px', py: '10px' } as const;
 const kRowIconSx = { minWidth: 46, color: 'inherit' } as const;
 const kTextButtonSx = { textTransform: 'none', fontSize: 14, fontWeight: 500 } as const;
 
-interface DialogEntry {
-  /** Removes the entry (if the back button has not) and resolves once it is gone. */
-  leave(): Promise<void>;
-  /** For a page that goes away with the dialog open. */
-  abandon(): void;
-}
-
 /**
- * Gives an open dialog its own history entry, so the browser's back dismisses the dialog and not
- * the page under it. The listener runs in the capture phase, ahead of the page's own listener, and
- * keeps that pop to itself.
+ * The history entry of an open dialog, so the browser's back dismisses the dialog and not the page
+ * under it. The page's popstate listener hands it the pop of this entry.
  */
-function pushDialogEntry(onBack: () => void): DialogEntry {
-  let present = true;
-  let leaving: (() => void) | null = null;
-  const onPop = (event: PopStateEvent) => {
-    event.stopImmediatePropagation();
-    window.removeEventListener('popstate', onPop, true);
-    present = false;
-    if (leaving !== null) leaving();
-    else onBack();
-  };
-  history.pushState({ ...(history.state as object | null), kdsDialog: true }, '');
-  window.addEventListener('popstate', onPop, true);
-  return {
-    leave: () =>
-      present
-        ? new Promise<void>((resolve) => {
-            leaving = resolve;
-            history.back();
-          })
-        : Promise.resolve(),
-    abandon: () => {
-      if (!present) return;
-      present = false;
-      window.removeEventListener('popstate', onPop, true);
+class DialogEntry {
+  private present = true;
+  private leaving: (() => void) | null = null;
+
+  constructor(private readonly onBack: () => void) {
+    history.pushState({ ...(history.state as object | null), kdsDialog: true }, '');
+  }
+
+  /** The entry was popped: by the back button, or by `leave`. */
+  popped(): void {
+    this.present = false;
+    if (this.leaving !== null) this.leaving();
+    else this.onBack();
+  }
+
+  /** Removes the entry (unless back already did) and resolves once it is gone. */
+  leave(): Promise<void> {
+    if (!this.present) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.leaving = resolve;
       history.back();
-    },
-  };
+    });
+  }
+
+  /** For a page that goes away with the dialog open. */
+  abandon(): void {
+    if (!this.present) return;
+    this.present = false;
+    history.back();
+  }
 }
 
 /** A ref that is true while the page is shown; every wait of the page looks at it afterwards. */
