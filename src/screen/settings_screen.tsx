@@ -209,13 +209,12 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
               </Button>
               <Button
                 variant="contained"
+                color="error"
                 disableElevation
                 onClick={() => dialog.answer(true)}
                 sx={{
                   ...kTextButtonSx,
                   borderRadius: '20px',
-                  bgcolor: scheme.error,
-                  color: scheme.onError,
                   px: '24px',
                 }}
               >

@@ -26,8 +26,9 @@ const network = {
       },
     ],
   }),
-  hostname: () => kDeviceName,
+  hostname: () => hostname,
 };
+let hostname = kDeviceName;
 
 let browser: Browser;
 let device: RunningDevice;
@@ -58,6 +59,7 @@ async function startUnpaired(): Promise<void> {
 }
 
 afterEach(async () => {
+  hostname = kDeviceName;
   if (open !== null) {
     expect(open.errors).toEqual([]);
     await open.context.close();
@@ -185,6 +187,20 @@ describe('onboarding screen', () => {
 
     await page.setViewportSize({ width: 900, height: 1200 });
     await expect.poll(() => brand.getAttribute('data-scale')).toBe('1');
+  });
+
+  it('moves a long device name under its label and wraps it instead of cutting it', async () => {
+    hostname = 'kitchen-display-at-the-back-next-to-the-fryers-and-the-cold-room-door';
+    await startUnpaired();
+    const page = await show(420, 800);
+    const label = await box(page.getByText('Device name:', { exact: true }));
+    const value = page.getByText(hostname, { exact: true });
+    const valueBox = await box(value);
+    expect(valueBox.y).toBeGreaterThanOrEqual(label.y + label.height - 1);
+    // More than one line, all of it inside the instructions' padding.
+    expect(valueBox.height).toBeGreaterThan(1.5 * 18 * 1.2);
+    expect(valueBox.x).toBeGreaterThanOrEqual(24 - 0.5);
+    expect(valueBox.x + valueBox.width).toBeLessThanOrEqual(420 - 24 + 0.5);
   });
 
   it('switches to the kitchen screen when a POS pairs', async () => {
