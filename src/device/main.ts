@@ -1,9 +1,32 @@
+import path from 'node:path';
+
 import { adoptLegacyWindowsDataFolder } from './kds_data_folder.ts';
 import { startDevice } from './device.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { hasDisplay, KioskLauncher, resolveBrowser } from './kiosk.ts';
+import { readSettings, SettingsError, type DeviceSettings } from './settings.ts';
+
+/** The screen's window, or null with the reason logged when the screen is only served. */
+function kioskFor(settings: DeviceSettings, url: string): KioskLauncher | null {
+  const open = `open ${url} in a browser on this machine`;
+  if (settings.browser.kind === 'none') {
+    console.log(`[KDS] KDS_BROWSER is none — ${open}`);
+    return null;
+  }
+  if (!hasDisplay(process.env)) {
+    console.log(`[KDS] no display (DISPLAY and WAYLAND_DISPLAY are unset) — ${open}`);
+    return null;
+  }
+  const browser = resolveBrowser(settings.browser, process.env.PATH ?? '');
+  if (browser === null) {
+    console.log(`[KDS] no Chromium or Chrome on PATH (set KDS_BROWSER to one) — ${open}`);
+    return null;
+  }
+  console.log(`[KDS] showing the screen with ${browser}`);
+  return new KioskLauncher({ browser, url, profileDir: path.join(settings.dataDir, 'kiosk-browser') });
+}
 
 // The entry point of `npm start`: the device process with its LAN server, discovery responder,
-// store and screen link, running until Ctrl-C or SIGTERM.
+// store and screen link, and the screen's window, running until Ctrl-C or SIGTERM.
 async function main(): Promise<void> {
   let settings;
   try {
@@ -22,24 +45,31 @@ async function main(): Promise<void> {
   });
   console.log(`[KDS] screen on ${device.screenUrl}`);
   console.log(`[KDS] data in ${settings.dataDir}`);
+  const kiosk = kioskFor(settings, device.screenUrl);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
     console.log(`[KDS] ${signal} — stopping`);
-    device.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`[KDS] stop failed — ${String(error)}`);
-        process.exit(1);
-      },
-    );
+    // The window first, so it never shows a screen whose device is gone.
+    (kiosk?.stop() ?? Promise.resolve())
+      .then(() => device.stop())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`[KDS] stop failed — ${String(error)}`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // Keep running when the terminal goes away.
   process.on('SIGHUP', () => undefined);
+  await kiosk?.start().catch((error: unknown) => {
+    console.error(`[KDS] could not open the screen's window — ${String(error)}`);
+  });
 }
 
 main().catch((error: unknown) => {

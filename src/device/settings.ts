@@ -1,12 +1,14 @@
 import { kDefaultScreenPort } from '../link/screen_link.ts';
 import { resolveDataDir } from '../platform/data_folder.ts';
 import { updateHostFrom } from './kds_update.ts';
+import { browserSettingFrom, type BrowserSetting } from './kiosk.ts';
 
 /** The environment settings, read and checked once at start-up. */
 export interface DeviceSettings {
   readonly dataDir: string;
   readonly screenPort: number;
   readonly updateHost: string;
+  readonly browser: BrowserSetting;
 }
 
 /** A setting with a bad value; the message names the setting. */
@@ -22,7 +24,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettin
     screenPort = Number(portText);
   }
   try {
-    return { dataDir: resolveDataDir(env), screenPort, updateHost: updateHostFrom(env) };
+    return {
+      dataDir: resolveDataDir(env),
+      screenPort,
+      updateHost: updateHostFrom(env),
+      browser: browserSettingFrom(env.KDS_BROWSER, env.PATH ?? ''),
+    };
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }

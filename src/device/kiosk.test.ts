@@ -1,0 +1,167 @@
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  browserSettingFrom,
+  findOnPath,
+  hasDisplay,
+  KioskLauncher,
+  kioskArgs,
+  nextRestartDelay,
+  resolveBrowser,
+} from './kiosk.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kds-kiosk-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function script(file: string, body: string): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, `#!/bin/sh\n${body}\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+describe('finding the browser', () => {
+  it('takes the first name in order, then the first folder on PATH that holds it', async () => {
+    const a = path.join(dir, 'a');
+    const b = path.join(dir, 'b');
+    await script(path.join(b, 'chromium'), 'exit 0');
+    await script(path.join(a, 'google-chrome'), 'exit 0');
+    await script(path.join(a, 'chromium-browser'), 'exit 0');
+    // Not executable, so it does not count.
+    await writeFile(path.join(a, 'chromium'), '');
+    const pathList = [a, 'relative/dir', b].join(path.delimiter);
+    expect(resolveBrowser({ kind: 'auto' }, pathList)).toBe(path.join(b, 'chromium'));
+    expect(findOnPath(['google-chrome-stable', 'google-chrome'], pathList)).toBe(
+      path.join(a, 'google-chrome'),
+    );
+    expect(resolveBrowser({ kind: 'auto' }, path.join(dir, 'empty'))).toBeNull();
+    expect(resolveBrowser({ kind: 'none' }, pathList)).toBeNull();
+  });
+
+  it('reads KDS_BROWSER as none, a path or a name on PATH, and names the setting when it is wrong', async () => {
+    const browser = await script(path.join(dir, 'bin', 'my-chrome'), 'exit 0');
+    const pathList = path.join(dir, 'bin');
+    expect(browserSettingFrom(undefined, pathList)).toEqual({ kind: 'auto' });
+    expect(browserSettingFrom('  ', pathList)).toEqual({ kind: 'auto' });
+    expect(browserSettingFrom('none', pathList)).toEqual({ kind: 'none' });
+    expect(browserSettingFrom(browser, pathList)).toEqual({ kind: 'path', path: browser });
+    expect(browserSettingFrom('my-chrome', pathList)).toEqual({ kind: 'path', path: browser });
+    for (const bad of [path.join(dir, 'missing'), dir, 'NONE', 'no-such-browser']) {
+      expect(() => browserSettingFrom(bad, pathList)).toThrow(/^KDS_BROWSER must be "none" or the path/);
+    }
+    expect(() => readSettings({ KDS_DATA_DIR: dir, KDS_BROWSER: dir })).toThrow(SettingsError);
+    expect(readSettings({ KDS_DATA_DIR: dir, KDS_BROWSER: 'none' }).browser).toEqual({ kind: 'none' });
+  });
+
+  it.each([
+    [{}, false],
+    [{ DISPLAY: '' }, false],
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+  ])('sees a display in %j: %s', (env, expected) => {
+    expect(hasDisplay(env)).toBe(expected);
+  });
+});
+
+describe('the window', () => {
+  it('opens the screen in kiosk mode with a profile of its own, without the sandbox only for root', () => {
+    const args = kioskArgs({
+      url: 'http://127.0.0.1:9091/',
+      profileDir: '/data/kiosk-browser',
+      asRoot: false,
+    });
+    expect(args).toEqual([
+      '--user-data-dir=/data/kiosk-browser',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--noerrdialogs',
+      '--disable-session-crashed-bubble',
+      '--password-store=basic',
+      '--kiosk',
+      '--app=http://127.0.0.1:9091/',
+    ]);
+    const asRoot = kioskArgs({ url: 'http://127.0.0.1:9091/', profileDir: '/p', asRoot: true });
+    expect(asRoot.filter((arg) => arg === '--no-sandbox')).toHaveLength(1);
+  });
+
+  it('backs off while the window keeps dying and is quick again after a healthy run', () => {
+    const backoff = { firstMs: 1_000, maxMs: 60_000, healthyMs: 30_000 };
+    const waits: number[] = [];
+    let wait = 0;
+    for (const ranMs of [100, 100, 100, 100, 100, 100, 100, 100, 45_000, 100]) {
+      wait = nextRestartDelay(wait, ranMs, backoff);
+      waits.push(wait);
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 1_000, 2_000]);
+  });
+
+  it('launches a real process again each time it closes, and stop() ends it and the relaunching', async () => {
+    const record = path.join(dir, 'launches.txt');
+    // A browser that dies at once on its first two launches and then stays open.
+    const browser = await script(
+      path.join(dir, 'fake-browser'),
+      `echo "$@" >> "${record}"\n[ "$(wc -l < "${record}")" -ge 3 ] && exec sleep 600\nexit 1`,
+    );
+    const log: string[] = [];
+    const kiosk = new KioskLauncher({
+      browser,
+      url: 'http://127.0.0.1:1234/',
+      profileDir: path.join(dir, 'profile'),
+      asRoot: false,
+      backoff: { firstMs: 10, maxMs: 40, healthyMs: 60_000 },
+      log: (line) => log.push(line),
+    });
+    await kiosk.start();
+    await expect.poll(() => kiosk.launches, { timeout: 5_000 }).toBe(3);
+    await kiosk.stop();
+    const lines = (await readFile(record, 'utf8')).trim().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain(`--user-data-dir=${path.join(dir, 'profile')}`);
+    expect(lines[0]).toMatch(/--kiosk --app=http:\/\/127\.0\.0\.1:1234\/$/);
+    expect(log).toEqual([
+      '[KDS] screen window closed (1); opening it again in 10 ms',
+      '[KDS] screen window closed (1); opening it again in 20 ms',
+    ]);
+    // Stopped for good: nothing opens it again.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(kiosk.launches).toBe(3);
+  });
+
+  it('kills a browser that ignores SIGTERM once the grace time is over', async () => {
+    const armed = path.join(dir, 'armed');
+    const browser = await script(
+      path.join(dir, 'stubborn'),
+      `trap '' TERM\ntouch "${armed}"\nwhile :; do sleep 1; done`,
+    );
+    const kiosk = new KioskLauncher({
+      browser,
+      url: 'http://127.0.0.1:1/',
+      profileDir: path.join(dir, 'profile'),
+      stopGraceMs: 200,
+      log: () => {},
+    });
+    await kiosk.start();
+    await expect
+      .poll(() =>
+        readFile(armed).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+    await kiosk.stop();
+    expect(kiosk.launches).toBe(1);
+  });
+});

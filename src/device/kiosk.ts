@@ -1,0 +1,229 @@
+// Shows the screen full screen in a Chromium or Chrome window of its own, and brings the window back
+// when it closes.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The browser names looked up on PATH, in this order. */
+export const kBrowserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** What `KDS_BROWSER` asks for: look on PATH, no window at all, or one executable. */
+export type BrowserSetting =
+  { readonly kind: 'auto' } | { readonly kind: 'none' } | { readonly kind: 'path'; readonly path: string };
+
+export function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first of `names` that is an executable file in a folder of `pathList`, or null. */
+export function findOnPath(
+  names: readonly string[],
+  pathList: string,
+  isExecutable: (file: string) => boolean = isExecutableFile,
+): string | null {
+  const dirs = pathList.split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * Reads `KDS_BROWSER`: unset or empty looks on PATH, "none" opens no window, anything else must be
+ * an executable (a path, or a name found on PATH). Throws an error that names the setting.
+ */
+export function browserSettingFrom(
+  value: string | undefined,
+  pathList: string,
+  isExecutable: (file: string) => boolean = isExecutableFile,
+): BrowserSetting {
+  if (value === undefined || value.trim() === '') return { kind: 'auto' };
+  const text = value.trim();
+  if (text === 'none') return { kind: 'none' };
+  const found = text.includes('/')
+    ? isExecutable(path.resolve(text))
+      ? path.resolve(text)
+      : null
+    : findOnPath([text], pathList, isExecutable);
+  if (found === null) {
+    throw new Error(
+      `KDS_BROWSER must be "none" or the path of a Chromium or Chrome executable; "${text}" is not an executable file`,
+    );
+  }
+  return { kind: 'path', path: found };
+}
+
+/** A graphical session is there to show a window in. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
+/** The browser to launch, or null when there is none to use. */
+export function resolveBrowser(setting: BrowserSetting, pathList: string): string | null {
+  switch (setting.kind) {
+    case 'none':
+      return null;
+    case 'path':
+      return setting.path;
+    case 'auto':
+      return findOnPath(kBrowserNames, pathList);
+  }
+}
+
+export interface KioskArgsOptions {
+  readonly url: string;
+  readonly profileDir: string;
+  readonly asRoot: boolean;
+}
+
+export function kioskArgs(options: KioskArgsOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--noerrdialogs',
+    '--disable-session-crashed-bubble',
+    // A kiosk has nobody to answer a keyring prompt.
+    '--password-store=basic',
+  ];
+  // Chromium refuses to start as root with its sandbox on; nowhere else is it turned off.
+  if (options.asRoot) args.push('--no-sandbox');
+  args.push('--kiosk', `--app=${options.url}`);
+  return args;
+}
+
+export interface BackoffOptions {
+  readonly firstMs: number;
+  readonly maxMs: number;
+  /** A window that stayed open this long counts as healthy: the next restart is quick again. */
+  readonly healthyMs: number;
+}
+
+export const kKioskBackoff: BackoffOptions = { firstMs: 1_000, maxMs: 60_000, healthyMs: 30_000 };
+
+/** The wait before the next launch, given the previous wait (0 at first) and how long the window ran. */
+export function nextRestartDelay(previousMs: number, ranMs: number, backoff: BackoffOptions): number {
+  if (ranMs >= backoff.healthyMs || previousMs <= 0) return backoff.firstMs;
+  return Math.min(previousMs * 2, backoff.maxMs);
+}
+
+function formatDelay(ms: number): string {
+  return ms >= 1_000 ? `${Math.round(ms / 1_000)} s` : `${ms} ms`;
+}
+
+export interface KioskOptions {
+  readonly browser: string;
+  readonly url: string;
+  readonly profileDir: string;
+  readonly asRoot?: boolean;
+  readonly backoff?: BackoffOptions;
+  /** Time given to the browser to close after SIGTERM before it is killed. */
+  readonly stopGraceMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+/** The screen's browser window: launched by start(), relaunched when it closes, closed by stop(). */
+export class KioskLauncher {
+  private child: ChildProcess | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  private timer: NodeJS.Timeout | null = null;
+  private running = false;
+  private delayMs = 0;
+  private startedAt = 0;
+  private readonly log: (line: string) => void;
+  private readonly killOnExit = (): void => this.signal('SIGKILL');
+
+  /** Launches made so far. */
+  launches = 0;
+
+  constructor(private readonly options: KioskOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    await mkdir(this.options.profileDir, { recursive: true, mode: 0o700 });
+    if (!this.running) return;
+    // A device that ends without stop() must not leave its window behind.
+    process.on('exit', this.killOnExit);
+    this.launch();
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    process.off('exit', this.killOnExit);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const child = this.child;
+    if (child === null) return;
+    const grace = setTimeout(() => this.signal('SIGKILL'), this.options.stopGraceMs ?? 5_000);
+    this.signal('SIGTERM');
+    await this.exited;
+    clearTimeout(grace);
+  }
+
+  private launch(): void {
+    if (!this.running) return;
+    const { browser, url, profileDir } = this.options;
+    const args = kioskArgs({ url, profileDir, asRoot: this.options.asRoot ?? process.getuid?.() === 0 });
+    this.launches++;
+    this.startedAt = performance.now();
+    // Its own process group: Ctrl-C in the terminal reaches the device, which closes the window itself.
+    const child = spawn(browser, args, { stdio: 'ignore', detached: true });
+    this.child = child;
+    this.exited = new Promise((resolve) => {
+      let done = false;
+      const ended = (what: string): void => {
+        if (done) return;
+        done = true;
+        if (this.child === child) this.child = null;
+        resolve();
+        this.closed(what);
+      };
+      child.once('error', (error) => ended(`could not be started — ${error.message}`));
+      child.once('exit', (code, signal) =>
+        ended(signal !== null ? `closed by ${signal}` : `closed (${code})`),
+      );
+    });
+  }
+
+  private closed(what: string): void {
+    if (!this.running) return;
+    const ranMs = performance.now() - this.startedAt;
+    this.delayMs = nextRestartDelay(this.delayMs, ranMs, this.options.backoff ?? kKioskBackoff);
+    this.log(`[KDS] screen window ${what}; opening it again in ${formatDelay(this.delayMs)}`);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.launch();
+    }, this.delayMs);
+  }
+
+  /** Signals the browser's whole process group, its helpers included. */
+  private signal(signal: NodeJS.Signals): void {
+    const pid = this.child?.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+}
