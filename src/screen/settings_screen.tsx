@@ -15,6 +15,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -57,6 +58,8 @@ export interface SettingsScreenProps {
 }
 
 const kGood = '#2e7d32';
+// The toolkit's own text for the back arrow, which the catalogue does not hold.
+const kBackTooltip: Record<LanguageCode, string> = { en: 'Back', fr: 'Retour', ar: 'رجوع' };
 const kSnackMs = 4000;
 
 /** The settings page: language, pairing, software update. */
@@ -132,9 +135,15 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
     >
       <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: '8px', paddingInline: '4px' }}>
-          <IconButton aria-label="Back" onClick={onClose} sx={{ color: 'inherit' }}>
-            <ArrowBackIcon sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
-          </IconButton>
+          <Tooltip title={kBackTooltip[l10n.localeName]}>
+            <IconButton
+              aria-label={kBackTooltip[l10n.localeName]}
+              onClick={onClose}
+              sx={{ color: 'inherit' }}
+            >
+              <ArrowBackIcon sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
+            </IconButton>
+          </Tooltip>
           <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
             {l10n.settingsTitle}
           </Typography>
@@ -250,6 +259,7 @@ const kTextButtonSx = { textTransform: 'none', fontSize: 14, fontWeight: 500 } a
 class DialogEntry {
   private present = true;
   private leaving: (() => void) | null = null;
+  private left: Promise<void> | null = null;
 
   constructor(private readonly onBack: () => void) {
     history.pushState({ ...(history.state as object | null), kdsDialog: true }, '');
@@ -265,10 +275,12 @@ class DialogEntry {
   /** Removes the entry (unless back already did) and resolves once it is gone. */
   leave(): Promise<void> {
     if (!this.present) return Promise.resolve();
-    return new Promise<void>((resolve) => {
+    // A second answer must not step back a second time, past the page's own entry.
+    this.left ??= new Promise<void>((resolve) => {
       this.leaving = resolve;
       history.back();
     });
+    return this.left;
   }
 
   /** For a page that goes away with the dialog open. */
