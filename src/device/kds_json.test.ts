@@ -51,8 +51,49 @@ describe('parseJson', () => {
     expect((error as Error).message).not.toContain('secret');
   });
 
+  it.each([
+    ['"abc', 'unterminated string', 4],
+    ['"ab\\', 'bad escape', 3],
+    ['"a\\x"', 'bad escape', 2],
+    ['"a\\u12"', 'bad unicode escape', 2],
+    ['"a\\u12g4"', 'bad unicode escape', 2],
+    ['"ab\\n\u0002"', 'control character in string', 5],
+    ['[1.]', "expected ',' or ']'", 2],
+    ['[1e+]', "expected ',' or ']'", 2],
+    ['[-01]', "expected ',' or ']'", 3],
+    ['-', 'unexpected character', 0],
+    ['tru', 'unexpected character', 0],
+    ['[true false]', "expected ',' or ']'", 6],
+    ['{"a":1,}', 'expected a key', 7],
+    ['{"a":1 "b":2}', "expected ',' or '}'", 7],
+    ['{,}', 'expected a key', 1],
+    [' 7 x', 'unexpected data after the value', 3],
+    ['{"a":{"b":[1,{"c":"\\u0041"', 'unexpected end', 26],
+  ])('places the fault of %j: %s at %i', (text, kind, position) => {
+    expect(() => parseJson(text)).toThrow(expect.objectContaining({ kind, position }));
+  });
+
   it('decodes escapes', () => {
     expect(parseJson('"a\\u00e9\\n\\"\\/"')).toBe('aé\n"/');
+    expect(parseJson('["plain","tail\\t","\\uD83D\\uDE00","\\b\\f\\r\\\\"]')).toEqual([
+      'plain',
+      'tail\t',
+      '😀',
+      '\b\f\r\\',
+    ]);
+  });
+
+  it.each([
+    ['123456789012345678', 123456789012345678n],
+    ['-123456789012345678', -123456789012345678n],
+    ['1234567890123456789', 1234567890123456789n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['-9223372036854775809', null],
+    ['-0', 0n],
+  ])('reads the integer %s exactly', (text, expected) => {
+    const n = parseJson(text) as JsonNumber;
+    expect(n.isInteger).toBe(expected !== null);
+    if (expected !== null) expect(n.toBigInt()).toBe(expected);
   });
 });
 

@@ -10,6 +10,8 @@ export class JsonNumber {
 
   /** An integer literal that fits a signed 64-bit integer; anything else reads as a real. */
   get isInteger(): boolean {
+    // 18 digits fit 64 bits whatever they are, so no BigInt is needed to tell.
+    if (isShortInteger(this.text, 18)) return true;
     if (/[.eE]/.test(this.text)) return false;
     const value = BigInt(this.text);
     return value >= kInt64Min && value <= kInt64Max;
@@ -17,13 +19,26 @@ export class JsonNumber {
 
   /** The integer value; only meaningful when `isInteger`. */
   toBigInt(): bigint {
-    return BigInt(this.text);
+    // Up to 15 digits a real holds the value exactly, and reading it is cheaper.
+    return isShortInteger(this.text, 15) ? BigInt(Number(this.text)) : BigInt(this.text);
   }
 
   /** The value as a 64-bit real; a literal beyond the real range gives an infinite value. */
   toNumber(): number {
     return Number(this.text);
   }
+}
+
+/** An optional "-" and 1 to `maxDigits` digits. */
+function isShortInteger(text: string, maxDigits: number): boolean {
+  const sign = text.charCodeAt(0) === 0x2d ? 1 : 0;
+  const digits = text.length - sign;
+  if (digits < 1 || digits > maxDigits) return false;
+  for (let i = sign; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
 }
 
 export type JsonObject = Map<string, JsonValue>;
@@ -59,189 +74,238 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return value instanceof Map;
 }
 
-const kNumberPattern = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+type Container = JsonValue[] | JsonObject;
 
-type Frame =
-  { kind: 'array'; value: JsonValue[] } | { kind: 'object'; value: JsonObject; key: string | null };
+/** Where the last `scanString` ended (after the closing quote). */
+let scanEnd = 0;
+
+function fail(kind: string, at: number): never {
+  throw new JsonSyntaxError(kind, at);
+}
+
+function skipSpace(text: string, pos: number): number {
+  for (;;) {
+    const c = text.charCodeAt(pos);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
+    else return pos;
+  }
+}
+
+/** The string whose opening quote is at `open`; sets `scanEnd`. */
+function scanString(text: string, open: number): string {
+  let pos = open + 1;
+  for (;;) {
+    const c = text.charCodeAt(pos);
+    // NaN past the end fails every comparison and leaves the fast path too.
+    if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
+      pos++;
+      continue;
+    }
+    if (c === 0x22) {
+      scanEnd = pos + 1;
+      return text.slice(open + 1, pos);
+    }
+    if (c === 0x5c) return scanEscapedString(text, open + 1, pos);
+    if (pos >= text.length) fail('unterminated string', pos);
+    fail('control character in string', pos);
+  }
+}
+
+function isHexDigit(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+/** The rest of a string from its first backslash at `pos`; `start` is where its content begins. */
+function scanEscapedString(text: string, start: number, pos: number): string {
+  let out = '';
+  for (;;) {
+    if (pos >= text.length) fail('unterminated string', pos);
+    const c = text.charCodeAt(pos);
+    if (c === 0x22) {
+      scanEnd = pos + 1;
+      return out + text.slice(start, pos);
+    }
+    if (c < 0x20) fail('control character in string', pos);
+    if (c !== 0x5c) {
+      pos++;
+      continue;
+    }
+    out += text.slice(start, pos);
+    switch (text.charCodeAt(pos + 1)) {
+      case 0x22:
+        out += '"';
+        break;
+      case 0x5c:
+        out += '\\';
+        break;
+      case 0x2f:
+        out += '/';
+        break;
+      case 0x62:
+        out += '\b';
+        break;
+      case 0x66:
+        out += '\f';
+        break;
+      case 0x6e:
+        out += '\n';
+        break;
+      case 0x72:
+        out += '\r';
+        break;
+      case 0x74:
+        out += '\t';
+        break;
+      case 0x75: {
+        if (
+          !isHexDigit(text.charCodeAt(pos + 2)) ||
+          !isHexDigit(text.charCodeAt(pos + 3)) ||
+          !isHexDigit(text.charCodeAt(pos + 4)) ||
+          !isHexDigit(text.charCodeAt(pos + 5))
+        ) {
+          fail('bad unicode escape', pos);
+        }
+        out += String.fromCharCode(parseInt(text.slice(pos + 2, pos + 6), 16));
+        pos += 4;
+        break;
+      }
+      default:
+        fail('bad escape', pos);
+    }
+    pos += 2;
+    start = pos;
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/**
+ * The end of the longest number literal at `start`, as a leftmost match of
+ * -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)? finds it; -1 when there is none.
+ */
+function scanNumber(text: string, start: number): number {
+  let pos = start;
+  if (text.charCodeAt(pos) === 0x2d) pos++;
+  const first = text.charCodeAt(pos);
+  if (first === 0x30) pos++;
+  else if (first >= 0x31 && first <= 0x39) {
+    pos++;
+    while (isDigit(text.charCodeAt(pos))) pos++;
+  } else return -1;
+  if (text.charCodeAt(pos) === 0x2e && isDigit(text.charCodeAt(pos + 1))) {
+    pos += 2;
+    while (isDigit(text.charCodeAt(pos))) pos++;
+  }
+  const e = text.charCodeAt(pos);
+  if (e === 0x65 || e === 0x45) {
+    let at = pos + 1;
+    const sign = text.charCodeAt(at);
+    if (sign === 0x2b || sign === 0x2d) at++;
+    if (isDigit(text.charCodeAt(at))) {
+      at++;
+      while (isDigit(text.charCodeAt(at))) at++;
+      pos = at;
+    }
+  }
+  return pos;
+}
 
 /** Parses strict JSON (RFC 8259). Iterative, so deep nesting cannot overflow the stack. */
 export function parseJson(text: string): JsonValue {
-  let pos = 0;
-  const stack: Frame[] = [];
-  let result: JsonValue | undefined;
+  const end = text.length;
+  // The open containers below the innermost one, and the key each of them waits to fill.
+  const outer: (Container | null)[] = [];
+  const outerKeys: string[] = [];
+  let top: Container | null = null;
+  let topIsArray = false;
+  let key = '';
+  let value: JsonValue;
+  let pos = skipSpace(text, 0);
 
-  const fail = (kind: string, at = pos): never => {
-    throw new JsonSyntaxError(kind, at);
-  };
-  const skipSpace = (): void => {
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
-      else return;
-    }
-  };
-  const readString = (): string => {
-    // pos is at the opening quote
-    pos++;
-    let out = '';
-    let start = pos;
-    for (;;) {
-      if (pos >= text.length) fail('unterminated string');
-      const c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        out += text.slice(start, pos);
-        pos++;
-        return out;
-      }
-      if (c < 0x20) fail('control character in string');
-      if (c !== 0x5c) {
-        pos++;
-        continue;
-      }
-      out += text.slice(start, pos);
-      const e = text[pos + 1];
-      switch (e) {
-        case '"':
-        case '\\':
-        case '/':
-          out += e;
-          pos += 2;
-          break;
-        case 'b':
-          out += '\b';
-          pos += 2;
-          break;
-        case 'f':
-          out += '\f';
-          pos += 2;
-          break;
-        case 'n':
-          out += '\n';
-          pos += 2;
-          break;
-        case 'r':
-          out += '\r';
-          pos += 2;
-          break;
-        case 't':
-          out += '\t';
-          pos += 2;
-          break;
-        case 'u': {
-          const hex = text.slice(pos + 2, pos + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('bad unicode escape');
-          out += String.fromCharCode(parseInt(hex, 16));
-          pos += 6;
-          break;
-        }
-        default:
-          fail('bad escape');
-      }
-      start = pos;
-    }
-  };
-  const readScalar = (): JsonValue => {
-    const c = text[pos];
-    if (c === '"') return readString();
-    if (text.startsWith('true', pos)) {
-      pos += 4;
-      return true;
-    }
-    if (text.startsWith('false', pos)) {
-      pos += 5;
-      return false;
-    }
-    if (text.startsWith('null', pos)) {
-      pos += 4;
-      return null;
-    }
-    kNumberPattern.lastIndex = pos;
-    const m = kNumberPattern.exec(text);
-    if (m === null) return fail(pos >= text.length ? 'unexpected end' : 'unexpected character');
-    pos += m[0].length;
-    return new JsonNumber(m[0]);
-  };
-  // Attaches a finished value to the enclosing container, or makes it the result.
-  const emit = (value: JsonValue): void => {
-    const top = stack[stack.length - 1];
-    if (top === undefined) result = value;
-    else if (top.kind === 'array') top.value.push(value);
-    else {
-      top.value.set(top.key as string, value);
-      top.key = null;
-    }
-  };
-
-  skipSpace();
   for (;;) {
-    // Expect a value.
-    skipSpace();
-    const c = text[pos];
-    if (c === '[') {
-      pos++;
-      const frame: Frame = { kind: 'array', value: [] };
-      stack.push(frame);
-      skipSpace();
-      if (text[pos] === ']') {
+    // Expect a value at pos.
+    const c = text.charCodeAt(pos);
+    if (c === 0x22) {
+      value = scanString(text, pos);
+      pos = scanEnd;
+    } else if (c === 0x5b) {
+      pos = skipSpace(text, pos + 1);
+      if (text.charCodeAt(pos) === 0x5d) {
         pos++;
-        stack.pop();
-        emit(frame.value);
-      } else continue;
-    } else if (c === '{') {
-      pos++;
-      const frame: Frame = { kind: 'object', value: new Map(), key: null };
-      stack.push(frame);
-      skipSpace();
-      if (text[pos] === '}') {
-        pos++;
-        stack.pop();
-        emit(frame.value);
+        value = [];
       } else {
-        if (text[pos] !== '"') fail('expected a key');
-        frame.key = readString();
-        skipSpace();
-        if (text[pos] !== ':') fail("expected ':'");
-        pos++;
+        outer.push(top);
+        outerKeys.push(key);
+        top = [];
+        topIsArray = true;
         continue;
       }
-    } else {
-      emit(readScalar());
-    }
-    // After a value: close containers or move to the next element.
-    for (;;) {
-      const top = stack[stack.length - 1];
-      if (top === undefined) {
-        skipSpace();
-        if (pos !== text.length) fail('unexpected data after the value');
-        return result as JsonValue;
-      }
-      skipSpace();
-      const d = text[pos];
-      if (top.kind === 'array') {
-        if (d === ',') {
-          pos++;
-          break;
-        }
-        if (d !== ']') fail(pos >= text.length ? 'unexpected end' : "expected ',' or ']'");
+    } else if (c === 0x7b) {
+      pos = skipSpace(text, pos + 1);
+      const d = text.charCodeAt(pos);
+      if (d === 0x7d) {
         pos++;
-        stack.pop();
-        emit(top.value);
+        value = new Map();
       } else {
-        if (d === ',') {
-          pos++;
-          skipSpace();
-          if (text[pos] !== '"') fail('expected a key');
-          top.key = readString();
-          skipSpace();
-          if (text[pos] !== ':') fail("expected ':'");
-          pos++;
-          break;
-        }
-        if (d !== '}') fail(pos >= text.length ? 'unexpected end' : "expected ',' or '}'");
-        pos++;
-        stack.pop();
-        emit(top.value);
+        if (d !== 0x22) fail('expected a key', pos);
+        outer.push(top);
+        outerKeys.push(key);
+        top = new Map();
+        topIsArray = false;
+        key = scanString(text, pos);
+        pos = skipSpace(text, scanEnd);
+        if (text.charCodeAt(pos) !== 0x3a) fail("expected ':'", pos);
+        pos = skipSpace(text, pos + 1);
+        continue;
       }
+    } else if (c === 0x74 && text.startsWith('true', pos)) {
+      pos += 4;
+      value = true;
+    } else if (c === 0x66 && text.startsWith('false', pos)) {
+      pos += 5;
+      value = false;
+    } else if (c === 0x6e && text.startsWith('null', pos)) {
+      pos += 4;
+      value = null;
+    } else {
+      const stop = scanNumber(text, pos);
+      if (stop < 0) fail(pos >= end ? 'unexpected end' : 'unexpected character', pos);
+      value = new JsonNumber(text.slice(pos, stop));
+      pos = stop;
+    }
+
+    // After a value: attach it, then close containers or move to the next element.
+    for (;;) {
+      if (top === null) {
+        pos = skipSpace(text, pos);
+        if (pos !== end) fail('unexpected data after the value', pos);
+        return value;
+      }
+      if (topIsArray) (top as JsonValue[]).push(value);
+      else (top as JsonObject).set(key, value);
+      pos = skipSpace(text, pos);
+      const d = text.charCodeAt(pos);
+      if (d === 0x2c) {
+        pos = skipSpace(text, pos + 1);
+        if (!topIsArray) {
+          if (text.charCodeAt(pos) !== 0x22) fail('expected a key', pos);
+          key = scanString(text, pos);
+          pos = skipSpace(text, scanEnd);
+          if (text.charCodeAt(pos) !== 0x3a) fail("expected ':'", pos);
+          pos = skipSpace(text, pos + 1);
+        }
+        break;
+      }
+      if (d !== (topIsArray ? 0x5d : 0x7d)) {
+        fail(pos >= end ? 'unexpected end' : topIsArray ? "expected ',' or ']'" : "expected ',' or '}'", pos);
+      }
+      pos++;
+      value = top;
+      top = outer.pop() as Container | null;
+      key = outerKeys.pop() as string;
+      topIsArray = Array.isArray(top);
     }
   }
 }
