@@ -8,7 +8,12 @@ export default defineConfig({
         test: {
           name: 'device',
           environment: 'node',
-          include: ['src/device/**/*.test.ts', 'src/platform/**/*.test.ts', 'src/link/**/*.test.ts'],
+          include: [
+            'src/device/**/*.test.ts',
+            'src/platform/**/*.test.ts',
+            'src/link/**/*.test.ts',
+            'src/pos/**/*.test.ts',
+          ],
           testTimeout: 20_000,
         },
       },
@@ -29,6 +34,14 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: 'reliability',
+          environment: 'node',
+          include: ['test/reliability/**/*.test.ts'],
+          testTimeout: 120_000,
         },
       },
     ],
