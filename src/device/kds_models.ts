@@ -16,17 +16,10 @@ export class KdsTypeError extends TypeError {
   }
 }
 
-/** The first key present with a non-null value, and that value; null counts as missing. */
-function fieldOf(json: JsonObject, keys: readonly string[]): [string, Exclude<JsonValue, null>] | undefined {
-  for (const key of keys) {
-    const value = json.get(key);
-    if (value !== undefined && value !== null) return [key, value];
-  }
-  return undefined;
-}
-
-function firstOf(json: JsonObject, ...keys: string[]): Exclude<JsonValue, null> | undefined {
-  return fieldOf(json, keys)?.[1];
+/** The value of `key`; null counts as missing. */
+function valueOf(json: JsonObject, key: string): Exclude<JsonValue, null> | undefined {
+  const value = json.get(key);
+  return value === null ? undefined : value;
 }
 
 function integerOf(value: JsonValue, field: string): bigint {
@@ -39,24 +32,37 @@ function textOf(value: JsonValue, field: string): string {
   throw new KdsTypeError(`"${field}" must be a text`);
 }
 
+/** The text of `key`, else of `alias` when given, else `fallback`. */
 function textField<T extends string | null>(
   json: JsonObject,
-  keys: readonly string[],
+  key: string,
   fallback: T,
+  alias?: string,
 ): string | T {
-  const field = fieldOf(json, keys);
-  return field === undefined ? fallback : textOf(field[1], field[0]);
+  const value = valueOf(json, key);
+  if (value !== undefined) return textOf(value, key);
+  if (alias === undefined) return fallback;
+  const other = valueOf(json, alias);
+  return other === undefined ? fallback : textOf(other, alias);
 }
 
-function integerField(json: JsonObject, keys: readonly string[], fallback: bigint): bigint {
-  const field = fieldOf(json, keys);
-  return field === undefined ? fallback : integerOf(field[1], field[0]);
+/** The integer of `key`, else of `alias` when given, else `fallback`. */
+function integerField(json: JsonObject, key: string, fallback: bigint, alias?: string): bigint {
+  const value = valueOf(json, key);
+  if (value !== undefined) return integerOf(value, key);
+  if (alias === undefined) return fallback;
+  const other = valueOf(json, alias);
+  return other === undefined ? fallback : integerOf(other, alias);
 }
 
 const kEdgeSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 /** Trims Unicode white space (unlike `String.trim`, which keeps U+0085 and drops U+FEFF). */
 export function trimUnicodeSpace(text: string): string {
+  // Every white space character lies outside U+0021..U+0084, so such edges need no search.
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  if (first > 0x20 && first < 0x85 && last > 0x20 && last < 0x85) return text;
   return text.replace(kEdgeSpace, '');
 }
 
@@ -94,12 +100,12 @@ export class KitchenItem {
   }
 
   static fromJson(json: JsonObject): KitchenItem {
-    const id = integerField(json, ['id'], 0n);
+    const id = integerField(json, 'id', 0n);
 
-    const productName = textField(json, ['productName', 'name'], '');
+    const productName = textField(json, 'productName', '', 'name');
 
     let quantity = 1;
-    const q = firstOf(json, 'quantity');
+    const q = valueOf(json, 'quantity');
     if (q !== undefined) {
       // A literal beyond the real range (1e400) is as wrong as a text.
       if (!(q instanceof JsonNumber) || !Number.isFinite(q.toNumber())) {
@@ -108,10 +114,10 @@ export class KitchenItem {
       quantity = q.toNumber();
     }
 
-    const comment = textField(json, ['comment'], null);
+    const comment = textField(json, 'comment', null);
 
     const modifiers: string[] = [];
-    const m = firstOf(json, 'modifiers');
+    const m = valueOf(json, 'modifiers');
     if (m !== undefined) {
       if (!Array.isArray(m)) throw new KdsTypeError('"modifiers" must be a list');
       for (const element of m) {
@@ -192,19 +198,19 @@ export class KitchenOrder {
   }
 
   static fromJson(json: JsonObject): KitchenOrder {
-    const ref = firstOf(json, 'orderRef', 'id');
+    const ref = valueOf(json, 'orderRef') ?? valueOf(json, 'id');
     const orderRef = ref === undefined ? '' : jsonTextOf(ref);
 
-    const number = textField(json, ['number'], 'Order');
-    const tableName = textField(json, ['tableName'], null);
-    const serviceType = integerField(json, ['serviceType', 'ServiceType'], 1n);
-    const serviceStatus = integerField(json, ['serviceStatus'], 2n);
+    const number = textField(json, 'number', 'Order');
+    const tableName = textField(json, 'tableName', null);
+    const serviceType = integerField(json, 'serviceType', 1n, 'ServiceType');
+    const serviceStatus = integerField(json, 'serviceStatus', 2n);
 
-    const date = firstOf(json, 'dateCreated');
+    const date = valueOf(json, 'dateCreated');
     const dateCreatedUs = date === undefined ? null : parseIsoDateTimeUs(jsonTextOf(date));
 
     const items: KitchenItem[] = [];
-    const list = firstOf(json, 'items');
+    const list = valueOf(json, 'items');
     if (list !== undefined) {
       if (!Array.isArray(list)) throw new KdsTypeError('"items" must be a list');
       for (const element of list) {
@@ -281,7 +287,7 @@ function daysInMonth(year: number, month: number): number {
     const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
     return leap ? 29 : 28;
   }
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /**
@@ -290,41 +296,126 @@ function daysInMonth(year: number, month: number): number {
  * zone is local time. Fraction digits beyond the sixth are cut off.
  */
 export function parseIsoDateTimeUs(text: string): bigint | null {
+  const common = parseCommonForm(text);
+  if (common !== undefined) return common;
   const m = kIsoPattern.exec(text);
   if (m === null) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
   const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
-  const millis = Number(fraction.slice(0, 3));
-  const micros = BigInt(fraction.slice(3, 6));
+  let offsetMs = 0;
+  if (m[9] !== undefined) {
+    const offHours = Number(m[10]);
+    const offMinutes = Number(m[11] ?? 0);
+    if (offHours > 23 || offMinutes > 59) return null;
+    offsetMs = (offHours * 60 + offMinutes) * 60_000;
+    if (m[9] === '-') offsetMs = -offsetMs;
+  }
+  return epochUsOf(
+    Number(m[1]),
+    Number(m[2]),
+    Number(m[3]),
+    Number(m[4] ?? 0),
+    Number(m[5] ?? 0),
+    Number(m[6] ?? 0),
+    Number(fraction),
+    m[8] !== undefined,
+    offsetMs,
+  );
+}
+
+/** The value of `count` decimal digits at `at`, or -1 when any of them is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form POS systems send, "YYYY-MM-DDTHH:MM:SS", an optional fraction and an optional "Z", read
+ * without the pattern; undefined for any other form.
+ */
+function parseCommonForm(text: string): bigint | null | undefined {
+  const length = text.length;
+  if (length < 19) return undefined;
+  const separator = text.charCodeAt(10);
+  if (
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    (separator !== 0x54 && separator !== 0x20) ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  let pos = 19;
+  // The first six fraction digits, as microseconds.
+  let fractionUs = 0;
+  const mark = text.charCodeAt(pos);
+  if (mark === 0x2e || mark === 0x2c) {
+    pos++;
+    let scale = 100_000;
+    for (;;) {
+      const digit = text.charCodeAt(pos) - 0x30;
+      if (!(digit >= 0 && digit <= 9)) break;
+      fractionUs += digit * scale;
+      scale = scale >= 10 ? scale / 10 : 0;
+      pos++;
+    }
+    if (pos === 20) return undefined;
+  }
+  let zoned = false;
+  const zone = text.charCodeAt(pos);
+  if (pos === length - 1 && (zone === 0x5a || zone === 0x7a)) {
+    zoned = true;
+    pos++;
+  }
+  if (pos !== length) return undefined;
+  return epochUsOf(year, month, day, hour, minute, second, fractionUs, zoned, 0);
+}
+
+/** Epoch microseconds of a date-time read as local time, or as UTC shifted by `offsetMs`. */
+function epochUsOf(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  fractionUs: number,
+  zoned: boolean,
+  offsetMs: number,
+): bigint | null {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
+  const millis = Math.floor(fractionUs / 1000);
+  const micros = fractionUs % 1000;
 
   // setFullYear, because the Date constructor maps years 0-99 onto 1900-1999.
   const d = new Date(0);
   let epochMs: number;
-  if (m[8] === undefined) {
+  if (!zoned) {
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, millis);
     epochMs = d.getTime();
   } else {
     d.setUTCFullYear(year, month - 1, day);
     d.setUTCHours(hour, minute, second, millis);
-    epochMs = d.getTime();
-    if (m[9] !== undefined) {
-      const offHours = Number(m[10]);
-      const offMinutes = Number(m[11] ?? 0);
-      if (offHours > 23 || offMinutes > 59) return null;
-      const offsetMs = (offHours * 60 + offMinutes) * 60_000;
-      epochMs += m[9] === '-' ? offsetMs : -offsetMs;
-    }
+    epochMs = d.getTime() - offsetMs;
   }
   if (!Number.isFinite(epochMs) || Math.abs(epochMs) > kMaxEpochMs) return null;
-  return BigInt(epochMs) * 1000n + micros;
+  // Below 2^53 a real holds the microseconds exactly, and is cheaper than bigint arithmetic.
+  if (Math.abs(epochMs) < 9e12) return BigInt(epochMs * 1000 + micros);
+  return BigInt(epochMs) * 1000n + BigInt(micros);
 }
 
 function pad(value: number, width: number): string {
