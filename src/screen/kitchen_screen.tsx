@@ -304,6 +304,7 @@ function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: OrderGrid
                     <Box key={column} data-testid="order-cell" sx={{ flex: '1 1 0', minWidth: 0 }}>
                       {order !== undefined && (
                         <KitchenCard
+                          key={order.orderRef}
                           order={order}
                           nowUs={nowUs}
                           selected={index === current}
