@@ -127,6 +127,8 @@ export function VersionBanner({ posIsOlder }: { readonly posIsOlder: boolean }) 
         px: '20px',
         py: '14px',
         paddingTop: 'calc(14px + env(safe-area-inset-top))',
+        paddingInlineStart: 'calc(20px + env(safe-area-inset-left))',
+        paddingInlineEnd: 'calc(20px + env(safe-area-inset-right))',
       }}
     >
       <SystemUpdateOutlinedIcon sx={{ color: scheme.onErrorContainer }} />
