@@ -138,6 +138,39 @@ describe('the kitchen screen', () => {
     expect(await kitchen.card('r1').count()).toBe(0);
   });
 
+  it('cuts a long title after two lines and keeps the service line to one', async () => {
+    await test.pos.orders([
+      {
+        orderRef: 'long',
+        number: 'WEB-9',
+        tableName: 'The long terrace table by the window on the far side of the garden, seat four',
+        serviceType: 2,
+        dateCreated: minutesAgo(3),
+        items: [],
+      },
+    ]);
+    const kitchen = await open({ width: 600, height: 800 });
+    const card = kitchen.card('long');
+    await card.waitFor();
+    const title = card.getByRole('heading');
+    const [height, full, line] = await title.evaluate((element) => {
+      const box = element as unknown as { clientHeight: number; scrollHeight: number };
+      const view = globalThis as unknown as { getComputedStyle(e: unknown): { lineHeight: string } };
+      return [box.clientHeight, box.scrollHeight, parseFloat(view.getComputedStyle(element).lineHeight)];
+    });
+    expect(height).toBeLessThanOrEqual(2 * line + 1);
+    expect(full).toBeGreaterThan(height);
+    expect(await styleOf(title, 'textOverflow')).toBe('ellipsis');
+    });
+    expect(await styleOf(card.getByText('Takeaway'), 'whiteSpace')).toBe('nowrap');
+
+    // The app bar's icons are 26 and every control keeps a 48 by 48 target.
+    const settings = kitchen.page.getByRole('button', { name: 'Settings' });
+    expect(await styleOf(settings.locator('svg'), 'width')).toBe('26px');
+    const target = await settings.boundingBox();
+    expect(Math.min(target!.width, target!.height)).toBeGreaterThanOrEqual(48);
+  });
+
   it('keeps a struck-through line across the refresh and a reload, until the next snapshot', async () => {
     await test.pos.orders(kLunch);
     screen = await openScreen(browser, 'about:blank');
