@@ -161,7 +161,6 @@ describe('the kitchen screen', () => {
     expect(height).toBeLessThanOrEqual(2 * line + 1);
     expect(full).toBeGreaterThan(height);
     expect(await styleOf(title, 'textOverflow')).toBe('ellipsis');
-    });
     expect(await styleOf(card.getByText('Takeaway'), 'whiteSpace')).toBe('nowrap');
 
     // The app bar's icons are 26 and every control keeps a 48 by 48 target.
