@@ -1,0 +1,224 @@
+// docs/openapi.json against the running LAN server: every documented status of every route is
+// produced, and every reply's body matches its schema (JSON Schema 2020-12).
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import Ajv2020 from 'ajv/dist/2020.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startDevice, type RunningDevice } from './device.ts';
+import { startPosStub, type PosStub } from './testing/pos_stub.ts';
+import { kMaxRequestBodyBytes } from './lan_server.ts';
+
+interface Operation {
+  parameters?: { $ref?: string; name?: string }[];
+  requestBody?: { content: Record<string, { schema: object }> };
+  responses: Record<string, { $ref?: string; content?: Record<string, { schema: object }> }>;
+}
+
+interface OpenApi {
+  openapi: string;
+  paths: Record<string, Record<string, Operation>>;
+  webhooks: Record<string, Record<string, Operation>>;
+  components: { responses: Record<string, { content?: Record<string, { schema: object }> }> };
+}
+
+const doc = JSON.parse(
+  await readFile(new URL('../../docs/openapi.json', import.meta.url), 'utf8'),
+) as OpenApi;
+const ajv = new Ajv2020({ strict: false, allErrors: true });
+ajv.addSchema(doc, 'kds');
+
+/** A schema of the document, compiled with its references resolved inside the document. */
+function schemaAt(schema: object) {
+  const ref = (schema as { $ref?: string }).$ref;
+  return ajv.compile(ref !== undefined ? { $ref: `kds${ref}` } : schema);
+}
+
+function responseOf(operation: Operation, status: number) {
+  const response = operation.responses[String(status)];
+  if (response === undefined) return undefined;
+  const ref = response.$ref?.replace('#/components/responses/', '');
+  return ref === undefined ? response : doc.components.responses[ref];
+}
+
+interface Answer {
+  status: number;
+  contentType: string | undefined;
+  body: string;
+}
+
+function request(
+  port: number,
+  method: string,
+  target: string,
+  options: { protocol?: string | null; body?: string; localAddress?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  const protocol = options.protocol === undefined ? '2' : options.protocol;
+  if (protocol !== null) headers['x-kds-protocol'] = protocol;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: target,
+        headers,
+        agent: false,
+        localAddress: options.localAddress,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: res.headers['content-type'],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+let dataDir: string;
+let device: RunningDevice;
+let pos: PosStub;
+const seen = new Set<string>();
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-openapi-'));
+  device = await startDevice({
+    dataDir,
+    lanHost: '127.0.0.1',
+    lanPort: 0,
+    discoveryPort: 0,
+    screenPort: 0,
+    screenDir: dataDir,
+    log: () => {},
+  });
+  pos = await startPosStub((_req, res) => res.writeHead(200).end('{"success":true}'));
+});
+
+afterAll(async () => {
+  await device.stop();
+  await pos.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Sends the request, then checks its status is documented for the route and its body matches. */
+async function check(
+  method: 'get' | 'post',
+  route: string,
+  status: number,
+  options: Parameters<typeof request>[3] & { target?: string } = {},
+): Promise<unknown> {
+  const operation = doc.paths[route]?.[method];
+  expect(operation, `${method} ${route} is documented`).toBeDefined();
+  const answer = await request(device.lanPort, method.toUpperCase(), options.target ?? route, options);
+  expect(answer.status, `${method} ${route}`).toBe(status);
+  const response = responseOf(operation!, status);
+  expect(response, `${method} ${route} documents ${status}`).toBeDefined();
+  seen.add(`${method} ${route} ${status}`);
+  const schema = response?.content?.['application/json']?.schema;
+  if (schema === undefined) {
+    expect(answer.body, `${method} ${route} ${status} has no body`).toBe('');
+    return undefined;
+  }
+  expect(answer.contentType).toBe('application/json; charset=utf-8');
+  const body = JSON.parse(answer.body) as unknown;
+  const validate = schemaAt(schema);
+  expect(validate(body), `${method} ${route} ${status}: ${ajv.errorsText(validate.errors)}`).toBe(true);
+  return body;
+}
+
+async function waitForPairing(paired: boolean): Promise<void> {
+  await expect.poll(() => device.controller.snapshot().paired).toBe(paired);
+}
+
+describe('the LAN API as docs/openapi.json describes it', () => {
+  it('is an OpenAPI 3.1 document whose request examples the display accepts', () => {
+    expect(doc.openapi).toMatch(/^3\.1\./);
+    const orders = schemaAt({ $ref: '#/components/schemas/OrdersRequest' });
+    const sample = {
+      orders: [
+        {
+          orderRef: 'a1',
+          number: 'WEB-1042',
+          tableName: null,
+          serviceType: 3,
+          dateCreated: '2026-05-01T19:04:00',
+          items: [{ id: 1, productName: 'Soup', quantity: 2, comment: null, modifiers: ['no salt'] }],
+        },
+      ],
+    };
+    expect(orders(sample), ajv.errorsText(orders.errors)).toBe(true);
+    expect(orders({ orders: [{ serviceType: '2' }] })).toBe(false);
+  });
+
+  it('answers every route with a documented status and body', async () => {
+    const big = `{"orders":[${'"x",'.repeat(kMaxRequestBodyBytes / 4)}"x"]}`;
+
+    await check('get', '/health', 200, { target: '/health?probe=1' });
+    await check('get', '/discover', 200);
+    await check('post', '/pair', 426, { protocol: null, body: '{}' });
+    await check('post', '/pair', 426, { protocol: '3', body: '{}' });
+    await check('post', '/pair', 500, { body: '{"token":5}' });
+    await check('post', '/pair', 413, { body: big });
+    await check('post', '/orders', 426, { protocol: '1', body: '{"orders":[]}' });
+    await check('post', '/orders', 500, { body: '{"orders":[{"serviceType":2.0}]}' });
+    await check('post', '/orders', 413, { body: big });
+    await check('post', '/unpair', 500, { body: 'not json' });
+    await check('post', '/unpair', 413, { body: big });
+
+    // Paired with a POS at 127.0.0.2: requests from 127.0.0.1 are another sender.
+    const pairing = JSON.stringify({ token: 't1', posName: 'Till', posIp: '127.0.0.2', posPort: pos.port });
+    await check('post', '/pair', 200, { body: pairing, localAddress: '127.0.0.2' });
+    await waitForPairing(true);
+    await check('get', '/discover', 404);
+    await check('post', '/pair', 403, { body: '{"token":"guess"}' });
+    await check('post', '/orders', 403, { body: '{"orders":[]}' });
+    await check('post', '/unpair', 403, { protocol: null });
+    const applied = await check('post', '/orders', 200, {
+      body: '{"orders":[{"orderRef":7,"items":[{"name":"Soup"}]},{"id":8}]}',
+      localAddress: '127.0.0.2',
+    });
+    expect(applied).toEqual({ status: 'ok', count: 2 });
+    await check('post', '/unpair', 200, { protocol: null, localAddress: '127.0.0.2' });
+    await waitForPairing(false);
+
+    const documented = Object.entries(doc.paths).flatMap(([route, methods]) =>
+      Object.entries(methods).flatMap(([method, operation]) =>
+        Object.keys(operation.responses).map((status) => `${method} ${route} ${status}`),
+      ),
+    );
+    expect([...seen].sort()).toEqual(documented.sort());
+  });
+
+  it('sends the POS the ready notice of the webhook', async () => {
+    const pairing = JSON.stringify({ token: 't2', posName: 'Till', posIp: '127.0.0.1', posPort: pos.port });
+    await check('post', '/pair', 200, { body: pairing });
+    await waitForPairing(true);
+    await check('post', '/orders', 200, { body: '{"orders":[{"orderRef":42}]}' });
+    expect(device.controller.markReady('42')).toBe(true);
+    await expect.poll(() => pos.requests.length).toBe(1);
+    const notice = pos.requests[0]!;
+    expect([notice.method, notice.path, notice.headers['x-kds-protocol']]).toEqual([
+      'POST',
+      '/order-ready',
+      '2',
+    ]);
+    const operation = doc.webhooks.orderReady!.post!;
+    const validate = schemaAt(operation.requestBody!.content['application/json']!.schema);
+    const body = JSON.parse(notice.body) as unknown;
+    expect(validate(body), ajv.errorsText(validate.errors)).toBe(true);
+    expect(body).toEqual({ orderRef: '42', token: 't2' });
+  });
+});
