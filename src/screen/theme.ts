@@ -88,7 +88,7 @@ const kRoles: readonly (keyof KdsScheme)[] = [
 ];
 
 function buildScheme(brightness: Brightness): KdsScheme {
-  // The 2021 colour spec is the library's default; passing nothing keeps it.
+  // Passing no version keeps the library's default 2021 colours, which the screen was designed in.
   const scheme = new SchemeTonalSpot(Hct.fromInt(kSeed), brightness === 'dark', 0);
   const roles: Record<string, string> = {};
   for (const role of kRoles) roles[role] = hexFromArgb(scheme[role]);
