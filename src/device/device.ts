@@ -75,6 +75,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     await controller.dispose();
     throw error;
   }
+  // Boot starts the responder without waiting; its bound port is only known once it listens.
+  if (!controller.pairing.paired) await controller.discovery?.start();
   let stopped: Promise<void> | null = null;
   return {
     lanPort: controller.server?.boundPort ?? 0,
