@@ -211,6 +211,7 @@ describe('the kitchen screen', () => {
       'The POS is older than this kitchen display. Update the POS — no new orders arrive until then.',
     );
     expect(await kitchen.cards.count()).toBe(0);
+    await kitchen.screenshot('kitchen-banner');
 
     expect((await test.pos.orders(kLunch, { protocol: '3' })).status).toBe(426);
     await expect
