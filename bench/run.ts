@@ -5,9 +5,11 @@ import os from 'node:os';
 
 import { lanBench } from './lan_bench.ts';
 import { renderTable, type BenchRow } from './rows.ts';
+import { screenBench } from './screen_bench.ts';
 
 const rows: BenchRow[] = [];
 rows.push(...(await lanBench()));
+rows.push(...(await screenBench()));
 
 const table = renderTable(rows);
 const header =

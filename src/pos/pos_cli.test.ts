@@ -71,10 +71,7 @@ async function pairWith(port: number): Promise<number> {
 
 describe('discover', () => {
   it('lists the unpaired display and hears nothing once it is paired', async () => {
-    // The responder binds in the background of the boot.
-    await expect.poll(() => device.controller.discovery?.boundPort ?? null).not.toBeNull();
-    const udpPort = String(device.controller.discovery?.boundPort);
-    const probe = ['discover', '--address', '127.0.0.1', '--udp-port', udpPort];
+    const probe = ['discover', '--address', '127.0.0.1', '--udp-port', String(device.discoveryPort)];
     await expect(pos(...probe, '--timeout', '300')).resolves.toBe(0);
     const name = device.controller.snapshot().deviceName;
     expect(output).toContain(`127.0.0.1  "${name}"  app kds, LAN port 9090`);
