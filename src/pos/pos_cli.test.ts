@@ -128,6 +128,7 @@ describe('pair, push and unpair', () => {
     [['push', '--file', '/no/such/file.json'], /^ERR push failed — ENOENT/],
     [['push', '--port', '99999'], /^ERR --port must be a whole number from 1 to 65535/],
     [['listen', '--answer', '500'], /^ERR --answer must be 200, 404, 503, 426 or never/],
+    [['push', '--listen', '9095'], /^ERR --listen goes with --watch/],
     [['pair', '--token', 't', '--bogus'], /^ERR Unknown option '--bogus'/],
     [['launch'], /^ERR unknown command "launch"/],
   ])('refuses %j with a clear message', async (argv, message) => {

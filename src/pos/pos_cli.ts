@@ -213,6 +213,7 @@ async function push(args: string[], io: CliIo): Promise<number> {
     return answer;
   };
 
+  if (values.listen !== undefined && !values.watch) throw new UsageError('--listen goes with --watch');
   if (values.file !== undefined) {
     if (values.watch) throw new UsageError('--watch plays the sample service; leave out --file');
     const body = ordersBodyFromText(await readFile(values.file, 'utf8'));

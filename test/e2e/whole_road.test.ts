@@ -123,6 +123,10 @@ async function pos(...argv: string[]): Promise<void> {
 it('takes an order from the POS to the screen and back, across a restart, to unpairing', async () => {
   const env = { KDS_DATA_DIR: dataDir, KDS_SCREEN_PORT: String(await freePort()), KDS_BROWSER: 'none' };
   device = startDeviceProcess(env);
+  // Anything else on port 9090 (a display started by hand) would take the POS's requests.
+  await expect(device.line(/^\[KDS\] (LAN server listening on|failed to bind) :9090/)).resolves.toBe(
+    '[KDS] LAN server listening on :9090',
+  );
   const screenUrl = (await device.line(/^\[KDS\] screen on /)).replace('[KDS] screen on ', '');
   await device.line(/^\[KDS\] KDS_BROWSER is none — open http:\/\/127\.0\.0\.1:\d+\/ in a browser/);
   await device.line(/^\[Discovery\] answering on udp :9094$/);
