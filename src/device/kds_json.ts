@@ -83,6 +83,11 @@ function fail(kind: string, at: number): never {
   throw new JsonSyntaxError(kind, at);
 }
 
+/** Whether white space may start at `pos`: a cheap test that spares most calls of `skipSpace`. */
+function spaceAt(text: string, pos: number): boolean {
+  return text.charCodeAt(pos) <= 0x20;
+}
+
 function skipSpace(text: string, pos: number): number {
   for (;;) {
     const c = text.charCodeAt(pos);
@@ -231,7 +236,7 @@ export function parseJson(text: string): JsonValue {
       value = scanString(text, pos);
       pos = scanEnd;
     } else if (c === 0x5b) {
-      pos = skipSpace(text, pos + 1);
+      pos = spaceAt(text, pos + 1) ? skipSpace(text, pos + 1) : pos + 1;
       if (text.charCodeAt(pos) === 0x5d) {
         pos++;
         value = [];
@@ -243,7 +248,7 @@ export function parseJson(text: string): JsonValue {
         continue;
       }
     } else if (c === 0x7b) {
-      pos = skipSpace(text, pos + 1);
+      pos = spaceAt(text, pos + 1) ? skipSpace(text, pos + 1) : pos + 1;
       const d = text.charCodeAt(pos);
       if (d === 0x7d) {
         pos++;
@@ -255,9 +260,9 @@ export function parseJson(text: string): JsonValue {
         top = new Map();
         topIsArray = false;
         key = scanString(text, pos);
-        pos = skipSpace(text, scanEnd);
+        pos = spaceAt(text, scanEnd) ? skipSpace(text, scanEnd) : scanEnd;
         if (text.charCodeAt(pos) !== 0x3a) fail("expected ':'", pos);
-        pos = skipSpace(text, pos + 1);
+        pos = spaceAt(text, pos + 1) ? skipSpace(text, pos + 1) : pos + 1;
         continue;
       }
     } else if (c === 0x74 && text.startsWith('true', pos)) {
@@ -285,16 +290,16 @@ export function parseJson(text: string): JsonValue {
       }
       if (topIsArray) (top as JsonValue[]).push(value);
       else (top as JsonObject).set(key, value);
-      pos = skipSpace(text, pos);
+      if (spaceAt(text, pos)) pos = skipSpace(text, pos);
       const d = text.charCodeAt(pos);
       if (d === 0x2c) {
-        pos = skipSpace(text, pos + 1);
+        pos = spaceAt(text, pos + 1) ? skipSpace(text, pos + 1) : pos + 1;
         if (!topIsArray) {
           if (text.charCodeAt(pos) !== 0x22) fail('expected a key', pos);
           key = scanString(text, pos);
-          pos = skipSpace(text, scanEnd);
+          pos = spaceAt(text, scanEnd) ? skipSpace(text, scanEnd) : scanEnd;
           if (text.charCodeAt(pos) !== 0x3a) fail("expected ':'", pos);
-          pos = skipSpace(text, pos + 1);
+          pos = spaceAt(text, pos + 1) ? skipSpace(text, pos + 1) : pos + 1;
         }
         break;
       }
