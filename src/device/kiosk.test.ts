@@ -9,6 +9,7 @@ import {
   KioskLauncher,
   kioskArgs,
   nextRestartDelay,
+  planWindow,
   resolveBrowser,
 } from './kiosk.ts';
 import { readSettings, SettingsError } from './settings.ts';
@@ -61,6 +62,21 @@ describe('finding the browser', () => {
     }
     expect(() => readSettings({ KDS_DATA_DIR: dir, KDS_BROWSER: dir })).toThrow(SettingsError);
     expect(readSettings({ KDS_DATA_DIR: dir, KDS_BROWSER: 'none' }).browser).toEqual({ kind: 'none' });
+  });
+
+  it('plans a window only with a display and a browser, and says why not otherwise', async () => {
+    const bin = path.join(dir, 'bin');
+    const chromium = await script(path.join(bin, 'chromium'), 'exit 0');
+    const display = { DISPLAY: ':0', PATH: bin };
+    expect(planWindow({ kind: 'auto' }, display)).toEqual({ browser: chromium });
+    expect(planWindow({ kind: 'path', path: '/opt/chrome' }, display)).toEqual({ browser: '/opt/chrome' });
+    expect(planWindow({ kind: 'none' }, display)).toEqual({ reason: 'KDS_BROWSER is none' });
+    expect(planWindow({ kind: 'auto' }, { PATH: bin })).toEqual({
+      reason: 'no display (DISPLAY and WAYLAND_DISPLAY are unset)',
+    });
+    expect(planWindow({ kind: 'auto' }, { WAYLAND_DISPLAY: 'wayland-0', PATH: dir })).toEqual({
+      reason: 'no Chromium or Chrome on PATH (set KDS_BROWSER to one)',
+    });
   });
 
   it.each([

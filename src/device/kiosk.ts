@@ -80,6 +80,17 @@ export function resolveBrowser(setting: BrowserSetting, pathList: string): strin
   }
 }
 
+/** Whether the screen gets a window, and with which browser; else why it is only served. */
+export type WindowPlan = { readonly browser: string } | { readonly reason: string };
+
+export function planWindow(setting: BrowserSetting, env: NodeJS.ProcessEnv): WindowPlan {
+  if (setting.kind === 'none') return { reason: 'KDS_BROWSER is none' };
+  if (!hasDisplay(env)) return { reason: 'no display (DISPLAY and WAYLAND_DISPLAY are unset)' };
+  const browser = resolveBrowser(setting, env.PATH ?? '');
+  if (browser === null) return { reason: 'no Chromium or Chrome on PATH (set KDS_BROWSER to one)' };
+  return { browser };
+}
+
 export interface KioskArgsOptions {
   readonly url: string;
   readonly profileDir: string;

@@ -2,27 +2,22 @@ import path from 'node:path';
 
 import { adoptLegacyWindowsDataFolder } from './kds_data_folder.ts';
 import { startDevice } from './device.ts';
-import { hasDisplay, KioskLauncher, resolveBrowser } from './kiosk.ts';
+import { KioskLauncher, planWindow } from './kiosk.ts';
 import { readSettings, SettingsError, type DeviceSettings } from './settings.ts';
 
 /** The screen's window, or null with the reason logged when the screen is only served. */
 function kioskFor(settings: DeviceSettings, url: string): KioskLauncher | null {
-  const open = `open ${url} in a browser on this machine`;
-  if (settings.browser.kind === 'none') {
-    console.log(`[KDS] KDS_BROWSER is none — ${open}`);
+  const plan = planWindow(settings.browser, process.env);
+  if ('reason' in plan) {
+    console.log(`[KDS] ${plan.reason} — open ${url} in a browser on this machine`);
     return null;
   }
-  if (!hasDisplay(process.env)) {
-    console.log(`[KDS] no display (DISPLAY and WAYLAND_DISPLAY are unset) — ${open}`);
-    return null;
-  }
-  const browser = resolveBrowser(settings.browser, process.env.PATH ?? '');
-  if (browser === null) {
-    console.log(`[KDS] no Chromium or Chrome on PATH (set KDS_BROWSER to one) — ${open}`);
-    return null;
-  }
-  console.log(`[KDS] showing the screen with ${browser}`);
-  return new KioskLauncher({ browser, url, profileDir: path.join(settings.dataDir, 'kiosk-browser') });
+  console.log(`[KDS] showing the screen with ${plan.browser}`);
+  return new KioskLauncher({
+    browser: plan.browser,
+    url,
+    profileDir: path.join(settings.dataDir, 'kiosk-browser'),
+  });
 }
 
 // The entry point of `npm start`: the device process with its LAN server, discovery responder,
