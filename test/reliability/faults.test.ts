@@ -1,0 +1,326 @@
+// Faults of the POS during ready deliveries: gone, refusing, hanging, answering 5xx or 426, coming
+// back mid-schedule; snapshots and unpairing during deliveries. The schedule and its end are as
+// prescribed, and no timer or connection outlives the device.
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { parseJson, type JsonObject } from '../../src/device/kds_json.ts';
+import { KitchenOrder } from '../../src/device/kds_models.ts';
+import { KdsStorage } from '../../src/device/kds_storage.ts';
+import type { OrderReadyResult } from '../../src/device/lan_server.ts';
+import { KdsRootController, type NotifyOrderReady } from '../../src/device/root_controller.ts';
+import { closedPort, startPosStub } from '../../src/device/testing/pos_stub.ts';
+import { startTestDevice, type TestDevice } from './support/device.ts';
+import { Figures } from './support/figures.ts';
+
+const figures = new Figures('faults', 'Faults');
+const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
+let faultsInjected = 0;
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  figures.set('faults injected', faultsInjected);
+  await figures.write();
+});
+
+const order = (ref: string): KitchenOrder =>
+  KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kds-faults-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+  return dir;
+}
+
+// ---- the ready delivery against a model of its schedule ----
+
+type Attempt =
+  | { kind: 'refused' } // nothing listens: fails at once
+  | { kind: 'hang'; ms: number } // runs into the connection or response deadline
+  | { kind: 'status'; status: number } // 5xx fails; below 500 delivers
+  | { kind: 'refusal'; protocol: bigint }; // 426
+
+const kDelays = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000];
+const kWindow = 600_000;
+const kHold = 15_000;
+
+function durationOf(a: Attempt): number {
+  return a.kind === 'hang' ? a.ms : 0;
+}
+
+/** When each attempt starts and how the delivery ends, for a POS that behaves as `attempts` says. */
+function model(attempts: readonly Attempt[], prunedAt: number | null) {
+  const starts: number[] = [];
+  let t = 0;
+  for (let k = 0; ; k++) {
+    if (prunedAt !== null && t >= prunedAt) return { starts, end: 'pruned' as const };
+    starts.push(t);
+    const a = attempts[Math.min(k, attempts.length - 1)]!;
+    const done = t + durationOf(a);
+    if (a.kind === 'refusal') return { starts, end: 'refused' as const, protocol: a.protocol };
+    if (a.kind === 'status' && a.status < 500)
+      return { starts, end: 'delivered' as const, heldUntil: done + kHold };
+    if (done >= kWindow) return { starts, end: 'given up' as const };
+    t = done + kDelays[Math.min(k, kDelays.length - 1)]!;
+  }
+}
+
+const attemptArb: fc.Arbitrary<Attempt> = fc.oneof(
+  { weight: 4, arbitrary: fc.constant<Attempt>({ kind: 'refused' }) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom<Attempt>({ kind: 'hang', ms: 3_000 }, { kind: 'hang', ms: 5_000 }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom(500, 502, 503, 599).map<Attempt>((status) => ({ kind: 'status', status })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom(200, 204, 400, 404, 499)
+      .map<Attempt>((status) => ({ kind: 'status', status })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(1n, 3n).map<Attempt>((protocol) => ({ kind: 'refusal', protocol })),
+  },
+);
+
+function controllerFor(dir: string, notify: NotifyOrderReady, lines: string[] = []): KdsRootController {
+  const controller = new KdsRootController({
+    storage: new KdsStorage(dir),
+    languageStorage: new KdsStorage(dir),
+    lanPort: 0,
+    lanHost: '127.0.0.1',
+    discoveryPort: 0,
+    notify,
+    monotonicMs: () => Date.now(),
+    log: (line) => lines.push(line),
+  });
+  cleanups.push(() => controller.dispose());
+  return controller;
+}
+
+async function pairedWith(controller: KdsRootController, refs: string[]): Promise<void> {
+  controller.handlePair({
+    companyId: 1n,
+    token: 'tok',
+    posName: 'Front',
+    posIp: '192.0.2.9',
+    posPort: 8080n,
+    sourceIp: '192.0.2.9',
+  });
+  await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+  controller.handleOrders(refs.map(order));
+}
+
+describe('ready delivery under POS faults (fake clock)', () => {
+  it('follows the schedule for any run of POS behaviours, pruned or not, and leaves no timer', async () => {
+    const dir = await tempDir();
+    let chains = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(attemptArb, { minLength: 1, maxLength: 18 }),
+        fc.option(fc.integer({ min: 1, max: 700_000 }), { freq: 3 }),
+        async (attempts, prunedAt) => {
+          vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+          try {
+            const starts: number[] = [];
+            let tap = 0;
+            const notify: NotifyOrderReady = async () => {
+              const a = attempts[Math.min(starts.length, attempts.length - 1)]!;
+              starts.push(Date.now() - tap);
+              faultsInjected++;
+              if (a.kind === 'hang') await new Promise((r) => setTimeout(r, a.ms));
+              if (a.kind === 'refusal') return { delivered: false, refusedBy: a.protocol };
+              if (a.kind === 'status') return { delivered: a.status < 500, refusedBy: null };
+              return { delivered: false, refusedBy: null } satisfies OrderReadyResult;
+            };
+            const controller = controllerFor(dir, notify);
+            await pairedWith(controller, ['A', 'B']);
+            const expected = model(attempts, prunedAt);
+            tap = Date.now();
+            expect(controller.markReady('A')).toBe(true);
+            if (prunedAt !== null) {
+              await vi.advanceTimersByTimeAsync(prunedAt);
+              // A snapshot that no longer lists the order ends its delivery at the next attempt.
+              controller.handleOrders([order('B')]);
+            }
+            // While its notice is under way or held, a snapshot listing the order does not show it.
+            const stillListed = expected.end === 'delivered' || expected.end === 'given up';
+            if (prunedAt === null && stillListed) {
+              controller.handleOrders([order('A'), order('B')]);
+              expect(controller.orders.map((o) => o.orderRef)).toEqual(['B']);
+            }
+            await vi.advanceTimersByTimeAsync(30 * 60_000);
+            expect(starts).toEqual(expected.starts);
+            expect(controller.readyPending.size).toBe(0);
+            expect(controller.timers.size).toBe(0);
+            if (expected.end === 'refused') {
+              expect(controller.snapshot().posProtocol).toBe(Number(expected.protocol));
+            }
+            await controller.dispose();
+            expect(vi.getTimerCount()).toBe(0);
+            chains++;
+          } finally {
+            vi.useRealTimers();
+          }
+        },
+      ),
+      { numRuns: Number(process.env.KDS_FUZZ_RUNS ?? 60), seed: kSeed },
+    );
+    figures.set('ready deliveries run against the schedule model', chains);
+  });
+
+  it('ends every delivery at unpairing and starts no timer once torn down mid-attempt', async () => {
+    vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const dir = await tempDir();
+    const calls: string[] = [];
+    const notify: NotifyOrderReady = async (ref) => {
+      calls.push(ref);
+      faultsInjected++;
+      await new Promise((r) => setTimeout(r, 5_000));
+      return { delivered: false, refusedBy: null };
+    };
+    const controller = controllerFor(dir, notify);
+    await pairedWith(controller, ['A', 'B', 'C']);
+    controller.markReady('A');
+    controller.markReady('B');
+    await vi.advanceTimersByTimeAsync(6_000); // both wait for their second attempt
+    controller.handleUnpair();
+    await vi.waitFor(() => expect(controller.pairing.paired).toBe(false));
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(calls).toEqual(['A', 'B']);
+
+    // A new pairing and an attempt in flight when the device stops: nothing is scheduled after it.
+    await pairedWith(controller, ['C']);
+    controller.markReady('C');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await controller.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toEqual(['A', 'B', 'C']);
+    expect(controller.timers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+// ---- the ready delivery against a real POS on loopback ----
+
+/** A POS server on a given port that answers 200 and records the bodies it receives. */
+async function listenOn(port: number) {
+  const bodies: string[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      bodies.push(Buffer.concat(chunks).toString('utf8'));
+      res.end();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    bodies,
+    openConnections: () => sockets.size,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function markReadyOnLink(t: TestDevice, orderRef: string): Promise<void> {
+  const res = await fetch(`${t.device.screenUrl}api/orders/ready`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ orderRef }),
+  });
+  expect(await res.json()).toEqual({ ok: true });
+}
+
+async function lanPost(t: TestDevice, route: string, body: unknown): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${t.device.lanPort}${route}`, {
+    method: 'POST',
+    headers: { 'x-kds-protocol': '2', 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe('ready delivery against a real POS', () => {
+  it('retries a POS that was gone once it is back, and leaves no connection after the stop', async () => {
+    const t = await startTestDevice();
+    cleanups.push(() => t.stop());
+    const port = await closedPort();
+    await lanPost(t, '/pair', { token: 'tok-gone', posIp: '127.0.0.1', posPort: port });
+    await t.settle();
+    await lanPost(t, '/orders', { orders: [{ orderRef: 'G1' }] });
+    await markReadyOnLink(t, 'G1');
+    faultsInjected++;
+    // The first attempt meets a closed port; the POS is back before the retry 2 s later.
+    await vi.waitFor(() => expect(t.lines.some((l) => l.includes('order-ready push failed'))).toBe(true));
+    const back = await listenOn(port);
+    cleanups.push(() => back.stop());
+    await vi.waitFor(() => expect(back.bodies).toHaveLength(1), { timeout: 5_000 });
+    expect(JSON.parse(back.bodies[0]!)).toEqual({ orderRef: 'G1', token: 'tok-gone' });
+    expect(t.lines.filter((l) => l.includes('order-ready push failed'))).toHaveLength(1);
+    await t.device.stop();
+    await vi.waitFor(() => expect(back.openConnections()).toBe(0));
+  });
+
+  it('retries a hanging or failing POS and stops at a refusal, with the banner', async () => {
+    const seen = new Map<string, number>();
+    const stub = await startPosStub((req, res) => {
+      const ref = (JSON.parse(req.body) as { orderRef: string }).orderRef;
+      const n = (seen.get(ref) ?? 0) + 1;
+      seen.set(ref, n);
+      faultsInjected++;
+      // H hangs once, then answers; F fails with 503, then 404 (which counts as delivered);
+      // R fails with 500, then is refused by a newer POS.
+      const plan: Record<string, (() => void)[]> = {
+        H: [() => undefined, () => res.end()],
+        F: [() => ((res.statusCode = 503), res.end()), () => ((res.statusCode = 404), res.end())],
+        R: [
+          () => ((res.statusCode = 500), res.end()),
+          () => ((res.statusCode = 426), res.end('{"success":false,"protocol":3}')),
+        ],
+      };
+      plan[ref]?.[n - 1]?.();
+    });
+    cleanups.push(() => stub.stop());
+    const t = await startTestDevice();
+    cleanups.push(() => t.stop());
+    await lanPost(t, '/pair', { token: 'tok-real', posIp: '127.0.0.1', posPort: stub.port });
+    await t.settle();
+    await lanPost(t, '/orders', { orders: [{ orderRef: 'H' }, { orderRef: 'F' }, { orderRef: 'R' }] });
+    for (const ref of ['H', 'F', 'R']) await markReadyOnLink(t, ref);
+    await vi.waitFor(() => expect(seen.get('H')).toBe(2), { timeout: 12_000, interval: 100 });
+    expect([seen.get('F'), seen.get('R')]).toEqual([2, 2]);
+    expect((await t.linkState()).posProtocol).toBe(3);
+    // One log line for the attempt that ran into the deadline; none for the 5xx answers.
+    expect(t.lines.filter((l) => l.includes('order-ready push failed'))).toHaveLength(1);
+    // Held orders stay hidden from the POS's next snapshot.
+    await lanPost(t, '/orders', { orders: [{ orderRef: 'H' }, { orderRef: 'F' }, { orderRef: 'R' }] });
+    expect((await t.linkState()).orders.map((o) => o.orderRef)).toEqual(['R']);
+    await t.device.stop();
+    await stub.allClosed();
+    expect(stub.requests).toHaveLength(6);
+  });
+});
