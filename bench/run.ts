@@ -4,12 +4,14 @@ import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 
 import { lanBench } from './lan_bench.ts';
+import { loadBench } from './load_bench.ts';
 import { renderTable, type BenchRow } from './rows.ts';
 import { screenBench } from './screen_bench.ts';
 
 const rows: BenchRow[] = [];
 rows.push(...(await lanBench()));
 rows.push(...(await screenBench()));
+rows.push(...(await loadBench()));
 
 const table = renderTable(rows);
 const header =
