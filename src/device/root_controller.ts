@@ -257,12 +257,15 @@ export class KdsRootController {
   }
 
   handleOrders(incoming: KitchenOrder[]): void {
-    const listed = new Set(incoming.map((o) => o.orderRef));
-    for (const ref of [...this.readyPending.keys()]) {
-      if (!listed.has(ref)) this.readyPending.delete(ref);
+    let next = incoming;
+    // Most snapshots arrive with no delivery pending: then there is nothing to drop or hide.
+    if (this.readyPending.size > 0) {
+      const listed = new Set(incoming.map((o) => o.orderRef));
+      for (const ref of [...this.readyPending.keys()]) {
+        if (!listed.has(ref)) this.readyPending.delete(ref);
+      }
+      if (this.readyPending.size > 0) next = incoming.filter((o) => !this.readyPending.has(o.orderRef));
     }
-    const next =
-      this.readyPending.size > 0 ? incoming.filter((o) => !this.readyPending.has(o.orderRef)) : incoming;
     this.setOrders(next);
     this.ordersGeneration++;
     this.publish();
