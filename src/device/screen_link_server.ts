@@ -201,7 +201,10 @@ export class ScreenLinkServer {
 
   private guard(req: http.IncomingMessage): void {
     const remote = normalizeAddress(req.socket.remoteAddress ?? '');
-    if (remote !== '127.0.0.1' && remote !== '::1') throw new HttpError(403, 'loopback only');
+    // The whole of 127.0.0.0/8 is loopback, not 127.0.0.1 alone.
+    if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(remote) && remote !== '::1') {
+      throw new HttpError(403, 'loopback only');
+    }
     const host = (req.headers.host ?? '').toLowerCase();
     const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
     if (name === undefined || !kLoopbackHosts.has(name)) throw new HttpError(403, 'foreign host');
