@@ -253,7 +253,14 @@ export class ScreenLinkServer {
     req: http.IncomingMessage,
     res: http.ServerResponse,
   ): Promise<void> {
-    const relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      // A malformed escape names no file.
+      throw new HttpError(404, 'not found');
+    }
+    const relative = pathname === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
     const root = path.resolve(this.options.screenDir);
     const file = path.resolve(root, relative);
     if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');

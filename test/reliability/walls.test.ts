@@ -156,6 +156,17 @@ describe('the screen link refuses what could come from the LAN or another site',
   });
 });
 
+describe('the screen link under malformed paths', () => {
+  it.each(['/%E0%A4%A', '/%', '/assets/%ff', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fstore.json', '/%00'])(
+    'answers %s with 404 and no log line',
+    async (target) => {
+      const before = t.lines.length;
+      expect((await link(`GET ${target} HTTP/1.1\r\n${host}`)).status).toBe(404);
+      expect(t.lines.slice(before)).toEqual([]);
+    },
+  );
+});
+
 describe('the pairing token', () => {
   it('is in no answer of either server and in no log line, whatever route is driven', async () => {
     const lan = (head: string, body = '') => exchange(t.device.lanPort, `${head}\r\nHost: 127.0.0.1`, body);
