@@ -230,12 +230,14 @@ export class ScreenLinkServer {
   }
 
   private openStream(req: http.IncomingMessage, res: http.ServerResponse): void {
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
+    const head = { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store' };
+    // A HEAD asks for the head alone; a stream opened for it would never end.
+    if (req.method === 'HEAD') {
+      res.writeHead(200, head);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...head, connection: 'keep-alive', 'x-accel-buffering': 'no' });
     res.write(
       `retry: 1000\nevent: ${kStateEvent}\ndata: ${JSON.stringify(this.options.controller.snapshot())}\n\n`,
     );

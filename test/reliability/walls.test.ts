@@ -227,6 +227,14 @@ describe('the screen link under generated requests', () => {
   });
 });
 
+describe('the event stream', () => {
+  it('answers a HEAD with its head and closes instead of holding the connection', async () => {
+    const reply = await link(`HEAD ${kLinkRoutes.events} HTTP/1.1\r\n${host}`);
+    expect(reply.status).toBe(200);
+    expect(reply.raw.toString('latin1')).toMatch(/content-type: text\/event-stream/i);
+  });
+});
+
 describe('the pairing token', () => {
   it('is in no answer of either server and in no log line, whatever route is driven', async () => {
     const lan = (head: string, body = '') => exchange(t.device.lanPort, `${head}\r\nHost: 127.0.0.1`, body);
