@@ -18,6 +18,7 @@ function run(seed: number): Promise<number> {
         ...process.env,
         KDS_FUZZ_SEED: String(seed),
         KDS_FUZZ_RUNS: '5000',
+        KDS_SCHEDULE_RUNS: '1000',
         KDS_CRASH_ROUNDS: '150',
         KDS_LOAD_SECONDS: '30',
         KDS_WRITE_RELIABILITY: '0',

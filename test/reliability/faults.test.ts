@@ -175,7 +175,7 @@ describe('ready delivery under POS faults (fake clock)', () => {
           }
         },
       ),
-      { numRuns: Number(process.env.KDS_FUZZ_RUNS ?? 60), seed: kSeed },
+      { numRuns: Number(process.env.KDS_SCHEDULE_RUNS ?? 60), seed: kSeed },
     );
     figures.set('ready deliveries run against the schedule model', chains);
   });
