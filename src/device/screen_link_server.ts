@@ -112,7 +112,6 @@ export class ScreenLinkServer {
     });
     server.on('error', (error) => this.log(`[Screen] server error — ${error.message}`));
     this.server = server;
-    this.unsubscribe = this.options.controller.subscribe((state) => this.broadcast(state));
     this.heartbeat = setInterval(() => {
       for (const stream of this.streams) stream.write(': keep-alive\n\n');
     }, kHeartbeatMs);
@@ -242,9 +241,14 @@ export class ScreenLinkServer {
       `retry: 1000\nevent: ${kStateEvent}\ndata: ${JSON.stringify(this.options.controller.snapshot())}\n\n`,
     );
     this.streams.add(res);
+    // Follow the controller only while a screen listens, so it builds no state for nobody.
+    this.unsubscribe ??= this.options.controller.subscribe((state) => this.broadcast(state));
     req.socket.setNoDelay(true);
     const drop = (): void => {
       this.streams.delete(res);
+      if (this.streams.size > 0) return;
+      this.unsubscribe?.();
+      this.unsubscribe = null;
     };
     req.on('close', drop);
     res.on('error', drop);
