@@ -80,6 +80,8 @@ class HttpError extends Error {
 export class ScreenLinkServer {
   private server: http.Server | null = null;
   private readonly streams = new Set<http.ServerResponse>();
+  /** The latest frame for each stream that is waiting for its socket to drain. */
+  private readonly behind = new Map<http.ServerResponse, string>();
   private heartbeat: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
   private readonly log: (line: string) => void;
@@ -113,7 +115,7 @@ export class ScreenLinkServer {
     server.on('error', (error) => this.log(`[Screen] server error — ${error.message}`));
     this.server = server;
     this.heartbeat = setInterval(() => {
-      for (const stream of this.streams) stream.write(': keep-alive\n\n');
+      for (const stream of this.streams) if (!stream.writableNeedDrain) stream.write(': keep-alive\n\n');
     }, kHeartbeatMs);
     this.heartbeat.unref();
   }
@@ -125,6 +127,7 @@ export class ScreenLinkServer {
     this.heartbeat = null;
     for (const stream of this.streams) stream.end();
     this.streams.clear();
+    this.behind.clear();
     const server = this.server;
     this.server = null;
     if (!server) return;
@@ -135,7 +138,26 @@ export class ScreenLinkServer {
 
   private broadcast(state: LinkState): void {
     const frame = `event: ${kStateEvent}\ndata: ${JSON.stringify(state)}\n\n`;
-    for (const stream of this.streams) stream.write(frame);
+    for (const stream of this.streams) this.send(stream, frame);
+  }
+
+  /**
+   * Writes to a screen that keeps up; a stalled one gets only the latest frame once it drains, so
+   * its backlog cannot grow without bound. Every frame carries the whole state, so none is lost.
+   */
+  private send(stream: http.ServerResponse, frame: string): void {
+    if (!stream.writableNeedDrain) {
+      stream.write(frame);
+      return;
+    }
+    const waiting = this.behind.has(stream);
+    this.behind.set(stream, frame);
+    if (waiting) return;
+    stream.once('drain', () => {
+      const latest = this.behind.get(stream);
+      this.behind.delete(stream);
+      if (latest !== undefined && this.streams.has(stream)) this.send(stream, latest);
+    });
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -246,6 +268,7 @@ export class ScreenLinkServer {
     req.socket.setNoDelay(true);
     const drop = (): void => {
       this.streams.delete(res);
+      this.behind.delete(res);
       if (this.streams.size > 0) return;
       this.unsubscribe?.();
       this.unsubscribe = null;

@@ -2,6 +2,7 @@
 // is one whole snapshot that was sent, in each client's order, the last acknowledged snapshot is the
 // one shown, and memory stays bounded.
 import { readFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +106,61 @@ describe('many POS clients at once', () => {
       figures.set('heap growth over the load', `${growth.toFixed(1)} MiB`);
     } finally {
       unsubscribe();
+    }
+  });
+
+  it('keep no growing backlog for a screen that stops reading, which then gets the latest state', async () => {
+    const linkPort = Number(new URL(t.device.screenUrl).port);
+    const screen = net.connect(linkPort, '127.0.0.1', () =>
+      screen.write('GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+    );
+    screen.on('error', () => undefined);
+    const received: Buffer[] = [];
+    screen.on('data', (c: Buffer) => received.push(c));
+    await new Promise((r) => setTimeout(r, 100));
+    screen.pause();
+    try {
+      const before = await settledHeapMiB();
+      const result = await pushSnapshots({
+        port: t.device.lanPort,
+        clients: 4,
+        durationMs: 2_000,
+        ordersPerSnapshot: 50,
+      });
+      await t.settle();
+      const growth = (await settledHeapMiB()) - before;
+      expect(result.errors).toBe(0);
+      expect(growth).toBeLessThan(12);
+      figures.set('snapshots pushed while a screen stopped reading', result.acks.length);
+      figures.set('heap growth meanwhile', `${growth.toFixed(1)} MiB`);
+      // Reading again, the screen ends up with the state the link shows now.
+      screen.resume();
+      const latest = (await t.linkState()).revision;
+      await new Promise<void>((resolve, reject) => {
+        const deadline = setTimeout(() => reject(new Error('the latest state never arrived')), 10_000);
+        const look = (): void => {
+          const text = Buffer.concat(received).toString('utf8');
+          // Only whole frames: the last one may still be arriving.
+          const frames = text
+            .slice(0, text.lastIndexOf('\n\n'))
+            .split('\n\n')
+            .filter((f) => f.includes('data: '));
+          const last = frames[frames.length - 1];
+          const revision =
+            last === undefined
+              ? -1
+              : (JSON.parse(last.slice(last.indexOf('data: ') + 6)) as { revision: number }).revision;
+          if (revision >= latest) {
+            clearTimeout(deadline);
+            screen.off('data', look);
+            resolve();
+          }
+        };
+        screen.on('data', look);
+        look();
+      });
+    } finally {
+      screen.destroy();
     }
   });
 });
