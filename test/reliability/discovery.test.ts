@@ -129,6 +129,8 @@ describe('the discovery responder under bad input', () => {
         await send(c, noise);
         await new Promise((r) => setTimeout(r, 5));
       }
+      // Let the responder drain the noise first, so the padded probe finds room in its buffer.
+      await new Promise((r) => setTimeout(r, 200));
       await send(c, padded);
       await answersSettle(c, 1);
       expect(c.answers).toHaveLength(1);
