@@ -180,6 +180,42 @@ describe('ready delivery under POS faults (fake clock)', () => {
     figures.set('ready deliveries run against the schedule model', chains);
   });
 
+  it('lets the timers of an ended delivery act on nothing of a later one for the same order', async () => {
+    vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const dir = await tempDir();
+    const calls: number[] = [];
+    let deliver = false;
+    const notify: NotifyOrderReady = () => {
+      calls.push(Date.now());
+      faultsInjected++;
+      return Promise.resolve({ delivered: deliver, refusedBy: null });
+    };
+    const controller = controllerFor(dir, notify);
+    await pairedWith(controller, ['A']);
+    const tap = Date.now();
+    // A retry timer of a pruned chain: the order comes back and is marked again before it fires.
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(1_000);
+    controller.handleOrders([]);
+    controller.handleOrders([order('A')]);
+    await vi.advanceTimersByTimeAsync(600);
+    deliver = true;
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(calls.map((c) => c - tap)).toEqual([0, 1_600]);
+    // The second chain is held; its hold ends at 16.6 s, not with any timer of the first.
+    controller.handleOrders([order('A')]);
+    expect(controller.orders).toEqual([]);
+    await vi.advanceTimersByTimeAsync(13_500);
+    controller.handleOrders([order('A')]);
+    expect(controller.orders).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    controller.handleOrders([order('A')]);
+    expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
+    expect(calls).toHaveLength(2);
+    expect(controller.timers.size).toBe(0);
+  });
+
   it('ends every delivery at unpairing and starts no timer once torn down mid-attempt', async () => {
     vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const dir = await tempDir();
