@@ -201,13 +201,15 @@ const ordersBodyArb = objectArb({
 });
 const pairBodyArb = objectArb({
   companyId: fc.oneof(int, wrongArb),
-  token: str(24),
+  // Often one of a few, so that a pairing can carry the current token.
+  token: fc.oneof(str(24), fc.constantFrom<J>({ t: 'str', v: 'tok-a' }, { t: 'str', v: 'tok-b' })),
   posName: str(),
   // Only addresses, so that no pairing sends the device looking up a host name.
   posIp: fc.constantFrom<J>(
     { t: 'str', v: '' },
     { t: 'str', v: '127.0.0.1' },
     { t: 'str', v: '192.0.2.77' },
+    { t: 'str', v: '127.0.0.2' },
     { t: 'str', v: '::1' },
   ),
   posPort: fc.oneof(int, fc.constantFrom<J>({ t: 'real', text: '8080.9' }, { t: 'int', text: '65535' })),
@@ -298,18 +300,30 @@ const routedCaseArb: fc.Arbitrary<LanCase> = fc
     tree,
   }));
 
-const caseArb = fc.oneof({ weight: 2, arbitrary: anyCaseArb }, { weight: 1, arbitrary: routedCaseArb });
+// Mostly from the paired POS's own address; now and then from another one, which the sender check
+// refuses unless it pairs with the current token.
+const caseArb = fc
+  .tuple(
+    fc.oneof({ weight: 2, arbitrary: anyCaseArb }, { weight: 1, arbitrary: routedCaseArb }),
+    fc.constantFrom('127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.2'),
+  )
+  .map(([c, from]) => ({ ...c, from }));
 
 // ---- the property ----
 
 interface Seen {
   state: ReturnType<typeof visibleState>;
   pairing: { token: string; posName: string; posIp: string; posPort: bigint };
+  pairSourceIp: string;
 }
 
 async function seen(): Promise<Seen> {
-  const { token, posName, posIp, posPort } = t.device.controller.pairing;
-  return { state: visibleState(await t.linkState()), pairing: { token, posName, posIp, posPort } };
+  const { token, posName, posIp, posPort, pairSourceIp } = t.device.controller.pairing;
+  return {
+    state: visibleState(await t.linkState()),
+    pairing: { token, posName, posIp, posPort },
+    pairSourceIp,
+  };
 }
 
 const statusCounts = new Map<string, number>();
@@ -317,8 +331,18 @@ const effects = new Map<string, number>();
 
 async function check(c: LanCase): Promise<void> {
   const before = await seen();
-  const outcome: Outcome = expectedOutcome(c, before.state.paired);
-  const reply = await rawExchange(t.device.lanPort, requestBytes(c.method, c.target, c.headers, c.body));
+  const outcome: Outcome = expectedOutcome(c, {
+    paired: before.state.paired,
+    token: before.pairing.token,
+    posIp: before.pairing.posIp,
+    pairSourceIp: before.pairSourceIp,
+  });
+  const reply = await rawExchange(
+    t.device.lanPort,
+    requestBytes(c.method, c.target, c.headers, c.body),
+    10_000,
+    c.from,
+  );
   statusCounts.set(String(reply.status), (statusCounts.get(String(reply.status)) ?? 0) + 1);
   effects.set(outcome.effect, (effects.get(outcome.effect) ?? 0) + 1);
   if (outcome.status === 'typed') expect([200, 500]).toContain(reply.status);
@@ -328,6 +352,7 @@ async function check(c: LanCase): Promise<void> {
     expect(['update_required', 'register_outdated']).toContain(body.code);
   }
   if ([404, 500].includes(reply.status)) expect(reply.body.length).toBe(0);
+  if (reply.status === 403) expect(reply.body.toString('utf8')).toBe('{"status":"forbidden"}');
 
   await t.settle();
   const after = await seen();
@@ -344,6 +369,7 @@ async function check(c: LanCase): Promise<void> {
       break;
     case 'pair':
       expect(after.pairing).toEqual(outcome.pairing);
+      expect(after.pairSourceIp).toBe(c.from ?? '127.0.0.1');
       expect(after.state.paired).toBe(true);
       expect(after.state.posName).toBe(outcome.pairing.posName === '' ? 'POS' : outcome.pairing.posName);
       expect(after.state.orders).toEqual(before.state.orders);

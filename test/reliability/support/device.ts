@@ -79,10 +79,15 @@ export interface RawReply {
  * Writes the bytes on a fresh connection and reads until the server closes it; rejects when it
  * does not close within `timeoutMs` or what it wrote is not one complete response.
  */
-export function rawExchange(port: number, bytes: Buffer, timeoutMs = 10_000): Promise<RawReply> {
+export function rawExchange(
+  port: number,
+  bytes: Buffer,
+  timeoutMs = 10_000,
+  localAddress?: string,
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const socket = net.connect(port, '127.0.0.1', () => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
       socket.write(bytes, () => undefined);
     });
     const timer = setTimeout(() => {

@@ -2,6 +2,7 @@
 // (so an integer literal and a real stay apart), rendered to text, and judged here by the rules of
 // the protocol, without the device's parser or order model.
 import http from 'node:http';
+import { isIP } from 'node:net';
 
 export type J =
   | { readonly t: 'null' }
@@ -160,7 +161,7 @@ export type Outcome =
   | { status: 200; effect: 'pair'; pairing: ExpectedPairing }
   | { status: 200; effect: 'orders'; refs: string[] }
   | { status: 200; effect: 'unpair' }
-  | { status: 404 | 426 | 431 | 500; effect: 'none' }
+  | { status: 403 | 404 | 426 | 431 | 500; effect: 'none' }
   /** A random body that happens to be a JSON object on a typed route: 200 or 500. */
   | { status: 'typed'; effect: 'unknown' };
 
@@ -172,6 +173,41 @@ export interface LanCase {
   /** The tree the body was rendered from, when it was. */
   tree?: J;
   oversized?: boolean;
+  /** The sender's address; 127.0.0.1 unless said. */
+  from?: string;
+}
+
+/** What the sender check goes by. */
+export interface PairingSeen {
+  paired: boolean;
+  token: string;
+  posIp: string;
+  pairSourceIp: string;
+}
+
+/** The token a /pair body would pair with; undefined when the body cannot pair at all. */
+function bodyToken(c: LanCase): string | undefined {
+  if (!validUtf8(c.body)) return undefined;
+  const text = c.body.toString('utf8');
+  if (text === '') return '';
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const token = (value as Record<string, unknown>).token;
+  if (token === undefined || token === null) return '';
+  return typeof token === 'string' ? token : undefined;
+}
+
+/** While paired with a known address, only the POS may change state, or a /pair with its token. */
+function senderAllowed(c: LanCase, path: string, pairing: PairingSeen): boolean {
+  if (!pairing.paired || pairing.posIp === '') return true;
+  const from = c.from ?? '127.0.0.1';
+  if (from === pairing.pairSourceIp || (isIP(pairing.posIp) !== 0 && from === pairing.posIp)) return true;
+  return path === '/pair' && pairing.token !== '' && bodyToken(c) === pairing.token;
 }
 
 const kKnownMethods = new Set(http.METHODS);
@@ -200,12 +236,15 @@ export function protocolOf(value: string): bigint {
 }
 
 /** The status and the effect a request must have on a display that is `paired` or not. */
-export function expectedOutcome(c: LanCase, paired: boolean): Outcome {
+export function expectedOutcome(c: LanCase, pairing: PairingSeen): Outcome {
+  const { paired } = pairing;
   // An unknown method, CONNECT included, is "any other method"; the parser sees it before the headers.
   if (!kKnownMethods.has(c.method) || c.method === 'CONNECT') return { status: 404, effect: 'none' };
   if (c.oversized) return { status: 431, effect: 'none' };
   const query = c.target.indexOf('?');
   const path = query < 0 ? c.target : c.target.slice(0, query);
+  // A refused sender changes nothing; the check comes before the body is even decoded.
+  if (c.method === 'POST' && !senderAllowed(c, path, pairing)) return { status: 403, effect: 'none' };
   if (!validUtf8(c.body)) return { status: 500, effect: 'none' };
   if (c.method === 'GET' && path === '/health') return { status: 200, effect: 'none' };
   if (c.method === 'GET' && path === '/discover') return { status: paired ? 404 : 200, effect: 'none' };
