@@ -238,9 +238,11 @@ export function protocolOf(value: string): bigint {
 /** The status and the effect a request must have on a display that is `paired` or not. */
 export function expectedOutcome(c: LanCase, pairing: PairingSeen): Outcome {
   const { paired } = pairing;
-  // An unknown method, CONNECT included, is "any other method"; the parser sees it before the headers.
-  if (!kKnownMethods.has(c.method) || c.method === 'CONNECT') return { status: 404, effect: 'none' };
+  // An unknown method is "any other method"; the parser sees it before the headers, whose size
+  // it checks before anything else. CONNECT, a method it knows, is "any other method" too.
+  if (!kKnownMethods.has(c.method)) return { status: 404, effect: 'none' };
   if (c.oversized) return { status: 431, effect: 'none' };
+  if (c.method === 'CONNECT') return { status: 404, effect: 'none' };
   const query = c.target.indexOf('?');
   const path = query < 0 ? c.target : c.target.slice(0, query);
   // A refused sender changes nothing; the check comes before the body is even decoded.
