@@ -296,6 +296,14 @@ export class KdsLanServer {
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) =>
       this.clientError(error, socket),
     );
+    // Node hands a CONNECT to this event and drops the connection when nobody listens; it is "any
+    // other method" and gets that 404.
+    server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', () =>
+        socket.destroy(),
+      );
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);

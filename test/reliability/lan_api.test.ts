@@ -43,7 +43,7 @@ const methodArb = fc.oneof(
     weight: 3,
     arbitrary: fc.constantFrom('HEAD', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'TRACE', 'PURGE', 'M-SEARCH'),
   },
-  { weight: 1, arbitrary: fc.constantFrom('CONNECTX', 'get', 'post', 'Post', 'GeT', 'BREW') },
+  { weight: 1, arbitrary: fc.constantFrom('CONNECT', 'get', 'post', 'Post', 'GeT', 'BREW') },
   {
     weight: 1,
     arbitrary: fc.string({ unit: chars('ABCDEFGHIJKLMNOPQRSTUVWXYZ'), minLength: 1, maxLength: 9 }),
@@ -404,6 +404,16 @@ describe('the LAN API under bad input', () => {
         .join(', '),
     );
   });
+
+  it.each(['CONNECT 127.0.0.1:9090', 'CONNECT /health', 'CONNECT pos.example:443'])(
+    'answers %s with the 404 of any other method and closes',
+    async (line) => {
+      const [method, target] = line.split(' ') as [string, string];
+      const reply = await rawExchange(t.device.lanPort, requestBytes(method, target, [], Buffer.alloc(0)));
+      expect(reply.status).toBe(404);
+      expect(await health(t.device.lanPort)).toBe(200);
+    },
+  );
 
   it('takes deep JSON without overflowing and reads a deep value only where any value is allowed', async () => {
     const deep = (depth: number, open: string, close: string, inner = '1') =>
