@@ -369,8 +369,35 @@ export function jsonTextOf(value: JsonValue): string {
   if (value instanceof JsonNumber) {
     return value.isInteger ? value.toBigInt().toString() : formatReal(value.toNumber());
   }
-  if (Array.isArray(value)) return `[${value.map(jsonTextOf).join(', ')}]`;
-  return `{${[...value.entries()].map(([k, v]) => `${k}: ${jsonTextOf(v)}`).join(', ')}}`;
+  // Iterative, like the parser, so that a value nested as deep as a body allows cannot overflow the
+  // stack. Pieces are taken from the end of the stack, so they are pushed in reverse.
+  const parts: string[] = [];
+  const stack: ({ readonly text: string } | { readonly value: JsonValue })[] = [{ value }];
+  for (let piece = stack.pop(); piece !== undefined; piece = stack.pop()) {
+    if ('text' in piece) {
+      parts.push(piece.text);
+      continue;
+    }
+    const v = piece.value;
+    if (Array.isArray(v)) {
+      stack.push({ text: ']' });
+      for (let i = v.length - 1; i >= 0; i--) {
+        stack.push({ value: v[i]! });
+        if (i > 0) stack.push({ text: ', ' });
+      }
+      stack.push({ text: '[' });
+    } else if (isJsonObject(v)) {
+      const entries = [...v.entries()];
+      stack.push({ text: '}' });
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, element] = entries[i]!;
+        stack.push({ value: element }, { text: `${key}: ` });
+        if (i > 0) stack.push({ text: ', ' });
+      }
+      stack.push({ text: '{' });
+    } else parts.push(jsonTextOf(v));
+  }
+  return parts.join('');
 }
 
 const kStrictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -438,6 +438,17 @@ describe('the LAN API under bad input', () => {
         ],
       );
     }
+    for (const depth of [1_000, 100_000]) {
+      cases.push(
+        [`"orderRef" ${depth} deep`, '/orders', `{"orders":[{"orderRef":${deep(depth, '[', ']')}}]}`, 200],
+        [
+          `"dateCreated" ${depth} deep`,
+          '/orders',
+          `{"orders":[{"dateCreated":${deep(depth, '{"d":', '}')}}]}`,
+          200,
+        ],
+      );
+    }
     for (const [name, route, body, status] of cases) {
       const before = await seen();
       const reply = await rawExchange(
@@ -448,6 +459,12 @@ describe('the LAN API under bad input', () => {
       expect(reply.status, name).toBe(status);
       await t.settle();
       if (status !== 200) expect(await seen(), name).toEqual(before);
+      // A deep reference is shown in its text form, brackets and all.
+      if (name.startsWith('"orderRef"')) {
+        const depth = Number(name.split(' ')[1]);
+        const ref = (await t.linkState()).orders[0]?.orderRef;
+        expect(ref === `${'['.repeat(depth)}1${']'.repeat(depth)}`, name).toBe(true);
+      }
       expect(await health(t.device.lanPort)).toBe(200);
     }
     figures.set('deep JSON bodies (1,000 to 1,000,000 levels)', cases.length);
