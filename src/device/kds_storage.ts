@@ -135,6 +135,9 @@ export class KdsStorage {
       // `kds.paired` goes last, so a save cut short leaves the display unpaired, not paired
       // without its token or address. An old token left in the key-value store would otherwise
       // be moved over the new one by the next load.
+      // A pairing that replaces another drops the old flag first: cut short, it must not leave
+      // the display paired with a mix of the old and the new details.
+      if (sp.getBool(kPaired) !== null) await sp.remove(kPaired);
       await sp.setInt(kCompanyId, companyId);
       await sp.remove(kToken);
       await this.platform.credentials.write(kToken, token);
