@@ -106,6 +106,8 @@ export class KdsRootController {
   private readonly listeners = new Set<(state: LinkState) => void>();
   /** Store operations under way, so tear-down can let them finish. */
   private readonly storeWrites = new Set<Promise<unknown>>();
+  /** The store faults already logged, until a save goes through again. */
+  private readonly storeFaults = new Set<string>();
   private readonly log: (line: string) => void;
   private readonly notify: NotifyOrderReady;
   private readonly monotonicMs: () => number;
@@ -243,10 +245,16 @@ export class KdsRootController {
     const pairSourceIp = normalizeAddress(sourceIp);
     const next = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
     this.track(this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }))
-      .catch((error: unknown) => {
-        this.storeFailed('the pairing was not saved and is kept in memory only', error);
-        return next;
-      })
+      .then(
+        (saved) => {
+          this.storeWorked();
+          return saved;
+        },
+        (error: unknown) => {
+          this.storeFailed('the pairing was not saved and is kept in memory only', error);
+          return next;
+        },
+      )
       .then((saved) => {
         this.pairing = saved;
         this.refreshPosAddresses();
@@ -273,7 +281,10 @@ export class KdsRootController {
 
   handleUnpair(): void {
     this.track(this.options.storage.clearPairing())
-      .catch((error: unknown) => this.storeFailed('the unpairing was not saved', error))
+      .then(
+        () => this.storeWorked(),
+        (error: unknown) => this.storeFailed('the unpairing was not saved', error),
+      )
       .then(() => {
         this.pairing = PairingInfo.unpaired;
         this.posAddresses = new Set();
@@ -432,14 +443,31 @@ export class KdsRootController {
 
   private setOrders(orders: KitchenOrder[]): void {
     this.orders = orders;
-    this.track(this.options.storage.saveOrders(orders)).catch((error: unknown) =>
-      this.storeFailed('the orders were not saved', error),
+    this.track(this.options.storage.saveOrders(orders)).then(
+      () => this.storeWorked(),
+      (error: unknown) => this.storeFailed('the orders were not saved', error),
     );
   }
 
+  /**
+   * Says what failed, once while the fault lasts: a full disk fails every save, and a line for each
+   * would bury the first. Faults are told apart by what failed and the error's code, since the
+   * message of a file error names a temporary file that changes with every write.
+   */
   private storeFailed(what: string, error: unknown): void {
     const reason = error instanceof Error ? error.message : String(error);
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    const fault = `${what} (${code ?? reason})`;
+    if (this.storeFaults.has(fault)) return;
+    this.storeFaults.add(fault);
     this.log(`[KDS] storage error — ${what}: ${reason}`);
+  }
+
+  /** A save went through: the faults told so far are over. */
+  private storeWorked(): void {
+    if (this.storeFaults.size === 0) return;
+    this.storeFaults.clear();
+    this.log('[KDS] storage works again');
   }
 }
 

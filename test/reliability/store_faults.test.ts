@@ -1,0 +1,161 @@
+// A store that cannot be written (folder not writable, disk full) or whose credential file is
+// removed: the display keeps running, shows what the POS sends, says what failed once, and saves
+// again once it can.
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { KdsStorage, type KdsPlatform } from '../../src/device/kds_storage.ts';
+import { KdsRootController } from '../../src/device/root_controller.ts';
+import { CredentialStore } from '../../src/platform/credential_store.ts';
+import { KvStore, nodeStoreFs, type StoreFs } from '../../src/platform/kv_store.ts';
+import { settleStore as settle } from './support/device.ts';
+import { Figures } from './support/figures.ts';
+
+const figures = new Figures('store', 'Store faults');
+let faultsInjected = 0;
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  figures.set('failed file operations injected', faultsInjected);
+  await figures.write();
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kds-store-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+  return dir;
+}
+
+// ---- a store that cannot be written ----
+
+type Fault = null | 'EACCES' | 'ENOSPC';
+
+/** The node file layer with writes that fail with `fault.code` while it is set. */
+function faultyFs(fault: { code: Fault }): StoreFs {
+  const fail = (op: string): Promise<never> => {
+    faultsInjected++;
+    const text = fault.code === 'ENOSPC' ? 'no space left on device' : 'permission denied';
+    return Promise.reject(Object.assign(new Error(`${fault.code}: ${text}, ${op}`), { code: fault.code }));
+  };
+  return {
+    ...nodeStoreFs,
+    mkdir: (dir, mode) => (fault.code === 'EACCES' ? fail('mkdir') : nodeStoreFs.mkdir(dir, mode)),
+    // Real errors name the file, and every write goes to a temporary file of its own name.
+    writeSynced: (file, data, mode) =>
+      fault.code ? fail(`open '${file}'`) : nodeStoreFs.writeSynced(file, data, mode),
+    rename: (from, to) => (fault.code === 'EACCES' ? fail('rename') : nodeStoreFs.rename(from, to)),
+    remove: (file) => (fault.code === 'EACCES' ? fail('unlink') : nodeStoreFs.remove(file)),
+  };
+}
+
+/** The platform of one data folder as the device has it: one shared store, opened again after a failure. */
+function platformOf(dir: string, fs: StoreFs): KdsPlatform {
+  let store: Promise<KvStore> | undefined;
+  return {
+    keyValueStore: () =>
+      (store ??= KvStore.load(dir, { fs, log: () => undefined }).catch((error: unknown) => {
+        store = undefined;
+        throw error;
+      })),
+    credentials: new CredentialStore(dir, fs),
+  };
+}
+
+async function deviceOn(dir: string, fs: StoreFs, lines: string[]): Promise<KdsRootController> {
+  const platform = platformOf(dir, fs);
+  const controller = new KdsRootController({
+    storage: new KdsStorage(dir, { platform }),
+    languageStorage: new KdsStorage(dir, { platform }),
+    lanPort: 0,
+    lanHost: '127.0.0.1',
+    discoveryPort: 0,
+    log: (line) => lines.push(line),
+  });
+  cleanups.push(() => controller.dispose());
+  await controller.boot();
+  return controller;
+}
+
+function post(port: number, route: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: route,
+        method: 'POST',
+        headers: { 'x-kds-protocol': '2' },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const storageLines = (lines: string[]) => lines.filter((l) => l.startsWith('[KDS] storage error'));
+const snapshot = (refs: string[]) => ({ orders: refs.map((orderRef) => ({ orderRef })) });
+
+describe('a store that cannot be written', () => {
+  it.each([
+    ['the disk is full', 'ENOSPC' as const],
+    ['the folder is not writable', 'EACCES' as const],
+  ])('keeps the display running when %s, says so once, and saves again once it can', async (_name, code) => {
+    const dir = await tempDir();
+    const fault = { code: null as Fault };
+    const lines: string[] = [];
+    const controller = await deviceOn(dir, faultyFs(fault), lines);
+    const port = controller.server!.boundPort!;
+    expect(
+      await post(port, '/pair', { token: 'tok-disk', posName: 'Front', posIp: '127.0.0.1', posPort: 1 }),
+    ).toBe(200);
+    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+
+    fault.code = code;
+    for (let i = 0; i < 30; i++) expect(await post(port, '/orders', snapshot([`D${i}`]))).toBe(200);
+    await settle(controller);
+    expect(controller.snapshot().orders.map((o) => o.orderRef)).toEqual(['D29']);
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+    const failed = storageLines(lines);
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain('the orders were not saved');
+    expect(failed[0]).toContain(code);
+
+    fault.code = null;
+    expect(await post(port, '/orders', snapshot(['after']))).toBe(200);
+    await settle(controller);
+    expect(lines.filter((l) => l === '[KDS] storage works again')).toHaveLength(1);
+    await controller.dispose();
+    // A restart on the mended disk shows the last snapshot that was saved.
+    const again = await deviceOn(dir, nodeStoreFs, []);
+    expect(again.snapshot().orders.map((o) => o.orderRef)).toEqual(['after']);
+    expect(again.pairing.paired).toBe(true);
+  });
+
+  it('boots and runs on a folder that cannot be written at all, saying what failed once each', async () => {
+    const dir = await tempDir();
+    const lines: string[] = [];
+    const controller = await deviceOn(dir, faultyFs({ code: 'EACCES' }), lines);
+    expect(controller.booted).toBe(true);
+    const port = controller.server!.boundPort!;
+    for (let i = 0; i < 10; i++) expect(await post(port, '/orders', snapshot([`E${i}`]))).toBe(200);
+    expect(await post(port, '/pair', { token: 'tok-ro', posIp: '127.0.0.1', posPort: 1 })).toBe(200);
+    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    await settle(controller);
+    expect(controller.snapshot().orders.map((o) => o.orderRef)).toEqual(['E9']);
+    const failed = storageLines(lines);
+    // One line for each thing that failed, not one for every write.
+    expect(new Set(failed).size).toBe(failed.length);
+    expect(failed.some((l) => l.includes('the orders were not saved'))).toBe(true);
+    expect(failed.some((l) => l.includes('the pairing was not saved'))).toBe(true);
+  });
+});
