@@ -159,7 +159,11 @@ export class KdsStorage {
         await this.platform.credentials.write(kToken, legacyToken);
         await sp.remove(kToken);
       }
-      const token = (await this.platform.credentials.read(kToken)) ?? '';
+      const stored = await this.platform.credentials.read(kToken);
+      // A pairing whose token file is gone cannot be trusted: every ready notice would carry the
+      // wrong token. Failing the load leaves the display unpaired, asking to be paired again.
+      if (paired && stored === null) throw new Error('the pairing token is missing; pair the display again');
+      const token = stored ?? '';
       return new PairingInfo(
         paired,
         token,

@@ -1,13 +1,15 @@
 // A store that cannot be written (folder not writable, disk full) or whose credential file is
 // removed: the display keeps running, shows what the POS sends, says what failed once, and saves
 // again once it can.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { parseJson, type JsonObject } from '../../src/device/kds_json.ts';
+import { KitchenOrder } from '../../src/device/kds_models.ts';
 import { KdsStorage, type KdsPlatform } from '../../src/device/kds_storage.ts';
 import { KdsRootController } from '../../src/device/root_controller.ts';
 import { CredentialStore } from '../../src/platform/credential_store.ts';
@@ -24,6 +26,9 @@ afterEach(async () => {
   figures.set('failed file operations injected', faultsInjected);
   await figures.write();
 });
+
+const order = (ref: string): KitchenOrder =>
+  KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
 
 async function tempDir(): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kds-store-'));
@@ -157,5 +162,35 @@ describe('a store that cannot be written', () => {
     expect(new Set(failed).size).toBe(failed.length);
     expect(failed.some((l) => l.includes('the orders were not saved'))).toBe(true);
     expect(failed.some((l) => l.includes('the pairing was not saved'))).toBe(true);
+  });
+
+  it('boots without its credential file unpaired, keeps the orders and says once that the token is gone', async () => {
+    const dir = await tempDir();
+    const first = await deviceOn(dir, nodeStoreFs, []);
+    first.handlePair({
+      companyId: 1n,
+      token: 'tok-lost',
+      posName: 'Front',
+      posIp: '127.0.0.1',
+      posPort: 1n,
+      sourceIp: '127.0.0.1',
+    });
+    await vi.waitFor(() => expect(first.pairing.paired).toBe(true));
+    first.handleOrders([order('K1')]);
+    await settle(first);
+    await first.dispose();
+    await unlink(path.join(dir, 'credentials', 'kds.token'));
+    faultsInjected++;
+
+    const lines: string[] = [];
+    const again = await deviceOn(dir, nodeStoreFs, lines);
+    expect(again.booted).toBe(true);
+    // Without its token the pairing is not trusted: the display asks to be paired again, and the
+    // orders it held are kept for when that happens.
+    expect(again.pairing.paired).toBe(false);
+    expect(again.snapshot().orders.map((o) => o.orderRef)).toEqual(['K1']);
+    const failed = storageLines(lines);
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain('token');
   });
 });
