@@ -95,7 +95,14 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const temp = `${file}.${process.pid}.${++tempCounter}${kTempSuffix}`;
   try {
-    await fs.writeSynced(temp, data, mode);
+    try {
+      await fs.writeSynced(temp, data, mode);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // The folder was removed under the running device: make it again, owner-only, and retry.
+      await fs.mkdir(path.dirname(file), 0o700);
+      await fs.writeSynced(temp, data, mode);
+    }
     await fs.rename(temp, file);
   } catch (error) {
     await fs.remove(temp).catch(() => undefined);

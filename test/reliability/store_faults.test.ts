@@ -193,4 +193,21 @@ describe('a store that cannot be written', () => {
     expect(failed).toHaveLength(1);
     expect(failed[0]).toContain('token');
   });
+
+  it('makes the data folder again when it was removed under the running display', async () => {
+    const dir = await tempDir();
+    const lines: string[] = [];
+    const controller = await deviceOn(dir, nodeStoreFs, lines);
+    const port = controller.server!.boundPort!;
+    expect(await post(port, '/orders', snapshot(['R1']))).toBe(200);
+    await settle(controller);
+    await rm(dir, { recursive: true, force: true });
+    faultsInjected++;
+    for (let i = 2; i <= 4; i++) expect(await post(port, '/orders', snapshot([`R${i}`]))).toBe(200);
+    await settle(controller);
+    expect(storageLines(lines)).toEqual([]);
+    await controller.dispose();
+    const again = await deviceOn(dir, nodeStoreFs, []);
+    expect(again.snapshot().orders.map((o) => o.orderRef)).toEqual(['R4']);
+  });
 });
