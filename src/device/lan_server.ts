@@ -459,6 +459,8 @@ export interface OrderReadyResult {
 
 export interface NotifyOrderReadyOptions {
   log?: (line: string) => void;
+  /** Ends the attempt at once, as not delivered and without a log line (the device stops). */
+  signal?: AbortSignal;
   connectTimeoutMs?: number;
   responseTimeoutMs?: number;
   bodyTimeoutMs?: number;
@@ -503,12 +505,23 @@ export function notifyOrderReady(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       // No connection outlives the attempt.
       request?.destroy();
       if (failure !== undefined) log(`[KDS] order-ready push failed → ${posIp}:${posPort} — ${failure}`);
       resolve(result);
     };
     const fail = (failure: string): void => finish(kNotDelivered, failure);
+    const { signal } = options;
+    if (signal?.aborted === true) {
+      finish(kNotDelivered);
+      return;
+    }
+    // Hoisted, so that `finish` can remove it whenever it runs.
+    function onAbort(): void {
+      finish(kNotDelivered);
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
     const deadline = (ms: number, failure: string): void => {
       clearTimeout(timer);
       timer = setTimeout(() => fail(failure), ms);

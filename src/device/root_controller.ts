@@ -106,6 +106,7 @@ export class KdsRootController {
   private readonly listeners = new Set<(state: LinkState) => void>();
   /** Store operations under way, so tear-down can let them finish. */
   private readonly storeWrites = new Set<Promise<unknown>>();
+  private readonly stopping = new AbortController();
   /** The store faults already logged, until a save goes through again. */
   private readonly storeFaults = new Set<string>();
   private readonly log: (line: string) => void;
@@ -174,6 +175,8 @@ export class KdsRootController {
   /** Cancels the timers, stops the responder and closes the LAN server. */
   async dispose(): Promise<void> {
     this.mounted = false;
+    // Notices still in flight end with the device, their connections and deadlines with them.
+    this.stopping.abort();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.discovery?.stop();
@@ -351,7 +354,10 @@ export class KdsRootController {
   private async deliverReady(orderRef: string, entry: ReadyEntry, attempt: number): Promise<void> {
     if (this.readyPending.get(orderRef) !== entry || !this.mounted) return;
     const { posIp, posPort, token } = this.pairing;
-    const result = await this.notify(orderRef, posIp, posPort, token, { log: this.log });
+    const result = await this.notify(orderRef, posIp, posPort, token, {
+      log: this.log,
+      signal: this.stopping.signal,
+    });
     if (result.refusedBy !== null) {
       this.setPosProtocol(result.refusedBy);
       this.endDelivery(orderRef, entry);

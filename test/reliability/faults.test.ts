@@ -359,4 +359,35 @@ describe('ready delivery against a real POS', () => {
     await stub.allClosed();
     expect(stub.requests).toHaveLength(6);
   });
+
+  it('leaves no connection, socket or server behind once stopped mid-delivery with a screen listening', async () => {
+    const watched = ['TCPSocketWrap', 'TCPServerWrap', 'UDPWrap'];
+    const count = () => {
+      const all = process.getActiveResourcesInfo();
+      return Object.fromEntries(watched.map((w) => [w, all.filter((r) => r === w).length]));
+    };
+    const baseline = count();
+    // A POS that takes the connection and never answers, so a notice is in flight at the stop.
+    const silent = await startPosStub(() => undefined);
+    cleanups.push(() => silent.stop());
+    const t = await startTestDevice();
+    await lanPost(t, '/pair', { token: 'tok-stop', posIp: '127.0.0.1', posPort: silent.port });
+    await t.settle();
+    await lanPost(t, '/orders', { orders: [{ orderRef: 'S1' }, { orderRef: 'S2' }] });
+    await markReadyOnLink(t, 'S1');
+    const stream = await fetch(`${t.device.screenUrl}api/events`);
+    await vi.waitFor(() => expect(silent.requests).toHaveLength(1));
+    const controller = t.device.controller;
+    await t.stop();
+    expect(controller.timers.size).toBe(0);
+    // The notice in flight ends with the device, well before its own 5-second deadline.
+    const closed = await Promise.race([
+      silent.allClosed().then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 1_000)),
+    ]);
+    expect(closed).toBe(true);
+    await stream.body?.cancel().catch(() => undefined);
+    await silent.stop();
+    await vi.waitFor(() => expect(count()).toEqual(baseline));
+  });
 });
