@@ -80,7 +80,7 @@ async function drive(port: number, sent: Sent, worker: number, stop: { dead: boo
   for (let n = 0; !stop.dead; n++) {
     const roll = Math.random();
     try {
-      if (roll < 0.55) {
+      if (roll < 0.85) {
         const refs = Array.from({ length: Math.floor(Math.random() * 4) }, (_, i) => `w${worker}-${n}-${i}`);
         sent.snapshots.add(refsKey(refs));
         const orders = refs.map((orderRef) => ({
@@ -89,7 +89,7 @@ async function drive(port: number, sent: Sent, worker: number, stop: { dead: boo
           items: [{ id: 1, productName: 'Soup' }],
         }));
         await post(port, '/orders', JSON.stringify({ orders }));
-      } else if (roll < 0.85) {
+      } else if (roll < 0.97) {
         const id = `w${worker}-${n}`;
         const pairing = {
           token: `token-${id}`,
