@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevice } from '../src/device/device.ts';
+import { kLoopbackTestPorts } from '../src/device/testing/loopback.ts';
 
 type Message = { type: 'ready'; port: number } | { type: 'rss'; rss: number };
 
@@ -34,10 +35,7 @@ async function device(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-bench-'));
   const running = await startDevice({
     dataDir,
-    lanPort: 0,
-    lanHost: '127.0.0.1',
-    discoveryPort: 0,
-    screenPort: 0,
+    ...kLoopbackTestPorts,
     log: () => undefined,
   });
   process.on('message', (message: string) => {

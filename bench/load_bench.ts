@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 
 import { startDevice } from '../src/device/device.ts';
 import type { BenchRow } from './rows.ts';
+import { kLoopbackTestPorts } from '../src/device/testing/loopback.ts';
 
 export interface LoadOptions {
   readonly port: number;
@@ -127,10 +128,7 @@ export async function loadBench(): Promise<BenchRow[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-load-bench-'));
   const device = await startDevice({
     dataDir,
-    lanPort: 0,
-    lanHost: '127.0.0.1',
-    discoveryPort: 0,
-    screenPort: 0,
+    ...kLoopbackTestPorts,
     screenDir: path.join(dataDir, 'no-screen'),
     updateHost: '127.0.0.1:1',
     log: () => undefined,

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice, type RunningDevice } from './device.ts';
 import { startPosStub, type PosStub } from './testing/pos_stub.ts';
 import { kMaxRequestBodyBytes } from './lan_server.ts';
+import { kLoopbackTestPorts } from './testing/loopback.ts';
 
 interface Operation {
   parameters?: { $ref?: string; name?: string }[];
@@ -97,10 +98,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-openapi-'));
   device = await startDevice({
     dataDir,
-    lanHost: '127.0.0.1',
-    lanPort: 0,
-    discoveryPort: 0,
-    screenPort: 0,
+    ...kLoopbackTestPorts,
     screenDir: dataDir,
     log: () => {},
   });

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LinkClient, type LinkState } from '../link/screen_link.ts';
 import { startDevice, type RunningDevice } from './device.ts';
+import { kLoopbackTestPorts } from './testing/loopback.ts';
 
 interface RawResponse {
   status: number;
@@ -105,10 +106,7 @@ beforeEach(async () => {
   lines = [];
   device = await startDevice({
     dataDir: path.join(dataDir, 'data'),
-    lanPort: 0,
-    lanHost: '127.0.0.1',
-    discoveryPort: 0,
-    screenPort: 0,
+    ...kLoopbackTestPorts,
     screenDir,
     log: (line) => lines.push(line),
   });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevice, type RunningDevice } from '../device/device.ts';
 import { runPosCli } from './pos_cli.ts';
 import { ReadyListener, type ReadyAnswer } from './ready_listener.ts';
+import { kLoopbackTestPorts } from '../device/testing/loopback.ts';
 
 let dataDir: string;
 let device: RunningDevice;
@@ -17,10 +18,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-pos-'));
   device = await startDevice({
     dataDir,
-    lanHost: '127.0.0.1',
-    lanPort: 0,
-    discoveryPort: 0,
-    screenPort: 0,
+    ...kLoopbackTestPorts,
     screenDir: dataDir,
     log: () => {},
   });

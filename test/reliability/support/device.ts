@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startDevice, type DeviceOptions, type RunningDevice } from '../../../src/device/device.ts';
 import type { KdsRootController } from '../../../src/device/root_controller.ts';
 import type { LinkState } from '../../../src/link/screen_link.ts';
+import { kLoopbackTestPorts } from '../../../src/device/testing/loopback.ts';
 
 export interface TestDevice {
   readonly device: RunningDevice;
@@ -24,10 +25,7 @@ export async function startTestDevice(options: Partial<DeviceOptions> = {}): Pro
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kds-rel-')));
   const lines: string[] = [];
   const device = await startDevice({
-    lanPort: 0,
-    lanHost: '127.0.0.1',
-    discoveryPort: 0,
-    screenPort: 0,
+    ...kLoopbackTestPorts,
     screenDir: path.join(dataDir, 'no-screen'),
     // No update host is ever reached: the tests make no update checks.
     updateHost: '127.0.0.1:1',

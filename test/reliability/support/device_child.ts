@@ -3,15 +3,13 @@
 import path from 'node:path';
 
 import { startDevice } from '../../../src/device/device.ts';
+import { kLoopbackTestPorts } from '../../../src/device/testing/loopback.ts';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: device_child <data folder>');
 const device = await startDevice({
   dataDir,
-  lanPort: 0,
-  lanHost: '127.0.0.1',
-  discoveryPort: 0,
-  screenPort: 0,
+  ...kLoopbackTestPorts,
   screenDir: path.join(dataDir, 'no-screen'),
   updateHost: '127.0.0.1:1',
   log: (line) => process.stdout.write(`${line}\n`),
