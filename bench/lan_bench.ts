@@ -2,7 +2,16 @@ import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
+import { postToLan } from '../src/device/testing/lan_post.ts';
 import type { BenchRow } from './rows.ts';
+
+/** One POST /orders on `agent`; its latency in milliseconds, or a failure for any status but 200. */
+async function post(agent: http.Agent, port: number, body: string): Promise<number> {
+  const started = process.hrtime.bigint();
+  const status = await postToLan(port, '/orders', body, agent);
+  if (status !== 200) throw new Error(`status ${status}`);
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
 
 const kConnections = 64;
 const kRequests = 20_000;
@@ -51,35 +60,6 @@ function stopTarget(target: Target): Promise<void> {
     target.child.once('exit', () => resolve());
     target.child.disconnect();
     setTimeout(() => target.child.kill('SIGKILL'), 5_000).unref();
-  });
-}
-
-function post(agent: http.Agent, port: number, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/orders',
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'x-kds-protocol': '2',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-          else resolve(Number(process.hrtime.bigint() - started) / 1e6);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
   });
 }
 

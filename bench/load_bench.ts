@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { startDevice } from '../src/device/device.ts';
 import type { BenchRow } from './rows.ts';
 import { kLoopbackTestPorts } from '../src/device/testing/loopback.ts';
+import { postToLan } from '../src/device/testing/lan_post.ts';
 
 export interface LoadOptions {
   readonly port: number;
@@ -55,28 +56,6 @@ export function snapshotOf(orderRef: string): { client: number; seq: number } | 
   return m ? { client: Number(m[1]), seq: Number(m[2]) } : null;
 }
 
-function post(agent: http.Agent, port: number, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/orders',
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'x-kds-protocol': '2' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 /** Each client sends its snapshots one after another on its own kept-alive connection. */
 export async function pushSnapshots(options: LoadOptions): Promise<LoadResult> {
   const acks: Ack[] = [];
@@ -92,7 +71,7 @@ export async function pushSnapshots(options: LoadOptions): Promise<LoadResult> {
           const body = loadSnapshot(client, seq, options.ordersPerSnapshot);
           const sent = performance.now();
           try {
-            const status = await post(agent, options.port, body);
+            const status = await postToLan(options.port, '/orders', body, agent);
             latenciesMs.push(performance.now() - sent);
             acks.push({ client, seq, status });
           } catch {

@@ -4,7 +4,6 @@
 // order of writes can produce; the device must boot to a screen; and the next snapshot must show.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import type { LinkState } from '../../src/link/screen_link.ts';
 import { Figures } from './support/figures.ts';
+import { postToLan } from '../../src/device/testing/lan_post.ts';
 
 const figures = new Figures('crashes', 'Crashes');
 const kChild = fileURLToPath(new URL('./support/device_child.ts', import.meta.url));
@@ -42,28 +42,6 @@ async function launch(dataDir: string): Promise<Running> {
   return { child, exited, ...ports };
 }
 
-function post(port: number, route: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: route,
-        method: 'POST',
-        agent: false,
-        headers: { 'x-kds-protocol': '2', 'content-type': 'application/json' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 /** Everything ever sent, per key, so a stored value can be checked to be one of them. */
 interface Sent {
   pairings: Map<
@@ -88,7 +66,7 @@ async function drive(port: number, sent: Sent, worker: number, stop: { dead: boo
           number: orderRef,
           items: [{ id: 1, productName: 'Soup' }],
         }));
-        await post(port, '/orders', JSON.stringify({ orders }));
+        await postToLan(port, '/orders', JSON.stringify({ orders }));
       } else if (roll < 0.97) {
         const id = `w${worker}-${n}`;
         const pairing = {
@@ -99,9 +77,9 @@ async function drive(port: number, sent: Sent, worker: number, stop: { dead: boo
           companyId: n,
         };
         sent.pairings.set(pairing.token, pairing);
-        await post(port, '/pair', JSON.stringify(pairing));
+        await postToLan(port, '/pair', JSON.stringify(pairing));
       } else {
-        await post(port, '/unpair', '');
+        await postToLan(port, '/unpair', '');
       }
     } catch {
       // The device is gone: the kill landed.
@@ -212,7 +190,7 @@ describe('the device killed at random moments', () => {
           // The next snapshot restores what the kitchen sees.
           const refs = [`restore-${round}-a`, `restore-${round}-b`];
           sent.snapshots.add(refsKey(refs));
-          const status = await post(
+          const status = await postToLan(
             device.lanPort,
             '/orders',
             JSON.stringify({ orders: refs.map((orderRef) => ({ orderRef })) }),

@@ -2,7 +2,6 @@
 // removed: the display keeps running, shows what the POS sends, says what failed once, and saves
 // again once it can.
 import { mkdtemp, rm, unlink } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,6 +15,7 @@ import { CredentialStore } from '../../src/platform/credential_store.ts';
 import { KvStore, nodeStoreFs, type StoreFs } from '../../src/platform/kv_store.ts';
 import { settleStore as settle } from './support/device.ts';
 import { Figures } from './support/figures.ts';
+import { postToLan } from '../../src/device/testing/lan_post.ts';
 
 const figures = new Figures('store', 'Store faults');
 let faultsInjected = 0;
@@ -86,26 +86,7 @@ async function deviceOn(dir: string, fs: StoreFs, lines: string[]): Promise<KdsR
   return controller;
 }
 
-function post(port: number, route: string, body: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: route,
-        method: 'POST',
-        headers: { 'x-kds-protocol': '2' },
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
+const post = (port: number, route: string, body: unknown) => postToLan(port, route, JSON.stringify(body));
 
 const storageLines = (lines: string[]) => lines.filter((l) => l.startsWith('[KDS] storage error'));
 const snapshot = (refs: string[]) => ({ orders: refs.map((orderRef) => ({ orderRef })) });
