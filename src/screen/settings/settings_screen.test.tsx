@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import type { DownloadResult, LinkClient, UpdateCheckResult, VersionResult } from '../link/screen_link.ts';
-import { KdsLocalizationsContext } from './l10n/kds_localizations.ts';
-import { kdsLocalizationsEn } from './l10n/kds_localizations_en.ts';
-import { LinkClientContext } from './link_context.ts';
+import type { DownloadResult, LinkClient, UpdateCheckResult, VersionResult } from '../../link/screen_link.ts';
+import { testWrapper } from '../testing/test_wrapper.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
-import { kdsTheme } from './theme.ts';
 
 // A link whose answers the test releases one by one, to close the page while they are pending.
 class PendingLink {
@@ -39,18 +35,8 @@ class PendingLink {
 
 function renderSettings(link: PendingLink, onUnpair = vi.fn(), onClose = vi.fn()) {
   const view = render(
-    <ThemeProvider theme={kdsTheme('light')}>
-      <KdsLocalizationsContext.Provider value={kdsLocalizationsEn}>
-        <LinkClientContext.Provider value={link as unknown as LinkClient}>
-          <SettingsScreen
-            posName="Front till"
-            onSetLanguage={vi.fn()}
-            onUnpair={onUnpair}
-            onClose={onClose}
-          />
-        </LinkClientContext.Provider>
-      </KdsLocalizationsContext.Provider>
-    </ThemeProvider>,
+    <SettingsScreen posName="Front till" onSetLanguage={vi.fn()} onUnpair={onUnpair} onClose={onClose} />,
+    { wrapper: testWrapper({ client: link as unknown as LinkClient }) },
   );
   return { ...view, onUnpair, onClose };
 }

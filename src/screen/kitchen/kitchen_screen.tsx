@@ -8,12 +8,12 @@ import { useTheme } from '@mui/material/styles';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { LanguageCode, LinkOrder } from '../link/screen_link.ts';
+import type { LanguageCode, LinkOrder } from '../../link/screen_link.ts';
 import { KitchenCard } from './kitchen_card.tsx';
-import { useKdsLocalizations } from './l10n/kds_localizations.ts';
+import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { tileColumns } from './responsive.ts';
-import { SettingsScreen } from './settings_screen.tsx';
-import { useKdsScheme } from './theme.ts';
+import { SettingsScreen } from '../settings/settings_screen.tsx';
+import { useKdsScheme } from '../shell/theme.ts';
 
 export const kRefreshMs = 30_000;
 const kInset = 16;

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { LanguageCode } from '../link/screen_link.ts';
-import { lookupKdsLocalizations } from './l10n/kds_localizations.ts';
+import type { LanguageCode } from '../../link/screen_link.ts';
+import { lookupKdsLocalizations } from './kds_localizations.ts';
 import { LanguageButton } from './language_picker.tsx';
-import { kdsWrapper } from './testing/kds_wrapper.tsx';
+import { testWrapper } from '../testing/test_wrapper.tsx';
 
 afterEach(cleanup);
 
 function openSheet(language: LanguageCode) {
   const onSetLanguage = vi.fn();
-  render(<LanguageButton onSetLanguage={onSetLanguage} />, { wrapper: kdsWrapper(language) });
+  render(<LanguageButton onSetLanguage={onSetLanguage} />, { wrapper: testWrapper({ language }) });
   fireEvent.click(screen.getByRole('button', { name: lookupKdsLocalizations(language).languageTitle }));
   return { onSetLanguage, sheet: screen.getByRole('dialog') };
 }

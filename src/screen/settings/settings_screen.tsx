@@ -33,10 +33,10 @@ import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import TranslateIcon from '@mui/icons-material/Translate';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { LanguageCode, UpdateCheckResult } from '../link/screen_link.ts';
-import { useKdsLocalizations, type KdsLocalizations } from './l10n/kds_localizations.ts';
-import { useLanguageSheet } from './language_picker.tsx';
-import { useLinkClient } from './link_context.ts';
+import type { LanguageCode, UpdateCheckResult } from '../../link/screen_link.ts';
+import { useKdsLocalizations, type KdsLocalizations } from '../l10n/kds_localizations.ts';
+import { useLanguageSheet } from '../l10n/language_picker.tsx';
+import { useLinkClient } from '../shell/link_context.ts';
 import {
   kInitialUpdatePanel,
   resultRowsOf,
@@ -45,8 +45,8 @@ import {
   type NoteText,
   type NoteTone,
   type UpdatePanelState,
-} from './settings/update_panel_state.ts';
-import { useKdsScheme, type KdsScheme } from './theme.ts';
+} from './update_panel_state.ts';
+import { useKdsScheme, type KdsScheme } from '../shell/theme.ts';
 
 export interface SettingsScreenProps {
   readonly posName: string;

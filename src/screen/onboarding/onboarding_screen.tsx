@@ -2,13 +2,13 @@ import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import KitchenIcon from '@mui/icons-material/Kitchen';
 import { useTheme } from '@mui/material/styles';
-import type { LanguageCode } from '../link/screen_link.ts';
-import { useKdsLocalizations, type KdsLocalizations } from './l10n/kds_localizations.ts';
-import { LanguageButton } from './language_picker.tsx';
-import { FitText } from './onboarding/fit_text.tsx';
-import { heroMinHeight, onboardingLayoutOf } from './onboarding/onboarding_layout.ts';
-import { useBoxSize } from './onboarding/use_box_size.ts';
-import { useKdsScheme, type KdsScheme } from './theme.ts';
+import type { LanguageCode } from '../../link/screen_link.ts';
+import { useKdsLocalizations, type KdsLocalizations } from '../l10n/kds_localizations.ts';
+import { LanguageButton } from '../l10n/language_picker.tsx';
+import { FitText } from '../core/fit_text.tsx';
+import { heroMinHeight, onboardingLayoutOf } from './onboarding_layout.ts';
+import { useBoxSize } from '../core/use_box_size.ts';
+import { useKdsScheme, type KdsScheme } from '../shell/theme.ts';
 
 export interface OnboardingScreenProps {
   readonly deviceName: string;
