@@ -55,6 +55,6 @@ describe('KitchenCard', () => {
     renderCard({ ...kOrder, number: '7', items: [] });
     expect(screen.getByTestId('order-card').textContent).not.toContain('Online');
     expect(screen.queryAllByTestId('item-row')).toHaveLength(0);
-    expect(screen.getByRole('button', { name: 'DONE' })).toBeTruthy();
+    screen.getByRole('button', { name: 'DONE' });
   });
 });

@@ -23,7 +23,7 @@ describe('the language sheet', () => {
     expect(rows.map((row) => row.getAttribute('aria-current'))).toEqual(['true', null, null]);
     expect(within(rows[2]!).getByText('العربية').getAttribute('dir')).toBe('rtl');
     expect(within(rows[1]!).getByText('Français').getAttribute('dir')).toBe('ltr');
-    expect(within(sheet).getByRole('button', { name: 'Close' })).toBeTruthy();
+    within(sheet).getByRole('button', { name: 'Close' });
   });
 
   it('calls back with the tapped code once closed, even for the current language', async () => {

@@ -77,7 +77,7 @@ describe('settings page', () => {
     fireEvent.click(button);
     expect(link.calls.filter((call) => call === 'check')).toHaveLength(1);
     await link.answer('check', { outcome: 'upToDate', release: null });
-    expect(screen.getByText('This is the latest version.')).toBeTruthy();
+    screen.getByText('This is the latest version.');
   });
 
   it('closes the page before it unpairs, and only on a confirmation; Cancel, Escape and back leave it', async () => {
@@ -96,11 +96,9 @@ describe('settings page', () => {
     const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     fireEvent.click(row());
-    expect(
-      screen.getByText(
-        'This Kitchen Display will be disconnected from Front till and return to the pairing screen.',
-      ),
-    ).toBeTruthy();
+    screen.getByText(
+      'This Kitchen Display will be disconnected from Front till and return to the pairing screen.',
+    );
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       await Promise.resolve();
