@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { parseJson, type JsonObject } from './kds_json.ts';
+import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage } from './kds_storage.ts';
 import {

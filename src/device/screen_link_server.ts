@@ -13,7 +13,7 @@ import {
   type UpdateCheckResult,
   type VersionResult,
 } from '../link/screen_link.ts';
-import { normalizeAddress } from './root_controller.ts';
+import { plainIpv4Address } from '../shared/ip_address.ts';
 
 /** What the screen link needs of the root controller. */
 export interface LinkController {
@@ -221,7 +221,7 @@ export class ScreenLinkServer {
   }
 
   private guard(req: http.IncomingMessage): void {
-    const remote = normalizeAddress(req.socket.remoteAddress ?? '');
+    const remote = plainIpv4Address(req.socket.remoteAddress ?? '');
     // The whole of 127.0.0.0/8 is loopback, not 127.0.0.1 alone.
     if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(remote) && remote !== '::1') {
       throw new HttpError(403, 'loopback only');

@@ -118,9 +118,6 @@ export const kLinkRoutes = {
 /** Name of the server-sent event that carries a whole `LinkState`. */
 export const kStateEvent = 'state';
 
-/** Default loopback port of the screen link. */
-export const kDefaultScreenPort = 9091;
-
 export class LinkError extends Error {
   constructor(
     readonly status: number,

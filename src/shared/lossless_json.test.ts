@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, JsonSyntaxError, jsonTextOf, parseJson, writeJson, isJsonObject } from './kds_json.ts';
+import {
+  JsonNumber,
+  JsonSyntaxError,
+  jsonTextOf,
+  parseJson,
+  writeJson,
+  isJsonObject,
+} from './lossless_json.ts';
 
 describe('parseJson', () => {
   it('keeps number literals and tells integers from reals', () => {
