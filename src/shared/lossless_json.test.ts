@@ -99,8 +99,7 @@ describe('parseJson', () => {
     ['-0', 0n],
   ])('reads the integer %s exactly', (text, expected) => {
     const n = parseJson(text) as JsonNumber;
-    expect(n.isInteger).toBe(expected !== null);
-    if (expected !== null) expect(n.toBigInt()).toBe(expected);
+    expect(n.isInteger ? n.toBigInt() : null).toBe(expected);
   });
 });
 
