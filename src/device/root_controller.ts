@@ -10,7 +10,7 @@ import { trimUnicodeSpaceAndBom } from '../shared/unicode_trim.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
 import { DiscoveryResponder } from './lan_discovery.ts';
-import { KdsLanServer, kKdsProtocol, type PairRequest, type SenderCheck } from './lan_server.ts';
+import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
 
 /** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
@@ -473,5 +473,3 @@ export class KdsRootController {
     this.log('[KDS] storage works again');
   }
 }
-
-export { kKdsProtocol };
