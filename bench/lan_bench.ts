@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
-import { postToLan } from '../src/device/testing/lan_post.ts';
+import { postToLan } from '../test/support/lan_client.ts';
 import type { BenchRow } from './rows.ts';
 
 /** One POST /orders on `agent`; its latency in milliseconds, or a failure for any status but 200. */

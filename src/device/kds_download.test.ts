@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnsupportedQuery, type WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { downloadDirectory, downloadRelease, KdsDownloadException } from './kds_download.ts';
-import { reply, startHttpsServer, type TestHttpsServer } from './testing/https_server.ts';
+import { reply, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
 
 /** Folders the way a platform reports them; an Error makes that query throw it. */
 function dirs(report: {

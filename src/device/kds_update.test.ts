@@ -17,7 +17,7 @@ import {
   manifestUriFor,
   updateHostFrom,
 } from './kds_update.ts';
-import { reply, replyJson, startHttpsServer, type TestHttpsServer } from './testing/https_server.ts';
+import { reply, replyJson, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
 
 const v = (major: bigint, minor: bigint, patch: bigint) => new KdsVersion(major, minor, patch);
 

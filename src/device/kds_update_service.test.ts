@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { KdsUpdateService } from './kds_update_service.ts';
 import { manifestUriFor } from './kds_update.ts';
-import { replyJson, startHttpsServer, type TestHttpsServer } from './testing/https_server.ts';
+import { replyJson, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
 
 describe('KdsUpdateService', () => {
   const apk = randomBytes(50_000);

@@ -8,9 +8,9 @@ import Ajv2020 from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startDevice, type RunningDevice } from './device.ts';
-import { startPosStub, type PosStub } from './testing/pos_stub.ts';
+import { startPosStub, type PosStub } from '../../test/support/pos_stub.ts';
 import { kMaxRequestBodyBytes } from './lan_server.ts';
-import { kLoopbackTestPorts } from './testing/loopback.ts';
+import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
 
 interface Operation {
   parameters?: { $ref?: string; name?: string }[];

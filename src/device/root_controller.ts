@@ -187,6 +187,11 @@ export class KdsRootController {
     await Promise.allSettled([...this.storeWrites]);
   }
 
+  /** Resolves once every store operation started so far, and any it chained, has finished. */
+  async whenSaved(): Promise<void> {
+    while (this.storeWrites.size > 0) await Promise.allSettled([...this.storeWrites]);
+  }
+
   private track<T>(operation: Promise<T>): Promise<T> {
     this.storeWrites.add(operation);
     const forget = (): void => {

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LinkClient, type LinkState } from '../link/screen_link.ts';
 import { startDevice, type RunningDevice } from './device.ts';
-import { kLoopbackTestPorts } from './testing/loopback.ts';
+import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
 
 interface RawResponse {
   status: number;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevice, type RunningDevice } from '../device/device.ts';
 import { runPosCli } from './pos_cli.ts';
 import { ReadyListener, type ReadyAnswer } from './ready_listener.ts';
-import { kLoopbackTestPorts } from '../device/testing/loopback.ts';
+import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
 
 let dataDir: string;
 let device: RunningDevice;

@@ -1,12 +1,10 @@
 // The onboarding screen of an unpaired display, in a real Chromium against the real device.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startDevice, type RunningDevice } from '../../src/device/device.ts';
 import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
-import { PosClient, startReadyListener, type ReadyListener } from './support/pos.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
+import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 
 const kIp = '192.168.1.20';
 const kDeviceName = 'kitchen-tab-2';
@@ -31,14 +29,13 @@ const network = {
 let hostname = kDeviceName;
 
 let browser: Browser;
-let device: RunningDevice;
-let dataDir: string;
-let listener: ReadyListener;
+let test: TestDevice;
+let listener: PosStub;
 let open: OpenScreen | null = null;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  listener = await startReadyListener();
+  listener = await startPosStub();
 });
 
 afterAll(async () => {
@@ -47,15 +44,7 @@ afterAll(async () => {
 });
 
 async function startUnpaired(): Promise<void> {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-onboarding-'));
-  device = await startDevice({
-    dataDir,
-    lanPort: 0,
-    discoveryPort: 0,
-    screenPort: 0,
-    network,
-    log: () => {},
-  });
+  test = await startTestDevice({ builtScreen: true, network });
 }
 
 afterEach(async () => {
@@ -65,12 +54,11 @@ afterEach(async () => {
     await open.context.close();
     open = null;
   }
-  await device.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  await test.stop();
 });
 
 async function show(width: number, height: number): Promise<Page> {
-  open = await openScreen(browser, device.screenUrl, { width, height });
+  open = await openScreen(browser, test.device.screenUrl, { width, height });
   await open.page.getByTestId('onboarding').waitFor();
   return open.page;
 }
@@ -215,7 +203,7 @@ describe('onboarding screen', () => {
     await expectInfo(page);
     await page.screenshot({ path: path.join(kShots, 'onboarding-arabic.png') });
 
-    const pos = new PosClient(device.lanPort);
+    const pos = test.pos;
     const answer = await pos.pair({ token: 'e2e-token', posName: 'Front Till', posPort: listener.port });
     expect(answer.status).toBe(200);
     await page.getByText('مقترنة بـ Front Till').waitFor();

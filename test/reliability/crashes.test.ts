@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import type { LinkState } from '../../src/link/screen_link.ts';
 import { Figures } from './support/figures.ts';
-import { postToLan } from '../../src/device/testing/lan_post.ts';
+import { postToLan } from '../support/lan_client.ts';
 
 const figures = new Figures('crashes', 'Crashes');
 const kChild = fileURLToPath(new URL('./support/device_child.ts', import.meta.url));

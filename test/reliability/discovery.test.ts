@@ -5,9 +5,9 @@ import dgram from 'node:dgram';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestDevice, type TestDevice } from './support/device.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
-import { mib, settledHeapBytes } from './support/memory.ts';
+import { mib, settledHeapBytes } from '../support/heap.ts';
 
 const figures = new Figures('discovery', 'Bad input on discovery');
 const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);

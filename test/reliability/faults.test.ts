@@ -14,8 +14,8 @@ import { KitchenOrder } from '../../src/device/kds_models.ts';
 import { KdsStorage } from '../../src/device/kds_storage.ts';
 import type { OrderReadyResult } from '../../src/device/lan_server.ts';
 import { KdsRootController, type NotifyOrderReady } from '../../src/device/root_controller.ts';
-import { closedPort, startPosStub } from '../../src/device/testing/pos_stub.ts';
-import { startTestDevice, type TestDevice } from './support/device.ts';
+import { closedPort, startPosStub } from '../support/pos_stub.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 
 const figures = new Figures('faults', 'Faults');

@@ -11,10 +11,10 @@ import {
   loadSnapshot,
   percentile,
   pushSnapshots,
-  settledHeapMiB,
   snapshotOf,
 } from '../../bench/load_bench.ts';
-import { startTestDevice, type TestDevice } from './support/device.ts';
+import { settledHeapMiB } from '../support/heap.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 
 const figures = new Figures('load', 'Load');

@@ -13,9 +13,9 @@ import { KdsStorage, type KdsPlatform } from '../../src/device/kds_storage.ts';
 import { KdsRootController } from '../../src/device/root_controller.ts';
 import { CredentialStore } from '../../src/platform/credential_store.ts';
 import { KvStore, nodeStoreFs, type StoreFs } from '../../src/platform/kv_store.ts';
-import { settleStore as settle } from './support/device.ts';
+import { settleStore as settle } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
-import { postToLan } from '../../src/device/testing/lan_post.ts';
+import { postToLan } from '../support/lan_client.ts';
 
 const figures = new Figures('store', 'Store faults');
 let faultsInjected = 0;

@@ -10,8 +10,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { kLinkRoutes } from '../../src/link/screen_link.ts';
-import { startPosStub, type PosStub } from '../../src/device/testing/pos_stub.ts';
-import { startTestDevice, type TestDevice } from './support/device.ts';
+import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 
 const figures = new Figures('walls', "The screen link's walls and the token");

@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 import { startDevice } from '../../../src/device/device.ts';
-import { kLoopbackTestPorts } from '../../../src/device/testing/loopback.ts';
+import { kLoopbackTestPorts } from '../../support/loopback.ts';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: device_child <data folder>');
