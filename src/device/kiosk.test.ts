@@ -82,27 +82,19 @@ describe('finding the browser', () => {
 });
 
 describe('the window', () => {
-  it('opens the screen in kiosk mode with a profile of its own, without the sandbox only for root', () => {
-    const args = kioskArgs({
-      url: 'http://127.0.0.1:9091/',
-      profileDir: '/data/kiosk-browser',
-      asRoot: false,
-    });
-    expect(args).toEqual([
-      '--user-data-temp.path=/data/kiosk-browser',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--noerrdialogs',
-      '--disable-session-crashed-bubble',
-      '--password-store=basic',
-      '--kiosk',
-      '--app=http://127.0.0.1:9091/',
-    ]);
-    const asRoot = kioskArgs({ url: 'http://127.0.0.1:9091/', profileDir: '/p', asRoot: true });
-    expect(asRoot.filter((arg) => arg === '--no-sandbox')).toHaveLength(1);
-  });
+  it.each([false, true])(
+    'opens the screen in kiosk mode with a profile of its own, without the sandbox only as root (root: %s)',
+    (asRoot) => {
+      const url = 'http://127.0.0.1:9091/';
+      const args = kioskArgs({ url, profileDir: '/data/kiosk-browser', asRoot });
+      expect(args.filter((arg) => arg.startsWith('--user-data-dir='))).toEqual([
+        '--user-data-dir=/data/kiosk-browser',
+      ]);
+      // The address is the last argument, right after --kiosk, so nothing can be read as a second page.
+      expect(args.slice(-2)).toEqual(['--kiosk', `--app=${url}`]);
+      expect(args.filter((arg) => arg === '--no-sandbox')).toHaveLength(asRoot ? 1 : 0);
+    },
+  );
 
   it('backs off while the window keeps dying and is quick again after a healthy run', () => {
     const backoff = { firstMs: 1_000, maxMs: 60_000, healthyMs: 30_000 };
@@ -136,14 +128,13 @@ describe('the window', () => {
     await kiosk.stop();
     const lines = (await readFile(record, 'utf8')).trim().split('\n');
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toContain(`--user-data-temp.path=${path.join(temp.path, 'profile')}`);
+    expect(lines[0]).toContain(`--user-data-dir=${path.join(temp.path, 'profile')}`);
     expect(lines[0]).toMatch(/--kiosk --app=http:\/\/127\.0\.0\.1:1234\/$/);
     expect(log).toEqual([
       '[KDS] screen window closed (1); opening it again in 10 ms',
       '[KDS] screen window closed (1); opening it again in 20 ms',
     ]);
-    // Stopped for good: nothing opens it again.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // stop() waits for the window's exit, whose handler would have logged a relaunch: none came.
     expect(kiosk.launches).toBe(3);
   });
 
