@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testTempDir } from '../../test/support/temp_dir.ts';
 import { parseJson, type JsonObject } from './kds_json.ts';
 import {
   checkForUpdate,
@@ -343,7 +343,7 @@ describe('httpGetString connection failures', () => {
 describe('trust added the platform way', () => {
   it('a certificate in NODE_EXTRA_CA_CERTS is trusted without any option', async () => {
     const server = await startHttpsServer({ '/downloads/kds-latest.json': replyJson(kValid) });
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'kds-ca-'));
+    const folder = await testTempDir('kds-ca-');
     try {
       const caFile = path.join(folder, 'ca.pem');
       await writeFile(caFile, server.ca);
@@ -367,7 +367,6 @@ describe('trust added the platform way', () => {
       expect(stdout.trim()).toBe('available');
     } finally {
       await server.close();
-      await rm(folder, { recursive: true, force: true });
     }
   });
 });

@@ -1,13 +1,11 @@
 // Faults of the POS during ready deliveries: gone, refusing, hanging, answering 5xx or 426, coming
 // back mid-schedule; snapshots and unpairing during deliveries. The schedule and its end are as
 // prescribed, and no timer or connection outlives the device.
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/device/kds_json.ts';
 import { KitchenOrder } from '../../src/device/kds_models.ts';
@@ -34,9 +32,9 @@ const order = (ref: string): KitchenOrder =>
   KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
 
 async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kds-faults-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
-  return dir;
+  const dir = await makeTempDir('kds-faults-');
+  cleanups.push(() => dir.remove());
+  return dir.path;
 }
 
 // ---- the ready delivery against a model of its schedule ----

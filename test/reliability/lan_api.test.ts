@@ -4,7 +4,7 @@
 import net from 'node:net';
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestDevice, visibleState, type TestDevice } from '../support/device.ts';
 import { health, rawRequest, rawRequestBytes } from '../support/raw_http.ts';
@@ -381,6 +381,13 @@ async function check(c: LanCase): Promise<void> {
 }
 
 describe('the LAN API under bad input', () => {
+  // The generated requests may leave the display paired with another POS address, whose sender
+  // check would refuse the plain requests of the tests after them.
+  beforeEach(async () => {
+    t.device.controller.handleUnpair();
+    await t.settle();
+  });
+
   it('answers every generated request as prescribed and changes nothing on a failure', async () => {
     const runs = Number(process.env.KDS_FUZZ_RUNS ?? 500);
     await fc.assert(fc.asyncProperty(caseArb, check), { numRuns: runs, seed: kSeed });

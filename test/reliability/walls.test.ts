@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { kLinkRoutes } from '../../src/link/screen_link.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
@@ -296,7 +296,7 @@ describe('the pairing token', () => {
     await link(`GET /assets/app-1.js HTTP/1.1\r\n${host}`);
     await link(`GET /%E0%A4%A HTTP/1.1\r\n${host}`);
     await link(`GET /api/${kToken} HTTP/1.1\r\n${host}`);
-    await waitFor(() => pos.requests.length === 1);
+    await vi.waitFor(() => expect(pos.requests).toHaveLength(1), { timeout: 5_000 });
     expect(JSON.parse(pos.requests[0]!.body)).toEqual({ orderRef: 'T3', token: kToken });
     await link(`POST ${kLinkRoutes.unpair} HTTP/1.1\r\n${json}`, '{}');
     await t.settle();
@@ -336,12 +336,4 @@ function events(): Promise<void> {
     });
     socket.on('error', reject);
   });
-}
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
