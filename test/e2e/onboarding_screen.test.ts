@@ -1,14 +1,13 @@
 // The onboarding screen of an unpaired display, in a real Chromium against the real device.
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
+import { screenshot } from './support/screenshots.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 
 const kIp = '192.168.1.20';
 const kDeviceName = 'kitchen-tab-2';
-const kShots = path.resolve(import.meta.dirname, '../../docs/screenshots');
 
 // A fixed address and name, so the screen and its screenshots do not depend on the test machine.
 const network = {
@@ -194,14 +193,14 @@ describe('onboarding screen', () => {
   it('switches to the kitchen screen when a POS pairs', async () => {
     await startUnpaired();
     const page = await show(1280, 800);
-    await page.screenshot({ path: path.join(kShots, 'onboarding-wide.png') });
+    await screenshot(page, 'onboarding-wide');
     await page.setViewportSize({ width: 600, height: 900 });
     await expect.poll(() => page.getByTestId('onboarding').getAttribute('data-layout')).toBe('narrow');
-    await page.screenshot({ path: path.join(kShots, 'onboarding-narrow.png') });
+    await screenshot(page, 'onboarding-narrow');
     await chooseLanguage(page, 'العربية');
     await page.setViewportSize({ width: 1280, height: 800 });
     await expectInfo(page);
-    await page.screenshot({ path: path.join(kShots, 'onboarding-arabic.png') });
+    await screenshot(page, 'onboarding-arabic');
 
     const pos = test.pos;
     const answer = await pos.pair({ token: 'e2e-token', posName: 'Front Till', posPort: listener.port });

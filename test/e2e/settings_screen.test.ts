@@ -14,11 +14,11 @@ import {
 } from '../support/https_server.ts';
 import { LinkClient } from '../../src/link/screen_link.ts';
 import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
+import { screenshot } from './support/screenshots.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 import { useTempDir } from '../support/temp_dir.ts';
 
-const kShots = path.resolve(import.meta.dirname, '../../docs/screenshots');
 const kManifestPath = '/downloads/kds-latest.json';
 const kApkName = 'kds-1.5.0.apk';
 const kApkBytes = Buffer.from('not really a package, but the bytes the host served');
@@ -151,7 +151,7 @@ async function shot(page: Page, name: string): Promise<void> {
   // No hover or focus highlight left over from the last click.
   await page.mouse.move(1, (page.viewportSize()?.height ?? 2) - 1);
   await page.evaluate('document.activeElement?.blur()');
-  await page.screenshot({ path: path.join(kShots, `settings-${name}.png`) });
+  await screenshot(page, `settings-${name}`);
 }
 
 describe('settings page', () => {
