@@ -71,13 +71,13 @@ describe('downloadRelease', () => {
       '/downloads/moved.apk': reply(302, '', { location: '/downloads/kds.apk' }),
       '/downloads/cut.apk': (_req, res) => {
         res.writeHead(200, { 'content-length': String(packageV1.length) });
-        res.write(packageV1.subarray(0, 1000));
-        setTimeout(() => res.socket?.destroy(), 20);
+        // Cut once the first part has gone out.
+        res.write(packageV1.subarray(0, 1000), () => res.socket?.destroy());
       },
       '/downloads/cut-chunked.apk': (_req, res) => {
         res.writeHead(200);
-        res.write(packageV1.subarray(0, 1000));
-        setTimeout(() => res.socket?.destroy(), 20);
+        // Cut once the first part has gone out.
+        res.write(packageV1.subarray(0, 1000), () => res.socket?.destroy());
       },
       '/downloads/stall.apk': (_req, res) => {
         res.writeHead(200, { 'content-length': String(packageV1.length) });

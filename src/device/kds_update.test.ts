@@ -229,8 +229,8 @@ describe('checkForUpdate against an HTTPS server', () => {
       '/not-utf8': reply(200, Buffer.concat([Buffer.from('{"product":"kds'), Buffer.from([0xc3, 0x28])])),
       '/cut-short': (_req, res) => {
         res.writeHead(200, { 'content-length': '500' });
-        res.write('{"product":"kds","version":"9.0.0",');
-        setTimeout(() => res.socket?.destroy(), 20);
+        // Cut once the first part has gone out.
+        res.write('{"product":"kds","version":"9.0.0",', () => res.socket?.destroy());
       },
       '/stall': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/json' });
