@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 
 import { startDevice } from '../src/device/device.ts';
 import { kLoopbackTestPorts } from '../test/support/loopback.ts';
-import { makeTempDir } from '../test/support/temp_dir.ts';
 
 type Message = { type: 'ready'; port: number } | { type: 'rss'; rss: number };
 
@@ -30,9 +29,10 @@ async function bare(): Promise<void> {
 }
 
 async function device(): Promise<void> {
-  const folder = await makeTempDir('kds-bench-');
+  const dataDir = process.argv[3];
+  if (dataDir === undefined) throw new Error('usage: lan_target device <data folder>');
   const running = await startDevice({
-    dataDir: folder.path,
+    dataDir,
     ...kLoopbackTestPorts,
     log: () => undefined,
   });
@@ -43,10 +43,7 @@ async function device(): Promise<void> {
     }
   });
   process.on('disconnect', () => {
-    void running
-      .stop()
-      .then(() => folder.remove())
-      .then(() => process.exit(0));
+    void running.stop().then(() => process.exit(0));
   });
   send({ type: 'ready', port: running.lanPort });
 }
