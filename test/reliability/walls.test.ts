@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { kLinkRoutes } from '../../src/link/screen_link.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import { exchangeRaw } from '../support/raw_http.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 
@@ -48,28 +49,15 @@ interface Exchange {
 }
 
 /** One raw request to `port`, from `localAddress`, read until the server closes. */
-function exchange(port: number, head: string, body = '', localAddress?: string): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
-      const bytes = Buffer.from(body, 'utf8');
-      // Written without a half-close: the server ends the exchange, as it must after Connection: close.
-      socket.write(
-        Buffer.concat([
-          Buffer.from(`${head}\r\nConnection: close\r\nContent-Length: ${bytes.length}\r\n\r\n`),
-          bytes,
-        ]),
-      );
-    });
-    const chunks: Buffer[] = [];
-    socket.setTimeout(10_000, () => socket.destroy(new Error('no answer')));
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const raw = Buffer.concat(chunks);
-      answers.push(raw);
-      resolve({ status: Number(raw.toString('latin1').split(' ')[1]), raw });
-    });
-  });
+async function exchange(port: number, head: string, body = '', localAddress?: string): Promise<Exchange> {
+  const bytes = Buffer.from(body, 'utf8');
+  const request = Buffer.concat([
+    Buffer.from(`${head}\r\nConnection: close\r\nContent-Length: ${bytes.length}\r\n\r\n`),
+    bytes,
+  ]);
+  const raw = await exchangeRaw(port, request, { localAddress });
+  answers.push(raw);
+  return { status: Number(raw.toString('latin1').split(' ')[1]), raw };
 }
 
 const link = (head: string, body = '', localAddress?: string) => exchange(linkPort, head, body, localAddress);

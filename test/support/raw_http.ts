@@ -80,8 +80,8 @@ export function parseResponses(data: Buffer): RawResponse[] {
   return responses;
 }
 
-/** Writes the bytes on a fresh connection, reads until the server closes it, and parses every response. */
-export function exchange(port: number, bytes: Buffer, options: ExchangeOptions = {}): Promise<RawResponse[]> {
+/** Writes the bytes on a fresh connection and answers every byte the server wrote until it closed. */
+export function exchangeRaw(port: number, bytes: Buffer, options: ExchangeOptions = {}): Promise<Buffer> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -101,17 +101,19 @@ export function exchange(port: number, bytes: Buffer, options: ExchangeOptions =
     });
     socket.on('close', () => {
       clearTimeout(timer);
-      if (chunks.length === 0 && failure !== null) {
-        reject(failure);
-        return;
-      }
-      try {
-        resolve(parseResponses(Buffer.concat(chunks)));
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      if (chunks.length === 0 && failure !== null) reject(failure);
+      else resolve(Buffer.concat(chunks));
     });
   });
+}
+
+/** Like `exchangeRaw`, and parses every response the server wrote. */
+export async function exchange(
+  port: number,
+  bytes: Buffer,
+  options: ExchangeOptions = {},
+): Promise<RawResponse[]> {
+  return parseResponses(await exchangeRaw(port, bytes, options));
 }
 
 /** The bytes on a connection of their own; the server must write one response and close. */
