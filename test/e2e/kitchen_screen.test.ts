@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
+import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
 import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
-import { KitchenPage, styleOf } from './support/kitchen_page.ts';
+import { KitchenPage } from './support/kitchen_page.ts';
 import { localDateText, type PosOrder } from '../support/lan_client.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 import { testTempDir } from '../support/temp_dir.ts';

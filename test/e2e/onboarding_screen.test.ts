@@ -1,7 +1,7 @@
 // The onboarding screen of an unpaired display, in a real Chromium against the real device.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
+import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
 import { screenshot } from './support/screenshots.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
@@ -69,21 +69,10 @@ async function box(locator: Locator) {
 }
 
 // The browser's globals used below, typed here since the Node test project has no DOM library.
-interface StyleWindow {
-  getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
-}
 interface Scroller {
   readonly scrollHeight: number;
   readonly clientHeight: number;
   scrollTo(x: number, y: number): void;
-}
-
-function styleOf(locator: Locator, property: string): Promise<string> {
-  return locator.evaluate(
-    (element: unknown, name: string) =>
-      (globalThis as unknown as StyleWindow).getComputedStyle(element).getPropertyValue(name),
-    property,
-  );
 }
 
 async function chooseLanguage(page: Page, name: string): Promise<void> {
@@ -97,7 +86,8 @@ async function expectInfo(page: Page): Promise<void> {
   const address = page.getByText(`${kIp}:9090`, { exact: true });
   await expect(page.getByText(kDeviceName, { exact: true }).isVisible()).resolves.toBe(true);
   await expect(address.isVisible()).resolves.toBe(true);
-  await expect(styleOf(address, 'direction')).resolves.toBe('ltr');
+  // Polled: a change of layout may swap the element while its style is read.
+  await expect.poll(() => styleOf(address, 'direction')).toBe('ltr');
 }
 
 describe('onboarding screen', () => {

@@ -13,7 +13,7 @@ import {
   type TestRouteHandler,
 } from '../support/https_server.ts';
 import { LinkClient } from '../../src/link/screen_link.ts';
-import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
+import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
 import { screenshot } from './support/screenshots.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
@@ -26,19 +26,6 @@ const kApkBytes = Buffer.from('not really a package, but the bytes the host serv
 // The installed version is the package's own, 1.0.0: a manifest of 1.0.0 is up to date.
 function manifest(version: string): TestRouteHandler {
   return replyJson({ product: 'kds', version, installer: 'kds-setup.exe', apk: kApkName });
-}
-
-// The browser's globals used below, typed here since the Node test project has no DOM library.
-interface StyleWindow {
-  getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
-}
-
-function styleOf(locator: Locator, property: string): Promise<string> {
-  return locator.evaluate(
-    (element: unknown, name: string) =>
-      (globalThis as unknown as StyleWindow).getComputedStyle(element).getPropertyValue(name),
-    property,
-  );
 }
 
 let browser: Browser;

@@ -34,11 +34,3 @@ export class KitchenPage {
     return screenshot(this.page, name);
   }
 }
-
-/** One computed style property of the element, read in the page. */
-export function styleOf(locator: Locator, property: string): Promise<string> {
-  return locator.evaluate((element, name) => {
-    const view = globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> };
-    return view.getComputedStyle(element)[name] ?? '';
-  }, property);
-}
