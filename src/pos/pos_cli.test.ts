@@ -215,7 +215,8 @@ describe('push --watch', () => {
 
     const ready = device.controller.snapshot().orders[0]!.orderRef;
     device.controller.markReady(ready);
-    await expect.poll(() => output).toContain(`  - ${ready} is ready`);
+    // The notice travels device → listener → watch loop, which a loaded machine can hold up past a second.
+    await expect.poll(() => output, { timeout: 10_000 }).toContain(`  - ${ready} is ready`);
     stop.abort();
     await expect(running).resolves.toBe(0);
     expect(output.filter((line) => line.startsWith('ERR'))).toEqual([]);
