@@ -20,8 +20,9 @@ import {
   type JsonOut,
   type JsonValue,
 } from '../shared/lossless_json.ts';
+import { parsePlainJson } from '../shared/json_fast_path.ts';
 import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts';
-import { KdsTypeError, KitchenOrder } from './kds_models.ts';
+import { KdsTypeError, KitchenOrder, isJsonSource, type JsonSource } from './kds_models.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
@@ -396,6 +397,11 @@ export class KdsLanServer {
       this.options.onProtocol(null);
     }
 
+    if (path === '/orders') {
+      const orders = ordersOfBody(text, bytes);
+      this.options.onOrders(orders);
+      return { status: 200, body: { status: 'ok', count: BigInt(orders.length) } };
+    }
     const body = bodyObject(text);
     switch (path) {
       case '/pair': {
@@ -410,11 +416,6 @@ export class KdsLanServer {
         this.options.onPair(request);
         return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
       }
-      case '/orders': {
-        const orders = ordersOf(body);
-        this.options.onOrders(orders);
-        return { status: 200, body: { status: 'ok', count: BigInt(orders.length) } };
-      }
       case '/unpair':
         this.options.onUnpair();
         return { status: 200, body: { status: 'unpaired' } };
@@ -424,13 +425,27 @@ export class KdsLanServer {
   }
 }
 
-/** Every order converted before any is applied, so one bad order fails the whole snapshot. */
-function ordersOf(body: JsonObject): KitchenOrder[] {
-  const list = present(body, 'orders');
-  if (list === undefined) return [];
+/**
+ * The orders of a POST /orders body (`bytes` are its UTF-8), every one converted before any is
+ * applied, so one bad order fails the whole snapshot. A body whose numbers are all short integers
+ * is read by JSON.parse; any other, `lossless` or not, by the lossless parser. Both give the same
+ * orders and the same errors.
+ */
+export function ordersOfBody(text: string, bytes: Uint8Array, lossless = false): KitchenOrder[] {
+  if (text === '') return [];
+  const plain = lossless ? undefined : parsePlainJson(text, bytes);
+  if (plain === undefined) return ordersOf(bodyObject(text));
+  if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
+  return ordersOf(plain);
+}
+
+function ordersOf(body: JsonSource): KitchenOrder[] {
+  const list =
+    body instanceof Map ? body.get('orders') : Object.hasOwn(body, 'orders') ? body.orders : undefined;
+  if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new RequestError('"orders" is not a list');
-  return list.map((element, index) => {
-    if (!isJsonObject(element)) throw new RequestError(`order ${index} is not a JSON object`);
+  return list.map((element: unknown, index) => {
+    if (!isJsonSource(element)) throw new RequestError(`order ${index} is not a JSON object`);
     try {
       return KitchenOrder.fromJson(element);
     } catch (error) {
