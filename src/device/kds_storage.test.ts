@@ -1,9 +1,16 @@
 import { inspect } from 'node:util';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
-import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
-import { KitchenOrder } from './kds_models.ts';
-import { KdsStorage, PairingInfo, type KdsPlatform, type SavePairingArgs } from './kds_storage.ts';
+import { parseJson, writeJson, type JsonObject } from '../shared/lossless_json.ts';
+import { KitchenItem, KitchenOrder } from './kds_models.ts';
+import {
+  KdsStorage,
+  PairingInfo,
+  encodeOrders,
+  type KdsPlatform,
+  type SavePairingArgs,
+} from './kds_storage.ts';
 import { CredentialStore } from '../platform/credential_store.ts';
 import { KvStore, nodeStoreFs, type StoreFs } from '../platform/kv_store.ts';
 
@@ -222,5 +229,50 @@ describe('PairingInfo', () => {
       posIp: '',
       posPort: 0n,
     });
+  });
+});
+
+describe('encodeOrders', () => {
+  const anyText = fc.string({ unit: 'binary', maxLength: 8 });
+  const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
+  const item = fc.record({
+    id: int64,
+    productName: anyText,
+    quantity: fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.constantFrom(-0, 2, 1e21, 0.1),
+    ),
+    comment: fc.option(anyText),
+    modifiers: fc.array(anyText, { maxLength: 3 }),
+  });
+  const order = fc.record({
+    orderRef: anyText,
+    number: anyText,
+    tableName: fc.option(anyText),
+    serviceType: int64,
+    serviceStatus: int64,
+    // Within the range `Date` can show, negative and past microseconds among them.
+    dateCreatedUs: fc.option(
+      fc.bigInt({ min: -8_000_000_000_000_000_000n, max: 8_000_000_000_000_000_000n }),
+    ),
+    items: fc.array(
+      item.map((init) => new KitchenItem(init)),
+      { maxLength: 3 },
+    ),
+  });
+
+  it('writes the same bytes as the generic JSON writer', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          order.map((init) => new KitchenOrder(init)),
+          { maxLength: 4 },
+        ),
+        (orders) => {
+          expect(encodeOrders(orders)).toBe(writeJson(orders.map((o) => o.toJson())));
+        },
+      ),
+      { numRuns: 1_000 },
+    );
   });
 });
