@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -9,11 +9,15 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import type { LanguageCode, LinkOrder } from '../../link/screen_link.ts';
 import { useHistoryLayer } from '../core/use_history_layer.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
-import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { useKdsScheme } from '../shell/theme.ts';
 import { OrderGrid } from './order_grid.tsx';
 
 export const kRefreshMs = 30_000;
+
+// The settings page is loaded apart from the grid, so the first card does not wait for its code;
+// it is fetched once the grid is up, so opening it does not wait either.
+const loadSettings = () => import('../settings/settings_screen.tsx');
+const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen })));
 
 export interface KitchenScreenProps {
   readonly orders: readonly LinkOrder[];
@@ -42,6 +46,10 @@ export function KitchenScreen({
     // Ages and header colours follow the clock while no data changes.
     const tick = setInterval(() => setClock(nowUs()), kRefreshMs);
     return () => clearInterval(tick);
+  }, []);
+  useEffect(() => {
+    const soon = setTimeout(() => void loadSettings().catch(() => undefined), 0);
+    return () => clearTimeout(soon);
   }, []);
 
   // A history entry of its own, so the browser's back closes the settings page too.
@@ -90,12 +98,14 @@ export function KitchenScreen({
         )}
       </Box>
       {settings.open && (
-        <SettingsScreen
-          posName={posName}
-          onSetLanguage={onSetLanguage}
-          onUnpair={onUnpair}
-          onClose={onCloseSettings}
-        />
+        <Suspense fallback={null}>
+          <SettingsScreen
+            posName={posName}
+            onSetLanguage={onSetLanguage}
+            onUnpair={onUnpair}
+            onClose={onCloseSettings}
+          />
+        </Suspense>
       )}
     </Box>
   );

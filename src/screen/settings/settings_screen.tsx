@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -13,7 +13,9 @@ import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
-import { UpdatePanel } from './update_panel.tsx';
+
+// Its own piece of code, which the rest of the page does not wait for.
+const UpdatePanel = lazy(() => import('./update_panel.tsx').then((m) => ({ default: m.UpdatePanel })));
 
 export interface SettingsScreenProps {
   readonly posName: string;
@@ -87,7 +89,9 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
           </SettingsSection>
           <Box sx={{ height: 28 }} />
           <SettingsSection title={l10n.softwareUpdateTitle}>
-            <UpdatePanel onSnack={showSnack} />
+            <Suspense fallback={null}>
+              <UpdatePanel onSnack={showSnack} />
+            </Suspense>
           </SettingsSection>
         </Box>
       </Box>
