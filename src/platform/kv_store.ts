@@ -7,6 +7,7 @@
 // instance, whose writes are serialized. Changes that arrive while a write is under way are
 // coalesced into the next one; each caller's promise settles only once its change is on disk.
 
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
@@ -20,12 +21,34 @@ import {
   type JsonValue,
 } from '../device/kds_json.ts';
 
+/** What stands at a path, the path itself and not what a link there points to. */
+export interface StoreEntry {
+  readonly kind: 'file' | 'folder' | 'link' | 'other';
+  /** The permission bits. */
+  readonly mode: number;
+}
+
+/** A path the stores will not use: a link, or not the plain file or folder they expect. */
+export class RefusedPath extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedPath';
+  }
+}
+
 /** The few file operations the stores need, so tests can make any of them fail. */
 export interface StoreFs {
   mkdir(dir: string, mode: number): Promise<void>;
   chmod(target: string, mode: number): Promise<void>;
+  /** What is at `target` (links not followed), or null when nothing is. */
+  inspect(target: string): Promise<StoreEntry | null>;
   /** The file's bytes, or null when it does not exist. */
   readFile(file: string): Promise<Uint8Array | null>;
+  /**
+   * The bytes of a file that must be private: a link or anything but a plain file is refused
+   * (`RefusedPath`), and permission bits beyond `mode` are taken away first. Null when it is missing.
+   */
+  readPrivateFile(file: string, mode: number): Promise<Uint8Array | null>;
   /** Creates or truncates `file` with `mode`, writes `data` and syncs it to the disk. */
   writeSynced(file: string, data: Uint8Array, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -36,6 +59,9 @@ export interface StoreFs {
   list(dir: string): Promise<string[]>;
 }
 
+const kReadPrivateFlags =
+  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
@@ -45,6 +71,44 @@ export const nodeStoreFs: StoreFs = {
     await fsp.mkdir(dir, { recursive: true, mode });
   },
   chmod: (target, mode) => fsp.chmod(target, mode),
+  async inspect(target) {
+    let stats;
+    try {
+      stats = await fsp.lstat(target);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    const kind = stats.isSymbolicLink()
+      ? 'link'
+      : stats.isDirectory()
+        ? 'folder'
+        : stats.isFile()
+          ? 'file'
+          : 'other';
+    return { kind, mode: stats.mode & 0o7777 };
+  },
+  async readPrivateFile(file, mode) {
+    let handle;
+    try {
+      // No following of a link, and no waiting on a planted FIFO.
+      handle = await fsp.open(file, kReadPrivateFlags);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+        throw new RefusedPath(`${file} is a symbolic link; refused`);
+      }
+      throw error;
+    }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new RefusedPath(`${file} is not a plain file; refused`);
+      if ((stats.mode & 0o7777 & ~mode) !== 0) await handle.chmod(mode);
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  },
   async readFile(file) {
     try {
       return await fsp.readFile(file);
