@@ -80,9 +80,11 @@ export async function downloadRelease(
   const target = path.join(folder, fileName);
   const temporary = `${target}.part`;
   const file = await createPart(temporary);
+  const writer = new PartWriter(file);
   let saved = false;
   try {
-    const complete = await _httpGetInto(uri, options, (piece) => writeAll(file, piece));
+    const complete = await _httpGetInto(uri, options, (piece) => writer.take(piece));
+    await writer.finish();
     if (!complete) throw new KdsDownloadException();
     await file.sync();
     await file.close();
@@ -90,8 +92,8 @@ export async function downloadRelease(
     await rename(temporary, target);
     saved = true;
   } finally {
-    // The fetch settles only after its last write has, so nothing is in flight on the file here.
     if (!saved) {
+      await writer.finish().catch(() => undefined);
       await file.close().catch(() => undefined);
       await unlink(temporary).catch(() => undefined);
     }
@@ -113,10 +115,56 @@ async function createPart(temporary: string): Promise<FileHandle> {
   return open(temporary, kCreateExclusive, 0o644);
 }
 
-async function writeAll(file: FileHandle, piece: Buffer): Promise<void> {
+/** How much of the body may wait in memory for the disk before the transfer is held back. */
+const kPendingBytes = 1024 * 1024;
+
+/**
+ * Writes the body to the ".part" in batches: one write in flight while the next batch gathers, and
+ * the fetch held back once a batch is large, so memory stays small whatever the body's size.
+ */
+class PartWriter {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private flight: Promise<void> | null = null;
+  private failure: { readonly error: unknown } | null = null;
+
+  constructor(private readonly file: FileHandle) {}
+
+  /** Queues a piece; answers a promise when the fetch should wait for the disk. */
+  take(piece: Buffer): Promise<void> | void {
+    if (this.failure) throw this.failure.error;
+    this.pending.push(piece);
+    this.pendingBytes += piece.length;
+    this.flight ??= this.drain();
+    if (this.pendingBytes >= kPendingBytes) return this.flight;
+  }
+
+  /** Settles once every piece taken is written; rejects with the first write error. */
+  async finish(): Promise<void> {
+    await this.flight;
+    if (this.failure) throw this.failure.error;
+  }
+
+  // Never rejects: a failure is kept for `take` and `finish`, so no promise is left unhandled.
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0 && !this.failure) {
+        const batch = Buffer.concat(this.pending.splice(0));
+        this.pendingBytes = 0;
+        await writeAll(this.file, batch);
+      }
+    } catch (error) {
+      this.failure = { error };
+    } finally {
+      this.flight = null;
+    }
+  }
+}
+
+async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
   let offset = 0;
-  while (offset < piece.length) {
-    const { bytesWritten } = await file.write(piece, offset, piece.length - offset);
+  while (offset < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, offset, bytes.length - offset);
     offset += bytesWritten;
   }
 }
@@ -124,7 +172,7 @@ async function writeAll(file: FileHandle, piece: Buffer): Promise<void> {
 function _httpGetInto(
   uri: URL,
   options: KdsDownloadOptions,
-  sink: (piece: Buffer) => Promise<void>,
+  sink: (piece: Buffer) => Promise<void> | void,
 ): Promise<boolean> {
   return kdsHttpGetInto(
     uri,
