@@ -68,6 +68,7 @@ describe('downloadRelease', () => {
       '/downloads/kds.apk': (_req, res) =>
         reply(200, served, { 'content-type': 'application/octet-stream' })(_req, res),
       '/downloads/missing.apk': reply(404, 'no such package'),
+      '/downloads/empty.apk': reply(200, ''),
       '/downloads/broken.apk': reply(500, 'broken'),
       '/downloads/moved.apk': reply(302, '', { location: '/downloads/kds.apk' }),
       '/downloads/cut.apk': (_req, res) => {
@@ -147,6 +148,12 @@ describe('downloadRelease', () => {
     const saved = await download('kds.apk');
     expect((await readFile(saved.path)).equals(packageV2)).toBe(true);
     expect(await readdir(folder)).toEqual(['kds.apk']);
+  });
+
+  it('saves an empty package as an empty file', async () => {
+    const saved = await download('empty.apk');
+    expect((await readFile(saved.path)).length).toBe(0);
+    expect(await readdir(folder)).toEqual(['empty.apk']);
   });
 
   it('takes a package of exactly the cap', async () => {

@@ -79,56 +79,48 @@ export async function downloadRelease(
 
   const target = path.join(folder, fileName);
   const temporary = `${target}.part`;
-  const file = await createPart(temporary);
-  const writer = new PartWriter(file);
+  await removePart(temporary);
+  const part = new PartWriter(temporary);
   let saved = false;
   try {
-    const complete = await _httpGetInto(uri, options, (piece) => writer.take(piece));
-    await writer.finish();
+    const complete = await _httpGetInto(uri, options, (piece) => part.take(piece));
     if (!complete) throw new KdsDownloadException();
-    await file.sync();
-    await file.close();
+    await part.save();
     // Renaming over the target replaces it atomically: an earlier package stays until this one is whole.
     await rename(temporary, target);
     saved = true;
   } finally {
-    if (!saved) {
-      await writer.finish().catch(() => undefined);
-      await file.close().catch(() => undefined);
-      await unlink(temporary).catch(() => undefined);
-    }
+    if (!saved) await part.discard();
   }
   await syncFolder(folder);
   return new KdsDownload(target);
 }
 
-/**
- * A fresh ".part": whatever sits under that name (a stale file or a planted link) is removed, never
- * written through, and the new file is created exclusively.
- */
-async function createPart(temporary: string): Promise<FileHandle> {
+/** Whatever sits under the ".part" name (a stale file or a planted link) goes, never written through. */
+async function removePart(temporary: string): Promise<void> {
   try {
     await unlink(temporary);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  return open(temporary, kCreateExclusive, 0o644);
 }
 
 /** How much of the body may wait in memory for the disk before the transfer is held back. */
 const kPendingBytes = 1024 * 1024;
 
 /**
- * Writes the body to the ".part" in batches: one write in flight while the next batch gathers, and
- * the fetch held back once a batch is large, so memory stays small whatever the body's size.
+ * The ".part" of one download, created exclusively with the first piece of a 200 body, so a refused
+ * fetch leaves no file. Pieces are written in batches, one write in flight while the next batch
+ * gathers, and the fetch is held back once a batch is large: memory stays small whatever the size.
  */
 class PartWriter {
+  private file: FileHandle | null = null;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private flight: Promise<void> | null = null;
   private failure: { readonly error: unknown } | null = null;
 
-  constructor(private readonly file: FileHandle) {}
+  constructor(private readonly path: string) {}
 
   /** Queues a piece; answers a promise when the fetch should wait for the disk. */
   take(piece: Buffer): Promise<void> | void {
@@ -139,16 +131,34 @@ class PartWriter {
     if (this.pendingBytes >= kPendingBytes) return this.flight;
   }
 
-  /** Settles once every piece taken is written; rejects with the first write error. */
-  async finish(): Promise<void> {
+  /** Writes what is left, creating the file for an empty body, and syncs and closes it. */
+  async save(): Promise<void> {
+    this.flight ??= this.drain();
+    await this.settled();
+    const file = this.file!;
+    await file.sync();
+    await file.close();
+  }
+
+  /** Lets the last write end, closes the file and removes it, whatever failed. */
+  async discard(): Promise<void> {
+    await this.flight;
+    if (this.file === null) return;
+    await this.file.close().catch(() => undefined);
+    await unlink(this.path).catch(() => undefined);
+  }
+
+  private async settled(): Promise<void> {
     await this.flight;
     if (this.failure) throw this.failure.error;
   }
 
-  // Never rejects: a failure is kept for `take` and `finish`, so no promise is left unhandled.
+  // Never rejects: a failure is kept for `take` and `save`, so no promise is left unhandled.
   private async drain(): Promise<void> {
+    if (this.failure) return;
     try {
-      while (this.pending.length > 0 && !this.failure) {
+      this.file ??= await open(this.path, kCreateExclusive, 0o644);
+      while (this.pending.length > 0) {
         const batch = Buffer.concat(this.pending.splice(0));
         this.pendingBytes = 0;
         await writeAll(this.file, batch);
