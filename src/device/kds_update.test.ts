@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from './kds_json.ts';
+import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import {
   checkForUpdate,
   httpGetString,

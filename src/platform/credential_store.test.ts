@@ -80,15 +80,13 @@ describe('CredentialStore', () => {
 
     it.each(Object.keys(plant))('%s: not read, nor followed', async (what) => {
       plant[what]!();
+      // What a link leads to is left as it was (nothing, for the plants without a link).
+      const modeElsewhere = (): number | null => (existsSync(elsewhere()) ? mode(elsewhere()) : null);
+      const before = modeElsewhere();
       const read = new CredentialStore(dir).read('kds.token');
       await expect(read).rejects.toThrow(/; refused$/);
       await expect(read).rejects.toBeInstanceOf(RefusedPath);
-      // What a link led to is left as it was.
-      if (existsSync(elsewhere()) && statSync(elsewhere()).isDirectory()) {
-        expect(mode(elsewhere())).toBe(0o755);
-      } else if (existsSync(elsewhere())) {
-        expect(mode(elsewhere())).toBe(0o644);
-      }
+      expect(modeElsewhere()).toBe(before);
     });
 
     it('a folder that is a link: nothing is written into or removed from where it leads', async () => {

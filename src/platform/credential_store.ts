@@ -4,7 +4,7 @@
 // or file, is refused rather than followed, so a planted link cannot lead a secret elsewhere.
 
 import * as path from 'node:path';
-import { decodeUtf8Strict, parseJson, writeJson } from '../device/kds_json.ts';
+import { decodeUtf8Strict, parseJson, writeJson } from '../shared/lossless_json.ts';
 import { nodeStoreFs, RefusedPath, writeFileAtomic, type StoreFs } from './kv_store.ts';
 
 // A name is a file name of its own: no separators, no leading dot, nothing a shell or OS mangles.

@@ -19,7 +19,7 @@ import {
   writeJson,
   type JsonOut,
   type JsonValue,
-} from '../device/kds_json.ts';
+} from '../shared/lossless_json.ts';
 
 /** What stands at a path, the path itself and not what a link there points to. */
 export interface StoreEntry {
