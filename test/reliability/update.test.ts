@@ -2,22 +2,23 @@
 // end, a link planted where the download is written, credentials left open or led elsewhere by
 // links, store entries of a newer version, and a package name too long to save.
 import { chmodSync, existsSync, lstatSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { kMaxPackageBytes } from '../../src/device/kds_download.ts';
 import { kManifestMaxBytes } from '../../src/device/kds_update.ts';
-import { postToLan } from '../../src/device/testing/lan_post.ts';
-import { startHttpsServer, type TestHttpsServer } from '../../src/device/testing/https_server.ts';
+import { postToLan } from '../support/lan_client.ts';
+import { startHttpsServer, type TestHttpsServer } from '../support/https_server.ts';
 import { LinkClient } from '../../src/link/screen_link.ts';
 import type { WellKnownDirs } from '../../src/platform/well_known_dirs.ts';
-import { health, startTestDevice, type TestDevice } from './support/device.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
+import { health } from '../support/raw_http.ts';
+import { makeTempDir, testTempDir, type TempDir } from '../support/temp_dir.ts';
 import { Figures } from './support/figures.ts';
-import { mib, settledHeapBytes } from './support/memory.ts';
+import { mib, settledHeapBytes } from '../support/heap.ts';
 
 const figures = new Figures('update', 'Hostile update server and planted data folder');
 const cleanups: (() => Promise<void>)[] = [];
@@ -26,12 +27,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 afterAll(() => figures.write());
-
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
-  return dir;
-}
 
 const mode = (target: string): number => statSync(target).mode & 0o777;
 
@@ -79,6 +74,7 @@ describe('a hostile update server', () => {
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(members));
   };
   let t: TestDevice;
+  let downloadsDir: TempDir;
   let downloads: string;
   let link: LinkClient;
   const sent = { bytes: 0 };
@@ -90,7 +86,8 @@ describe('a hostile update server', () => {
       '/downloads/endless.apk': (_req, res) => endless(res, sent),
       '/downloads/kds.apk': (_req, res) => res.writeHead(200).end(Buffer.alloc(100_000, 7)),
     });
-    downloads = await mkdtemp(path.join(os.tmpdir(), 'kds-rel-dl-'));
+    downloadsDir = await makeTempDir('kds-rel-dl-');
+    downloads = downloadsDir.path;
     const dirs: WellKnownDirs = {
       externalStorageDir: () => Promise.resolve(downloads),
       downloadsDir: () => Promise.resolve(null),
@@ -102,7 +99,7 @@ describe('a hostile update server', () => {
   afterAll(async () => {
     await t.stop();
     await server.close();
-    await rm(downloads, { recursive: true, force: true });
+    await downloadsDir.remove();
   });
 
   it('gives up on a manifest that never ends at its size cap, holding no more than that', async () => {
@@ -156,7 +153,7 @@ describe('a hostile update server', () => {
   }, 240_000);
 
   it('does not write through a ".part" link planted in the download folder', async () => {
-    const victim = path.join(await tempDir('kds-rel-victim-'), 'precious');
+    const victim = path.join(await testTempDir('kds-rel-victim-'), 'precious');
     writeFileSync(victim, 'precious');
     symlinkSync(victim, path.join(downloads, 'kds.apk.part'));
     serveManifest = manifest(release('kds.apk'));
@@ -189,7 +186,7 @@ describe('a planted data folder', () => {
   };
 
   async function plantedDevice(plant: (dataDir: string) => void): Promise<TestDevice> {
-    const dataDir = await tempDir('kds-rel-planted-');
+    const dataDir = await testTempDir('kds-rel-planted-');
     writeFileSync(path.join(dataDir, 'store.json'), JSON.stringify(pairedStore));
     plant(dataDir);
     const t = await startTestDevice({ dataDir });
@@ -225,7 +222,7 @@ describe('a planted data folder', () => {
   ];
 
   it.each(plants)('refuses %s with one log line, and follows it nowhere', async (_what, plant) => {
-    const elsewhere = await tempDir('kds-rel-elsewhere-');
+    const elsewhere = await testTempDir('kds-rel-elsewhere-');
     writeFileSync(path.join(elsewhere, 'kds.token'), '"planted-secret"');
     chmodSync(elsewhere, 0o755);
     chmodSync(path.join(elsewhere, 'kds.token'), 0o644);
@@ -253,7 +250,7 @@ describe('a planted data folder', () => {
       'kds.posName': '{"kind":"text","value":"Front","display":{"colour":"#ff0000"}}',
       'kds.weight': '{"kind":"real","value":2.50}',
     };
-    const dataDir = await tempDir('kds-rel-future-');
+    const dataDir = await testTempDir('kds-rel-future-');
     const members = Object.entries(future).map(([key, raw]) => `${JSON.stringify(key)}:${raw}`);
     writeFileSync(path.join(dataDir, 'store.json'), `{${members.join(',')}}`);
     const t = await startTestDevice({ dataDir });
