@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
+import { waitUntil } from '../../test/support/wait.ts';
 import { UnsupportedQuery, type WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { downloadDirectory, downloadRelease, KdsDownloadException } from './kds_download.ts';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
@@ -164,9 +165,10 @@ describe('downloadRelease', () => {
   it('writes the body to the ".part" as it arrives, before the rest is sent', async () => {
     const saving = download('halves.apk');
     const part = path.join(folder, 'halves.apk.part');
-    await vi.waitUntil(
-      () => rest.send !== null && existsSync(part) && statSync(part).size === packageV1.length / 2,
-    );
+    await waitUntil(() => {
+      expect(rest.send).not.toBeNull();
+      expect(statSync(part).size).toBe(packageV1.length / 2);
+    });
     rest.send?.();
     const saved = await saving;
     expect((await readFile(saved.path)).equals(packageV1)).toBe(true);

@@ -6,7 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { kMaxPackageBytes } from '../../src/device/kds_download.ts';
 import { kManifestMaxBytes } from '../../src/device/kds_update.ts';
@@ -19,6 +19,7 @@ import { health } from '../support/raw_http.ts';
 import { makeTempDir, testTempDir, type TempDir } from '../support/temp_dir.ts';
 import { Figures } from './support/figures.ts';
 import { mib, settledHeapBytes } from '../support/heap.ts';
+import { waitUntil } from '../support/wait.ts';
 
 const figures = new Figures('update', 'Hostile update server and planted data folder');
 const cleanups: (() => Promise<void>)[] = [];
@@ -235,7 +236,7 @@ describe('a planted data folder', () => {
     // A pairing now saves nothing through the link and changes nothing where it leads.
     const pair = { token: 'fresh-token', posName: 'Till', posIp: '127.0.0.1', posPort: 1 };
     expect(await postToLan(t.device.lanPort, '/pair', JSON.stringify(pair))).toBe(200);
-    await vi.waitFor(() => expect(t.device.controller.pairing.paired).toBe(true));
+    await waitUntil(() => expect(t.device.controller.pairing.paired).toBe(true));
     await t.settle();
     expect(await readdir(elsewhere)).toEqual(['kds.token']);
     expect(await readFile(path.join(elsewhere, 'kds.token'), 'utf8')).toBe('"planted-secret"');
@@ -257,7 +258,7 @@ describe('a planted data folder', () => {
     cleanups.push(() => t.stop());
     const pair = { token: 'tok', posName: 'Till', posIp: '127.0.0.1', posPort: 1 };
     expect(await postToLan(t.device.lanPort, '/pair', JSON.stringify(pair))).toBe(200);
-    await vi.waitFor(() => expect(t.device.controller.pairing.paired).toBe(true));
+    await waitUntil(() => expect(t.device.controller.pairing.paired).toBe(true));
     await t.settle();
     const stored = await readFile(path.join(dataDir, 'store.json'), 'utf8');
     // The two entries the device does not write are as they were; kds.posName is its own again.
@@ -265,7 +266,7 @@ describe('a planted data folder', () => {
     expect(stored).toContain(`"kds.weight":${future['kds.weight']}`);
     expect(stored).toContain('"kds.posName":{"kind":"text","value":"Till"}');
     expect(await postToLan(t.device.lanPort, '/unpair', '')).toBe(200);
-    await vi.waitFor(() => expect(t.device.controller.pairing.paired).toBe(false));
+    await waitUntil(() => expect(t.device.controller.pairing.paired).toBe(false));
     await t.settle();
     const after = await readFile(path.join(dataDir, 'store.json'), 'utf8');
     expect(after).toContain(`"kds.future":${future['kds.future']}`);
