@@ -177,6 +177,9 @@ export class KdsStorage {
 
   clearPairing(): Promise<void> {
     return this.run(async (sp) => {
+      // The orders go first: cut short after them, the display may still be paired with the old
+      // POS, but can never show the old POS's orders to the next one.
+      await sp.remove(kOrders);
       await sp.remove(kPaired);
       await sp.remove(kCompanyId);
       await sp.remove(kToken);
@@ -185,7 +188,6 @@ export class KdsStorage {
       await sp.remove(kPosIp);
       await sp.remove(kPosPort);
       await sp.remove(kPairSourceIp);
-      await sp.remove(kOrders);
     });
   }
 

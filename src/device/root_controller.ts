@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import os from 'node:os';
@@ -73,11 +73,10 @@ export function normalizeAddress(address: string): string {
   return mapped ? mapped[1]! : address;
 }
 
-function tokensEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  // Compare equal-length buffers only, so the time taken says nothing about the stored token.
-  return x.length === y.length && timingSafeEqual(x, y);
+/** Compares digests of a fixed length, so the time taken says nothing of the stored token, its length included. */
+export function tokensEqual(a: string, b: string): boolean {
+  const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(a), digest(b));
 }
 
 /**
@@ -102,6 +101,8 @@ export class KdsRootController {
   private mounted = true;
   private revision = 0;
   private ordersGeneration = 0;
+  /** Counts pairings and unpairings, so a finished clearing can tell whether a pairing followed it. */
+  private pairingChanges = 0;
   private posAddresses = new Set<string>();
   private readonly listeners = new Set<(state: LinkState) => void>();
   /** Store operations under way, so tear-down can let them finish. */
@@ -151,6 +152,7 @@ export class KdsRootController {
       isUnpaired: () => !this.pairing.paired,
       onProtocol: (protocol) => this.setPosProtocol(protocol),
       isAllowedSender: (check) => this.isAllowedSender(check),
+      isPosAddress: (address) => this.pairing.paired && this.posAddresses.has(normalizeAddress(address)),
       log: this.log,
     });
     await this.server.start();
@@ -243,28 +245,25 @@ export class KdsRootController {
 
   // ---- LAN callbacks ----
 
+  /**
+   * The pairing and its sender addresses are claimed at once, before the writes: a second /pair
+   * from another host during the save is then judged against this one. The store follows in call
+   * order.
+   */
   handlePair(request: PairRequest): void {
     const { companyId, token, posName, posIp, posPort, sourceIp } = request;
     const pairSourceIp = normalizeAddress(sourceIp);
-    const next = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
-    this.track(this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }))
-      .then(
-        (saved) => {
-          this.storeWorked();
-          return saved;
-        },
-        (error: unknown) => {
-          this.storeFailed('the pairing was not saved and is kept in memory only', error);
-          return next;
-        },
-      )
-      .then((saved) => {
-        this.pairing = saved;
-        this.refreshPosAddresses();
-        this.syncDiscovery();
-        this.publish();
-      })
-      .catch((error: unknown) => this.log(`[KDS] pairing failed — ${String(error)}`));
+    this.pairingChanges++;
+    this.pairing = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
+    this.refreshPosAddresses();
+    this.syncDiscovery();
+    this.publish();
+    this.track(
+      this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }),
+    ).then(
+      () => this.storeWorked(),
+      (error: unknown) => this.storeFailed('the pairing was not saved and is kept in memory only', error),
+    );
   }
 
   handleOrders(incoming: KitchenOrder[]): void {
@@ -283,12 +282,15 @@ export class KdsRootController {
   }
 
   handleUnpair(): void {
+    const change = ++this.pairingChanges;
     this.track(this.options.storage.clearPairing())
       .then(
         () => this.storeWorked(),
         (error: unknown) => this.storeFailed('the unpairing was not saved', error),
       )
       .then(() => {
+        // A pairing accepted during the clearing is already in force and stored after it.
+        if (change !== this.pairingChanges) return;
         this.pairing = PairingInfo.unpaired;
         this.posAddresses = new Set();
         this.readyPending.clear();
@@ -303,12 +305,13 @@ export class KdsRootController {
   }
 
   /**
-   * While paired with a known POS address, only that POS (or the address its accepted pairing came
-   * from) may change state; a /pair carrying the current token lets a POS whose address changed
-   * pair again.
+   * While paired, only the POS (its given address, or the address its accepted pairing came from)
+   * may change state; a /pair carrying the current token lets a POS whose address changed pair
+   * again. A pairing stored without either address (an older installation) cannot be checked.
    */
   isAllowedSender(check: SenderCheck): boolean {
-    if (!this.pairing.paired || this.pairing.posIp === '') return true;
+    if (!this.pairing.paired) return true;
+    if (this.pairing.posIp === '' && this.pairing.pairSourceIp === '') return true;
     const sender = normalizeAddress(check.remoteAddress);
     if (this.posAddresses.has(sender)) return true;
     if (check.route === 'pair' && check.pairToken !== undefined && this.pairing.token !== '') {

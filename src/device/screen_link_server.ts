@@ -59,6 +59,28 @@ const kContentTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/**
+ * The screen loads only its own files; its styles are injected at run time (hence inline styles);
+ * bundled fonts and images may be inlined as data addresses.
+ */
+const kContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const kFramingHeaders: readonly (readonly [string, string])[] = [
+  ['x-frame-options', 'DENY'],
+  ['content-security-policy', kContentSecurityPolicy],
+];
+
 const kNotBuiltPage =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kitchen Display</title></head>' +
   '<body><p>The kitchen display is running. Its screen has not been built yet: run <code>npm run build</code>.</p></body></html>';
@@ -161,6 +183,8 @@ export class ScreenLinkServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // On every answer, refusals included: no page of another origin may frame the screen.
+    for (const [name, value] of kFramingHeaders) res.setHeader(name, value);
     this.guard(req);
     const target = req.url ?? '/';
     const pathname = target.split('?')[0] ?? '/';
