@@ -5,8 +5,9 @@
 // platform write rejects the operation; the steps already done stay done.
 
 import { inspect } from 'node:util';
-import { isJsonObject, parseJson, writeJson } from './kds_json.ts';
+import { isJsonObject, parseJson } from './kds_json.ts';
 import { KitchenOrder } from './kds_models.ts';
+import { encodeOrdersSliced } from './sliced_json.ts';
 import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';
 import { CredentialStore, type SecretStore } from '../platform/credential_store.ts';
 
@@ -119,7 +120,7 @@ export class KdsStorage {
     };
     slot.done = this.run(async (sp) => {
       if (this.waitingOrders === slot) this.waitingOrders = null;
-      await sp.setString(kOrders, writeJson(slot.orders.map((order) => order.toJson())));
+      await sp.setString(kOrders, await encodeOrdersSliced(slot.orders));
     });
     this.waitingOrders = slot;
     return slot.done;

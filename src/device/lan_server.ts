@@ -38,7 +38,7 @@ const kFreeBodyBytes = 4 * 1024;
 /** Open connections from one address other than the paired POS's. */
 export const kMaxConnectionsPerSource = 16;
 /** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
-export const kMaxSnapshotEntries = 200_000;
+export const kMaxSnapshotEntries = 100_000;
 const kMaxReplyBodyBytes = 1024 * 1024;
 
 export interface PairRequest {

@@ -14,6 +14,7 @@ import {
   type VersionResult,
 } from '../link/screen_link.ts';
 import { normalizeAddress } from './root_controller.ts';
+import { encodeLinkStateSliced } from './sliced_json.ts';
 
 /** What the screen link needs of the root controller. */
 export interface LinkController {
@@ -106,6 +107,10 @@ export class ScreenLinkServer {
   private readonly behind = new Map<http.ServerResponse, string>();
   private heartbeat: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
+  private encoding = false;
+  private nextState: LinkState | null = null;
+  /** Streams whose first frame is still being encoded; what is sent meanwhile waits in `behind`. */
+  private readonly opening = new Set<http.ServerResponse>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: ScreenLinkServerOptions) {
@@ -149,6 +154,7 @@ export class ScreenLinkServer {
     this.heartbeat = null;
     for (const stream of this.streams) stream.end();
     this.streams.clear();
+    this.opening.clear();
     this.behind.clear();
     const server = this.server;
     this.server = null;
@@ -158,9 +164,29 @@ export class ScreenLinkServer {
     await closed;
   }
 
+  /**
+   * A large state is encoded in slices; the states that arrive meanwhile wait, and only the latest
+   * of them is encoded next, so frames keep their order and the screens end on the newest state.
+   */
   private broadcast(state: LinkState): void {
-    const frame = `event: ${kStateEvent}\ndata: ${JSON.stringify(state)}\n\n`;
-    for (const stream of this.streams) this.send(stream, frame);
+    if (this.encoding) {
+      this.nextState = state;
+      return;
+    }
+    this.encoding = true;
+    encodeLinkStateSliced(state)
+      .then((json) => {
+        const frame = `event: ${kStateEvent}\ndata: ${json}\n\n`;
+        for (const stream of this.streams) this.send(stream, frame);
+      })
+      .catch((error: unknown) => this.log(`[Screen] state not sent — ${String(error)}`))
+      .finally(() => {
+        this.encoding = false;
+        const next = this.nextState;
+        this.nextState = null;
+        if (next !== null) this.broadcast(next);
+      })
+      .catch(() => undefined);
   }
 
   /**
@@ -168,6 +194,10 @@ export class ScreenLinkServer {
    * its backlog cannot grow without bound. Every frame carries the whole state, so none is lost.
    */
   private send(stream: http.ServerResponse, frame: string): void {
+    if (this.opening.has(stream)) {
+      this.behind.set(stream, frame);
+      return;
+    }
     if (!stream.writableNeedDrain) {
       stream.write(frame);
       return;
@@ -193,7 +223,7 @@ export class ScreenLinkServer {
     if (req.method === 'GET' || req.method === 'HEAD') {
       switch (pathname) {
         case kLinkRoutes.state:
-          return sendJson(res, 200, controller.snapshot());
+          return sendJsonText(res, 200, await encodeLinkStateSliced(controller.snapshot()));
         case kLinkRoutes.events:
           return this.openStream(req, res);
         case kLinkRoutes.language:
@@ -283,15 +313,25 @@ export class ScreenLinkServer {
       return;
     }
     res.writeHead(200, { ...head, connection: 'keep-alive', 'x-accel-buffering': 'no' });
-    res.write(
-      `retry: 1000\nevent: ${kStateEvent}\ndata: ${JSON.stringify(this.options.controller.snapshot())}\n\n`,
-    );
+    this.opening.add(res);
+    const first = (json: string): void => {
+      if (!this.opening.delete(res)) return;
+      res.write(`retry: 1000\nevent: ${kStateEvent}\ndata: ${json}\n\n`);
+      const latest = this.behind.get(res);
+      this.behind.delete(res);
+      if (latest !== undefined && this.streams.has(res)) this.send(res, latest);
+    };
+    encodeLinkStateSliced(this.options.controller.snapshot()).then(first, (error: unknown) => {
+      this.log(`[Screen] state not sent — ${String(error)}`);
+      res.destroy();
+    });
     this.streams.add(res);
     // Follow the controller only while a screen listens, so it builds no state for nobody.
     this.unsubscribe ??= this.options.controller.subscribe((state) => this.broadcast(state));
     req.socket.setNoDelay(true);
     const drop = (): void => {
       this.streams.delete(res);
+      this.opening.delete(res);
       this.behind.delete(res);
       if (this.streams.size > 0) return;
       this.unsubscribe?.();
@@ -358,7 +398,10 @@ export class ScreenLinkServer {
 }
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
+  sendJsonText(res, status, JSON.stringify(value));
+}
+
+function sendJsonText(res: http.ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
