@@ -213,6 +213,22 @@ describe('screen link', () => {
     }
   });
 
+  it('forbids framing on every answer: the page, assets, the state and refusals', async () => {
+    const answers = await Promise.all([
+      raw(device.screenUrl),
+      raw(device.screenUrl + 'assets/app-1234.js'),
+      raw(device.screenUrl + 'api/state'),
+      raw(device.screenUrl + 'api/unpair', { method: 'POST', headers: { 'sec-fetch-site': 'cross-site' } }),
+      raw(device.screenUrl, { headers: { host: 'evil.example' } }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 403, 403]);
+    for (const answer of answers) {
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+      expect(answer.headers['content-security-policy']).toMatch(/^default-src 'self';/);
+    }
+  });
+
   it('answers bad actions with a status, not a crash', async () => {
     const post = (route: string, body: string, type = 'application/json') =>
       raw(device.screenUrl + route, { method: 'POST', headers: { 'content-type': type }, body });
