@@ -36,7 +36,7 @@ export const kMaxBufferedBytes = 16 * 1024 * 1024;
 /** What each body may hold whatever the others hold, so that small requests always get through. */
 const kFreeBodyBytes = 4 * 1024;
 /** Open connections from one address other than the paired POS's. */
-export const kMaxConnectionsPerSource = 16;
+export const kMaxConnectionsPerSource = 32;
 /** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
 export const kMaxSnapshotEntries = 100_000;
 const kMaxReplyBodyBytes = 1024 * 1024;
