@@ -236,7 +236,10 @@ describe('the largest snapshots', () => {
   it('never stall the event loop long, and /health answers during their decode', async () => {
     expect((await pairFromPos()).status).toBe(200);
     // A screen follows the state, so every frame is built too.
-    const screen = http.get(`${t.device.screenUrl}api/events`, (res) => res.resume());
+    let pushed = 0;
+    const screen = http.get(`${t.device.screenUrl}api/events`, (res) =>
+      res.on('data', (chunk: Buffer) => (pushed += chunk.length)),
+    );
     screen.on('error', () => undefined);
     const cases: [string, string, number][] = [
       [
@@ -259,6 +262,7 @@ describe('the largest snapshots', () => {
     ];
     try {
       for (const [name, body, status] of cases) {
+        const pushedBefore = pushed;
         const delay = monitorEventLoopDelay({ resolution: 10 });
         delay.enable();
         let settled = false;
@@ -276,6 +280,8 @@ describe('the largest snapshots', () => {
         expect(answer.status).toBe(status);
         expect(healthFirst).toBe(true);
         figures.set(`longest event-loop stall: ${name} (ms)`, delay.max / 1e6);
+        if (status === 200)
+          figures.set(`pushed to a screen for it`, `${mib(pushed - pushedBefore).toFixed(1)} MiB`);
       }
     } finally {
       screen.destroy();
