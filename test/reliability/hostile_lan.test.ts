@@ -281,7 +281,7 @@ describe('the largest snapshots', () => {
         expect(healthFirst).toBe(true);
         figures.set(`longest event-loop stall: ${name} (ms)`, delay.max / 1e6);
         if (status === 200)
-          figures.set(`pushed to a screen for it`, `${mib(pushed - pushedBefore).toFixed(1)} MiB`);
+          figures.set(`pushed to a screen for ${name}`, `${mib(pushed - pushedBefore).toFixed(1)} MiB`);
       }
     } finally {
       screen.destroy();
