@@ -582,8 +582,11 @@ async function ordersOf(body: JsonObject): Promise<KitchenOrder[]> {
   const list = present(body, 'orders');
   if (list === undefined) return [];
   if (!Array.isArray(list)) throw new RequestError('"orders" is not a list');
+  let start = performance.now();
   let entries = list.length;
-  for (const element of list) {
+  for (let index = 0; index < list.length; index++) {
+    if (index % 4096 === 4095) start = await pauseAfter(start);
+    const element = list[index];
     const items = isJsonObject(element) ? element.get('items') : undefined;
     if (Array.isArray(items)) entries += items.length;
   }
@@ -591,7 +594,6 @@ async function ordersOf(body: JsonObject): Promise<KitchenOrder[]> {
     throw new TooManyEntries(`snapshot of ${entries} orders and items, more than ${kMaxSnapshotEntries}`);
   }
   const orders: KitchenOrder[] = [];
-  let start = performance.now();
   for (let index = 0; index < list.length; index++) {
     if (index % 256 === 255) start = await pauseAfter(start);
     const element = list[index];
