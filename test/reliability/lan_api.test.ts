@@ -391,6 +391,9 @@ describe('the LAN API under bad input', () => {
   it('answers every generated request as prescribed and changes nothing on a failure', async () => {
     const runs = Number(process.env.KDS_FUZZ_RUNS ?? 500);
     await fc.assert(fc.asyncProperty(caseArb, check), { numRuns: runs, seed: kSeed });
+    // The tests below send from 127.0.0.1: unpair from the screen whatever pairing the run left.
+    t.device.controller.handleUnpair();
+    await t.settle();
     figures.set('generated requests (method, target, headers, body)', runs);
     figures.set(
       'changes applied (pairings, snapshots, unpairings)',
