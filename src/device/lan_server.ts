@@ -36,7 +36,12 @@ export const kMaxBufferedBytes = 16 * 1024 * 1024;
 /** What each body may hold whatever the others hold, so that small requests always get through. */
 const kFreeBodyBytes = 4 * 1024;
 /** Open connections from one address other than the paired POS's. */
-export const kMaxConnectionsPerSource = 32;
+export const kMaxConnectionsPerSource = 64;
+/**
+ * Open connections from all addresses but the paired POS's: well below the process's usual limit
+ * of 1,024 files, so that the POS can always connect.
+ */
+export const kMaxForeignConnections = 512;
 /** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
 export const kMaxSnapshotEntries = 100_000;
 const kMaxReplyBodyBytes = 1024 * 1024;
@@ -306,6 +311,7 @@ export class KdsLanServer {
   private readonly exchanges = new WeakMap<Duplex, { req: IncomingMessage; res: ServerResponse }>();
   private readonly budget: BodyBudget = { buffered: 0 };
   private readonly connectionsBySource = new Map<string, number>();
+  private foreignConnections = 0;
   /**
    * Requests take effect one after another in the order their bodies finished arriving, as when
    * every body was decoded at once; a decode in slices must not let a later one overtake it.
@@ -409,16 +415,19 @@ export class KdsLanServer {
     return this.options.isPosAddress?.(address) ?? false;
   }
 
-  /** Caps the connections of each source, so that one host cannot take them all. */
+  /** Caps the connections of each source and of all but the POS, so that none can take them all. */
   private admit(socket: Socket): void {
     const source = plainAddress(socket.remoteAddress);
     const open = this.connectionsBySource.get(source) ?? 0;
-    if (open >= kMaxConnectionsPerSource && !this.isPos(source)) {
+    const foreign = !this.isPos(source);
+    if (foreign && (open >= kMaxConnectionsPerSource || this.foreignConnections >= kMaxForeignConnections)) {
       socket.destroy();
       return;
     }
     this.connectionsBySource.set(source, open + 1);
+    if (foreign) this.foreignConnections++;
     socket.once('close', () => {
+      if (foreign) this.foreignConnections--;
       const left = (this.connectionsBySource.get(source) ?? 1) - 1;
       if (left > 0) this.connectionsBySource.set(source, left);
       else this.connectionsBySource.delete(source);
