@@ -213,6 +213,26 @@ describe('screen link', () => {
     }
   });
 
+  it('sends large states in order and ends every screen on the newest one', async () => {
+    const stream = new StateStream(new LinkClient(device.screenUrl.replace(/\/$/, '')).eventsUrl());
+    try {
+      await vi.waitFor(() => expect(stream.last?.booted).toBe(true));
+      const large = (tag: string) => ({
+        orders: Array.from({ length: 3_000 }, (_, i) => ({ orderRef: `${tag}${i}`, items: [{ id: i }] })),
+      });
+      await Promise.all([lan('/orders', large('a')), lan('/orders', large('b'))]);
+      await lan('/orders', { orders: [{ orderRef: 'small' }] });
+      await vi.waitFor(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['small']));
+      const revisions = stream.states.map((state) => state.revision);
+      expect(revisions).toEqual([...revisions].sort((x, y) => x - y));
+      // A screen that connects now gets the same state whole.
+      const late = await raw(device.screenUrl + 'api/state');
+      expect((JSON.parse(late.body) as LinkState).orders.map((o) => o.orderRef)).toEqual(['small']);
+    } finally {
+      stream.close();
+    }
+  });
+
   it('forbids framing on every answer: the page, assets, the state and refusals', async () => {
     const answers = await Promise.all([
       raw(device.screenUrl),
