@@ -342,6 +342,21 @@ describe('sender check of a pairing', () => {
     expect(await new KdsStorage(dataDir).loadPairing()).toMatchObject({ paired: true, token: 'b' });
   });
 
+  it('shows no old order after an unpairing, and keeps a snapshot sent during its clearing', async () => {
+    const controller = makeController();
+    await controller.boot();
+    pair(controller, '10.0.0.1', '10.0.0.1', 'a');
+    controller.handleOrders([order('old')]);
+    controller.handleUnpair();
+    expect(controller.snapshot()).toMatchObject({ paired: false, orders: [] });
+    pair(controller, '10.0.0.2', '10.0.0.2', 'b');
+    controller.handleOrders([order('new')]);
+    await controller.dispose();
+    const again = makeController();
+    await again.boot();
+    expect(again.snapshot()).toMatchObject({ paired: true, orders: [{ orderRef: 'new' }] });
+  });
+
   it.each([
     ['same', 'same', true],
     ['same', 'samf', false],

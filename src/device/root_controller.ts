@@ -101,8 +101,6 @@ export class KdsRootController {
   private mounted = true;
   private revision = 0;
   private ordersGeneration = 0;
-  /** Counts pairings and unpairings, so a finished clearing can tell whether a pairing followed it. */
-  private pairingChanges = 0;
   private posAddresses = new Set<string>();
   private readonly listeners = new Set<(state: LinkState) => void>();
   /** Store operations under way, so tear-down can let them finish. */
@@ -253,7 +251,6 @@ export class KdsRootController {
   handlePair(request: PairRequest): void {
     const { companyId, token, posName, posIp, posPort, sourceIp } = request;
     const pairSourceIp = normalizeAddress(sourceIp);
-    this.pairingChanges++;
     this.pairing = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
     this.refreshPosAddresses();
     this.syncDiscovery();
@@ -281,27 +278,25 @@ export class KdsRootController {
     this.publish();
   }
 
+  /**
+   * Like a pairing, the unpairing takes effect at once and the store follows in call order: a
+   * pairing or a snapshot that arrives during the clearing is then kept in memory as on disk,
+   * and nothing of the old kitchen is left to show under a new pairing.
+   */
   handleUnpair(): void {
-    const change = ++this.pairingChanges;
-    this.track(this.options.storage.clearPairing())
-      .then(
-        () => this.storeWorked(),
-        (error: unknown) => this.storeFailed('the unpairing was not saved', error),
-      )
-      .then(() => {
-        // A pairing accepted during the clearing is already in force and stored after it.
-        if (change !== this.pairingChanges) return;
-        this.pairing = PairingInfo.unpaired;
-        this.posAddresses = new Set();
-        this.readyPending.clear();
-        this.syncDiscovery();
-        if (this.mounted) {
-          this.orders = [];
-          this.ordersGeneration++;
-          this.publish();
-        }
-      })
-      .catch((error: unknown) => this.log(`[KDS] unpairing failed — ${String(error)}`));
+    this.pairing = PairingInfo.unpaired;
+    this.posAddresses = new Set();
+    this.readyPending.clear();
+    this.syncDiscovery();
+    if (this.mounted) {
+      this.orders = [];
+      this.ordersGeneration++;
+      this.publish();
+    }
+    this.track(this.options.storage.clearPairing()).then(
+      () => this.storeWorked(),
+      (error: unknown) => this.storeFailed('the unpairing was not saved', error),
+    );
   }
 
   /**
