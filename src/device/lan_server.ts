@@ -281,7 +281,11 @@ function send(res: ServerResponse, reply: Reply): void {
       return;
     }
     res.statusCode = reply.status;
-    if (reply.close === true) res.setHeader('Connection', 'close');
+    if (reply.close === true) {
+      res.setHeader('Connection', 'close');
+      // The rest of the body is never read: once the answer is out, the connection goes.
+      res.once('finish', () => res.socket?.destroy());
+    }
     if (reply.body === undefined) {
       res.setHeader('Content-Length', '0');
       res.end();

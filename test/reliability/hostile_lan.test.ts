@@ -11,7 +11,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { kDefaultScreenDir } from '../../src/device/device.ts';
 import { kMaxRequestBodyBytes } from '../../src/device/lan_server.ts';
@@ -24,6 +24,7 @@ import { mib, settledHeapBytes } from './support/memory.ts';
 const figures = new Figures('hostile', 'A hostile LAN');
 const kPos = '127.0.0.2';
 const kChild = fileURLToPath(new URL('./support/device_child.ts', import.meta.url));
+const kPairFlood = fileURLToPath(new URL('./support/pair_flood_child.ts', import.meta.url));
 let t: TestDevice;
 
 beforeEach(async () => {
@@ -155,7 +156,7 @@ describe('an intruder on the LAN', () => {
 
   it("refuses the intruder's requests from their head, and the POS's orders stay fast", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-hostile-'));
-    const { child, lanPort } = await launchChild(dataDir);
+    const { child, lanPort, screenUrl } = await launchChild(dataDir);
     try {
       const pairing = JSON.stringify({ token: 'pos-token', posName: 'Till', posIp: kPos, posPort: 9 });
       expect((await post('/pair', pairing, kPos, lanPort)).status).toBe(200);
@@ -173,26 +174,29 @@ describe('an intruder on the LAN', () => {
       };
       const baseline = await measure();
       // 32 foreign /pair bodies of nearly 4 MiB at once, again and again while the POS pushes.
-      const body = Buffer.from(`{"token":"guess","posName":"${'x'.repeat(kMaxRequestBodyBytes - 64)}"}`);
-      let refused = 0;
-      let running = true;
-      const attackers = Array.from({ length: 32 }, async (_, n) => {
-        while (running) {
-          const answer = await post('/pair', body, intruder(n), lanPort).catch(() => ({ status: 0, ms: 0 }));
-          if (answer.status === 403) refused++;
-        }
+      const flood = fork(kPairFlood, [String(lanPort)], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       });
-      const underAttack = await measure();
-      running = false;
-      await Promise.all(attackers);
-      expect(refused).toBeGreaterThan(0);
+      let refused = 0;
+      flood.on('message', (count) => (refused = count as number));
+      const floodExited = new Promise((resolve) => flood.once('exit', resolve));
+      let underAttack: number[];
+      try {
+        await vi.waitFor(() => expect(refused).toBeGreaterThan(32), { timeout: 30_000 });
+        underAttack = await measure();
+      } finally {
+        flood.kill('SIGKILL');
+        await floodExited;
+      }
+      expect(((await (await fetch(`${screenUrl}api/state`)).json()) as LinkState).posName).toBe('Till');
       figures.set('foreign /pair bodies of ~4 MiB refused by their head while paired', refused);
       figures.set(
         "POS's /orders p50 / max alone, device in its own process (ms)",
         `${percentile(baseline, 50).toFixed(1)} / ${Math.max(...baseline).toFixed(1)}`,
       );
       figures.set(
-        "POS's /orders p50 / max beside 32 foreign /pair floods (ms; before: ~5,000 at 32)",
+        "POS's /orders p50 / max beside 32 foreign /pair floods from another process (ms; before: ~5,000)",
         `${percentile(underAttack, 50).toFixed(1)} / ${Math.max(...underAttack).toFixed(1)}`,
       );
     } finally {
