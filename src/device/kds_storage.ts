@@ -5,7 +5,7 @@
 // platform write rejects the operation; the steps already done stay done.
 
 import { inspect } from 'node:util';
-import { isJsonObject, parseJson } from './kds_json.ts';
+import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { encodeOrdersSliced } from './sliced_json.ts';
 import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';

@@ -12,14 +12,7 @@ import {
   type SenderCheck,
 } from './lan_server.ts';
 import type { KitchenOrder } from './kds_models.ts';
-import {
-  exchange,
-  parseResponses,
-  rawRequest,
-  rawRequestBytes,
-  type RawRequest,
-  type RawResponse,
-} from './testing/raw_http.ts';
+import { exchange, rawRequest, rawRequestBytes, type RawRequest } from '../../test/support/raw_http.ts';
 
 type Call =
   | ['pair', PairRequest]
@@ -106,8 +99,8 @@ describe('KdsLanServer routes', () => {
   ])('%s %s answers %i', async (method, target, status, body) => {
     const f = await startServer();
     const response = await f.request({ method, target, body: method === 'GET' ? 'ignored' : '' });
-    expect([response.status, response.body]).toEqual([status, body]);
-    if (body !== '') expect(response.headers['content-type']).toBe(json);
+    const isJson = response.headers['content-type'] === json;
+    expect([response.status, response.body, isJson || body === '']).toEqual([status, body, true]);
     expect(f.effects()).toEqual([]);
   });
 
@@ -320,7 +313,8 @@ describe('KdsLanServer bad requests', () => {
     }
     await closed;
     const text = Buffer.concat(received).toString('latin1');
-    if (text !== '') expect(text).toMatch(/^HTTP\/1\.1 413 /);
+    // The server may reset the connection before its answer arrives.
+    expect(text).toMatch(/^(HTTP\/1\.1 413 |$)/);
     expect(f.effects()).toEqual([]);
     expect(f.logs[1]).toBe(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
   });
@@ -382,12 +376,11 @@ describe('KdsLanServer sender check', () => {
     const response = await f.request({ method: 'POST', target: '/pair', headers: [v2], body });
     expect(response.status).toBe(status);
     expect(f.calls[0]).toEqual(['allowed?', { route: 'pair', remoteAddress: '127.0.0.1', pairToken }]);
-    if (status === 200)
-      expect(f.effects()).toEqual([
-        ['protocol', null],
-        ['pair', expect.objectContaining({ token: 'current' })],
-      ]);
-    else expect(f.effects()).toEqual([]);
+    const paired = [
+      ['protocol', null],
+      ['pair', expect.objectContaining({ token: 'current' })],
+    ];
+    expect(f.effects()).toEqual(status === 200 ? paired : []);
     expect(f.logs.join('\n')).not.toContain('current');
   });
 
@@ -439,17 +432,6 @@ describe('KdsLanServer sender check', () => {
     expect(f.calls).toEqual([]);
   });
 });
-
-/** `exchange` from another loopback address. */
-function exchangeFrom(port: number, localAddress: string, bytes: Buffer): Promise<RawResponse[]> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => socket.write(bytes));
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(parseResponses(Buffer.concat(chunks))));
-  });
-}
 
 /** A connection from `localAddress` that has sent a request head and part of its body. */
 async function unfinishedBody(port: number, localAddress: string, bytes: number): Promise<net.Socket> {
@@ -515,10 +497,10 @@ describe('KdsLanServer limits', () => {
       200,
     );
     const big = `{"orders":[{"orderRef":"p","items":[]}]${' '.repeat(1024 * 1024)}}`;
-    const fromPos = await exchangeFrom(
+    const fromPos = await exchange(
       f.port,
-      '127.0.0.2',
       rawRequestBytes({ method: 'POST', target: '/orders', headers: [v2], body: big }),
+      { localAddress: '127.0.0.2' },
     );
     expect(fromPos.map((r) => r.status)).toEqual([200]);
   });

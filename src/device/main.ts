@@ -1,6 +1,5 @@
 import path from 'node:path';
 
-import { adoptLegacyWindowsDataFolder } from './kds_data_folder.ts';
 import { startDevice } from './device.ts';
 import { KioskLauncher, planWindow } from './kiosk.ts';
 import { readSettings, SettingsError, type DeviceSettings } from './settings.ts';
@@ -32,7 +31,6 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  await adoptLegacyWindowsDataFolder();
   const device = await startDevice({
     dataDir: settings.dataDir,
     screenPort: settings.screenPort,

@@ -1,4 +1,4 @@
-import { kDefaultScreenPort } from '../link/screen_link.ts';
+import { kDefaultScreenPort } from '../link/constants.ts';
 import { resolveDataDir } from '../platform/data_folder.ts';
 import { updateHostFrom } from './kds_update.ts';
 import { browserSettingFrom, type BrowserSetting } from './kiosk.ts';

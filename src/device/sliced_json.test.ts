@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseJson, parseJsonSliced, writeJson, JsonSyntaxError, type JsonObject } from './kds_json.ts';
+import {
+  parseJson,
+  parseJsonSliced,
+  writeJson,
+  JsonSyntaxError,
+  type JsonObject,
+} from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { encodeLinkStateSliced, encodeOrdersSliced, kSlicedFromEntries } from './sliced_json.ts';
 import type { LinkState } from '../link/screen_link.ts';

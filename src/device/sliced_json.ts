@@ -4,7 +4,7 @@
 //
 // The text is exactly what the one-piece encoders write; only the work is spread out.
 
-import { writeJson } from './kds_json.ts';
+import { writeJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import type { LinkOrder, LinkState } from '../link/screen_link.ts';
 

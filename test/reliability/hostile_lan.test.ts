@@ -17,9 +17,9 @@ import { kDefaultScreenDir } from '../../src/device/device.ts';
 import { kMaxRequestBodyBytes } from '../../src/device/lan_server.ts';
 import type { LinkState } from '../../src/link/screen_link.ts';
 import { launchBrowser, openScreen } from '../e2e/support/browser.ts';
-import { startTestDevice, type TestDevice } from './support/device.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
-import { mib, settledHeapBytes } from './support/memory.ts';
+import { mib, settledHeapBytes } from '../support/heap.ts';
 
 const figures = new Figures('hostile', 'A hostile LAN');
 const kPos = '127.0.0.2';
@@ -357,7 +357,7 @@ describe('a web page of another origin', () => {
     );
     expect(built, 'the screen is built (npm run build)').toBe(true);
     await t.stop();
-    t = await startTestDevice({ screenDir: kDefaultScreenDir });
+    t = await startTestDevice({ builtScreen: true });
     expect((await pairFromPos()).status).toBe(200);
     const foreign = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });

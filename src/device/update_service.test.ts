@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/support/temp_dir.ts';
+import type { WellKnownDirs } from '../platform/well_known_dirs.ts';
+import { UpdateService } from './update_service.ts';
+import { manifestUriFor } from './kds_update.ts';
+import { replyJson, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
+
+describe('UpdateService', () => {
+  const apk = randomBytes(50_000);
+  let manifest: unknown;
+  let packageStatus = 200;
+  let held: ServerResponse[] = [];
+  let holdPackage = false;
+  let server: TestHttpsServer;
+  let folder: string;
+
+  beforeAll(async () => {
+    server = await startHttpsServer({
+      '/downloads/kds-latest.json': (req, res) => replyJson(manifest)(req, res),
+      '/downloads/kds-2.0.0.apk': (_req, res) => {
+        if (holdPackage) held.push(res);
+        else res.writeHead(packageStatus).end(packageStatus === 200 ? apk : '');
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const temp = useTempDir('kds-service-');
+  beforeEach(() => {
+    folder = temp.path;
+    manifest = { product: 'kds', version: '2.0.0', installer: 'kds-setup.exe', apk: 'kds-2.0.0.apk' };
+    packageStatus = 200;
+    holdPackage = false;
+    held = [];
+  });
+
+  const service = (installedVersion = '1.4.2') => {
+    const dirs: WellKnownDirs = {
+      externalStorageDir: () => Promise.resolve(folder),
+      downloadsDir: () => Promise.resolve(null),
+      documentsDir: () => Promise.resolve(folder),
+    };
+    return new UpdateService({
+      installedVersion,
+      manifestUri: manifestUriFor(server.host),
+      ca: server.ca,
+      dirs,
+    });
+  };
+  const packageRequests = () => server.requests.filter((r) => r.path.endsWith('.apk')).length;
+
+  it('answers the installed version name as given', () => {
+    expect(service('1.4.2').version()).toEqual({ version: '1.4.2' });
+  });
+
+  it('checks, then downloads the release of that check into the folder', async () => {
+    const updates = service();
+    expect(await updates.check()).toEqual({
+      outcome: 'available',
+      release: { version: '2.0.0', apkFileName: 'kds-2.0.0.apk' },
+    });
+    const result = await updates.download();
+    expect(result).toEqual({ ok: true, path: `${folder}/kds-2.0.0.apk` });
+    expect((await readFile(`${folder}/kds-2.0.0.apk`)).equals(apk)).toBe(true);
+  });
+
+  it.each(['', 'not a version', '2.0.0-beta'])('compares an installed %j as 0.0.0', async (installed) => {
+    manifest = { ...(manifest as object), version: '0.0.1' };
+    expect((await service(installed).check()).outcome).toBe('available');
+  });
+
+  it('reports upToDate and unreachable without a release, and then has nothing to download', async () => {
+    const updates = service('2.0.0');
+    const before = packageRequests();
+    expect(await updates.check()).toEqual({ outcome: 'upToDate', release: null });
+    expect(await updates.download()).toEqual({ ok: false });
+    manifest = [];
+    expect(await updates.check()).toEqual({ outcome: 'unreachable', release: null });
+    expect(await updates.download()).toEqual({ ok: false });
+    expect(packageRequests()).toBe(before);
+  });
+
+  it('downloads nothing before a check, and forgets the release when a new check fails', async () => {
+    const updates = service();
+    expect(await updates.download()).toEqual({ ok: false });
+    await updates.check();
+    manifest = { product: 'KDS' };
+    await updates.check();
+    const before = packageRequests();
+    expect(await updates.download()).toEqual({ ok: false });
+    expect(packageRequests()).toBe(before);
+  });
+
+  it('keeps the release on offer after a failed download, so a retry works', async () => {
+    const updates = service();
+    await updates.check();
+    packageStatus = 500;
+    expect(await updates.download()).toEqual({ ok: false });
+    packageStatus = 200;
+    expect(await updates.download()).toMatchObject({ ok: true });
+  });
+
+  it('runs one download at a time: a second call joins the running one', async () => {
+    const updates = service();
+    await updates.check();
+    holdPackage = true;
+    const before = packageRequests();
+    const first = updates.download();
+    const second = updates.download();
+    await expect.poll(() => held.length).toBe(1);
+    held[0]?.writeHead(200).end(apk);
+    const results = await Promise.all([first, second]);
+    expect(results[0]).toEqual(results[1]);
+    expect(results[0]).toMatchObject({ ok: true });
+    expect(packageRequests() - before).toBe(1);
+  });
+});

@@ -1,0 +1,53 @@
+// What an order card writes, derived from the order, the clock and the catalogue. Numbers are
+// written by hand: the browser's locale formatting would give Arabic digits or a 12-hour clock.
+import type { LinkOrder } from '../../link/screen_link.ts';
+import { ageMinutes, headerColorFor } from '../../link/order_rules.ts';
+import type { KdsLocalizations } from '../l10n/kds_localizations.ts';
+
+export function typeString(order: LinkOrder, localizations: KdsLocalizations): string {
+  switch (order.serviceType) {
+    case 1:
+      return localizations.serviceDineIn;
+    case 2:
+      return localizations.serviceTakeaway;
+    case 3:
+      return localizations.serviceDelivery;
+    default:
+      return localizations.serviceOrder;
+  }
+}
+
+export function cardTitle(order: LinkOrder): string {
+  return order.tableName !== null && order.tableName !== '' ? order.tableName : order.number;
+}
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : `${value}`;
+}
+
+/** Local 24-hour time as HH:MM. */
+export function clockTime(createdAtUs: number): string {
+  const date = new Date(Math.floor(createdAtUs / 1000));
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/** Whole minutes waited, never below 0, with the language's suffix. */
+export function ageLabel(createdAtUs: number, nowUs: number, localizations: KdsLocalizations): string {
+  return `${Math.max(0, ageMinutes(createdAtUs, nowUs))}${localizations.minutesSuffix}`;
+}
+
+/** The quantity's whole part, truncated toward zero, and the separator. */
+export function quantityText(quantity: number): string {
+  const whole = Math.trunc(quantity);
+  return `${whole === 0 ? 0 : whole} × `;
+}
+
+export function productText(productName: string, localizations: KdsLocalizations): string {
+  return productName === '' ? localizations.unknownItem : productName;
+}
+
+/** The header strip's colour as '#rrggbb'. */
+export function headerColor(createdAtUs: number | null, nowUs: number): string {
+  const rgb = headerColorFor(createdAtUs, nowUs) & 0xffffff;
+  return `#${rgb.toString(16).padStart(6, '0')}`;
+}

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { LinkOrder } from '../../link/screen_link.ts';
+import { KitchenCard } from './kitchen_card.tsx';
+import { testWrapper } from '../testing/test_wrapper.tsx';
+
+afterEach(cleanup);
+
+const kOrder: LinkOrder = {
+  orderRef: 'ref-7',
+  number: 'WEB-7',
+  tableName: '',
+  serviceType: 2,
+  createdAtUs: null,
+  items: [
+    { id: '1', productName: 'Soup', quantity: 1.5, comment: 'hot', modifiers: ['salt'], done: false },
+    { id: '2', productName: '', quantity: 2, comment: null, modifiers: [], done: true },
+  ],
+};
+
+function renderCard(order: LinkOrder = kOrder) {
+  const onReady = vi.fn();
+  const onToggleItem = vi.fn();
+  render(
+    <KitchenCard order={order} nowUs={0} selected={false} onReady={onReady} onToggleItem={onToggleItem} />,
+    {
+      wrapper: testWrapper(),
+    },
+  );
+  return { onReady, onToggleItem };
+}
+
+describe('KitchenCard', () => {
+  it('shows the number as title, the badge, no time without a date, and its lines', () => {
+    renderCard();
+    const card = screen.getByTestId('order-card');
+    expect(within(card).getByRole('heading').textContent).toBe('WEB-7');
+    expect(card.textContent).toContain('Takeaway');
+    expect(card.textContent).toContain('Online');
+    expect(card.textContent).not.toContain('min');
+    const rows = screen.getAllByTestId('item-row');
+    expect(rows.map((row) => row.textContent)).toEqual(['1 × Soup+ salthot', '2 × Unknown Item']);
+    expect(rows.map((row) => row.dataset.done)).toEqual(['false', 'true']);
+  });
+
+  it('sends a line tap with its index and DONE with the order', () => {
+    const { onReady, onToggleItem } = renderCard();
+    fireEvent.click(screen.getAllByTestId('item-row')[1]!);
+    expect(onToggleItem).toHaveBeenCalledWith(kOrder, 1);
+    fireEvent.click(screen.getByRole('button', { name: 'DONE' }));
+    expect(onReady).toHaveBeenCalledWith(kOrder);
+  });
+
+  it('shows no badge for a plain number and keeps an order without lines whole', () => {
+    renderCard({ ...kOrder, number: '7', items: [] });
+    expect(screen.getByTestId('order-card').textContent).not.toContain('Online');
+    expect(screen.queryAllByTestId('item-row')).toHaveLength(0);
+    screen.getByRole('button', { name: 'DONE' });
+  });
+});
