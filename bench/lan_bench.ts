@@ -239,26 +239,26 @@ async function residentWithOrders(orders: number, items: number): Promise<number
 }
 
 /** Microseconds per call of `run`, the median of a few rounds. */
-function timeIt(run: () => unknown, rounds = 7, calls = 200): number {
-  for (let i = 0; i < calls; i++) run();
+async function timeIt(run: () => Promise<unknown>, rounds = 7, calls = 200): Promise<number> {
+  for (let i = 0; i < calls; i++) await run();
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const started = process.hrtime.bigint();
-    for (let i = 0; i < calls; i++) run();
+    for (let i = 0; i < calls; i++) await run();
     times.push(Number(process.hrtime.bigint() - started) / 1e3 / calls);
   }
   return median(times);
 }
 
-function decodeRows(): BenchRow[] {
+async function decodeRows(): Promise<BenchRow[]> {
   const integers = sampleSnapshot(50, 5, 1);
   const decimals = sampleSnapshot(50, 5, 1, true);
   const bytes = (text: string) => new TextEncoder().encode(text);
   const intBytes = bytes(integers);
   const decBytes = bytes(decimals);
-  const fast = timeIt(() => ordersOfBody(integers, intBytes));
-  const lossless = timeIt(() => ordersOfBody(integers, intBytes, true));
-  const decimal = timeIt(() => ordersOfBody(decimals, decBytes));
+  const fast = await timeIt(() => ordersOfBody(integers, intBytes));
+  const lossless = await timeIt(() => ordersOfBody(integers, intBytes, true));
+  const decimal = await timeIt(() => ordersOfBody(decimals, decBytes));
   const what = 'decode of one 50 × 5 body to orders';
   return [
     {
@@ -359,7 +359,7 @@ async function lanRows(): Promise<BenchRow[]> {
       baseline: bareBySize.get(size) ?? Number.NaN,
       baselineName: 'bare node:http',
     })),
-    ...decodeRows(),
+    ...(await decodeRows()),
     {
       name: 'device resident memory with 1,000 open orders × 5 items (bundled, plain node)',
       value: rss1k / mib,

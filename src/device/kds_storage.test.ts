@@ -1,16 +1,9 @@
 import { inspect } from 'node:util';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
-import { parseJson, writeJson, type JsonObject } from '../shared/lossless_json.ts';
-import { KitchenItem, KitchenOrder } from './kds_models.ts';
-import {
-  KdsStorage,
-  PairingInfo,
-  encodeOrders,
-  type KdsPlatform,
-  type SavePairingArgs,
-} from './kds_storage.ts';
+import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
+import { KitchenOrder } from './kds_models.ts';
+import { KdsStorage, PairingInfo, type KdsPlatform, type SavePairingArgs } from './kds_storage.ts';
 import { CredentialStore } from '../platform/credential_store.ts';
 import { KvStore, nodeStoreFs, type StoreFs } from '../platform/kv_store.ts';
 
@@ -182,6 +175,25 @@ describe('KdsStorage', () => {
       expect((await reopened()).getInt('kds.companyId')).toBe(77n);
     });
 
+    it('never leaves an unpaired display with the old orders, wherever an unpairing is cut short', async () => {
+      // Eight file replacements clear a pairing: cut it short at each of them, as a crash would.
+      const outcomes = new Set<string>();
+      for (let cut = 1; cut <= 8; cut++) {
+        await new KdsStorage(temp.path).savePairing(pairing);
+        await new KdsStorage(temp.path).saveOrders([orderOf('{"orderRef":"old"}')]);
+        let writes = 0;
+        const cutShort = new KdsStorage(temp.path, { platform: failingPlatform(() => ++writes >= cut) });
+        await expect(cutShort.clearPairing()).rejects.toThrow('disk full');
+        // What a restart reads: a store loaded afresh from the disk.
+        const after = new KdsStorage(temp.path, { platform: failingPlatform(() => false) });
+        const paired = (await after.loadPairing().catch(() => PairingInfo.unpaired)).paired;
+        const orders = (await after.loadOrders()).map((o) => o.orderRef);
+        // Still paired with the old POS (its orders or none), or unpaired with no orders at all.
+        outcomes.add(paired ? 'paired' : `unpaired with ${orders.length} orders`);
+      }
+      expect([...outcomes].sort()).toEqual(['paired', 'unpaired with 0 orders']);
+    });
+
     it('rejects a failed write, keeps what was stored and goes on with the next operation', async () => {
       let fail = false;
       const storage = new KdsStorage(temp.path, { platform: failingPlatform(() => fail) });
@@ -229,50 +241,5 @@ describe('PairingInfo', () => {
       posIp: '',
       posPort: 0n,
     });
-  });
-});
-
-describe('encodeOrders', () => {
-  const anyText = fc.string({ unit: 'binary', maxLength: 8 });
-  const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
-  const item = fc.record({
-    id: int64,
-    productName: anyText,
-    quantity: fc.oneof(
-      fc.double({ noNaN: true, noDefaultInfinity: true }),
-      fc.constantFrom(-0, 2, 1e21, 0.1),
-    ),
-    comment: fc.option(anyText),
-    modifiers: fc.array(anyText, { maxLength: 3 }),
-  });
-  const order = fc.record({
-    orderRef: anyText,
-    number: anyText,
-    tableName: fc.option(anyText),
-    serviceType: int64,
-    serviceStatus: int64,
-    // Within the range `Date` can show, negative and past microseconds among them.
-    dateCreatedUs: fc.option(
-      fc.bigInt({ min: -8_000_000_000_000_000_000n, max: 8_000_000_000_000_000_000n }),
-    ),
-    items: fc.array(
-      item.map((init) => new KitchenItem(init)),
-      { maxLength: 3 },
-    ),
-  });
-
-  it('writes the same bytes as the generic JSON writer', () => {
-    fc.assert(
-      fc.property(
-        fc.array(
-          order.map((init) => new KitchenOrder(init)),
-          { maxLength: 4 },
-        ),
-        (orders) => {
-          expect(encodeOrders(orders)).toBe(writeJson(orders.map((o) => o.toJson())));
-        },
-      ),
-      { numRuns: 1_000 },
-    );
   });
 });

@@ -5,9 +5,9 @@
 // platform write rejects the operation; the steps already done stay done.
 
 import { inspect } from 'node:util';
-import { formatReal, isJsonObject, parseJson } from '../shared/lossless_json.ts';
-import { formatLocalDateTimeUs } from './iso_date_time.ts';
+import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
+import { encodeOrdersSliced } from './sliced_json.ts';
 import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';
 import { CredentialStore, type SecretStore } from '../platform/credential_store.ts';
 
@@ -120,7 +120,7 @@ export class KdsStorage {
     };
     slot.done = this.run(async (sp) => {
       if (this.waitingOrders === slot) this.waitingOrders = null;
-      await sp.setString(kOrders, encodeOrders(slot.orders));
+      await sp.setString(kOrders, await encodeOrdersSliced(slot.orders));
     });
     this.waitingOrders = slot;
     return slot.done;
@@ -178,6 +178,9 @@ export class KdsStorage {
 
   clearPairing(): Promise<void> {
     return this.run(async (sp) => {
+      // The orders go first: cut short after them, the display may still be paired with the old
+      // POS, but can never show the old POS's orders to the next one.
+      await sp.remove(kOrders);
       await sp.remove(kPaired);
       await sp.remove(kCompanyId);
       await sp.remove(kToken);
@@ -186,7 +189,6 @@ export class KdsStorage {
       await sp.remove(kPosIp);
       await sp.remove(kPosPort);
       await sp.remove(kPairSourceIp);
-      await sp.remove(kOrders);
     });
   }
 
@@ -202,41 +204,6 @@ export class KdsStorage {
     this._sp ??= await this.platform.keyValueStore();
     return this._sp;
   }
-}
-
-const text = (value: string | null): string => (value === null ? 'null' : JSON.stringify(value));
-
-/**
- * The stored form of an order list: the same bytes as the generic writer makes of each order's
- * `toJson()`, built as one string, since a save of a long list would otherwise hold the event loop
- * for a noticeable time.
- */
-export function encodeOrders(orders: readonly KitchenOrder[]): string {
-  let out = '[';
-  for (let o = 0; o < orders.length; o++) {
-    const order = orders[o]!;
-    if (o > 0) out += ',';
-    out +=
-      `{"orderRef":${JSON.stringify(order.orderRef)},"number":${JSON.stringify(order.number)}` +
-      `,"tableName":${text(order.tableName)},"serviceType":${order.serviceType}` +
-      `,"serviceStatus":${order.serviceStatus},"dateCreated":` +
-      (order.dateCreatedUs === null ? 'null' : JSON.stringify(formatLocalDateTimeUs(order.dateCreatedUs))) +
-      ',"items":[';
-    for (let i = 0; i < order.items.length; i++) {
-      const item = order.items[i]!;
-      if (i > 0) out += ',';
-      out +=
-        `{"id":${item.id},"productName":${JSON.stringify(item.productName)}` +
-        `,"quantity":${formatReal(item.quantity)},"comment":${text(item.comment)},"modifiers":[`;
-      for (let m = 0; m < item.modifiers.length; m++) {
-        if (m > 0) out += ',';
-        out += JSON.stringify(item.modifiers[m]);
-      }
-      out += ']}';
-    }
-    out += ']}';
-  }
-  return out + ']';
 }
 
 /** The stored order list; anything unreadable in it drops the whole list. */

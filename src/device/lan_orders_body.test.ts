@@ -5,9 +5,9 @@ import { writeJson } from '../shared/lossless_json.ts';
 import { ordersOfBody } from './lan_server.ts';
 
 /** The orders a body gives, as stored and as shown, or the error it gives. */
-function outcome(text: string, lossless: boolean): unknown {
+async function outcome(text: string, lossless: boolean): Promise<unknown> {
   try {
-    const orders = ordersOfBody(text, new TextEncoder().encode(text), lossless);
+    const orders = await ordersOfBody(text, new TextEncoder().encode(text), lossless);
     return orders.map((o) => [writeJson(o.toJson()), o.toLink()]);
   } catch (error) {
     return { error: (error as Error).message };
@@ -86,10 +86,10 @@ const body = fc.oneof(
   ),
 );
 
-it('gives the same orders, or the same error, on the quick road as on the lossless one', () => {
-  fc.assert(
-    fc.property(body, (text) => {
-      expect(outcome(text, false)).toEqual(outcome(text, true));
+it('gives the same orders, or the same error, on the quick road as on the lossless one', async () => {
+  await fc.assert(
+    fc.asyncProperty(body, async (text) => {
+      expect(await outcome(text, false)).toEqual(await outcome(text, true));
     }),
     { numRuns: 3_000 },
   );
