@@ -26,8 +26,8 @@ How the figures are made:
   4 MiB body cap) and counts the server's CPU per POST, the store write and the screen frame included.
 - The decode rows time the conversion of one body to orders in the bench process: the guarded
   JSON.parse path, the lossless path of the same body, and a body with decimal quantities, which the
-  guard sends to the lossless path whole. The gap between the last two bounds what a single-pass
-  decoder of decimal bodies could save.
+  guard sends to the lossless path whole. The second row's gap to its baseline bounds what a
+  single-pass decoder of decimal bodies could save.
 - The screen rows use Debian's Chromium through playwright-core; the slowed CPU is Chromium's own
   throttling (Emulation.setCPUThrottlingRate). The first-card baseline is bench/plain_cards.html,
   served in place of the screen at the same origin and reading the same /api/state.
