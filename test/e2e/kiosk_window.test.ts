@@ -81,7 +81,7 @@ describe.skipIf(kMissing.length > 0)('the kiosk window under X', () => {
   });
 
   it.each(kManagers)('covers the whole screen with %s', async (_name, manager) => {
-    const env = { ...process.env, DISPLAY: xvfb.display };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display };
     delete env.WAYLAND_DISPLAY;
     const wm = manager === null ? null : spawn(manager, [], { env, stdio: 'ignore' });
     const log: string[] = [];
