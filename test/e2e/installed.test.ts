@@ -1,0 +1,141 @@
+// The display as a kitchen box runs it: `npm start` from the checkout, and the release package
+// installed without dev tools. Both on the fixed ports, so each run sits in a private network
+// namespace of its own (root only).
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const kRoot = path.resolve(import.meta.dirname, '../..');
+const kChild = path.join(import.meta.dirname, 'start_stop_child.ts');
+
+const kNamespaces =
+  process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+if (!kNamespaces)
+  console.warn('installed display tests skipped: they need root for a private network namespace');
+
+interface Seen {
+  readonly health: number | null;
+  readonly servesScreen: boolean;
+  readonly version: string | null;
+  readonly portsFree: boolean | null;
+  readonly exit: { code: number | null; signal: string | null } | null;
+  readonly output: string;
+}
+
+/** Starts `command` in a fresh network namespace, signals it once it answers, and says what happened. */
+async function startAndSignal(
+  signal: NodeJS.Signals,
+  command: string[],
+  env: NodeJS.ProcessEnv,
+  cwd = kRoot,
+): Promise<Seen> {
+  const { stdout } = await run(
+    'unshare',
+    [
+      '-n',
+      'sh',
+      '-c',
+      'ip link set lo up && exec "$@"',
+      'sh',
+      process.execPath,
+      '--import',
+      'tsx',
+      kChild,
+      signal,
+      cwd,
+      ...command,
+    ],
+    { cwd: kRoot, env: { ...process.env, KDS_BROWSER: 'none', ...env }, timeout: 90_000 },
+  );
+  return JSON.parse(stdout.trim().split('\n').pop() ?? '') as Seen;
+}
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kds-installed-'));
+  // Up to date after `npm test`'s build; built here when this file runs alone.
+  await run(process.execPath, ['scripts/build.js', '--if-stale'], { cwd: kRoot });
+}, 120_000);
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!kNamespaces)('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)(
+    'stops everything it started on %s to its own process, and frees 9090 and 9091',
+    async (signal) => {
+      const seen = await startAndSignal(signal, ['npm', 'start'], {
+        KDS_DATA_DIR: path.join(dir, `npm-${signal}`),
+      });
+      expect(seen.health, seen.output).toBe(200);
+      expect(seen.servesScreen).toBe(true);
+      expect(seen.portsFree, seen.output).toBe(true);
+      expect(seen.exit).not.toBeNull();
+      // Built already, so npm's own two lines and the display's, no build listing.
+      expect(seen.output).not.toMatch(/vite|dist\/screen\/assets/);
+      expect(seen.output).toMatch(/^\[KDS\] (pair the POS with 127|no LAN address yet)/m);
+    },
+    120_000,
+  );
+});
+
+describe.skipIf(!kNamespaces)('the release package', () => {
+  it('installs without dev tools and runs as kitchen-display, serving the built screen', async () => {
+    const { stdout } = await run('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', dir], {
+      cwd: kRoot,
+    });
+    const [packed] = JSON.parse(stdout) as { filename: string; files: { path: string }[] }[];
+    const files = packed!.files.map((f) => f.path);
+    expect(files).toContain('dist/device/main.js');
+    expect(files).toContain('dist/screen/index.html');
+    expect(files.filter((f) => !/^(dist\/(device|pos|screen)\/|package\.json$|README\.md$)/.test(f))).toEqual(
+      [],
+    );
+    const prefix = path.join(dir, 'prefix');
+    await run(
+      'npm',
+      [
+        'install',
+        '--global',
+        '--prefix',
+        prefix,
+        '--omit=dev',
+        '--offline',
+        '--no-audit',
+        '--no-fund',
+        path.join(dir, packed!.filename),
+      ],
+      { cwd: dir, timeout: 120_000 },
+    );
+    const installed = path.join(prefix, 'lib', 'node_modules', 'kitchen-display');
+    // The device needs nothing but Node.js itself.
+    expect((await readdir(installed)).sort()).toEqual(['README.md', 'dist', 'package.json']);
+    const version = (
+      JSON.parse(await readFile(path.join(kRoot, 'package.json'), 'utf8')) as { version: string }
+    ).version;
+
+    const seen = await startAndSignal(
+      'SIGTERM',
+      [path.join(prefix, 'bin', 'kitchen-display')],
+      {
+        KDS_DATA_DIR: path.join(dir, 'installed-data'),
+        PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
+      },
+      dir,
+    );
+    expect(seen.health, seen.output).toBe(200);
+    expect(seen.servesScreen).toBe(true);
+    expect(seen.version).toContain(`"${version}"`);
+    expect(seen.exit).toEqual({ code: 0, signal: null });
+    expect(seen.portsFree).toBe(true);
+
+    const pos = await run(path.join(prefix, 'bin', 'kds-pos'), ['help'], { cwd: dir });
+    expect(pos.stdout).toMatch(/discover/);
+  }, 180_000);
+});
