@@ -1,8 +1,8 @@
 // The display as a kitchen box runs it: `npm start` from the checkout, and the release package
 // installed without dev tools. Both on the fixed ports, so each run sits in a private network
 // namespace of its own (root only).
-import { execFile, spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -138,4 +138,61 @@ describe.skipIf(!kNamespaces)('the release package', () => {
     const pos = await run(path.join(prefix, 'bin', 'kds-pos'), ['help'], { cwd: dir });
     expect(pos.stdout).toMatch(/discover/);
   }, 180_000);
+});
+
+describe.skipIf(!kNamespaces)('a display that must not start', () => {
+  /** Runs the built display in its own namespace; its exit code and output. */
+  async function refused(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+    return new Promise((resolve) => {
+      const child = spawn('unshare', ['-n', process.execPath, 'dist/device/main.js'], {
+        cwd: kRoot,
+        env: { ...process.env, KDS_BROWSER: 'none', ...env },
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.once('exit', (code) => resolve({ code, output }));
+    });
+  }
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['KDS_SCREEN_PORT=9090', { KDS_SCREEN_PORT: '9090' }, /^\[KDS\] KDS_SCREEN_PORT must not be 9090\b/],
+    ['KDS_SCREEN_PORT=9094', { KDS_SCREEN_PORT: '9094' }, /^\[KDS\] KDS_SCREEN_PORT must not be 9094\b/],
+    [
+      'a file as KDS_DATA_DIR',
+      { KDS_DATA_DIR: 'file' },
+      /^\[KDS\] KDS_DATA_DIR must be a folder that can be made/,
+    ],
+  ])('stops at %s with one line and exit code 2', async (_name, env, line) => {
+    await writeFile(path.join(dir, 'file'), 'x');
+    const dataDir =
+      env.KDS_DATA_DIR === undefined ? path.join(dir, 'unused') : path.join(dir, env.KDS_DATA_DIR);
+    const { code, output } = await refused({ ...env, KDS_DATA_DIR: dataDir });
+    expect(code).toBe(2);
+    expect(output).toMatch(line);
+    expect(output.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('stops with exit code 1 when another display holds the data folder, and touches nothing', async () => {
+    const dataDir = path.join(dir, 'held');
+    await mkdir(dataDir);
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        "require('net').createServer().listen(process.argv[1], () => console.log('up'))",
+        path.join(dataDir, 'display.lock'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    try {
+      const { code, output } = await refused({ KDS_DATA_DIR: dataDir });
+      expect(code).toBe(1);
+      expect(output.trim()).toBe(`[KDS] another kitchen display is running with data folder ${dataDir}`);
+      expect(await readdir(dataDir)).toEqual(['display.lock']);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
 });
