@@ -2,9 +2,10 @@
 // installed without dev tools. Both on the fixed ports, so each run sits in a private network
 // namespace of its own (root only).
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -194,5 +195,51 @@ describe.skipIf(!kNamespaces)('a display that must not start', () => {
     } finally {
       holder.kill('SIGKILL');
     }
+  });
+});
+
+describe('the build of npm start', () => {
+  /** A project whose device was built at second 2000 from files of second 1000. */
+  async function project(): Promise<string> {
+    const root = await mkdtemp(path.join(dir, 'project-'));
+    const files = ['package.json', 'package-lock.json', 'scripts/build.js', 'src/a.ts', 'src/b.ts'];
+    for (const file of files) {
+      await mkdir(path.dirname(path.join(root, file)), { recursive: true });
+      await writeFile(path.join(root, file), '');
+      await utimes(path.join(root, file), 1000, 1000);
+    }
+    await mkdir(path.join(root, 'dist/device'), { recursive: true });
+    await mkdir(path.join(root, 'dist/.inputs'), { recursive: true });
+    await writeFile(path.join(root, 'dist/.inputs/device.json'), JSON.stringify(['src/a.ts', 'src/b.ts']));
+    await writeFile(path.join(root, 'dist/device/main.js'), '');
+    await utimes(path.join(root, 'dist/device/main.js'), 2000, 2000);
+    return root;
+  }
+
+  async function deviceIsStale(root: string): Promise<boolean> {
+    const script =
+      'const m = await import(process.argv[1]);' +
+      "console.log(await m.isStale(process.argv[2], m.kTargets.find((t) => t.name === 'device')));";
+    const build = pathToFileURL(path.join(kRoot, 'scripts/build.js')).href;
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, build, root]);
+    return stdout.trim() === 'true';
+  }
+
+  it.each<[string, boolean, (root: string) => Promise<void>]>([
+    ['nothing changed', false, async () => {}],
+    ['a source changed', true, (root) => utimes(path.join(root, 'src/b.ts'), 3000, 3000)],
+    ['the lock file changed', true, (root) => utimes(path.join(root, 'package-lock.json'), 3000, 3000)],
+    ['a source is gone', true, (root) => unlink(path.join(root, 'src/a.ts'))],
+    ['the output is gone', true, (root) => unlink(path.join(root, 'dist/device/main.js'))],
+    ['the list of inputs is gone', true, (root) => unlink(path.join(root, 'dist/.inputs/device.json'))],
+    [
+      'the list of inputs is not a list',
+      true,
+      (root) => writeFile(path.join(root, 'dist/.inputs/device.json'), '{}'),
+    ],
+  ])('when %s, rebuilds: %s', async (_name, stale, change) => {
+    const root = await project();
+    await change(root);
+    expect(await deviceIsStale(root)).toBe(stale);
   });
 });
