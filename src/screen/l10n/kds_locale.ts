@@ -1,4 +1,4 @@
-import type { LanguageCode } from '../link/screen_link.ts';
+import type { LanguageCode } from '../../link/screen_link.ts';
 
 /** Any stored or chosen code to one of the three languages; English when in doubt. */
 export function resolveKdsLocale(code?: string | null): LanguageCode {

@@ -16,9 +16,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import TranslateIcon from '@mui/icons-material/Translate';
-import type { LanguageCode } from '../link/screen_link.ts';
-import { useKdsLocalizations, type KdsLocalizations } from './l10n/kds_localizations.ts';
-import { useKdsScheme } from './theme.ts';
+import type { LanguageCode } from '../../link/screen_link.ts';
+import { useKdsLocalizations, type KdsLocalizations } from './kds_localizations.ts';
+import { useKdsScheme } from '../shell/theme.ts';
 
 export const kLanguageChoices: readonly { code: LanguageCode; name: string; dir: 'ltr' | 'rtl' }[] = [
   { code: 'en', name: 'English', dir: 'ltr' },

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { kStateEvent, type LinkClient, type LinkState } from '../link/screen_link.ts';
+import { kStateEvent, type LinkClient, type LinkState } from '../../link/screen_link.ts';
 
 export interface LinkView {
   /** The last state the device published, or null before the first one arrived. */

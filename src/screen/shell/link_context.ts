@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { LinkClient } from '../link/screen_link.ts';
+import type { LinkClient } from '../../link/screen_link.ts';
 
 export const LinkClientContext = createContext<LinkClient | null>(null);
 

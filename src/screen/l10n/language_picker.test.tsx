@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { LanguageCode } from '../link/screen_link.ts';
-import { lookupKdsLocalizations } from './l10n/kds_localizations.ts';
+import type { LanguageCode } from '../../link/screen_link.ts';
+import { lookupKdsLocalizations } from './kds_localizations.ts';
 import { LanguageButton } from './language_picker.tsx';
-import { kdsWrapper } from './testing/kds_wrapper.tsx';
+import { testWrapper } from '../testing/test_wrapper.tsx';
 
 afterEach(cleanup);
 
 function openSheet(language: LanguageCode) {
   const onSetLanguage = vi.fn();
-  render(<LanguageButton onSetLanguage={onSetLanguage} />, { wrapper: kdsWrapper(language) });
+  render(<LanguageButton onSetLanguage={onSetLanguage} />, { wrapper: testWrapper({ language }) });
   fireEvent.click(screen.getByRole('button', { name: lookupKdsLocalizations(language).languageTitle }));
   return { onSetLanguage, sheet: screen.getByRole('dialog') };
 }
@@ -23,7 +23,7 @@ describe('the language sheet', () => {
     expect(rows.map((row) => row.getAttribute('aria-current'))).toEqual(['true', null, null]);
     expect(within(rows[2]!).getByText('العربية').getAttribute('dir')).toBe('rtl');
     expect(within(rows[1]!).getByText('Français').getAttribute('dir')).toBe('ltr');
-    expect(within(sheet).getByRole('button', { name: 'Close' })).toBeTruthy();
+    within(sheet).getByRole('button', { name: 'Close' });
   });
 
   it('calls back with the tapped code once closed, even for the current language', async () => {

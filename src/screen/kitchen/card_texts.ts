@@ -1,8 +1,8 @@
 // What an order card writes, derived from the order, the clock and the catalogue. Numbers are
 // written by hand: the browser's locale formatting would give Arabic digits or a 12-hour clock.
-import type { LinkOrder } from '../link/screen_link.ts';
-import { ageMinutes, headerColorFor } from '../link/order_rules.ts';
-import type { KdsLocalizations } from './l10n/kds_localizations.ts';
+import type { LinkOrder } from '../../link/screen_link.ts';
+import { ageMinutes, headerColorFor } from '../../link/order_rules.ts';
+import type { KdsLocalizations } from '../l10n/kds_localizations.ts';
 
 export function typeString(order: LinkOrder, localizations: KdsLocalizations): string {
   switch (order.serviceType) {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { LinkOrder } from '../link/screen_link.ts';
+import type { LinkOrder } from '../../link/screen_link.ts';
 import { KitchenCard } from './kitchen_card.tsx';
-import { kdsWrapper } from './testing/kds_wrapper.tsx';
+import { testWrapper } from '../testing/test_wrapper.tsx';
 
 afterEach(cleanup);
 
@@ -24,7 +24,7 @@ function renderCard(order: LinkOrder = kOrder) {
   render(
     <KitchenCard order={order} nowUs={0} selected={false} onReady={onReady} onToggleItem={onToggleItem} />,
     {
-      wrapper: kdsWrapper('en'),
+      wrapper: testWrapper(),
     },
   );
   return { onReady, onToggleItem };
@@ -55,6 +55,6 @@ describe('KitchenCard', () => {
     renderCard({ ...kOrder, number: '7', items: [] });
     expect(screen.getByTestId('order-card').textContent).not.toContain('Online');
     expect(screen.queryAllByTestId('item-row')).toHaveLength(0);
-    expect(screen.getByRole('button', { name: 'DONE' })).toBeTruthy();
+    screen.getByRole('button', { name: 'DONE' });
   });
 });

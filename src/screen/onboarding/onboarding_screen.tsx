@@ -2,13 +2,13 @@ import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import KitchenIcon from '@mui/icons-material/Kitchen';
 import { useTheme } from '@mui/material/styles';
-import type { LanguageCode } from '../link/screen_link.ts';
-import { useKdsLocalizations, type KdsLocalizations } from './l10n/kds_localizations.ts';
-import { LanguageButton } from './language_picker.tsx';
-import { FitText } from './onboarding/fit_text.tsx';
-import { heroMinHeight, onboardingLayoutOf } from './onboarding/onboarding_layout.ts';
-import { useBoxSize } from './onboarding/use_box_size.ts';
-import { useKdsScheme, type KdsScheme } from './theme.ts';
+import type { LanguageCode } from '../../link/screen_link.ts';
+import { useKdsLocalizations, type KdsLocalizations } from '../l10n/kds_localizations.ts';
+import { LanguageButton } from '../l10n/language_picker.tsx';
+import { FitText } from '../core/fit_text.tsx';
+import { heroMinHeight, onboardingLayoutOf } from './onboarding_layout.ts';
+import { useBoxSize } from '../core/use_box_size.ts';
+import { useKdsScheme, type KdsScheme } from '../shell/theme.ts';
 
 export interface OnboardingScreenProps {
   readonly deviceName: string;
@@ -22,7 +22,7 @@ interface HeroColors {
   readonly foreground: string;
 }
 
-function _heroColors(scheme: KdsScheme, brightness: 'light' | 'dark'): HeroColors {
+function heroColors(scheme: KdsScheme, brightness: 'light' | 'dark'): HeroColors {
   return brightness === 'light'
     ? { background: scheme.primary, foreground: scheme.onPrimary }
     : { background: scheme.primaryContainer, foreground: scheme.onPrimaryContainer };
@@ -32,13 +32,13 @@ function _heroColors(scheme: KdsScheme, brightness: 'light' | 'dark'): HeroColor
 export function OnboardingScreen({ deviceName, ipAddress, port, onSetLanguage }: OnboardingScreenProps) {
   const l10n = useKdsLocalizations();
   const scheme = useKdsScheme();
-  const colors = _heroColors(scheme, useTheme().palette.mode);
+  const colors = heroColors(scheme, useTheme().palette.mode);
   const areaRef = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(areaRef);
   const layout = onboardingLayoutOf(width, height);
 
-  const hero = _hero(l10n, colors, height);
-  const instructions = _instructions(l10n, scheme, deviceName, `${ipAddress}:${port}`);
+  const hero = heroPanel(l10n, colors, height);
+  const instructions = instructionsPanel(l10n, scheme, deviceName, `${ipAddress}:${port}`);
 
   return (
     <Box
@@ -85,7 +85,7 @@ export function OnboardingScreen({ deviceName, ipAddress, port, onSetLanguage }:
   );
 }
 
-function _hero(l10n: KdsLocalizations, colors: HeroColors, height: number): ReactNode {
+function heroPanel(l10n: KdsLocalizations, colors: HeroColors, height: number): ReactNode {
   return (
     <Box
       data-testid="onboarding-hero"
@@ -123,7 +123,7 @@ function _hero(l10n: KdsLocalizations, colors: HeroColors, height: number): Reac
   );
 }
 
-function _instructions(
+function instructionsPanel(
   l10n: KdsLocalizations,
   scheme: KdsScheme,
   deviceName: string,

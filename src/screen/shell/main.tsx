@@ -8,7 +8,7 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/500.css';
-import { LinkClient } from '../link/screen_link.ts';
+import { LinkClient } from '../../link/screen_link.ts';
 import { KitchenDisplayApp } from './kitchen_display_app.tsx';
 
 const root = document.getElementById('root');

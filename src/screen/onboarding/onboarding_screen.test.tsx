@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { KdsLocalizationsContext } from './l10n/kds_localizations.ts';
-import { kdsLocalizationsEn } from './l10n/kds_localizations_en.ts';
+import { kdsScheme, type Brightness } from '../shell/theme.ts';
+import { testWrapper } from '../testing/test_wrapper.tsx';
 import { OnboardingScreen } from './onboarding_screen.tsx';
-import { kdsScheme, kdsTheme, type Brightness } from './theme.ts';
 
 function rgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);
@@ -22,16 +20,13 @@ describe('onboarding hero colours', () => {
     (brightness, background, foreground) => {
       const scheme = kdsScheme(brightness);
       render(
-        <ThemeProvider theme={kdsTheme(brightness)}>
-          <KdsLocalizationsContext.Provider value={kdsLocalizationsEn}>
-            <OnboardingScreen
-              deviceName="kitchen"
-              ipAddress="192.168.1.20"
-              port={9090}
-              onSetLanguage={() => {}}
-            />
-          </KdsLocalizationsContext.Provider>
-        </ThemeProvider>,
+        <OnboardingScreen
+          deviceName="kitchen"
+          ipAddress="192.168.1.20"
+          port={9090}
+          onSetLanguage={() => {}}
+        />,
+        { wrapper: testWrapper({ brightness }) },
       );
       const hero = getComputedStyle(screen.getByTestId('onboarding-hero'));
       expect(hero.backgroundColor).toBe(rgb(scheme[background]));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LinkOrder } from '../link/screen_link.ts';
+import type { LinkOrder } from '../../link/screen_link.ts';
 import {
   ageLabel,
   cardTitle,
@@ -9,7 +9,7 @@ import {
   quantityText,
   typeString,
 } from './card_texts.ts';
-import { lookupKdsLocalizations } from './l10n/kds_localizations.ts';
+import { lookupKdsLocalizations } from '../l10n/kds_localizations.ts';
 
 const en = lookupKdsLocalizations('en');
 const ar = lookupKdsLocalizations('ar');

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import type { DownloadResult, LinkClient, UpdateCheckResult, VersionResult } from '../link/screen_link.ts';
-import { KdsLocalizationsContext } from './l10n/kds_localizations.ts';
-import { kdsLocalizationsEn } from './l10n/kds_localizations_en.ts';
-import { LinkClientContext } from './link_context.ts';
+import type { DownloadResult, LinkClient, UpdateCheckResult, VersionResult } from '../../link/screen_link.ts';
+import { testWrapper } from '../testing/test_wrapper.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
-import { kdsTheme } from './theme.ts';
 
 // A link whose answers the test releases one by one, to close the page while they are pending.
 class PendingLink {
@@ -39,18 +35,8 @@ class PendingLink {
 
 function renderSettings(link: PendingLink, onUnpair = vi.fn(), onClose = vi.fn()) {
   const view = render(
-    <ThemeProvider theme={kdsTheme('light')}>
-      <KdsLocalizationsContext.Provider value={kdsLocalizationsEn}>
-        <LinkClientContext.Provider value={link as unknown as LinkClient}>
-          <SettingsScreen
-            posName="Front till"
-            onSetLanguage={vi.fn()}
-            onUnpair={onUnpair}
-            onClose={onClose}
-          />
-        </LinkClientContext.Provider>
-      </KdsLocalizationsContext.Provider>
-    </ThemeProvider>,
+    <SettingsScreen posName="Front till" onSetLanguage={vi.fn()} onUnpair={onUnpair} onClose={onClose} />,
+    { wrapper: testWrapper({ client: link as unknown as LinkClient }) },
   );
   return { ...view, onUnpair, onClose };
 }
@@ -91,7 +77,7 @@ describe('settings page', () => {
     fireEvent.click(button);
     expect(link.calls.filter((call) => call === 'check')).toHaveLength(1);
     await link.answer('check', { outcome: 'upToDate', release: null });
-    expect(screen.getByText('This is the latest version.')).toBeTruthy();
+    screen.getByText('This is the latest version.');
   });
 
   it('closes the page before it unpairs, and only on a confirmation; Cancel, Escape and back leave it', async () => {
@@ -110,11 +96,9 @@ describe('settings page', () => {
     const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     fireEvent.click(row());
-    expect(
-      screen.getByText(
-        'This Kitchen Display will be disconnected from Front till and return to the pairing screen.',
-      ),
-    ).toBeTruthy();
+    screen.getByText(
+      'This Kitchen Display will be disconnected from Front till and return to the pairing screen.',
+    );
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       await Promise.resolve();

@@ -5,12 +5,12 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import type { LanguageCode, LinkOrder, LinkState } from '../link/screen_link.ts';
-import { KitchenScreen } from './kitchen_screen.tsx';
-import { useKdsLocale, useKdsLocalizations } from './l10n/kds_localizations.ts';
-import { kReconnectingText } from './l10n/link_texts.ts';
+import type { LanguageCode, LinkOrder, LinkState } from '../../link/screen_link.ts';
+import { KitchenScreen } from '../kitchen/kitchen_screen.tsx';
+import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
+import { kReconnectingText } from '../l10n/link_texts.ts';
 import { useLinkClient } from './link_context.ts';
-import { OnboardingScreen } from './onboarding_screen.tsx';
+import { OnboardingScreen } from '../onboarding/onboarding_screen.tsx';
 import { useKdsScheme } from './theme.ts';
 
 /** The protocol number this screen's device speaks. */

@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import type { LinkItem, LinkOrder } from '../link/screen_link.ts';
-import { isOnlineNumber } from '../link/order_rules.ts';
-import { PivrelTap } from './core/pivrel_tap.tsx';
+import type { LinkItem, LinkOrder } from '../../link/screen_link.ts';
+import { isOnlineNumber } from '../../link/order_rules.ts';
+import { PivrelTap } from '../core/pivrel_tap.tsx';
 import {
   ageLabel,
   cardTitle,
@@ -15,8 +15,8 @@ import {
   quantityText,
   typeString,
 } from './card_texts.ts';
-import { useKdsLocalizations } from './l10n/kds_localizations.ts';
-import { useKdsScheme } from './theme.ts';
+import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
+import { useKdsScheme } from '../shell/theme.ts';
 
 // The header strip is pale in both themes, so its text keeps one dark colour.
 const kHeaderInk = '#1b1b1f';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { kStateEvent, type LinkClient, type LinkState } from '../link/screen_link.ts';
+import { kStateEvent, type LinkClient, type LinkState } from '../../link/screen_link.ts';
 import { useLinkState } from './use_link_state.ts';
 
 // A stand-in for the browser's EventSource that the test drives by hand.

@@ -1,0 +1,127 @@
+import { useCallback, useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
+import SettingsIcon from '@mui/icons-material/Settings';
+import type { LanguageCode, LinkOrder } from '../../link/screen_link.ts';
+import { useHistoryLayer } from '../core/use_history_layer.ts';
+import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
+import { SettingsScreen } from '../settings/settings_screen.tsx';
+import { useKdsScheme } from '../shell/theme.ts';
+import { OrderGrid } from './order_grid.tsx';
+
+export const kRefreshMs = 30_000;
+
+export interface KitchenScreenProps {
+  readonly orders: readonly LinkOrder[];
+  readonly posName: string;
+  readonly onReady: (order: LinkOrder) => void;
+  readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
+  readonly onUnpair: () => void;
+  readonly onSetLanguage: (code: LanguageCode) => void;
+}
+
+function nowUs(): number {
+  return Date.now() * 1000;
+}
+
+export function KitchenScreen({
+  orders,
+  posName,
+  onReady,
+  onToggleItem,
+  onUnpair,
+  onSetLanguage,
+}: KitchenScreenProps) {
+  const localizations = useKdsLocalizations();
+  const [clock, setClock] = useState(nowUs);
+  useEffect(() => {
+    // Ages and header colours follow the clock while no data changes.
+    const tick = setInterval(() => setClock(nowUs()), kRefreshMs);
+    return () => clearInterval(tick);
+  }, []);
+
+  // A history entry of its own, so the browser's back closes the settings page too.
+  const settings = useHistoryLayer();
+  const closeSettings = settings.close;
+  const onCloseSettings = useCallback(() => void closeSettings(), [closeSettings]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box inert={settings.open} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <AppBar position="static">
+          <Toolbar sx={{ paddingInlineEnd: '8px !important' }}>
+            <Box
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'flex-start',
+              }}
+            >
+              <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}>
+                {localizations.headerOrders(orders.length)}
+              </Box>
+              <Box component="span" sx={{ fontSize: 12, opacity: 0.75 }}>
+                {localizations.pairedWith(posName)}
+              </Box>
+            </Box>
+            <Tooltip title={localizations.settingsTitle}>
+              <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={settings.show}>
+                <SettingsIcon />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        </AppBar>
+        {orders.length === 0 ? (
+          <EmptyState message={localizations.waitingForOrders} />
+        ) : (
+          <OrderGrid
+            orders={orders}
+            nowUs={clock}
+            keyboard={!settings.open}
+            onReady={onReady}
+            onToggleItem={onToggleItem}
+          />
+        )}
+      </Box>
+      {settings.open && (
+        <SettingsScreen
+          posName={posName}
+          onSetLanguage={onSetLanguage}
+          onUnpair={onUnpair}
+          onClose={onCloseSettings}
+        />
+      )}
+    </Box>
+  );
+}
+
+function EmptyState({ message }: { readonly message: string }) {
+  const scheme = useKdsScheme();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: '16px',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
+        <RestaurantMenuIcon sx={{ fontSize: 72, color: scheme.outline }} />
+        <Box
+          component="p"
+          sx={{ m: 0, textAlign: 'center', fontSize: 20, fontWeight: 500, color: scheme.onSurfaceVariant }}
+        >
+          {message}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

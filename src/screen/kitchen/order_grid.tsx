@@ -1,0 +1,117 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { LinkOrder } from '../../link/screen_link.ts';
+import { useKdsScheme } from '../shell/theme.ts';
+import { KitchenCard } from './kitchen_card.tsx';
+import { tileColumns } from './responsive.ts';
+import { useBumpKeys } from './use_bump_keys.ts';
+
+const kInset = 16;
+const kGap = 16;
+
+export interface OrderGridProps {
+  readonly orders: readonly LinkOrder[];
+  readonly nowUs: number;
+  /** Whether the bump-bar keys drive the grid (not while a page covers it). */
+  readonly keyboard: boolean;
+  readonly onReady: (order: LinkOrder) => void;
+  readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
+}
+
+export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: OrderGridProps) {
+  const scheme = useKdsScheme();
+  const outer = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+
+  // Measured outside the scrolling box, whose scroll bar would take width from the count.
+  useLayoutEffect(() => {
+    const element = outer.current;
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const columns = tileColumns(width - 2 * kInset);
+  const rows = Math.ceil(orders.length / columns);
+  // The screen is built without the React compiler, so the virtualizer's unstable functions are fine.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 320,
+    overscan: 2,
+    gap: kGap,
+    paddingStart: kInset,
+    paddingEnd: kInset,
+  });
+
+  const reveal = useCallback(
+    (index: number) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' }),
+    [virtualizer, columns],
+  );
+  const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
+
+  return (
+    <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box
+        ref={scroller}
+        data-testid="order-grid"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'scroll',
+          overflowX: 'hidden',
+          '&::-webkit-scrollbar': { width: '8px' },
+          '&::-webkit-scrollbar-track': { backgroundColor: 'transparent' },
+          '&::-webkit-scrollbar-thumb': { backgroundColor: scheme.outline, borderRadius: '4px' },
+        }}
+      >
+        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+          {width > 0 &&
+            virtualizer.getVirtualItems().map((row) => (
+              <Box
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                data-testid="order-row"
+                sx={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  transform: `translateY(${row.start}px)`,
+                  display: 'flex',
+                  alignItems: 'flex-start',
+                  gap: `${kGap}px`,
+                  px: `${kInset}px`,
+                }}
+              >
+                {Array.from({ length: columns }, (_, column) => {
+                  const index = row.index * columns + column;
+                  const order = orders[index];
+                  return (
+                    <Box key={column} data-testid="order-cell" sx={{ flex: '1 1 0', minWidth: 0 }}>
+                      {order !== undefined && (
+                        <KitchenCard
+                          key={order.orderRef}
+                          order={order}
+                          nowUs={nowUs}
+                          selected={index === current}
+                          onReady={onReady}
+                          onToggleItem={onToggleItem}
+                        />
+                      )}
+                    </Box>
+                  );
+                })}
+              </Box>
+            ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
