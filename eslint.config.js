@@ -1,7 +1,46 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import vitest from '@vitest/eslint-plugin';
+import testingLibrary from 'eslint-plugin-testing-library';
 import globals from 'globals';
+
+// The layers, lowest first. Arrows point down only: screen → link; pos → link, shared;
+// device → link, platform, shared; platform → shared. Link and shared import nothing of the project.
+const kLayerZones = [
+  {
+    target: './src/shared',
+    from: ['./src/device', './src/platform', './src/link', './src/screen', './src/pos'],
+    message: 'src/shared is the lowest layer and imports nothing of the project.',
+  },
+  {
+    target: './src/link',
+    from: ['./src/device', './src/platform', './src/screen', './src/pos', './src/shared'],
+    message: 'src/link is shared by both halves and imports neither, nor anything below them.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/device', './src/screen', './src/link', './src/pos'],
+    message: 'src/platform sits below the device: it may import src/shared only.',
+  },
+  {
+    target: './src/pos',
+    from: ['./src/device', './src/platform', './src/screen'],
+    message:
+      'The POS simulator speaks to the display over the network: it imports only src/shared and src/link.',
+  },
+  {
+    target: './src/screen',
+    from: ['./src/device', './src/platform', './src/pos', './src/shared'],
+    message: 'The screen talks to the device only through src/link.',
+  },
+  {
+    target: './src/device',
+    from: ['./src/screen', './src/pos'],
+    message: 'The device never imports the screen or the POS simulator.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -21,12 +60,30 @@ export default tseslint.config(
         { considerDefaultExhaustiveForUnions: true },
       ],
       '@typescript-eslint/only-throw-error': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // An underscore marks an argument a signature needs; unused variables are removed instead.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
   {
-    files: ['src/device/**', 'src/platform/**'],
+    files: ['src/**/*.{ts,tsx,js}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: kLayerZones }],
+      'import-x/no-cycle': 'error',
+    },
+  },
+  {
+    // The simulator's own tests start a real display to talk to.
+    files: ['src/pos/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
+    files: ['src/device/**', 'src/platform/**', 'src/shared/**', 'src/pos/**'],
     languageOptions: { globals: globals.node },
     rules: {
       'no-restricted-imports': [
@@ -34,8 +91,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['react', 'react-dom', '@mui/*', '**/screen/**'],
-              message: 'The device never imports screen code.',
+              group: ['react', 'react-dom', '@mui/*', '@emotion/*'],
+              message: 'Only the screen uses the view libraries.',
             },
           ],
         },
@@ -51,10 +108,21 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: [{ group: ['node:*'], message: 'The screen runs in the browser.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/link/**', 'src/shared/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
             {
-              group: ['node:*', '**/device/**', '**/platform/**'],
-              message: 'The screen talks to the device only through src/link.',
+              group: ['node:*', 'react', 'react-dom', '@mui/*'],
+              message: 'This module runs in Node and in the browser alike.',
             },
           ],
         },
@@ -62,19 +130,30 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/link/**'],
+    files: ['**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.ts'],
+    ...vitest.configs.recommended,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['node:*', 'react', '**/device/**', '**/platform/**', '**/screen/**'],
-              message: 'The link module is shared by both halves and imports neither.',
-            },
-          ],
-        },
-      ],
+      ...vitest.configs.recommended.rules,
+      // Vitest's expect takes a message as its second argument.
+      'vitest/valid-expect': ['error', { maxArgs: 2 }],
+    },
+  },
+  {
+    files: ['src/screen/**/*.test.tsx'],
+    ...testingLibrary.configs['flat/react'],
+  },
+  {
+    // Findings of the test lint rules in suites that are being reorganised; remove each line once
+    // its files are fixed.
+    files: ['test/**/*.{ts,tsx}', 'src/screen/**/*.test.tsx'],
+    rules: {
+      'vitest/no-conditional-expect': 'off',
+      'vitest/no-standalone-expect': 'off',
+      'vitest/expect-expect': 'off',
+      'vitest/no-disabled-tests': 'off',
+      'testing-library/no-manual-cleanup': 'off',
+      'testing-library/no-unnecessary-act': 'off',
+      'testing-library/render-result-naming-convention': 'off',
     },
   },
   {

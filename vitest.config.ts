@@ -12,6 +12,7 @@ export default defineConfig({
             'src/device/**/*.test.ts',
             'src/platform/**/*.test.ts',
             'src/link/**/*.test.ts',
+            'src/shared/**/*.test.ts',
             'src/pos/**/*.test.ts',
           ],
           testTimeout: 20_000,

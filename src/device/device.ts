@@ -2,12 +2,12 @@ import { fileURLToPath } from 'node:url';
 
 import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
-import { KdsUpdateService } from './kds_update_service.ts';
+import { UpdateService } from './update_service.ts';
 import { KdsRootController, type NetworkInfo, type NotifyOrderReady } from './root_controller.ts';
 import { ScreenLinkServer } from './screen_link_server.ts';
 import { installedVersionName } from '../platform/installed_version.ts';
 import { systemWellKnownDirs, type WellKnownDirs } from '../platform/well_known_dirs.ts';
-import { kDefaultScreenPort } from '../link/screen_link.ts';
+import { kDefaultScreenPort, kDiscoveryPort, kLanPort } from '../link/constants.ts';
 
 export const kDefaultScreenDir = fileURLToPath(new URL('../../dist/screen', import.meta.url));
 
@@ -47,14 +47,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const controller = new KdsRootController({
     storage: new KdsStorage(options.dataDir),
     languageStorage: new KdsStorage(options.dataDir),
-    lanPort: options.lanPort ?? 9090,
+    lanPort: options.lanPort ?? kLanPort,
     lanHost: options.lanHost,
-    discoveryPort: options.discoveryPort ?? 9094,
+    discoveryPort: options.discoveryPort ?? kDiscoveryPort,
     network: options.network,
     notify: options.notify,
     log,
   });
-  const updates = new KdsUpdateService({
+  const updates = new UpdateService({
     installedVersion: installedVersionName(),
     manifestUri: manifestUriFor(options.updateHost ?? kDefaultUpdateHost),
     ca: options.updateCa,

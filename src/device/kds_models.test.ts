@@ -1,12 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseJson, writeJson, type JsonObject } from './kds_json.ts';
-import {
-  formatLocalDateTimeUs,
-  KdsTypeError,
-  KitchenItem,
-  KitchenOrder,
-  parseIsoDateTimeUs,
-} from './kds_models.ts';
+import { parseJson, writeJson, type JsonObject } from '../shared/lossless_json.ts';
+import { KdsTypeError, KitchenItem, KitchenOrder } from './kds_models.ts';
 import { kHeaderGreen, kHeaderOrange, kHeaderYellow } from '../link/order_rules.ts';
 
 // Two hours ahead of UTC in May, one in January; Node picks the zone up when TZ is assigned.
@@ -136,70 +130,12 @@ describe('dates', () => {
     expect(local.dateCreatedUs).toBe(utcUs('2024-05-01T08:00:00Z'));
   });
 
-  it.each([
-    ['2024-05-01T10:00:00Z', '2024-05-01T10:00:00Z', 0n],
-    ['2024-05-01 10:00:00z', '2024-05-01T10:00:00Z', 0n],
-    ['2024-05-01T10:00:00 Z', '2024-05-01T10:00:00Z', 0n],
-    ['20240501T100000Z', '2024-05-01T10:00:00Z', 0n],
-    ['2024-05-01T10Z', '2024-05-01T10:00:00Z', 0n],
-    ['2024-05-01T1030Z', '2024-05-01T10:30:00Z', 0n],
-    ['2024-05-01T10:00:00+02', '2024-05-01T08:00:00Z', 0n],
-    ['2024-05-01T10:00:00-0130', '2024-05-01T11:30:00Z', 0n],
-    ['2024-05-01T10:00:00+05:45', '2024-05-01T04:15:00Z', 0n],
-    ['2024-05-01T10:00:00.5Z', '2024-05-01T10:00:00.500Z', 0n],
-    ['2024-05-01T10:00:00,123456789Z', '2024-05-01T10:00:00.123Z', 456n],
-    ['+002024-05-01T10:00:00Z', '2024-05-01T10:00:00Z', 0n],
-    ['0050-01-01T00:00:00Z', '0050-01-01T00:00:00Z', 0n],
-    ['9999-12-31T23:59:59.9999995Z', '9999-12-31T23:59:59.999Z', 999n],
-    ['1969-12-31T23:59:59.0000015Z', '1969-12-31T23:59:59Z', 1n],
-  ])('parses %s', (text, instant, extraUs) => {
-    expect(parseIsoDateTimeUs(text)).toBe(utcUs(instant) + extraUs);
-  });
-
-  it('reads a local date without a time as local midnight, years below 100 included', () => {
-    expect(formatLocalDateTimeUs(parseIsoDateTimeUs('2024-01-15')!)).toBe('2024-01-15T00:00:00.000');
-    expect(formatLocalDateTimeUs(parseIsoDateTimeUs('0050-06-01T08:00')!)).toBe('0050-06-01T08:00:00.000');
-  });
-
-  it.each([
-    'yesterday',
-    '',
-    '2024-05-01T',
-    '2024-05-01Z',
-    '2024-13-01',
-    '2024-02-30',
-    '2024-05-01T24:00',
-    '2023-02-29T10:00:00',
-    '2024-05-01T10:60:00',
-    '2024-05-01T10:00:60.5',
-    '2024-05-01T10:00:00.',
-    '2024-05-01T10:00:00Zz',
-    '2024-05-01T10:00:00+25',
-    '2024-5-1',
-    '１２３４-05-01',
-    '999999-01-01',
-  ])('gives no date for %j', (text) => {
-    expect(parseIsoDateTimeUs(text)).toBeNull();
-  });
-
   it('takes the text form of a non-text date and keeps an unparsable one as no date', () => {
     expect(order('{"dateCreated":20240501}').toJson().dateCreated).toBe('2024-05-01T00:00:00.000');
     const o = order('{"dateCreated":"yesterday"}');
     expect(o.dateCreatedUs).toBeNull();
     expect(o.headerColor).toBe(kHeaderGreen);
     expect(o.ageMinutes()).toBeNull();
-  });
-
-  it.each([
-    ['2024-05-01T10:00:00.123456', '2024-05-01T10:00:00.123456'],
-    ['2024-05-01T10:00:00.120', '2024-05-01T10:00:00.120'],
-    ['1969-12-31T23:59:59.999999Z', '1970-01-01T00:59:59.999999'],
-    ['-0005-03-01T00:00:00', '-0005-03-01T00:00:00.000'],
-    ['12345-03-01T00:00:00', '+012345-03-01T00:00:00.000'],
-  ])('writes %s as %s and reads it back to the microsecond', (text, written) => {
-    const us = parseIsoDateTimeUs(text)!;
-    expect(formatLocalDateTimeUs(us)).toBe(written);
-    expect(parseIsoDateTimeUs(written)).toBe(us);
   });
 });
 

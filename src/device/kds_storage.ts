@@ -5,7 +5,7 @@
 // platform write rejects the operation; the steps already done stay done.
 
 import { inspect } from 'node:util';
-import { isJsonObject, parseJson, writeJson } from './kds_json.ts';
+import { isJsonObject, parseJson, writeJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';
 import { CredentialStore, type SecretStore } from '../platform/credential_store.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from './kds_json.ts';
+import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import {
   checkForUpdate,
   httpGetString,

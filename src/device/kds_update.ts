@@ -9,7 +9,8 @@ import {
   kInt64Min,
   parseJson,
   type JsonObject,
-} from './kds_json.ts';
+} from '../shared/lossless_json.ts';
+import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
 /** A release version of three 64-bit whole numbers. */
 export class KdsVersion {
@@ -28,7 +29,7 @@ export class KdsVersion {
   /** A version text such as 1.4.0, v1.4.0 or 1.4.0+57; null for anything else. */
   static tryParse(text: string | null | undefined): KdsVersion | null {
     if (text == null) return null;
-    let kept = trimWhiteSpace(text);
+    let kept = trimUnicodeSpace(text);
     if (kept.startsWith('v') || kept.startsWith('V')) kept = kept.slice(1);
     const plus = kept.indexOf('+');
     if (plus >= 0) kept = kept.slice(0, plus);
@@ -63,16 +64,6 @@ export class KdsVersion {
   }
 }
 
-// Unicode white space as the property defines it; `trim()` would keep U+0085.
-const kWhiteSpace = /^\p{White_Space}$/u;
-
-function trimWhiteSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && kWhiteSpace.test(text.charAt(start))) start++;
-  while (end > start && kWhiteSpace.test(text.charAt(end - 1))) end--;
-  return text.slice(start, end);
-}
 const kVersionPattern = /^([0-9]+)\.([0-9]+)\.([0-9]+)$/;
 
 function sign(difference: bigint): number {

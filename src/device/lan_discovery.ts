@@ -1,10 +1,9 @@
 // Answers the POS's UDP discovery probe with the display's name and the TCP port of its LAN server.
 
 import dgram from 'node:dgram';
-import { decodeUtf8Lenient, writeJson } from './kds_json.ts';
-import { trimUnicodeSpace } from './kds_models.ts';
-
-const kProbe = 'tarnvik-discover';
+import { decodeUtf8Lenient, writeJson } from '../shared/lossless_json.ts';
+import { kDiscoveryPort, kDiscoveryProbe } from '../link/constants.ts';
+import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
 export interface DiscoveryResponderOptions {
   app: string;
@@ -59,7 +58,7 @@ export class DiscoveryResponder {
   }
 
   private async bind(): Promise<void> {
-    const udpPort = this.options.udpPort ?? 9094;
+    const udpPort = this.options.udpPort ?? kDiscoveryPort;
     const generation = this.generation;
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     // Without a listener an error event would end the process.
@@ -86,7 +85,7 @@ export class DiscoveryResponder {
     }
     this.socket = socket;
     socket.on('message', (message, remote) => {
-      if (trimUnicodeSpace(decodeUtf8Lenient(message)) !== kProbe) return;
+      if (trimUnicodeSpace(decodeUtf8Lenient(message)) !== kDiscoveryProbe) return;
       this.answer(socket, remote.address, remote.port).catch(() => {});
     });
     this.log(`[Discovery] answering on udp :${udpPort === 0 ? (this.boundPort ?? 0) : udpPort}`);

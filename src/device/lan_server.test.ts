@@ -93,8 +93,8 @@ describe('KdsLanServer routes', () => {
   ])('%s %s answers %i', async (method, target, status, body) => {
     const f = await startServer();
     const response = await f.request({ method, target, body: method === 'GET' ? 'ignored' : '' });
-    expect([response.status, response.body]).toEqual([status, body]);
-    if (body !== '') expect(response.headers['content-type']).toBe(json);
+    const isJson = response.headers['content-type'] === json;
+    expect([response.status, response.body, isJson || body === '']).toEqual([status, body, true]);
     expect(f.effects()).toEqual([]);
   });
 
@@ -307,7 +307,8 @@ describe('KdsLanServer bad requests', () => {
     }
     await closed;
     const text = Buffer.concat(received).toString('latin1');
-    if (text !== '') expect(text).toMatch(/^HTTP\/1\.1 413 /);
+    // The server may reset the connection before its answer arrives.
+    expect(text).toMatch(/^(HTTP\/1\.1 413 |$)/);
     expect(f.effects()).toEqual([]);
     expect(f.logs[1]).toBe(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
   });
@@ -365,12 +366,11 @@ describe('KdsLanServer sender check', () => {
     const response = await f.request({ method: 'POST', target: '/pair', headers: [v2], body });
     expect(response.status).toBe(status);
     expect(f.calls[0]).toEqual(['allowed?', { route: 'pair', remoteAddress: '127.0.0.1', pairToken }]);
-    if (status === 200)
-      expect(f.effects()).toEqual([
-        ['protocol', null],
-        ['pair', expect.objectContaining({ token: 'current' })],
-      ]);
-    else expect(f.effects()).toEqual([]);
+    const paired = [
+      ['protocol', null],
+      ['pair', expect.objectContaining({ token: 'current' })],
+    ];
+    expect(f.effects()).toEqual(status === 200 ? paired : []);
     expect(f.logs.join('\n')).not.toContain('current');
   });
 

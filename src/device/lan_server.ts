@@ -1,4 +1,4 @@
-// The display's HTTP server for the POS, and the one-shot ready notice sent back to the POS.
+// The display's HTTP server for the POS.
 //
 // The server keeps no application state: it reads a request, checks the sender and the protocol,
 // decodes the body and hands the result to a synchronous callback of the controller.
@@ -14,20 +14,24 @@ import {
   kInt64Max,
   kInt64Min,
   parseJson,
+  truncatedIntegerOf,
   writeJson,
   type JsonObject,
   type JsonOut,
   type JsonValue,
-} from './kds_json.ts';
-import { KdsTypeError, KitchenOrder, trimUnicodeSpace } from './kds_models.ts';
+} from '../shared/lossless_json.ts';
+import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts';
+import { KdsTypeError, KitchenOrder } from './kds_models.ts';
+import { plainIpv4Address } from '../shared/ip_address.ts';
+import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
-export const kKdsProtocol = 2n; // protocol numbers are 64-bit: use bigint
+/** The display's protocol number; protocol numbers are 64-bit, so the header is read as a bigint. */
+export const kKdsProtocol = BigInt(kProtocolNumber);
 
 /** The TCP port named in the /discover reply: the production port, whatever the socket is bound to. */
-const kKdsLanPort = 9090n;
-const kJsonContentType = 'application/json; charset=utf-8';
+const kKdsLanPort = BigInt(kLanPort);
+export const kJsonContentType = 'application/json; charset=utf-8';
 export const kMaxRequestBodyBytes = 4 * 1024 * 1024;
-const kMaxReplyBodyBytes = 1024 * 1024;
 
 export interface PairRequest {
   companyId: bigint;
@@ -92,21 +96,6 @@ export function parseKdsProtocol(header: string): bigint {
 }
 
 /** A JSON number truncated toward zero, or null when it is infinite or outside 64 bits. */
-function truncatedInteger(value: JsonNumber): bigint | null {
-  if (value.isInteger) return value.toBigInt();
-  const real = value.toNumber();
-  if (!Number.isFinite(real)) return null;
-  const whole = BigInt(Math.trunc(real));
-  return whole < kInt64Min || whole > kInt64Max ? null : whole;
-}
-
-/** An IPv4 peer reached through an IPv6 socket is named by its plain IPv4 address. */
-function plainAddress(address: string | undefined): string {
-  if (address === undefined) return '';
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  return mapped?.[1] ?? address;
-}
-
 /** The request body, or null once it grows past the cap (the rest is left unread). */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
@@ -173,11 +162,11 @@ function textField(body: JsonObject, key: string, fallback: string): string {
   return value;
 }
 
-function integerField(body: JsonObject, key: string, fallback: bigint): bigint {
+function truncatedIntegerField(body: JsonObject, key: string, fallback: bigint): bigint {
   const value = present(body, key);
   if (value === undefined) return fallback;
   if (!(value instanceof JsonNumber)) throw new RequestError(`"${key}" is not a number`);
-  const whole = truncatedInteger(value);
+  const whole = truncatedIntegerOf(value);
   if (whole === null) throw new RequestError(`"${key}" is out of the 64-bit range`);
   return whole;
 }
@@ -195,7 +184,7 @@ function protocolHeaderValues(req: IncomingMessage): string[] {
   const values: string[] = [];
   const raw = req.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    if (raw[i]?.toLowerCase() === 'x-kds-protocol') values.push(raw[i + 1] ?? '');
+    if (raw[i]?.toLowerCase() === kProtocolHeader) values.push(raw[i + 1] ?? '');
   }
   return values;
 }
@@ -364,7 +353,7 @@ export class KdsLanServer {
     const query = target.indexOf('?');
     const path = query < 0 ? target : target.slice(0, query);
     const method = req.method ?? '';
-    const remoteAddress = plainAddress(req.socket.remoteAddress);
+    const remoteAddress = plainIpv4Address(req.socket.remoteAddress ?? '');
 
     if (method === 'POST') {
       // A refused sender changes nothing, not even the protocol banner, so this comes first.
@@ -411,11 +400,11 @@ export class KdsLanServer {
     switch (path) {
       case '/pair': {
         const request: PairRequest = {
-          companyId: integerField(body, 'companyId', 0n),
+          companyId: truncatedIntegerField(body, 'companyId', 0n),
           token: textField(body, 'token', ''),
           posName: textField(body, 'posName', 'POS'),
           posIp: textField(body, 'posIp', ''),
-          posPort: integerField(body, 'posPort', 0n),
+          posPort: truncatedIntegerField(body, 'posPort', 0n),
           sourceIp: remoteAddress,
         };
         this.options.onPair(request);
@@ -447,142 +436,5 @@ function ordersOf(body: JsonObject): KitchenOrder[] {
     } catch (error) {
       throw new RequestError(`order ${index}: ${describeError(error)}`);
     }
-  });
-}
-
-// ---- the ready notice to the POS ----
-
-export interface OrderReadyResult {
-  delivered: boolean;
-  refusedBy: bigint | null;
-}
-
-export interface NotifyOrderReadyOptions {
-  log?: (line: string) => void;
-  /** Ends the attempt at once, as not delivered and without a log line (the device stops). */
-  signal?: AbortSignal;
-  connectTimeoutMs?: number;
-  responseTimeoutMs?: number;
-  bodyTimeoutMs?: number;
-}
-
-const kNotDelivered: OrderReadyResult = { delivered: false, refusedBy: null };
-
-/** The protocol a refusing POS reports: a JSON object's numeric "protocol", else 1. */
-function refusedProtocol(text: string): bigint {
-  try {
-    const value = parseJson(text);
-    const protocol = isJsonObject(value) ? value.get('protocol') : undefined;
-    return protocol instanceof JsonNumber ? (truncatedInteger(protocol) ?? 1n) : 1n;
-  } catch {
-    return 1n;
-  }
-}
-
-/**
- * One attempt to tell the POS that an order is ready. Never rejects; every failure is a result, and
- * only network and body failures are logged (never with the token).
- */
-export function notifyOrderReady(
-  orderRef: string,
-  posIp: string,
-  posPort: bigint,
-  token: string,
-  options: NotifyOrderReadyOptions = {},
-): Promise<OrderReadyResult> {
-  if (posIp === '' || posPort < 1n || posPort > 65535n) return Promise.resolve(kNotDelivered);
-  const log = options.log ?? ((line: string) => console.log(line));
-  const connectMs = options.connectTimeoutMs ?? 3_000;
-  const responseMs = options.responseTimeoutMs ?? 5_000;
-  const bodyMs = options.bodyTimeoutMs ?? 5_000;
-  const payload = Buffer.from(writeJson({ orderRef, token }), 'utf8');
-
-  return new Promise((resolve) => {
-    let settled = false;
-    let request: http.ClientRequest | null = null;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (result: OrderReadyResult, failure?: string): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      // No connection outlives the attempt.
-      request?.destroy();
-      if (failure !== undefined) log(`[KDS] order-ready push failed → ${posIp}:${posPort} — ${failure}`);
-      resolve(result);
-    };
-    const fail = (failure: string): void => finish(kNotDelivered, failure);
-    const { signal } = options;
-    if (signal?.aborted === true) {
-      finish(kNotDelivered);
-      return;
-    }
-    // Hoisted, so that `finish` can remove it whenever it runs.
-    function onAbort(): void {
-      finish(kNotDelivered);
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const deadline = (ms: number, failure: string): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => fail(failure), ms);
-    };
-    const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-    try {
-      request = http.request({
-        host: posIp,
-        port: Number(posPort),
-        path: '/order-ready',
-        method: 'POST',
-        agent: false,
-        headers: {
-          'Content-Type': kJsonContentType,
-          'x-kds-protocol': String(kKdsProtocol),
-          'Content-Length': String(payload.length),
-        },
-      });
-    } catch (error) {
-      fail(errorText(error));
-      return;
-    }
-    deadline(connectMs, `no connection within ${connectMs} ms`);
-    request.on('error', (error) => fail(errorText(error)));
-    request.on('socket', (socket) => {
-      const sent = (): void => deadline(responseMs, `no response within ${responseMs} ms`);
-      if (socket.connecting) socket.once('connect', sent);
-      else sent();
-    });
-    request.on('response', (response) => {
-      deadline(bodyMs, `response body not received within ${bodyMs} ms`);
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > kMaxReplyBodyBytes) fail(`response body larger than ${kMaxReplyBodyBytes} bytes`);
-        else chunks.push(chunk);
-      });
-      // A response stream fails only when the connection breaks before its end.
-      response.on('error', () => fail('response body cut short'));
-      response.on('close', () => {
-        if (!response.complete) fail('response body cut short');
-      });
-      response.on('end', () => {
-        if (!response.complete) {
-          fail('response body cut short');
-          return;
-        }
-        let text: string;
-        try {
-          text = decodeUtf8Strict(Buffer.concat(chunks, size));
-        } catch {
-          fail('response body is not valid UTF-8');
-          return;
-        }
-        const status = response.statusCode ?? 0;
-        if (status === 426) finish({ delivered: false, refusedBy: refusedProtocol(text) });
-        else finish({ delivered: status < 500, refusedBy: null });
-      });
-    });
-    request.end(payload);
   });
 }

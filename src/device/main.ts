@@ -2,7 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DataFolderLock, DataFolderLockedError } from '../platform/data_folder_lock.ts';
-import { adoptLegacyWindowsDataFolder } from './kds_data_folder.ts';
 import { startDevice } from './device.ts';
 import { KioskLauncher, planWindow } from './kiosk.ts';
 import {
@@ -66,7 +65,6 @@ async function main(): Promise<void> {
   const prepared = await prepare();
   if (prepared === null) return;
   const { settings, lock } = prepared;
-  await adoptLegacyWindowsDataFolder();
   const device = await startDevice({
     dataDir: settings.dataDir,
     screenPort: settings.screenPort,

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { parseJson, type JsonObject } from './kds_json.ts';
+import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage } from './kds_storage.ts';
 import {
@@ -79,6 +79,7 @@ describe('device name and address', () => {
     ['localhost', { eth0: [{ address: '192.168.1.23' }] }, '192.168.1.23', 'Kitchen Display 23'],
     ['  LocalHost ', { eth0: [{ address: '192.168.1.23' }] }, '192.168.1.23', 'Kitchen Display 23'],
     [' pass-1 ', { eth0: [{ address: '192.168.1.23' }] }, '192.168.1.23', 'pass-1'],
+    ['\ufeffpass-1\u0085', { eth0: [{ address: '192.168.1.23' }] }, '192.168.1.23', 'pass-1'],
     ['localhost', { lo: [{ address: '127.0.0.1', internal: true }] }, '\u2026', 'Kitchen Display'],
     [
       'localhost',
@@ -334,6 +335,24 @@ describe('pairing, snapshots and restart', () => {
     });
     expect(second.readyPending.size).toBe(0);
     expect(JSON.stringify(second.snapshot())).not.toContain('"t"');
+  });
+
+  it('lets a caller wait until the pairing and the orders are on disk', async () => {
+    const controller = makeController();
+    await controller.boot();
+    controller.handlePair({
+      companyId: 7n,
+      token: 't',
+      posName: 'Bar',
+      posIp: '10.0.0.9',
+      posPort: 8080n,
+      sourceIp: '10.0.0.9',
+    });
+    controller.handleOrders([order('A')]);
+    await controller.whenSaved();
+    const stored = new KdsStorage(dataDir);
+    expect((await stored.loadPairing()).paired).toBe(true);
+    expect((await stored.loadOrders()).map((o) => o.orderRef)).toEqual(['A']);
   });
 
   it('keeps the orders when a second pairing replaces the POS', async () => {

@@ -3,17 +3,15 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import os from 'node:os';
 
+import { kLanPort } from '../link/constants.ts';
 import type { LinkState } from '../link/screen_link.ts';
+import { plainIpv4Address } from '../shared/ip_address.ts';
+import { trimUnicodeSpaceAndBom } from '../shared/unicode_trim.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
 import { DiscoveryResponder } from './lan_discovery.ts';
-import {
-  KdsLanServer,
-  kKdsProtocol,
-  notifyOrderReady,
-  type PairRequest,
-  type SenderCheck,
-} from './lan_server.ts';
+import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
+import { notifyOrderReady } from './order_ready_client.ts';
 
 /** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
 export const kRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
@@ -65,12 +63,6 @@ const kSystemNetwork: NetworkInfo = {
 async function resolveIpv4(host: string): Promise<string[]> {
   const answers = await lookup(host, { all: true, family: 4 });
   return answers.map((a) => a.address);
-}
-
-/** A plain IPv4 address for an IPv4-mapped IPv6 one, so both forms compare equal. */
-export function normalizeAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? mapped[1]! : address;
 }
 
 function tokensEqual(a: string, b: string): boolean {
@@ -160,7 +152,7 @@ export class KdsRootController {
     }
     this.discovery = new DiscoveryResponder({
       app: 'kds',
-      port: 9090,
+      port: kLanPort,
       udpPort: this.options.discoveryPort,
       nameProvider: () => Promise.resolve(this.deviceName),
       log: this.log,
@@ -184,7 +176,12 @@ export class KdsRootController {
     this.server = null;
     this.listeners.clear();
     await server?.stop();
-    await Promise.allSettled([...this.storeWrites]);
+    await this.whenSaved();
+  }
+
+  /** Resolves once every store write begun so far, and any it queued in turn, has settled. */
+  async whenSaved(): Promise<void> {
+    while (this.storeWrites.size > 0) await Promise.allSettled([...this.storeWrites]);
   }
 
   private track<T>(operation: Promise<T>): Promise<T> {
@@ -214,7 +211,7 @@ export class KdsRootController {
   private resolveDeviceName(): string {
     let host = '';
     try {
-      host = trimUnicode(this.network.hostname());
+      host = trimUnicodeSpaceAndBom(this.network.hostname());
     } catch {
       host = '';
     }
@@ -245,7 +242,7 @@ export class KdsRootController {
 
   handlePair(request: PairRequest): void {
     const { companyId, token, posName, posIp, posPort, sourceIp } = request;
-    const pairSourceIp = normalizeAddress(sourceIp);
+    const pairSourceIp = plainIpv4Address(sourceIp);
     const next = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
     this.track(this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }))
       .then(
@@ -309,7 +306,7 @@ export class KdsRootController {
    */
   isAllowedSender(check: SenderCheck): boolean {
     if (!this.pairing.paired || this.pairing.posIp === '') return true;
-    const sender = normalizeAddress(check.remoteAddress);
+    const sender = plainIpv4Address(check.remoteAddress);
     if (this.posAddresses.has(sender)) return true;
     if (check.route === 'pair' && check.pairToken !== undefined && this.pairing.token !== '') {
       return tokensEqual(check.pairToken, this.pairing.token);
@@ -320,15 +317,15 @@ export class KdsRootController {
   private refreshPosAddresses(): void {
     const { posIp, pairSourceIp } = this.pairing;
     const addresses = new Set<string>();
-    if (pairSourceIp !== '') addresses.add(normalizeAddress(pairSourceIp));
-    if (posIp !== '' && isIP(posIp) !== 0) addresses.add(normalizeAddress(posIp));
+    if (pairSourceIp !== '') addresses.add(plainIpv4Address(pairSourceIp));
+    if (posIp !== '' && isIP(posIp) !== 0) addresses.add(plainIpv4Address(posIp));
     this.posAddresses = addresses;
     if (posIp === '' || isIP(posIp) !== 0) return;
     const pairing = this.pairing;
     this.resolveHost(posIp).then(
       (resolved) => {
         if (this.pairing !== pairing) return;
-        for (const a of resolved) this.posAddresses.add(normalizeAddress(a));
+        for (const a of resolved) this.posAddresses.add(plainIpv4Address(a));
       },
       () => {
         // An unresolvable name leaves the pairing's source address as the only sender.
@@ -428,7 +425,7 @@ export class KdsRootController {
       orders: this.orders.map((o) => o.toLink()),
       deviceName: this.deviceName,
       deviceIp: this.deviceIp,
-      port: 9090,
+      port: kLanPort,
       posProtocol: this.posProtocol === null ? null : Number(this.posProtocol),
       language: this.language,
     };
@@ -476,10 +473,3 @@ export class KdsRootController {
     this.log('[KDS] storage works again');
   }
 }
-
-/** Trims Unicode white space (U+0085 included, which String.prototype.trim keeps). */
-export function trimUnicode(text: string): string {
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/gu, '');
-}
-
-export { kKdsProtocol };

@@ -3,17 +3,19 @@ import http from 'node:http';
 import path from 'node:path';
 
 import {
-  isLanguageCode,
+  kLinkApi,
   kLinkRoutes,
   kStateEvent,
-  type ActionResult,
   type DownloadResult,
-  type LanguageResult,
+  type LinkBody,
+  type LinkHandlers,
+  type LinkRoute,
+  type LinkRouteName,
   type LinkState,
   type UpdateCheckResult,
   type VersionResult,
 } from '../link/screen_link.ts';
-import { normalizeAddress } from './root_controller.ts';
+import { plainIpv4Address } from '../shared/ip_address.ts';
 
 /** What the screen link needs of the root controller. */
 export interface LinkController {
@@ -86,8 +88,37 @@ export class ScreenLinkServer {
   private unsubscribe: (() => void) | null = null;
   private readonly log: (line: string) => void;
 
+  private readonly handlers: LinkHandlers;
+  /** Route names by "METHOD path". */
+  private readonly routes = new Map<string, LinkRouteName>(
+    (Object.keys(kLinkApi) as LinkRouteName[]).map((name) => [
+      `${kLinkApi[name].method} ${kLinkApi[name].path}`,
+      name,
+    ]),
+  );
+
   constructor(private readonly options: ScreenLinkServerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
+    const { controller, updates } = options;
+    this.handlers = {
+      state: () => controller.snapshot(),
+      'orders/ready': ({ orderRef }) => ({ ok: controller.markReady(orderRef) }),
+      'orders/toggle-item': ({ orderRef, itemIndex, ordersGeneration }) => ({
+        ok: controller.toggleItem(orderRef, itemIndex, ordersGeneration),
+      }),
+      unpair: () => {
+        controller.handleUnpair();
+        return { ok: true };
+      },
+      language: () => ({ language: controller.language }),
+      'language/set': async ({ language }) => {
+        await controller.setLanguage(language);
+        return { ok: true };
+      },
+      version: () => updates.version(),
+      'update/check': () => updates.check(),
+      'update/download': () => updates.download(),
+    };
   }
 
   get port(): number | null {
@@ -164,64 +195,33 @@ export class ScreenLinkServer {
     this.guard(req);
     const target = req.url ?? '/';
     const pathname = target.split('?')[0] ?? '/';
-    const { controller, updates } = this.options;
 
     if (req.method === 'GET' || req.method === 'HEAD') {
-      switch (pathname) {
-        case kLinkRoutes.state:
-          return sendJson(res, 200, controller.snapshot());
-        case kLinkRoutes.events:
-          return this.openStream(req, res);
-        case kLinkRoutes.language:
-          return sendJson(res, 200, { language: controller.language } satisfies LanguageResult);
-        case kLinkRoutes.version:
-          return sendJson(res, 200, updates.version());
-        default:
-          if (pathname.startsWith('/api/')) throw new HttpError(404, 'no such route');
-          return this.serveStatic(pathname, req, res);
-      }
+      if (pathname === kLinkRoutes.events) return this.openStream(req, res);
+      const name = this.routes.get(`GET ${pathname}`);
+      if (name !== undefined) return sendJson(res, 200, await this.answer(name, {}));
+      if (pathname.startsWith('/api/')) throw new HttpError(404, 'no such route');
+      return this.serveStatic(pathname, req, res);
     }
     if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
     this.guardOrigin(req);
     const body = await readJsonBody(req);
-    switch (pathname) {
-      case kLinkRoutes.markReady: {
-        const orderRef = body.orderRef;
-        if (typeof orderRef !== 'string') throw new HttpError(400, 'orderRef must be text');
-        return sendJson(res, 200, { ok: controller.markReady(orderRef) } satisfies ActionResult);
-      }
-      case kLinkRoutes.toggleItem: {
-        const { orderRef, itemIndex, ordersGeneration } = body;
-        if (
-          typeof orderRef !== 'string' ||
-          !Number.isSafeInteger(itemIndex) ||
-          !Number.isSafeInteger(ordersGeneration)
-        ) {
-          throw new HttpError(400, 'orderRef, itemIndex and ordersGeneration are required');
-        }
-        const ok = controller.toggleItem(orderRef, itemIndex as number, ordersGeneration as number);
-        return sendJson(res, 200, { ok } satisfies ActionResult);
-      }
-      case kLinkRoutes.unpair:
-        controller.handleUnpair();
-        return sendJson(res, 200, { ok: true } satisfies ActionResult);
-      case kLinkRoutes.language: {
-        const language = body.language;
-        if (!isLanguageCode(language)) throw new HttpError(400, 'language must be en, fr or ar');
-        await controller.setLanguage(language);
-        return sendJson(res, 200, { ok: true } satisfies ActionResult);
-      }
-      case kLinkRoutes.updateCheck:
-        return sendJson(res, 200, await updates.check());
-      case kLinkRoutes.updateDownload:
-        return sendJson(res, 200, await updates.download());
-      default:
-        throw new HttpError(404, 'no such route');
-    }
+    const name = this.routes.get(`POST ${pathname}`);
+    if (name === undefined) throw new HttpError(404, 'no such route');
+    return sendJson(res, 200, await this.answer(name, body));
+  }
+
+  /** Decodes the body for the route `name` and runs its handler. */
+  private answer<R extends LinkRouteName>(name: R, body: LinkBody): unknown {
+    const route: LinkRoute<R> = kLinkApi[name];
+    const decoded = route.decode(body);
+    if (!decoded.ok) throw new HttpError(400, decoded.error);
+    const handler: LinkHandlers[R] = this.handlers[name];
+    return handler(decoded.request);
   }
 
   private guard(req: http.IncomingMessage): void {
-    const remote = normalizeAddress(req.socket.remoteAddress ?? '');
+    const remote = plainIpv4Address(req.socket.remoteAddress ?? '');
     // The whole of 127.0.0.0/8 is loopback, not 127.0.0.1 alone.
     if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(remote) && remote !== '::1') {
       throw new HttpError(403, 'loopback only');

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { kDefaultScreenPort } from '../link/screen_link.ts';
+import { kDefaultScreenPort, kDiscoveryPort, kLanPort } from '../link/constants.ts';
 import { resolveDataDir } from '../platform/data_folder.ts';
 import { updateHostFrom } from './kds_update.ts';
 import { browserSettingFrom, type BrowserSetting } from './kiosk.ts';
@@ -19,7 +19,7 @@ export interface DeviceSettings {
 export class SettingsError extends Error {}
 
 /** The LAN server's and the discovery responder's ports, fixed for the POS. */
-const kFixedPorts = new Set([9090, 9094]);
+const kFixedPorts = new Set([kLanPort, kDiscoveryPort]);
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettings {
   const portText = env.KDS_SCREEN_PORT;
@@ -31,7 +31,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettin
     screenPort = Number(portText);
     if (kFixedPorts.has(screenPort)) {
       throw new SettingsError(
-        `KDS_SCREEN_PORT must not be ${screenPort}: the LAN server holds 9090 and discovery 9094`,
+        `KDS_SCREEN_PORT must not be ${screenPort}: the LAN server holds ${kLanPort} and discovery ${kDiscoveryPort}`,
       );
     }
   }

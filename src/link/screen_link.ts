@@ -103,6 +103,7 @@ export interface ActionResult {
   readonly ok: boolean;
 }
 
+/** The paths of the screen link. */
 export const kLinkRoutes = {
   state: '/api/state',
   events: '/api/events',
@@ -115,11 +116,90 @@ export const kLinkRoutes = {
   updateDownload: '/api/update/download',
 } as const;
 
+/** The request of a route that takes none; any JSON object body is accepted and ignored. */
+export type NoRequest = Readonly<Record<string, never>>;
+
+/**
+ * Every request-and-answer route of the screen link: its request (as its decoder returns it) and
+ * its answer. The device's handlers and the screen's client are both typed against this map.
+ */
+export interface LinkApi {
+  state: { request: NoRequest; answer: LinkState };
+  'orders/ready': { request: MarkReadyRequest; answer: ActionResult };
+  'orders/toggle-item': { request: ToggleItemRequest; answer: ActionResult };
+  unpair: { request: NoRequest; answer: ActionResult };
+  language: { request: NoRequest; answer: LanguageResult };
+  'language/set': { request: SetLanguageRequest; answer: ActionResult };
+  version: { request: NoRequest; answer: VersionResult };
+  'update/check': { request: NoRequest; answer: UpdateCheckResult };
+  'update/download': { request: NoRequest; answer: DownloadResult };
+}
+
+export type LinkRouteName = keyof LinkApi;
+export type LinkRequest<R extends LinkRouteName> = LinkApi[R]['request'];
+export type LinkAnswer<R extends LinkRouteName> = LinkApi[R]['answer'];
+
+/** A decoded request, or the reason the body is not one (the answer is then 400). */
+export type Decoded<T> =
+  { readonly ok: true; readonly request: T } | { readonly ok: false; readonly error: string };
+
+/** The body of a request as the server read it: always a JSON object, `{}` for an empty body. */
+export type LinkBody = Readonly<Record<string, unknown>>;
+
+export interface LinkRoute<R extends LinkRouteName> {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  readonly decode: (body: LinkBody) => Decoded<LinkRequest<R>>;
+}
+
+/** What the device runs for each route; a missing or mistyped handler fails the type check. */
+export type LinkHandlers = {
+  readonly [R in LinkRouteName]: (request: LinkRequest<R>) => LinkAnswer<R> | Promise<LinkAnswer<R>>;
+};
+
+const noRequest = (): Decoded<NoRequest> => ({ ok: true, request: {} });
+
+function decodeMarkReady(body: LinkBody): Decoded<MarkReadyRequest> {
+  const { orderRef } = body;
+  if (typeof orderRef !== 'string') return { ok: false, error: 'orderRef must be text' };
+  return { ok: true, request: { orderRef } };
+}
+
+function decodeToggleItem(body: LinkBody): Decoded<ToggleItemRequest> {
+  const { orderRef, itemIndex, ordersGeneration } = body;
+  if (
+    typeof orderRef !== 'string' ||
+    typeof itemIndex !== 'number' ||
+    !Number.isSafeInteger(itemIndex) ||
+    typeof ordersGeneration !== 'number' ||
+    !Number.isSafeInteger(ordersGeneration)
+  ) {
+    return { ok: false, error: 'orderRef, itemIndex and ordersGeneration are required' };
+  }
+  return { ok: true, request: { orderRef, itemIndex, ordersGeneration } };
+}
+
+function decodeSetLanguage(body: LinkBody): Decoded<SetLanguageRequest> {
+  const { language } = body;
+  if (!isLanguageCode(language)) return { ok: false, error: 'language must be en, fr or ar' };
+  return { ok: true, request: { language } };
+}
+
+/** The route table: each route's method, path and request decoder. */
+export const kLinkApi: { readonly [R in LinkRouteName]: LinkRoute<R> } = {
+  state: { method: 'GET', path: kLinkRoutes.state, decode: noRequest },
+  'orders/ready': { method: 'POST', path: kLinkRoutes.markReady, decode: decodeMarkReady },
+  'orders/toggle-item': { method: 'POST', path: kLinkRoutes.toggleItem, decode: decodeToggleItem },
+  unpair: { method: 'POST', path: kLinkRoutes.unpair, decode: noRequest },
+  language: { method: 'GET', path: kLinkRoutes.language, decode: noRequest },
+  'language/set': { method: 'POST', path: kLinkRoutes.language, decode: decodeSetLanguage },
+  version: { method: 'GET', path: kLinkRoutes.version, decode: noRequest },
+  'update/check': { method: 'POST', path: kLinkRoutes.updateCheck, decode: noRequest },
+  'update/download': { method: 'POST', path: kLinkRoutes.updateDownload, decode: noRequest },
+};
+
 /** Name of the server-sent event that carries a whole `LinkState`. */
 export const kStateEvent = 'state';
-
-/** Default loopback port of the screen link. */
-export const kDefaultScreenPort = 9091;
 
 export class LinkError extends Error {
   constructor(
@@ -136,64 +216,60 @@ export class LinkClient {
   constructor(private readonly baseUrl: string) {}
 
   state(): Promise<LinkState> {
-    return this.get<LinkState>(kLinkRoutes.state);
+    return this.call('state', {});
   }
 
   markReady(request: MarkReadyRequest): Promise<ActionResult> {
-    return this.post<ActionResult>(kLinkRoutes.markReady, request);
+    return this.call('orders/ready', request);
   }
 
   toggleItem(request: ToggleItemRequest): Promise<ActionResult> {
-    return this.post<ActionResult>(kLinkRoutes.toggleItem, request);
+    return this.call('orders/toggle-item', request);
   }
 
   unpair(): Promise<ActionResult> {
-    return this.post<ActionResult>(kLinkRoutes.unpair, {});
+    return this.call('unpair', {});
   }
 
   language(): Promise<LanguageResult> {
-    return this.get<LanguageResult>(kLinkRoutes.language);
+    return this.call('language', {});
   }
 
   setLanguage(request: SetLanguageRequest): Promise<ActionResult> {
-    return this.post<ActionResult>(kLinkRoutes.language, request);
+    return this.call('language/set', request);
   }
 
   version(): Promise<VersionResult> {
-    return this.get<VersionResult>(kLinkRoutes.version);
+    return this.call('version', {});
   }
 
   checkForUpdate(): Promise<UpdateCheckResult> {
-    return this.post<UpdateCheckResult>(kLinkRoutes.updateCheck, {});
+    return this.call('update/check', {});
   }
 
   /** Downloads the release of the last check; the device never takes a name or address from here. */
   downloadRelease(): Promise<DownloadResult> {
-    return this.post<DownloadResult>(kLinkRoutes.updateDownload, {});
+    return this.call('update/download', {});
+  }
+
+  /** Sends `request` to the route `name` and reads its answer. */
+  async call<R extends LinkRouteName>(name: R, request: LinkRequest<R>): Promise<LinkAnswer<R>> {
+    const route: LinkRoute<R> = kLinkApi[name];
+    const response =
+      route.method === 'GET'
+        ? await fetch(this.baseUrl + route.path, { headers: { 'cache-control': 'no-store' } })
+        : await fetch(this.baseUrl + route.path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(request),
+          });
+    if (!response.ok) {
+      throw new LinkError(response.status, `screen link answered ${response.status}`);
+    }
+    return (await response.json()) as LinkAnswer<R>;
   }
 
   eventsUrl(): string {
     return this.baseUrl + kLinkRoutes.events;
-  }
-
-  private async get<T>(path: string): Promise<T> {
-    const response = await fetch(this.baseUrl + path, { headers: { 'cache-control': 'no-store' } });
-    return LinkClient.read<T>(response);
-  }
-
-  private async post<T>(path: string, body: object): Promise<T> {
-    const response = await fetch(this.baseUrl + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return LinkClient.read<T>(response);
-  }
-
-  private static async read<T>(response: Response): Promise<T> {
-    if (!response.ok) {
-      throw new LinkError(response.status, `screen link answered ${response.status}`);
-    }
-    return (await response.json()) as T;
   }
 }

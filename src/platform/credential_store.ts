@@ -2,7 +2,7 @@
 // (0700), each replaced atomically. Values are never logged, and error messages name the entry only.
 
 import * as path from 'node:path';
-import { decodeUtf8Strict, parseJson, writeJson } from '../device/kds_json.ts';
+import { decodeUtf8Strict, parseJson, writeJson } from '../shared/lossless_json.ts';
 import { nodeStoreFs, writeFileAtomic, type StoreFs } from './kv_store.ts';
 
 // A name is a file name of its own: no separators, no leading dot, nothing a shell or OS mangles.

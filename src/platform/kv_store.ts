@@ -18,7 +18,7 @@ import {
   writeJson,
   type JsonOut,
   type JsonValue,
-} from '../device/kds_json.ts';
+} from '../shared/lossless_json.ts';
 
 /** The few file operations the stores need, so tests can make any of them fail. */
 export interface StoreFs {

@@ -1,12 +1,18 @@
 // The display's LAN protocol as a POS speaks it: one request at a time over plain HTTP.
 import http from 'node:http';
 
-export const kProtocolHeader = 'x-kds-protocol';
+import {
+  kDiscoveryPort,
+  kDiscoveryProbe,
+  kLanPort,
+  kProtocolHeader,
+  kProtocolNumber,
+} from '../link/constants.ts';
+
+export { kDiscoveryPort, kDiscoveryProbe, kProtocolHeader };
 /** The protocol number this simulator speaks, as the header carries it. */
-export const kProtocol = '2';
-export const kDisplayPort = 9090;
-export const kDiscoveryPort = 9094;
-export const kDiscoveryProbe = 'tarnvik-discover';
+export const kProtocol = String(kProtocolNumber);
+export const kDisplayPort = kLanPort;
 /** Where `listen` waits for the display's ready notices unless told otherwise. */
 export const kReadyPort = 9095;
 

@@ -9,10 +9,10 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { parseJson, type JsonObject } from '../../src/device/kds_json.ts';
+import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
 import { KitchenOrder } from '../../src/device/kds_models.ts';
 import { KdsStorage } from '../../src/device/kds_storage.ts';
-import type { OrderReadyResult } from '../../src/device/lan_server.ts';
+import type { OrderReadyResult } from '../../src/device/order_ready_client.ts';
 import { KdsRootController, type NotifyOrderReady } from '../../src/device/root_controller.ts';
 import { closedPort, startPosStub } from '../../src/device/testing/pos_stub.ts';
 import { startTestDevice, type TestDevice } from './support/device.ts';

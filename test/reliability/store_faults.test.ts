@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { parseJson, type JsonObject } from '../../src/device/kds_json.ts';
+import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
 import { KitchenOrder } from '../../src/device/kds_models.ts';
 import { KdsStorage, type KdsPlatform } from '../../src/device/kds_storage.ts';
 import { KdsRootController } from '../../src/device/root_controller.ts';

@@ -5,6 +5,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import { kProtocolNumber } from '../../link/constants.ts';
 import type { LanguageCode, LinkOrder, LinkState } from '../../link/screen_link.ts';
 import { KitchenScreen } from '../kitchen/kitchen_screen.tsx';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
@@ -12,9 +13,6 @@ import { kReconnectingText } from '../l10n/link_texts.ts';
 import { useLinkClient } from './link_context.ts';
 import { OnboardingScreen } from '../onboarding/onboarding_screen.tsx';
 import { useKdsScheme } from './theme.ts';
-
-/** The protocol number this screen's device speaks. */
-export const kProtocol = 2;
 
 export interface RootScreenProps {
   readonly state: LinkState | null;
@@ -27,7 +25,7 @@ export function RootScreen({ state, connected, onSetLanguage }: RootScreenProps)
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {state !== null && state.booted && state.posProtocol !== null && (
-        <VersionBanner posIsOlder={state.posProtocol < kProtocol} />
+        <VersionBanner posIsOlder={state.posProtocol < kProtocolNumber} />
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {state === null || !state.booted ? (

@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WellKnownDirs } from '../platform/well_known_dirs.ts';
-import { KdsUpdateService } from './kds_update_service.ts';
+import { UpdateService } from './update_service.ts';
 import { manifestUriFor } from './kds_update.ts';
 import { replyJson, startHttpsServer, type TestHttpsServer } from './testing/https_server.ts';
 
-describe('KdsUpdateService', () => {
+describe('UpdateService', () => {
   const apk = randomBytes(50_000);
   let manifest: unknown;
   let packageStatus = 200;
@@ -44,7 +44,7 @@ describe('KdsUpdateService', () => {
       downloadsDir: () => Promise.resolve(null),
       documentsDir: () => Promise.resolve(folder),
     };
-    return new KdsUpdateService({
+    return new UpdateService({
       installedVersion,
       manifestUri: manifestUriFor(server.host),
       ca: server.ca,

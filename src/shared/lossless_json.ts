@@ -412,3 +412,12 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
   return kLenientUtf8.decode(bytes);
 }
+
+/** A number truncated toward zero to an integer, or null when that leaves the signed 64-bit range. */
+export function truncatedIntegerOf(value: JsonNumber): bigint | null {
+  if (value.isInteger) return value.toBigInt();
+  const real = value.toNumber();
+  if (!Number.isFinite(real)) return null;
+  const whole = BigInt(Math.trunc(real));
+  return whole < kInt64Min || whole > kInt64Max ? null : whole;
+}

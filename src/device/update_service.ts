@@ -4,7 +4,7 @@ import type { WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { downloadRelease } from './kds_download.ts';
 import { checkForUpdate, KdsVersion, type KdsRelease } from './kds_update.ts';
 
-export interface KdsUpdateServiceOptions {
+export interface UpdateServiceOptions {
   readonly installedVersion: string;
   readonly manifestUri: URL;
   /** A certificate that this service's clients alone trust (tests); the default roots otherwise. */
@@ -18,12 +18,12 @@ export interface KdsUpdateServiceOptions {
  * and never hands the device a file name or an address. Checks and downloads are not tied to the
  * request that started them: they finish even when the screen goes away.
  */
-export class KdsUpdateService {
+export class UpdateService {
   private lastRelease: KdsRelease | null = null;
   private checkGeneration = 0;
   private running: Promise<DownloadResult> | null = null;
 
-  constructor(private readonly options: KdsUpdateServiceOptions) {}
+  constructor(private readonly options: UpdateServiceOptions) {}
 
   version(): VersionResult {
     return { version: this.options.installedVersion };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { notifyOrderReady, type NotifyOrderReadyOptions } from './lan_server.ts';
+import { notifyOrderReady, type NotifyOrderReadyOptions } from './order_ready_client.ts';
 import { closedPort, startPosStub, type PosHandler, type PosStub } from './testing/pos_stub.ts';
 
 const token = 'pairing-secret-7f3a';

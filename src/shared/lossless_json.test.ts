@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, JsonSyntaxError, jsonTextOf, parseJson, writeJson, isJsonObject } from './kds_json.ts';
+import {
+  JsonNumber,
+  JsonSyntaxError,
+  jsonTextOf,
+  parseJson,
+  writeJson,
+  isJsonObject,
+} from './lossless_json.ts';
 
 describe('parseJson', () => {
   it('keeps number literals and tells integers from reals', () => {
@@ -92,8 +99,7 @@ describe('parseJson', () => {
     ['-0', 0n],
   ])('reads the integer %s exactly', (text, expected) => {
     const n = parseJson(text) as JsonNumber;
-    expect(n.isInteger).toBe(expected !== null);
-    if (expected !== null) expect(n.toBigInt()).toBe(expected);
+    expect(n.isInteger ? n.toBigInt() : null).toBe(expected);
   });
 });
 
