@@ -2,7 +2,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
-import { postToLan } from '../src/device/testing/lan_post.ts';
+import { postToLan } from '../test/support/lan_client.ts';
+import { makeTempDir, type TempDir } from '../test/support/temp_dir.ts';
 import type { BenchRow } from './rows.ts';
 
 /** One POST /orders on `agent`; its latency in milliseconds, or a failure for any status but 200. */
@@ -39,10 +40,13 @@ export function sampleSnapshot(orders: number, items: number): string {
 interface Target {
   child: ChildProcess;
   port: number;
+  folder: TempDir;
 }
 
 async function startTarget(mode: 'device' | 'bare'): Promise<Target> {
-  const child = fork(fileURLToPath(new URL('./lan_target.ts', import.meta.url)), [mode], {
+  // Made here, so the measured process loads nothing but what it serves with.
+  const folder = await makeTempDir('kds-bench-');
+  const child = fork(fileURLToPath(new URL('./lan_target.ts', import.meta.url)), [mode, folder.path], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -52,15 +56,16 @@ async function startTarget(mode: 'device' | 'bare'): Promise<Target> {
       if (m.type === 'ready' && m.port !== undefined) resolve(m.port);
     });
   });
-  return { child, port };
+  return { child, port, folder };
 }
 
-function stopTarget(target: Target): Promise<void> {
-  return new Promise((resolve) => {
+async function stopTarget(target: Target): Promise<void> {
+  await new Promise<void>((resolve) => {
     target.child.once('exit', () => resolve());
     target.child.disconnect();
     setTimeout(() => target.child.kill('SIGKILL'), 5_000).unref();
   });
+  await target.folder.remove();
 }
 
 interface LoadResult {

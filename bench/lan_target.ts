@@ -1,13 +1,10 @@
 // A server for the LAN benchmark, run in a process of its own: either the real device or a bare
 // node:http server that only reads and JSON-parses the body and answers the same JSON.
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { startDevice } from '../src/device/device.ts';
-import { kLoopbackTestPorts } from '../src/device/testing/loopback.ts';
+import { kLoopbackTestPorts } from '../test/support/loopback.ts';
 
 type Message = { type: 'ready'; port: number } | { type: 'rss'; rss: number };
 
@@ -32,7 +29,8 @@ async function bare(): Promise<void> {
 }
 
 async function device(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-bench-'));
+  const dataDir = process.argv[3];
+  if (dataDir === undefined) throw new Error('usage: lan_target device <data folder>');
   const running = await startDevice({
     dataDir,
     ...kLoopbackTestPorts,
@@ -45,10 +43,7 @@ async function device(): Promise<void> {
     }
   });
   process.on('disconnect', () => {
-    void running
-      .stop()
-      .then(() => rm(dataDir, { recursive: true, force: true }))
-      .then(() => process.exit(0));
+    void running.stop().then(() => process.exit(0));
   });
   send({ type: 'ready', port: running.lanPort });
 }

@@ -1,16 +1,14 @@
 // Load: many POS clients push snapshots at once for a fixed time against the real device. Shared by
 // the benchmark (figures in docs/benchmarks.md) and the reliability test (which checks the result).
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { startDevice } from '../src/device/device.ts';
 import type { BenchRow } from './rows.ts';
-import { kLoopbackTestPorts } from '../src/device/testing/loopback.ts';
-import { postToLan } from '../src/device/testing/lan_post.ts';
+import { kLoopbackTestPorts } from '../test/support/loopback.ts';
+import { postToLan } from '../test/support/lan_client.ts';
+import { settledHeapMiB } from '../test/support/heap.ts';
+import { makeTempDir } from '../test/support/temp_dir.ts';
 
 export interface LoadOptions {
   readonly port: number;
@@ -91,20 +89,10 @@ export function percentile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-export async function settledHeapMiB(): Promise<number> {
-  for (let i = 0; i < 3; i++) {
-    collect();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return process.memoryUsage().heapUsed / (1024 * 1024);
-}
-
 /** 32 POS clients pushing 20-order snapshots for 5 seconds at a device in this process. */
 export async function loadBench(): Promise<BenchRow[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-load-bench-'));
+  const folder = await makeTempDir('kds-load-bench-');
+  const dataDir = folder.path;
   const device = await startDevice({
     dataDir,
     ...kLoopbackTestPorts,
@@ -135,6 +123,6 @@ export async function loadBench(): Promise<BenchRow[]> {
     ];
   } finally {
     await device.stop();
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    await folder.remove();
   }
 }

@@ -7,8 +7,9 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 import { launchBrowser, openScreen } from '../test/e2e/support/browser.ts';
-import { pairPos, startTestDevice } from '../test/e2e/support/device.ts';
-import type { PosOrder } from '../test/e2e/support/pos.ts';
+import { pairPos, startTestDevice } from '../test/support/device.ts';
+import type { PosOrder } from '../test/support/lan_client.ts';
+import { startPosStub } from '../test/support/pos_stub.ts';
 import type { BenchRow } from './rows.ts';
 
 const kPushes = 100;
@@ -58,9 +59,10 @@ async function gzipSizes(): Promise<{ js: number; css: number }> {
 
 export async function screenBench(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
-  const test = await startTestDevice();
+  const test = await startTestDevice({ builtScreen: true });
+  const ready = await startPosStub();
   try {
-    await pairPos(test);
+    await pairPos(test, ready);
     const base = orders(9, 'base-');
     await test.pos.orders(base);
     const screen = await openScreen(browser, test.device.screenUrl, { width: 1920, height: 1080 });
@@ -130,6 +132,7 @@ export async function screenBench(): Promise<BenchRow[]> {
     ];
   } finally {
     await test.stop();
+    await ready.stop();
     await browser.close();
   }
 }

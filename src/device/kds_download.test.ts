@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 import { UnsupportedQuery, type WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { downloadDirectory, downloadRelease, KdsDownloadException } from './kds_download.ts';
-import { reply, startHttpsServer, type TestHttpsServer } from './testing/https_server.ts';
+import { reply, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
 
 /** Folders the way a platform reports them; an Error makes that query throw it. */
 function dirs(report: {
@@ -71,13 +71,13 @@ describe('downloadRelease', () => {
       '/downloads/moved.apk': reply(302, '', { location: '/downloads/kds.apk' }),
       '/downloads/cut.apk': (_req, res) => {
         res.writeHead(200, { 'content-length': String(packageV1.length) });
-        res.write(packageV1.subarray(0, 1000));
-        setTimeout(() => res.socket?.destroy(), 20);
+        // Cut once the first part has gone out.
+        res.write(packageV1.subarray(0, 1000), () => res.socket?.destroy());
       },
       '/downloads/cut-chunked.apk': (_req, res) => {
         res.writeHead(200);
-        res.write(packageV1.subarray(0, 1000));
-        setTimeout(() => res.socket?.destroy(), 20);
+        // Cut once the first part has gone out.
+        res.write(packageV1.subarray(0, 1000), () => res.socket?.destroy());
       },
       '/downloads/stall.apk': (_req, res) => {
         res.writeHead(200, { 'content-length': String(packageV1.length) });
@@ -87,12 +87,12 @@ describe('downloadRelease', () => {
   });
   afterAll(() => server.close());
 
-  beforeEach(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), 'kds-download-'));
+  const temp = useTempDir('kds-download-');
+  beforeEach(() => {
+    root = temp.path;
     folder = path.join(root, 'external', 'kds');
     served = packageV1;
   });
-  afterEach(() => rm(root, { recursive: true, force: true }));
 
   const download = (name: string, options: { idleMs?: number; ca?: string | undefined } = {}) =>
     downloadRelease(name, server.urlFor(`/downloads/${name}`), {

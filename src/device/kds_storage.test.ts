@@ -1,21 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { inspect } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo, type KdsPlatform, type SavePairingArgs } from './kds_storage.ts';
 import { CredentialStore } from '../platform/credential_store.ts';
 import { KvStore, nodeStoreFs, type StoreFs } from '../platform/kv_store.ts';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'kds-storage-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = useTempDir('kds-storage-');
 
 const pairing: SavePairingArgs = {
   companyId: 77n,
@@ -28,20 +20,20 @@ const pairing: SavePairingArgs = {
 
 const orderOf = (json: string): KitchenOrder => KitchenOrder.fromJson(parseJson(json) as JsonObject);
 /** The process-wide store of the folder, as every KdsStorage of this process sees it. */
-const kv = (): Promise<KvStore> => KvStore.open(dir);
+const kv = (): Promise<KvStore> => KvStore.open(temp.path);
 /** What a restarted process would read. */
-const reopened = (): Promise<KvStore> => KvStore.load(dir, { log: () => undefined });
+const reopened = (): Promise<KvStore> => KvStore.load(temp.path, { log: () => undefined });
 
 describe('KdsStorage', () => {
   it('gives the fresh values on a new installation', async () => {
-    const storage = new KdsStorage(dir);
+    const storage = new KdsStorage(temp.path);
     expect(await storage.loadPairing()).toEqual(PairingInfo.unpaired);
     expect(await storage.loadOrders()).toEqual([]);
     expect(await storage.loadLanguage()).toBeNull();
   });
 
   it('saves a pairing that a restarted display reads back, the token in the credential store only', async () => {
-    const saved = await new KdsStorage(dir).savePairing(pairing);
+    const saved = await new KdsStorage(temp.path).savePairing(pairing);
     expect(saved).toEqual(
       new PairingInfo(true, 'tok-123', 'Front POS', '192.168.1.20', 8080n, '192.168.1.21'),
     );
@@ -56,12 +48,12 @@ describe('KdsStorage', () => {
       'kds.posPort',
     ]);
     expect(store.getInt('kds.companyId')).toBe(77n);
-    expect(await new CredentialStore(dir).read('kds.token')).toBe('tok-123');
-    expect(await new KdsStorage(dir).loadPairing()).toEqual(saved);
+    expect(await new CredentialStore(temp.path).read('kds.token')).toBe('tok-123');
+    expect(await new KdsStorage(temp.path).loadPairing()).toEqual(saved);
   });
 
   it('forgets the pairing and the orders on clearPairing but keeps the language', async () => {
-    const storage = new KdsStorage(dir);
+    const storage = new KdsStorage(temp.path);
     await storage.saveLanguage('ar');
     await storage.savePairing(pairing);
     await storage.saveOrders([orderOf('{"id":1}')]);
@@ -71,11 +63,11 @@ describe('KdsStorage', () => {
     expect(await storage.loadOrders()).toEqual([]);
     expect(await storage.loadLanguage()).toBe('ar');
     expect((await reopened()).keys()).toEqual(['kds.language']);
-    expect(await new CredentialStore(dir).read('kds.token')).toBeNull();
+    expect(await new CredentialStore(temp.path).read('kds.token')).toBeNull();
   });
 
   it('saves orders as the JSON array of their written form and reads them back in order', async () => {
-    const storage = new KdsStorage(dir);
+    const storage = new KdsStorage(temp.path);
     await storage.saveOrders([]);
     expect((await kv()).getString('kds.orders')).toBe('[]');
     expect(await storage.loadOrders()).toEqual([]);
@@ -87,7 +79,7 @@ describe('KdsStorage', () => {
         '"items":[{"id":9,"productName":"","quantity":3.0,"comment":null,"modifiers":[]}]},' +
         '{"orderRef":"B","number":"Order","tableName":null,"serviceType":1,"serviceStatus":2,"dateCreated":null,"items":[]}]',
     );
-    const loaded = await new KdsStorage(dir).loadOrders();
+    const loaded = await new KdsStorage(temp.path).loadOrders();
     expect(loaded.map((o) => o.orderRef)).toEqual(['2', 'B']);
     expect(loaded[0]!.items[0]!.quantity).toBe(3);
   });
@@ -100,7 +92,7 @@ describe('KdsStorage', () => {
     ['one bad order of three', '[{"orderRef":"A"},{"orderRef":"B","serviceType":"2"},{"orderRef":"C"}]'],
   ])('drops the whole stored list holding %s and leaves the text alone', async (_, text) => {
     await (await kv()).setString('kds.orders', text);
-    expect(await new KdsStorage(dir).loadOrders()).toEqual([]);
+    expect(await new KdsStorage(temp.path).loadOrders()).toEqual([]);
     expect((await kv()).getString('kds.orders')).toBe(text);
   });
 
@@ -108,26 +100,26 @@ describe('KdsStorage', () => {
     const store = await kv();
     await store.setBool('kds.paired', true);
     await store.setString('kds.token', 'legacy-token');
-    const storage = new KdsStorage(dir);
+    const storage = new KdsStorage(temp.path);
 
     const first = await storage.loadPairing();
     expect(first).toMatchObject({ paired: true, token: 'legacy-token', posName: '', posIp: '', posPort: 0n });
     expect(store.getString('kds.token')).toBeNull();
     expect((await reopened()).getString('kds.token')).toBeNull();
-    expect(await new CredentialStore(dir).read('kds.token')).toBe('legacy-token');
+    expect(await new CredentialStore(temp.path).read('kds.token')).toBe('legacy-token');
     expect((await storage.loadPairing()).token).toBe('legacy-token');
   });
 
   it('lets a new pairing replace a token left in the key-value store', async () => {
     await (await kv()).setString('kds.token', 'legacy-token');
-    const storage = new KdsStorage(dir);
+    const storage = new KdsStorage(temp.path);
     await storage.savePairing(pairing);
     expect((await storage.loadPairing()).token).toBe('tok-123');
   });
 
   it('shares one store between the storages of one folder', async () => {
-    const shell = new KdsStorage(dir);
-    const controller = new KdsStorage(dir);
+    const shell = new KdsStorage(temp.path);
+    const controller = new KdsStorage(temp.path);
     expect(await shell.loadLanguage()).toBeNull();
     expect(await controller.loadLanguage()).toBeNull();
     await controller.saveLanguage('fr');
@@ -142,18 +134,18 @@ describe('KdsStorage', () => {
       new PairingInfo(true, 'tok-123', 'Front POS', '192.168.1.20', 8080n, '192.168.1.21'),
     ],
   ] as const)('runs overlapping operations in call order: %s', async (_, steps, expected) => {
-    const storage = new KdsStorage(dir);
+    const storage = new KdsStorage(temp.path);
     await storage.savePairing({ ...pairing, token: 'older', posName: 'Old POS' });
     await Promise.all(
       steps.map((step) => (step === 'pair' ? storage.savePairing(pairing) : storage.clearPairing())),
     );
-    expect(await new KdsStorage(dir).loadPairing()).toEqual(expected);
+    expect(await new KdsStorage(temp.path).loadPairing()).toEqual(expected);
     const keys = (await reopened()).keys();
     expect(keys.length === 0 || keys.length === 6).toBe(true);
   });
 
   it('saves an order list encoded at the call, queued behind an unpairing', async () => {
-    const storage = new KdsStorage(dir);
+    const storage = new KdsStorage(temp.path);
     await storage.savePairing(pairing);
     const cleared = storage.clearPairing();
     const saved = storage.saveOrders([orderOf('{"orderRef":"late"}')]);
@@ -169,23 +161,23 @@ describe('KdsStorage', () => {
           failing() ? Promise.reject(new Error('disk full')) : nodeStoreFs.rename(from, to),
       };
       return {
-        keyValueStore: () => KvStore.load(dir, { fs, log: () => undefined }),
-        credentials: new CredentialStore(dir, fs),
+        keyValueStore: () => KvStore.load(temp.path, { fs, log: () => undefined }),
+        credentials: new CredentialStore(temp.path, fs),
       };
     }
 
     it('rejects a pairing cut short and leaves the display unpaired', async () => {
       let writes = 0;
       // The third write is the token's.
-      const storage = new KdsStorage(dir, { platform: failingPlatform(() => ++writes === 3) });
+      const storage = new KdsStorage(temp.path, { platform: failingPlatform(() => ++writes === 3) });
       await expect(storage.savePairing(pairing)).rejects.toThrow('disk full');
-      expect((await new KdsStorage(dir).loadPairing()).paired).toBe(false);
+      expect((await new KdsStorage(temp.path).loadPairing()).paired).toBe(false);
       expect((await reopened()).getInt('kds.companyId')).toBe(77n);
     });
 
     it('rejects a failed write, keeps what was stored and goes on with the next operation', async () => {
       let fail = false;
-      const storage = new KdsStorage(dir, { platform: failingPlatform(() => fail) });
+      const storage = new KdsStorage(temp.path, { platform: failingPlatform(() => fail) });
       await storage.saveLanguage('en');
       fail = true;
       const failed = storage.saveLanguage('fr');
@@ -199,10 +191,11 @@ describe('KdsStorage', () => {
 
     it('rejects when the store cannot be opened and tries again on the next operation', async () => {
       let opens = 0;
-      const storage = new KdsStorage(dir, {
+      const storage = new KdsStorage(temp.path, {
         platform: {
-          keyValueStore: () => (++opens === 1 ? Promise.reject(new Error('no folder')) : KvStore.load(dir)),
-          credentials: new CredentialStore(dir),
+          keyValueStore: () =>
+            ++opens === 1 ? Promise.reject(new Error('no folder')) : KvStore.load(temp.path),
+          credentials: new CredentialStore(temp.path),
         },
       });
       await expect(storage.loadLanguage()).rejects.toThrow('no folder');

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testTempDir } from '../../test/support/temp_dir.ts';
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import {
   checkForUpdate,
@@ -17,7 +17,7 @@ import {
   manifestUriFor,
   updateHostFrom,
 } from './kds_update.ts';
-import { reply, replyJson, startHttpsServer, type TestHttpsServer } from './testing/https_server.ts';
+import { reply, replyJson, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
 
 const v = (major: bigint, minor: bigint, patch: bigint) => new KdsVersion(major, minor, patch);
 
@@ -229,8 +229,8 @@ describe('checkForUpdate against an HTTPS server', () => {
       '/not-utf8': reply(200, Buffer.concat([Buffer.from('{"product":"kds'), Buffer.from([0xc3, 0x28])])),
       '/cut-short': (_req, res) => {
         res.writeHead(200, { 'content-length': '500' });
-        res.write('{"product":"kds","version":"9.0.0",');
-        setTimeout(() => res.socket?.destroy(), 20);
+        // Cut once the first part has gone out.
+        res.write('{"product":"kds","version":"9.0.0",', () => res.socket?.destroy());
       },
       '/stall': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/json' });
@@ -343,7 +343,7 @@ describe('httpGetString connection failures', () => {
 describe('trust added the platform way', () => {
   it('a certificate in NODE_EXTRA_CA_CERTS is trusted without any option', async () => {
     const server = await startHttpsServer({ '/downloads/kds-latest.json': replyJson(kValid) });
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'kds-ca-'));
+    const folder = await testTempDir('kds-ca-');
     try {
       const caFile = path.join(folder, 'ca.pem');
       await writeFile(caFile, server.ca);
@@ -367,7 +367,6 @@ describe('trust added the platform way', () => {
       expect(stdout.trim()).toBe('available');
     } finally {
       await server.close();
-      await rm(folder, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,7 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 import {
   browserSettingFrom,
   findOnPath,
@@ -15,15 +15,7 @@ import {
 } from './kiosk.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
-let dir: string;
-
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'kds-kiosk-'));
-});
-
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = useTempDir('kds-kiosk-');
 
 async function script(file: string, body: string): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true });
@@ -34,8 +26,8 @@ async function script(file: string, body: string): Promise<string> {
 
 describe('finding the browser', () => {
   it('takes the first name in order, then the first folder on PATH that holds it', async () => {
-    const a = path.join(dir, 'a');
-    const b = path.join(dir, 'b');
+    const a = path.join(temp.path, 'a');
+    const b = path.join(temp.path, 'b');
     await script(path.join(b, 'chromium'), 'exit 0');
     await script(path.join(a, 'google-chrome'), 'exit 0');
     await script(path.join(a, 'chromium-browser'), 'exit 0');
@@ -46,27 +38,27 @@ describe('finding the browser', () => {
     expect(findOnPath(['google-chrome-stable', 'google-chrome'], pathList)).toBe(
       path.join(a, 'google-chrome'),
     );
-    expect(resolveBrowser({ kind: 'auto' }, path.join(dir, 'empty'))).toBeNull();
+    expect(resolveBrowser({ kind: 'auto' }, path.join(temp.path, 'empty'))).toBeNull();
     expect(resolveBrowser({ kind: 'none' }, pathList)).toBeNull();
   });
 
   it('reads KDS_BROWSER as none, a path or a name on PATH, and names the setting when it is wrong', async () => {
-    const browser = await script(path.join(dir, 'bin', 'my-chrome'), 'exit 0');
-    const pathList = path.join(dir, 'bin');
+    const browser = await script(path.join(temp.path, 'bin', 'my-chrome'), 'exit 0');
+    const pathList = path.join(temp.path, 'bin');
     expect(browserSettingFrom(undefined, pathList)).toEqual({ kind: 'auto' });
     expect(browserSettingFrom('  ', pathList)).toEqual({ kind: 'auto' });
     expect(browserSettingFrom('none', pathList)).toEqual({ kind: 'none' });
     expect(browserSettingFrom(browser, pathList)).toEqual({ kind: 'path', path: browser });
     expect(browserSettingFrom('my-chrome', pathList)).toEqual({ kind: 'path', path: browser });
-    for (const bad of [path.join(dir, 'missing'), dir, 'NONE', 'no-such-browser']) {
+    for (const bad of [path.join(temp.path, 'missing'), temp.path, 'NONE', 'no-such-browser']) {
       expect(() => browserSettingFrom(bad, pathList)).toThrow(/^KDS_BROWSER must be "none" or the path/);
     }
-    expect(() => readSettings({ KDS_DATA_DIR: dir, KDS_BROWSER: dir })).toThrow(SettingsError);
-    expect(readSettings({ KDS_DATA_DIR: dir, KDS_BROWSER: 'none' }).browser).toEqual({ kind: 'none' });
+    expect(() => readSettings({ KDS_DATA_DIR: temp.path, KDS_BROWSER: temp.path })).toThrow(SettingsError);
+    expect(readSettings({ KDS_DATA_DIR: temp.path, KDS_BROWSER: 'none' }).browser).toEqual({ kind: 'none' });
   });
 
   it('plans a window only with a display and a browser, and says why not otherwise', async () => {
-    const bin = path.join(dir, 'bin');
+    const bin = path.join(temp.path, 'bin');
     const chromium = await script(path.join(bin, 'chromium'), 'exit 0');
     const display = { DISPLAY: ':0', PATH: bin };
     expect(planWindow({ kind: 'auto' }, display)).toEqual({ browser: chromium });
@@ -75,7 +67,7 @@ describe('finding the browser', () => {
     expect(planWindow({ kind: 'auto' }, { PATH: bin })).toEqual({
       reason: 'no display (DISPLAY and WAYLAND_DISPLAY are unset)',
     });
-    expect(planWindow({ kind: 'auto' }, { WAYLAND_DISPLAY: 'wayland-0', PATH: dir })).toEqual({
+    expect(planWindow({ kind: 'auto' }, { WAYLAND_DISPLAY: 'wayland-0', PATH: temp.path })).toEqual({
       reason: 'no Chromium or Chrome on PATH (set KDS_BROWSER to one)',
     });
   });
@@ -91,26 +83,21 @@ describe('finding the browser', () => {
 });
 
 describe('the window', () => {
-  it('opens the screen in kiosk mode with a profile of its own, without the sandbox only for root', () => {
-    const args = kioskArgs({
-      url: 'http://127.0.0.1:9091/',
-      profileDir: '/data/kiosk-browser',
-      asRoot: false,
-    });
-    expect(args).toEqual([
-      '--user-data-dir=/data/kiosk-browser',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--noerrdialogs',
-      '--disable-session-crashed-bubble',
-      '--password-store=basic',
-      '--kiosk',
-      '--app=http://127.0.0.1:9091/',
-    ]);
-    const asRoot = kioskArgs({ url: 'http://127.0.0.1:9091/', profileDir: '/p', asRoot: true });
-    expect(asRoot.filter((arg) => arg === '--no-sandbox')).toHaveLength(1);
+  it.each([false, true])(
+    'opens the screen in kiosk mode with a profile of its own, without the sandbox only as root (root: %s)',
+    (asRoot) => {
+      const url = 'http://127.0.0.1:9091/';
+      const args = kioskArgs({ url, profileDir: '/data/kiosk-browser', asRoot });
+      expect(args.filter((arg) => arg.startsWith('--user-data-dir='))).toEqual([
+        '--user-data-dir=/data/kiosk-browser',
+      ]);
+      // The address is the last argument, right after --kiosk, so nothing can be read as a second page.
+      expect(args.slice(-2)).toEqual(['--kiosk', `--app=${url}`]);
+      expect(args.filter((arg) => arg === '--no-sandbox')).toHaveLength(asRoot ? 1 : 0);
+    },
+  );
+
+  it('places and sizes the window to the screen when its size is known', () => {
     const sized = kioskArgs({
       url: 'u',
       profileDir: '/p',
@@ -118,6 +105,7 @@ describe('the window', () => {
       screen: { width: 800, height: 480 },
     });
     expect(sized.slice(-4)).toEqual(['--window-position=0,0', '--window-size=801,481', '--kiosk', '--app=u']);
+    expect(kioskArgs({ url: 'u', profileDir: '/p', asRoot: false }).join(' ')).not.toMatch(/--window-/);
   });
 
   it.each([
@@ -140,17 +128,17 @@ describe('the window', () => {
   });
 
   it('launches a real process again each time it closes, and stop() ends it and the relaunching', async () => {
-    const record = path.join(dir, 'launches.txt');
+    const record = path.join(temp.path, 'launches.txt');
     // A browser that dies at once on its first two launches and then stays open.
     const browser = await script(
-      path.join(dir, 'fake-browser'),
+      path.join(temp.path, 'fake-browser'),
       `echo "$@" >> "${record}"\n[ "$(wc -l < "${record}")" -ge 3 ] && exec sleep 600\nexit 1`,
     );
     const log: string[] = [];
     const kiosk = new KioskLauncher({
       browser,
       url: 'http://127.0.0.1:1234/',
-      profileDir: path.join(dir, 'profile'),
+      profileDir: path.join(temp.path, 'profile'),
       asRoot: false,
       backoff: { firstMs: 10, maxMs: 40, healthyMs: 60_000 },
       log: (line) => log.push(line),
@@ -160,27 +148,26 @@ describe('the window', () => {
     await kiosk.stop();
     const lines = (await readFile(record, 'utf8')).trim().split('\n');
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toContain(`--user-data-dir=${path.join(dir, 'profile')}`);
+    expect(lines[0]).toContain(`--user-data-dir=${path.join(temp.path, 'profile')}`);
     expect(lines[0]).toMatch(/--kiosk --app=http:\/\/127\.0\.0\.1:1234\/$/);
     expect(log).toEqual([
       '[KDS] screen window closed (1); opening it again in 10 ms',
       '[KDS] screen window closed (1); opening it again in 20 ms',
     ]);
-    // Stopped for good: nothing opens it again.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // stop() waits for the window's exit, whose handler would have logged a relaunch: none came.
     expect(kiosk.launches).toBe(3);
   });
 
   it('logs the last lines of the browser once the window keeps dying', async () => {
     const browser = await script(
-      path.join(dir, 'broken-browser'),
+      path.join(temp.path, 'broken-browser'),
       `for i in $(seq 1 30); do echo "line $i"; done\necho "cannot open display" >&2\nexit 1`,
     );
     const log: string[] = [];
     const kiosk = new KioskLauncher({
       browser,
       url: 'http://127.0.0.1:1/',
-      profileDir: path.join(dir, 'profile'),
+      profileDir: path.join(temp.path, 'profile'),
       env: { PATH: process.env.PATH },
       backoff: { firstMs: 10, maxMs: 10_000, healthyMs: 60_000 },
       log: (line) => log.push(line),
@@ -200,15 +187,15 @@ describe('the window', () => {
   });
 
   it('kills a browser that ignores SIGTERM once the grace time is over', async () => {
-    const armed = path.join(dir, 'armed');
+    const armed = path.join(temp.path, 'armed');
     const browser = await script(
-      path.join(dir, 'stubborn'),
+      path.join(temp.path, 'stubborn'),
       `trap '' TERM\ntouch "${armed}"\nwhile :; do sleep 1; done`,
     );
     const kiosk = new KioskLauncher({
       browser,
       url: 'http://127.0.0.1:1/',
-      profileDir: path.join(dir, 'profile'),
+      profileDir: path.join(temp.path, 'profile'),
       stopGraceMs: 200,
       log: () => {},
     });

@@ -8,7 +8,7 @@ import {
   type SenderCheck,
 } from './lan_server.ts';
 import type { KitchenOrder } from './kds_models.ts';
-import { exchange, rawRequest, rawRequestBytes, type RawRequest } from './testing/raw_http.ts';
+import { exchange, rawRequest, rawRequestBytes, type RawRequest } from '../../test/support/raw_http.ts';
 
 type Call =
   | ['pair', PairRequest]

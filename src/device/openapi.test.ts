@@ -1,16 +1,15 @@
 // docs/openapi.json against the running LAN server: every documented status of every route is
 // produced, and every reply's body matches its schema (JSON Schema 2020-12).
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { startDevice, type RunningDevice } from './device.ts';
-import { startPosStub, type PosStub } from './testing/pos_stub.ts';
+import { startPosStub, type PosStub } from '../../test/support/pos_stub.ts';
 import { kMaxRequestBodyBytes } from './lan_server.ts';
-import { kLoopbackTestPorts } from './testing/loopback.ts';
 
 interface Operation {
   parameters?: { $ref?: string; name?: string }[];
@@ -94,8 +93,9 @@ let device: RunningDevice;
 let pos: PosStub;
 const seen = new Set<string>();
 
+const temp = useTempDir('kds-openapi-', 'all');
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-openapi-'));
+  dataDir = temp.path;
   device = await startDevice({
     dataDir,
     ...kLoopbackTestPorts,
@@ -108,7 +108,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await device.stop();
   await pos.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 /** Sends the request, then checks its status is documented for the route and its body matches. */

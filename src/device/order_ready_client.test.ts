@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { notifyOrderReady, type NotifyOrderReadyOptions } from './order_ready_client.ts';
-import { closedPort, startPosStub, type PosHandler, type PosStub } from './testing/pos_stub.ts';
+import { closedPort, startPosStub, type PosHandler, type PosStub } from '../../test/support/pos_stub.ts';
 
 const token = 'pairing-secret-7f3a';
 const stubs: PosStub[] = [];

@@ -1,8 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
@@ -62,8 +61,9 @@ function makeController(
   return controller;
 }
 
-beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-root-'));
+const temp = useTempDir('kds-root-');
+beforeEach(() => {
+  dataDir = temp.path;
   lines = [];
 });
 
@@ -71,7 +71,6 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const c of controllers) await c.dispose();
   controllers = [];
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('device name and address', () => {

@@ -1,14 +1,14 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { LinkClient, type LinkState } from '../link/screen_link.ts';
 import { startDevice, type RunningDevice } from './device.ts';
-import { kLoopbackTestPorts } from './testing/loopback.ts';
 
 interface RawResponse {
   status: number;
@@ -96,8 +96,9 @@ let screenDir: string;
 let device: RunningDevice;
 let lines: string[];
 
+const temp = useTempDir('kds-link-');
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-link-'));
+  dataDir = temp.path;
   screenDir = path.join(dataDir, 'screen');
   await mkdir(path.join(screenDir, 'assets'), { recursive: true });
   await writeFile(path.join(screenDir, 'index.html'), '<!doctype html><title>screen</title>');
@@ -114,7 +115,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await device.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 const lan = (route: string, body: unknown, headers: Record<string, string> = { 'x-kds-protocol': '2' }) =>

@@ -1,20 +1,14 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, writeFile } from 'node:fs/promises';
+import type os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+
+import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { makeDataDir, probeDataDir, readSettings, SettingsError } from './settings.ts';
 import { lanAddresses, startupLines } from './startup_log.ts';
 
-let dir: string;
-
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'kds-settings-'));
-});
-
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = useTempDir('kds-settings-');
 
 describe('KDS_SCREEN_PORT', () => {
   it.each([
@@ -23,7 +17,7 @@ describe('KDS_SCREEN_PORT', () => {
     ['65535', 65535],
     ['9095', 9095],
   ])('takes %s', (text, port) => {
-    expect(readSettings({ KDS_DATA_DIR: dir, KDS_SCREEN_PORT: text }).screenPort).toBe(port);
+    expect(readSettings({ KDS_DATA_DIR: temp.path, KDS_SCREEN_PORT: text }).screenPort).toBe(port);
   });
 
   it.each([
@@ -34,14 +28,14 @@ describe('KDS_SCREEN_PORT', () => {
     ['', /^KDS_SCREEN_PORT must be a port number/],
     ['90 91', /^KDS_SCREEN_PORT must be a port number/],
   ])('refuses %j, naming the setting', (text, message) => {
-    expect(() => readSettings({ KDS_DATA_DIR: dir, KDS_SCREEN_PORT: text })).toThrow(SettingsError);
-    expect(() => readSettings({ KDS_DATA_DIR: dir, KDS_SCREEN_PORT: text })).toThrow(message);
+    expect(() => readSettings({ KDS_DATA_DIR: temp.path, KDS_SCREEN_PORT: text })).toThrow(SettingsError);
+    expect(() => readSettings({ KDS_DATA_DIR: temp.path, KDS_SCREEN_PORT: text })).toThrow(message);
   });
 });
 
 describe('KDS_DATA_DIR', () => {
   it('makes a missing folder and leaves no probe behind', async () => {
-    const data = path.join(dir, 'a', 'b');
+    const data = path.join(temp.path, 'a', 'b');
     await makeDataDir(data);
     await probeDataDir(data);
     expect(await readdir(data)).toEqual([]);
@@ -51,7 +45,7 @@ describe('KDS_DATA_DIR', () => {
     ['a file', (file: string) => file],
     ['a folder below a file', (file: string) => path.join(file, 'data')],
   ])('refuses %s, naming the setting', async (_name, pick) => {
-    const file = path.join(dir, 'store.json');
+    const file = path.join(temp.path, 'store.json');
     await writeFile(file, '{}');
     await expect(makeDataDir(pick(file))).rejects.toThrow(
       /^KDS_DATA_DIR must be a folder that can be made and written; .* is a file, or lies below one$/,
@@ -61,7 +55,7 @@ describe('KDS_DATA_DIR', () => {
   it('refuses a folder that cannot be written', async () => {
     // /proc refuses new files even to root, which a chmod would not stop.
     await expect(probeDataDir('/proc')).rejects.toThrow(/^KDS_DATA_DIR must be a folder .*\/proc/);
-    await expect(probeDataDir(path.join(dir, 'gone'))).rejects.toThrow(SettingsError);
+    await expect(probeDataDir(path.join(temp.path, 'gone'))).rejects.toThrow(SettingsError);
   });
 });
 

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 import type { WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { UpdateService } from './update_service.ts';
 import { manifestUriFor } from './kds_update.ts';
-import { replyJson, startHttpsServer, type TestHttpsServer } from './testing/https_server.ts';
+import { replyJson, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
 
 describe('UpdateService', () => {
   const apk = randomBytes(50_000);
@@ -29,14 +28,14 @@ describe('UpdateService', () => {
   });
   afterAll(() => server.close());
 
-  beforeEach(async () => {
-    folder = await mkdtemp(path.join(os.tmpdir(), 'kds-service-'));
+  const temp = useTempDir('kds-service-');
+  beforeEach(() => {
+    folder = temp.path;
     manifest = { product: 'kds', version: '2.0.0', installer: 'kds-setup.exe', apk: 'kds-2.0.0.apk' };
     packageStatus = 200;
     holdPackage = false;
     held = [];
   });
-  afterEach(() => rm(folder, { recursive: true, force: true }));
 
   const service = (installedVersion = '1.4.2') => {
     const dirs: WellKnownDirs = {

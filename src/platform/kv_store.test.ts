@@ -1,21 +1,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 import { KvStore, kStoreFileName, nodeStoreFs, type StoreFs } from './kv_store.ts';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'kds-kv-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = useTempDir('kds-kv-');
 
-const storeFile = (): string => path.join(dir, kStoreFileName);
+const storeFile = (): string => path.join(temp.path, kStoreFileName);
 const silent = { log: () => undefined };
 
 /** The real file system, with a chosen operation failing while `failing` says so. */
@@ -31,7 +24,7 @@ function faultyFs(op: keyof StoreFs, failing: () => boolean): StoreFs {
 
 describe('KvStore', () => {
   it('keeps every kind across a reopen and forgets removed keys', async () => {
-    const store = await KvStore.load(dir, silent);
+    const store = await KvStore.load(temp.path, silent);
     await store.setString('text', 'héllo \u{1F600} "quoted"');
     await store.setString('__proto__', 'plain key');
     await store.setInt('min', -(2n ** 63n));
@@ -40,7 +33,7 @@ describe('KvStore', () => {
     await store.setString('gone', 'x');
     await store.remove('gone');
 
-    const again = await KvStore.load(dir, silent);
+    const again = await KvStore.load(temp.path, silent);
     expect(again.getString('text')).toBe('héllo \u{1F600} "quoted"');
     expect(again.getString('__proto__')).toBe('plain key');
     expect(again.getInt('min')).toBe(-(2n ** 63n));
@@ -52,14 +45,14 @@ describe('KvStore', () => {
   });
 
   it('refuses an integer beyond 64 bits', async () => {
-    const store = await KvStore.load(dir, silent);
+    const store = await KvStore.load(temp.path, silent);
     await expect(store.setInt('n', 2n ** 63n)).rejects.toThrow(RangeError);
     expect(store.get('n')).toBeNull();
   });
 
   it('shares one instance per folder in the process', async () => {
-    const a = await KvStore.open(dir);
-    const b = await KvStore.open(path.join(dir, '.'));
+    const a = await KvStore.open(temp.path);
+    const b = await KvStore.open(path.join(temp.path, '.'));
     expect(a).toBe(b);
   });
 
@@ -72,7 +65,7 @@ describe('KvStore', () => {
         return nodeStoreFs.writeSynced(...args);
       },
     };
-    const store = await KvStore.load(dir, { fs: counting });
+    const store = await KvStore.load(temp.path, { fs: counting });
     const seenOnDisk = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         store.setInt(`k${i}`, BigInt(i)).then(() => readFileSync(storeFile(), 'utf8').includes(`"k${i}"`)),
@@ -80,36 +73,36 @@ describe('KvStore', () => {
     );
     expect(seenOnDisk.every(Boolean)).toBe(true);
     expect(fileWrites).toBeLessThan(40);
-    expect((await KvStore.load(dir, silent)).keys()).toHaveLength(40);
+    expect((await KvStore.load(temp.path, silent)).keys()).toHaveLength(40);
   });
 
   it.each(['writeSynced', 'rename'] as const)(
     'rejects a change whose %s fails and keeps the previous value, on disk and in memory',
     async (op) => {
       let fail = false;
-      const store = await KvStore.load(dir, { fs: faultyFs(op, () => fail) });
+      const store = await KvStore.load(temp.path, { fs: faultyFs(op, () => fail) });
       await store.setString('k', 'old');
       fail = true;
       await expect(store.setString('k', 'new')).rejects.toThrow(`${op} failed`);
       await expect(store.remove('k')).rejects.toThrow();
       expect(store.getString('k')).toBe('old');
-      expect((await KvStore.load(dir, silent)).getString('k')).toBe('old');
-      expect(readdirSync(dir)).toEqual([kStoreFileName]);
+      expect((await KvStore.load(temp.path, silent)).getString('k')).toBe('old');
+      expect(readdirSync(temp.path)).toEqual([kStoreFileName]);
       fail = false;
       await store.setString('k', 'newer');
-      expect((await KvStore.load(dir, silent)).getString('k')).toBe('newer');
+      expect((await KvStore.load(temp.path, silent)).getString('k')).toBe('newer');
     },
   );
 
   it('sets an unreadable file aside and starts empty, saying so', async () => {
     writeFileSync(storeFile(), '{"k":{"kind":"text","value":"v"');
     const lines: string[] = [];
-    const store = await KvStore.load(dir, { log: (line) => lines.push(line) });
+    const store = await KvStore.load(temp.path, { log: (line) => lines.push(line) });
     expect(store.keys()).toEqual([]);
     expect(lines).toEqual([expect.stringContaining('unreadable, set aside')]);
-    const aside = readdirSync(dir).find((name) => name.startsWith(`${kStoreFileName}.bad-`));
+    const aside = readdirSync(temp.path).find((name) => name.startsWith(`${kStoreFileName}.bad-`));
     expect(aside).toBeDefined();
-    expect(readFileSync(path.join(dir, aside!), 'utf8')).toContain('"value":"v"');
+    expect(readFileSync(path.join(temp.path, aside!), 'utf8')).toContain('"value":"v"');
   });
 
   it('drops only the unreadable entries of a readable file', async () => {
@@ -124,22 +117,22 @@ describe('KvStore', () => {
       }),
     );
     const lines: string[] = [];
-    const store = await KvStore.load(dir, { log: (line) => lines.push(line) });
+    const store = await KvStore.load(temp.path, { log: (line) => lines.push(line) });
     expect(store.keys()).toEqual(['good']);
     expect(lines).toEqual([expect.stringContaining('4 unreadable entries dropped')]);
   });
 
   it('clears temporary files left by a killed process', async () => {
-    writeFileSync(path.join(dir, `${kStoreFileName}.123.1.tmp`), '{"half');
-    await KvStore.load(dir, silent);
-    expect(existsSync(path.join(dir, `${kStoreFileName}.123.1.tmp`))).toBe(false);
+    writeFileSync(path.join(temp.path, `${kStoreFileName}.123.1.tmp`), '{"half');
+    await KvStore.load(temp.path, silent);
+    expect(existsSync(path.join(temp.path, `${kStoreFileName}.123.1.tmp`))).toBe(false);
   });
 
   it.each([2, 3, 5, 8, 13, 21])(
     'leaves a whole value when a writing process is killed after %i writes',
     async (kills) => {
       const fixture = fileURLToPath(new URL('./kv_store_crash_child.ts', import.meta.url));
-      const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir], {
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, temp.path], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let acknowledged = -1;
@@ -162,7 +155,7 @@ describe('KvStore', () => {
       });
       expect(child.signalCode).toBe('SIGKILL');
 
-      const store = await KvStore.load(dir, silent);
+      const store = await KvStore.load(temp.path, silent);
       const text = store.getString('text');
       const match = /^([0-9]+):(x+)$/.exec(text ?? '');
       expect(match?.[2]).toHaveLength(200_000);

@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 import { DesktopDirs, parseUserDirs, UnsupportedQuery } from './well_known_dirs.ts';
 
 describe('DesktopDirs', () => {
@@ -9,12 +9,12 @@ describe('DesktopDirs', () => {
   let home: string;
   const dataDir = '/var/lib/kds';
 
+  const temp = useTempDir('kds-dirs-');
   beforeEach(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), 'kds-dirs-'));
+    root = temp.path;
     home = path.join(root, 'home');
     await mkdir(path.join(home, '.config'), { recursive: true });
   });
-  afterEach(() => rm(root, { recursive: true, force: true }));
 
   const userDirs = (text: string, folder = path.join(home, '.config')) =>
     writeFile(path.join(folder, 'user-dirs.dirs'), text);

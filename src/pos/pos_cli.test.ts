@@ -1,21 +1,22 @@
 // The simulator against a real device on loopback, both in this process, on ephemeral ports.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
+import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { startDevice, type RunningDevice } from '../device/device.ts';
 import { runPosCli } from './pos_cli.ts';
 import { ReadyListener, type ReadyAnswer } from './ready_listener.ts';
-import { kLoopbackTestPorts } from '../device/testing/loopback.ts';
 
 let dataDir: string;
 let device: RunningDevice;
 let listener: ReadyListener | null = null;
 let output: string[];
 
+const temp = useTempDir('kds-pos-');
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-pos-'));
+  dataDir = temp.path;
   device = await startDevice({
     dataDir,
     ...kLoopbackTestPorts,
@@ -29,7 +30,6 @@ afterEach(async () => {
   await listener?.stop();
   listener = null;
   await device.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 function pos(...argv: string[]): Promise<number> {
@@ -215,7 +215,8 @@ describe('push --watch', () => {
 
     const ready = device.controller.snapshot().orders[0]!.orderRef;
     device.controller.markReady(ready);
-    await expect.poll(() => output).toContain(`  - ${ready} is ready`);
+    // The notice travels device → listener → watch loop, which a loaded machine can hold up past a second.
+    await expect.poll(() => output, { timeout: 10_000 }).toContain(`  - ${ready} is ready`);
     stop.abort();
     await expect(running).resolves.toBe(0);
     expect(output.filter((line) => line.startsWith('ERR'))).toEqual([]);

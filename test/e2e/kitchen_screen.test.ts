@@ -1,26 +1,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { pairPos, startTestDevice, type TestDevice } from './support/device.ts';
-import { KitchenPage, styleOf } from './support/kitchen_page.ts';
-import { localDateText, type PosOrder } from './support/pos.ts';
+import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
+import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
+import { KitchenPage } from './support/kitchen_page.ts';
+import { localDateText, type PosOrder } from '../support/lan_client.ts';
+import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import { testTempDir } from '../support/temp_dir.ts';
 
 let browser: Browser;
+let ready: PosStub;
 let test: TestDevice;
 let screen: OpenScreen | undefined;
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  ready = await startPosStub();
 });
 afterAll(async () => {
   await browser.close();
+  await ready.stop();
 });
 beforeEach(async () => {
-  test = await startTestDevice();
-  await pairPos(test);
+  test = await startTestDevice({ builtScreen: true });
+  await pairPos(test, ready);
 });
 afterEach(async () => {
   if (screen !== undefined) {
@@ -132,7 +134,7 @@ describe('the kitchen screen', () => {
     await kitchen.screenshot('kitchen-orders');
 
     await online.getByRole('button', { name: 'DONE', exact: true }).click();
-    const notice = await test.ready.waitForNotice('r1');
+    const notice = await ready.waitForNotice('r1');
     expect(notice).toMatchObject({ orderRef: 'r1', token: 'e2e-token', protocol: '2' });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     expect(await kitchen.card('r1').count()).toBe(0);
@@ -298,12 +300,12 @@ describe('bump bar and keyboard', () => {
     expect(await styleOf(selected, 'outlineStyle')).toBe('solid');
 
     await page.keyboard.press('Enter');
-    await test.ready.waitForNotice('m5');
+    await ready.waitForNotice('m5');
     await kitchen.waitForHeader('Kitchen Display — 9 orders');
     // The next card moves into the selected place, so the bar bumps again in the same spot.
     await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m6');
     await page.keyboard.press(' ');
-    await test.ready.waitForNotice('m6');
+    await ready.waitForNotice('m6');
     await kitchen.waitForHeader('Kitchen Display — 8 orders');
 
     // A tapped line keeps no hold on Enter: the bar still bumps.
@@ -311,7 +313,7 @@ describe('bump bar and keyboard', () => {
     await kitchen.card('m9').getByTestId('item-row').first().click();
     await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m1');
     await page.keyboard.press('Enter');
-    await test.ready.waitForNotice('m1');
+    await ready.waitForNotice('m1');
   });
 
   it('reaches every control with Tab, with a visible focus, and opens settings as a page', async () => {
@@ -349,34 +351,30 @@ describe('bump bar and keyboard', () => {
 
 describe('the link to the device', () => {
   it('shows that it is reconnecting while the device is away, and comes back by itself', async () => {
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-e2e-restart-'));
-    try {
-      await test.stop();
-      test = await startTestDevice({ dataDir });
-      await pairPos(test);
-      await test.pos.orders(kLunch.slice(0, 1));
-      const kitchen = await open();
-      await kitchen.waitForHeader('Kitchen Display — 1 order');
-      const reconnecting = kitchen.page.getByTestId('reconnecting');
-      expect(await reconnecting.count()).toBe(0);
+    const dataDir = await testTempDir('kds-e2e-restart-');
+    await test.stop();
+    test = await startTestDevice({ builtScreen: true, dataDir });
+    await pairPos(test, ready);
+    await test.pos.orders(kLunch.slice(0, 1));
+    const kitchen = await open();
+    await kitchen.waitForHeader('Kitchen Display — 1 order');
+    const reconnecting = kitchen.page.getByTestId('reconnecting');
+    expect(await reconnecting.count()).toBe(0);
 
-      const screenPort = Number(new URL(test.device.screenUrl).port);
-      await test.stop();
-      await reconnecting.waitFor();
-      expect(await reconnecting.textContent()).toContain('reconnecting');
+    const screenPort = Number(new URL(test.device.screenUrl).port);
+    await test.stop();
+    await reconnecting.waitFor();
+    expect(await reconnecting.textContent()).toContain('reconnecting');
 
-      // The same device comes back on the same address, with the orders it saved.
-      test = await startTestDevice({ dataDir, screenPort });
-      await reconnecting.waitFor({ state: 'detached', timeout: 15_000 });
-      await kitchen.waitForHeader('Kitchen Display — 1 order');
-      await test.pos.orders(kLunch.slice(0, 3));
-      await kitchen.waitForHeader('Kitchen Display — 3 orders');
-      // The browser reports the refused connections of the outage; nothing else may appear.
-      const errors = screen!.errors.splice(0);
-      expect(errors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    // The same device comes back on the same address, with the orders it saved.
+    test = await startTestDevice({ builtScreen: true, dataDir, screenPort });
+    await reconnecting.waitFor({ state: 'detached', timeout: 15_000 });
+    await kitchen.waitForHeader('Kitchen Display — 1 order');
+    await test.pos.orders(kLunch.slice(0, 3));
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    // The browser reports the refused connections of the outage; nothing else may appear.
+    const errors = screen!.errors.splice(0);
+    expect(errors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
   });
 
   it('builds rows lazily, so five hundred orders keep few cards in the page', async () => {

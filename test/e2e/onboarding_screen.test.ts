@@ -1,16 +1,13 @@
 // The onboarding screen of an unpaired display, in a real Chromium against the real device.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startDevice, type RunningDevice } from '../../src/device/device.ts';
-import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
-import { PosClient, startReadyListener, type ReadyListener } from './support/pos.ts';
+import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
+import { screenshot } from './support/screenshots.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
+import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 
 const kIp = '192.168.1.20';
 const kDeviceName = 'kitchen-tab-2';
-const kShots = path.resolve(import.meta.dirname, '../../docs/screenshots');
 
 // A fixed address and name, so the screen and its screenshots do not depend on the test machine.
 const network = {
@@ -31,14 +28,13 @@ const network = {
 let hostname = kDeviceName;
 
 let browser: Browser;
-let device: RunningDevice;
-let dataDir: string;
-let listener: ReadyListener;
+let test: TestDevice;
+let listener: PosStub;
 let open: OpenScreen | null = null;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  listener = await startReadyListener();
+  listener = await startPosStub();
 });
 
 afterAll(async () => {
@@ -47,15 +43,7 @@ afterAll(async () => {
 });
 
 async function startUnpaired(): Promise<void> {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-onboarding-'));
-  device = await startDevice({
-    dataDir,
-    lanPort: 0,
-    discoveryPort: 0,
-    screenPort: 0,
-    network,
-    log: () => {},
-  });
+  test = await startTestDevice({ builtScreen: true, network });
 }
 
 afterEach(async () => {
@@ -65,12 +53,11 @@ afterEach(async () => {
     await open.context.close();
     open = null;
   }
-  await device.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  await test.stop();
 });
 
 async function show(width: number, height: number): Promise<Page> {
-  open = await openScreen(browser, device.screenUrl, { width, height });
+  open = await openScreen(browser, test.device.screenUrl, { width, height });
   await open.page.getByTestId('onboarding').waitFor();
   return open.page;
 }
@@ -82,21 +69,10 @@ async function box(locator: Locator) {
 }
 
 // The browser's globals used below, typed here since the Node test project has no DOM library.
-interface StyleWindow {
-  getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
-}
 interface Scroller {
   readonly scrollHeight: number;
   readonly clientHeight: number;
   scrollTo(x: number, y: number): void;
-}
-
-function styleOf(locator: Locator, property: string): Promise<string> {
-  return locator.evaluate(
-    (element: unknown, name: string) =>
-      (globalThis as unknown as StyleWindow).getComputedStyle(element).getPropertyValue(name),
-    property,
-  );
 }
 
 async function chooseLanguage(page: Page, name: string): Promise<void> {
@@ -110,7 +86,8 @@ async function expectInfo(page: Page): Promise<void> {
   const address = page.getByText(`${kIp}:9090`, { exact: true });
   await expect(page.getByText(kDeviceName, { exact: true }).isVisible()).resolves.toBe(true);
   await expect(address.isVisible()).resolves.toBe(true);
-  await expect(styleOf(address, 'direction')).resolves.toBe('ltr');
+  // Polled: a change of layout may swap the element while its style is read.
+  await expect.poll(() => styleOf(address, 'direction')).toBe('ltr');
 }
 
 describe('onboarding screen', () => {
@@ -206,16 +183,16 @@ describe('onboarding screen', () => {
   it('switches to the kitchen screen when a POS pairs', async () => {
     await startUnpaired();
     const page = await show(1280, 800);
-    await page.screenshot({ path: path.join(kShots, 'onboarding-wide.png') });
+    await screenshot(page, 'onboarding-wide');
     await page.setViewportSize({ width: 600, height: 900 });
     await expect.poll(() => page.getByTestId('onboarding').getAttribute('data-layout')).toBe('narrow');
-    await page.screenshot({ path: path.join(kShots, 'onboarding-narrow.png') });
+    await screenshot(page, 'onboarding-narrow');
     await chooseLanguage(page, 'العربية');
     await page.setViewportSize({ width: 1280, height: 800 });
     await expectInfo(page);
-    await page.screenshot({ path: path.join(kShots, 'onboarding-arabic.png') });
+    await screenshot(page, 'onboarding-arabic');
 
-    const pos = new PosClient(device.lanPort);
+    const pos = test.pos;
     const answer = await pos.pair({ token: 'e2e-token', posName: 'Front Till', posPort: listener.port });
     expect(answer.status).toBe(200);
     await page.getByText('مقترنة بـ Front Till').waitFor();

@@ -1,23 +1,24 @@
 // The settings page and its software update panel, in a real Chromium against the real device and a
 // local HTTPS release host.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startDevice, type RunningDevice } from '../../src/device/device.ts';
+import type { RunningDevice } from '../../src/device/device.ts';
 import {
   replyJson,
   startHttpsServer,
   type TestHttpsServer,
   type TestRouteHandler,
-} from '../../src/device/testing/https_server.ts';
+} from '../support/https_server.ts';
 import { LinkClient } from '../../src/link/screen_link.ts';
-import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
-import { PosClient, startReadyListener, type ReadyListener } from './support/pos.ts';
+import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
+import { screenshot } from './support/screenshots.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
+import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import { useTempDir } from '../support/temp_dir.ts';
 
-const kShots = path.resolve(import.meta.dirname, '../../docs/screenshots');
 const kManifestPath = '/downloads/kds-latest.json';
 const kApkName = 'kds-1.5.0.apk';
 const kApkBytes = Buffer.from('not really a package, but the bytes the host served');
@@ -27,30 +28,18 @@ function manifest(version: string): TestRouteHandler {
   return replyJson({ product: 'kds', version, installer: 'kds-setup.exe', apk: kApkName });
 }
 
-// The browser's globals used below, typed here since the Node test project has no DOM library.
-interface StyleWindow {
-  getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
-}
-
-function styleOf(locator: Locator, property: string): Promise<string> {
-  return locator.evaluate(
-    (element: unknown, name: string) =>
-      (globalThis as unknown as StyleWindow).getComputedStyle(element).getPropertyValue(name),
-    property,
-  );
-}
-
 let browser: Browser;
 let host: TestHttpsServer;
-let listener: ReadyListener;
+let listener: PosStub;
 let routes: { manifest: TestRouteHandler; apk: TestRouteHandler };
+let test: TestDevice;
 let device: RunningDevice;
 let dataDir: string;
 let open: OpenScreen | null = null;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  listener = await startReadyListener();
+  listener = await startPosStub();
   host = await startHttpsServer({
     [kManifestPath]: (req, res) => routes.manifest(req, res),
     [`/downloads/${kApkName}`]: (req, res) => routes.apk(req, res),
@@ -63,14 +52,15 @@ afterAll(async () => {
   await listener.stop();
 });
 
+// Before the hooks below, so the folder outlives the device that uses it.
+const folder = useTempDir('kds-settings-');
+
 beforeEach(async () => {
   routes = { manifest: manifest('1.0.0'), apk: (_req, res) => res.end(kApkBytes) };
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-settings-'));
-  device = await startDevice({
+  dataDir = folder.path;
+  test = await startTestDevice({
+    builtScreen: true,
     dataDir,
-    lanPort: 0,
-    discoveryPort: 0,
-    screenPort: 0,
     updateHost: host.host,
     updateCa: host.ca,
     downloadDirs: {
@@ -78,9 +68,9 @@ beforeEach(async () => {
       downloadsDir: () => Promise.resolve(path.join(dataDir, 'Download')),
       documentsDir: () => Promise.resolve(path.join(dataDir, 'Documents')),
     },
-    log: () => {},
   });
-  const answer = await new PosClient(device.lanPort).pair({
+  device = test.device;
+  const answer = await test.pos.pair({
     token: 'e2e-token',
     posName: 'Front Till',
     posPort: listener.port,
@@ -94,8 +84,7 @@ afterEach(async () => {
     await open.context.close();
     open = null;
   }
-  await device.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  await test.stop();
 });
 
 async function openSettings(width = 1280, height = 900): Promise<Page> {
@@ -149,7 +138,7 @@ async function shot(page: Page, name: string): Promise<void> {
   // No hover or focus highlight left over from the last click.
   await page.mouse.move(1, (page.viewportSize()?.height ?? 2) - 1);
   await page.evaluate('document.activeElement?.blur()');
-  await page.screenshot({ path: path.join(kShots, `settings-${name}.png`) });
+  await screenshot(page, `settings-${name}`);
 }
 
 describe('settings page', () => {

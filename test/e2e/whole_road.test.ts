@@ -1,15 +1,14 @@
 // The whole road of an order through real processes: the device as a user starts it, the POS
 // simulator, and Chromium showing the screen. The only test on the fixed ports 9090 and 9094.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 
 import { runPosCli } from '../../src/pos/pos_cli.ts';
 import { ReadyListener } from '../../src/pos/ready_listener.ts';
+import { useTempDir } from '../support/temp_dir.ts';
 import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
 import { KitchenPage } from './support/kitchen_page.ts';
 
@@ -86,7 +85,7 @@ function startDeviceProcess(env: NodeJS.ProcessEnv): DeviceProcess {
 }
 
 let browser: Browser;
-let dataDir: string;
+const data = useTempDir('kds-whole-road-', 'all');
 let listener: ReadyListener;
 let device: DeviceProcess | null = null;
 let screen: OpenScreen | null = null;
@@ -94,7 +93,6 @@ const posOutput: string[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-whole-road-'));
   listener = new ReadyListener({ host: '127.0.0.1', port: 0, token: kToken, log: (l) => posOutput.push(l) });
   await listener.start();
 });
@@ -104,7 +102,6 @@ afterAll(async () => {
   await device?.stop();
   await listener.stop();
   await browser.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 async function orderRefs(kitchen: KitchenPage): Promise<string[]> {
@@ -121,7 +118,7 @@ async function pos(...argv: string[]): Promise<void> {
 }
 
 it('takes an order from the POS to the screen and back, across a restart, to unpairing', async () => {
-  const env = { KDS_DATA_DIR: dataDir, KDS_SCREEN_PORT: String(await freePort()), KDS_BROWSER: 'none' };
+  const env = { KDS_DATA_DIR: data.path, KDS_SCREEN_PORT: String(await freePort()), KDS_BROWSER: 'none' };
   device = startDeviceProcess(env);
   // Anything else on port 9090 (a display started by hand) would take the POS's requests.
   await expect(device.line(/^\[KDS\] (LAN server listening on|failed to bind) :9090/)).resolves.toBe(

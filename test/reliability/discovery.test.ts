@@ -3,11 +3,11 @@
 import dgram from 'node:dgram';
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startTestDevice, type TestDevice } from './support/device.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
-import { mib, settledHeapBytes } from './support/memory.ts';
+import { mib, settledHeapBytes } from '../support/heap.ts';
 
 const figures = new Figures('discovery', 'Bad input on discovery');
 const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
@@ -49,11 +49,16 @@ function send(c: Client, bytes: Uint8Array): Promise<void> {
   );
 }
 
-/** Waits until `count` answers arrived, then a little longer to catch any extra one. */
+/**
+ * Waits until the responder has dealt with everything this client sent and `count` answers are in.
+ * It answers in order, so one more probe sent behind the rest is answered last: once that answer is
+ * in, an extra answer to an earlier datagram has arrived too and shows in the count. The closing
+ * probe's own answer is taken off again.
+ */
 async function answersSettle(c: Client, count: number): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (c.answers.length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 15));
+  await send(c, Buffer.from(kProbe));
+  await vi.waitFor(() => expect(c.answers.length).toBeGreaterThanOrEqual(count + 1), { timeout: 5_000 });
+  c.answers.pop();
 }
 
 const space = fc.constantFrom(' ', '\t', '\n', '\r\n', '\u00a0', '\u0085', '\u2003', '\u3000', '');
@@ -124,13 +129,12 @@ describe('the discovery responder under bad input', () => {
       for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) & 0xff;
       const padded = Buffer.alloc(largest, 0x20);
       Buffer.from(kProbe).copy(padded, 30_000);
-      // Paced, so the receive buffer never overflows and every datagram reaches the responder.
+      // Paced by the responder's answers, so its receive buffer never overflows and every datagram
+      // reaches it.
       for (let i = 0; i < 20; i++) {
         await send(c, noise);
-        await new Promise((r) => setTimeout(r, 5));
+        await answersSettle(c, 0);
       }
-      // Let the responder drain the noise first, so the padded probe finds room in its buffer.
-      await new Promise((r) => setTimeout(r, 200));
       await send(c, padded);
       await answersSettle(c, 1);
       expect(c.answers).toHaveLength(1);

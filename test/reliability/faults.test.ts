@@ -1,21 +1,19 @@
 // Faults of the POS during ready deliveries: gone, refusing, hanging, answering 5xx or 426, coming
 // back mid-schedule; snapshots and unpairing during deliveries. The schedule and its end are as
 // prescribed, and no timer or connection outlives the device.
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
 import { KitchenOrder } from '../../src/device/kds_models.ts';
 import { KdsStorage } from '../../src/device/kds_storage.ts';
 import type { OrderReadyResult } from '../../src/device/order_ready_client.ts';
 import { KdsRootController, type NotifyOrderReady } from '../../src/device/root_controller.ts';
-import { closedPort, startPosStub } from '../../src/device/testing/pos_stub.ts';
-import { startTestDevice, type TestDevice } from './support/device.ts';
+import { closedPort, startPosStub } from '../support/pos_stub.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 
 const figures = new Figures('faults', 'Faults');
@@ -34,9 +32,9 @@ const order = (ref: string): KitchenOrder =>
   KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
 
 async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kds-faults-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
-  return dir;
+  const dir = await makeTempDir('kds-faults-');
+  cleanups.push(() => dir.remove());
+  return dir.path;
 }
 
 // ---- the ready delivery against a model of its schedule ----

@@ -4,16 +4,10 @@
 import net from 'node:net';
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  health,
-  rawExchange,
-  requestBytes,
-  startTestDevice,
-  visibleState,
-  type TestDevice,
-} from './support/device.ts';
+import { startTestDevice, visibleState, type TestDevice } from '../support/device.ts';
+import { health, rawRequest, rawRequestBytes } from '../support/raw_http.ts';
 import { Figures } from './support/figures.ts';
 import { expectedOutcome, render, type J, type LanCase, type Outcome } from './support/lan_oracle.ts';
 
@@ -337,22 +331,21 @@ async function check(c: LanCase): Promise<void> {
     posIp: before.pairing.posIp,
     pairSourceIp: before.pairSourceIp,
   });
-  const reply = await rawExchange(
+  const reply = await rawRequest(
     t.device.lanPort,
-    requestBytes(c.method, c.target, c.headers, c.body),
-    10_000,
-    c.from,
+    { method: c.method, target: c.target, headers: c.headers, body: c.body },
+    { timeoutMs: 10_000, localAddress: c.from },
   );
   statusCounts.set(String(reply.status), (statusCounts.get(String(reply.status)) ?? 0) + 1);
   effects.set(outcome.effect, (effects.get(outcome.effect) ?? 0) + 1);
   if (outcome.status === 'typed') expect([200, 500]).toContain(reply.status);
   else expect(reply.status).toBe(outcome.status);
   if (reply.status === 426) {
-    const body = JSON.parse(reply.body.toString('utf8')) as { code: string };
+    const body = JSON.parse(reply.body) as { code: string };
     expect(['update_required', 'register_outdated']).toContain(body.code);
   }
   if ([404, 500].includes(reply.status)) expect(reply.body.length).toBe(0);
-  if (reply.status === 403) expect(reply.body.toString('utf8')).toBe('{"status":"forbidden"}');
+  if (reply.status === 403) expect(reply.body).toBe('{"status":"forbidden"}');
 
   await t.settle();
   const after = await seen();
@@ -377,7 +370,7 @@ async function check(c: LanCase): Promise<void> {
     case 'orders':
       expect(after.state.orders.map((o) => o.orderRef)).toEqual(outcome.refs);
       expect(after.pairing).toEqual(before.pairing);
-      expect(JSON.parse(reply.body.toString('utf8'))).toEqual({ status: 'ok', count: outcome.refs.length });
+      expect(JSON.parse(reply.body)).toEqual({ status: 'ok', count: outcome.refs.length });
       break;
     case 'unpair':
       expect(after.state.paired).toBe(false);
@@ -388,6 +381,13 @@ async function check(c: LanCase): Promise<void> {
 }
 
 describe('the LAN API under bad input', () => {
+  // The generated requests may leave the display paired with another POS address, whose sender
+  // check would refuse the plain requests of the tests after them.
+  beforeEach(async () => {
+    t.device.controller.handleUnpair();
+    await t.settle();
+  });
+
   it('answers every generated request as prescribed and changes nothing on a failure', async () => {
     const runs = Number(process.env.KDS_FUZZ_RUNS ?? 500);
     await fc.assert(fc.asyncProperty(caseArb, check), { numRuns: runs, seed: kSeed });
@@ -409,7 +409,12 @@ describe('the LAN API under bad input', () => {
     'answers %s with the 404 of any other method and closes',
     async (line) => {
       const [method, target] = line.split(' ') as [string, string];
-      const reply = await rawExchange(t.device.lanPort, requestBytes(method, target, [], Buffer.alloc(0)));
+      const reply = await rawRequest(t.device.lanPort, {
+        method,
+        target,
+        headers: [],
+        body: Buffer.alloc(0),
+      });
       expect(reply.status).toBe(404);
       expect(await health(t.device.lanPort)).toBe(200);
     },
@@ -451,10 +456,15 @@ describe('the LAN API under bad input', () => {
     }
     for (const [name, route, body, status] of cases) {
       const before = await seen();
-      const reply = await rawExchange(
+      const reply = await rawRequest(
         t.device.lanPort,
-        requestBytes('POST', route, [['x-kds-protocol', '2']], Buffer.from(body, 'utf8')),
-        60_000,
+        {
+          method: 'POST',
+          target: route,
+          headers: [['x-kds-protocol', '2']],
+          body: Buffer.from(body, 'utf8'),
+        },
+        { timeoutMs: 60_000 },
       );
       expect(reply.status, name).toBe(status);
       await t.settle();
@@ -474,32 +484,34 @@ describe('the LAN API under bad input', () => {
     const order = '{"orderRef":"big","number":"1","items":[{"id":1,"productName":"Soup","quantity":2}]},';
     const count = Math.floor((4 * 1024 * 1024 - 40) / order.length);
     const under = `{"orders":[${order.repeat(count).slice(0, -1)}]}`;
-    const ok = await rawExchange(
+    const ok = await rawRequest(
       t.device.lanPort,
-      requestBytes('POST', '/orders', [['x-kds-protocol', '2']], Buffer.from(under)),
-      60_000,
+      { method: 'POST', target: '/orders', headers: [['x-kds-protocol', '2']], body: Buffer.from(under) },
+      { timeoutMs: 60_000 },
     );
     expect(ok.status).toBe(200);
-    expect(JSON.parse(ok.body.toString())).toEqual({ status: 'ok', count });
+    expect(JSON.parse(ok.body)).toEqual({ status: 'ok', count });
     await t.settle();
     const before = await seen();
     expect(before.state.orders).toHaveLength(count);
 
     const over = Buffer.alloc(4 * 1024 * 1024 + 1, 0x20);
     Buffer.from('{"orders":[]}').copy(over);
-    const refused = await rawExchange(
+    const refused = await rawRequest(
       t.device.lanPort,
-      requestBytes('POST', '/orders', [['x-kds-protocol', '2']], over),
-      60_000,
+      { method: 'POST', target: '/orders', headers: [['x-kds-protocol', '2']], body: over },
+      { timeoutMs: 60_000 },
     );
     expect(refused.status).toBe(413);
     await t.settle();
     expect(await seen()).toEqual(before);
     // Leave a small list for the next test.
-    await rawExchange(
-      t.device.lanPort,
-      requestBytes('POST', '/orders', [['x-kds-protocol', '2']], Buffer.from('{}')),
-    );
+    await rawRequest(t.device.lanPort, {
+      method: 'POST',
+      target: '/orders',
+      headers: [['x-kds-protocol', '2']],
+      body: Buffer.from('{}'),
+    });
     figures.set(
       'largest snapshot taken',
       `${count.toLocaleString('en-US')} orders in ${under.length.toLocaleString('en-US')} bytes`,
@@ -509,7 +521,12 @@ describe('the LAN API under bad input', () => {
   it('keeps answering others while clients trickle headers and bodies or send past the cap', async () => {
     const port = t.device.lanPort;
     const body = Buffer.from('{"orders":[{"orderRef":"slow"}]}');
-    const request = requestBytes('POST', '/orders', [['x-kds-protocol', '2']], body);
+    const request = rawRequestBytes({
+      method: 'POST',
+      target: '/orders',
+      headers: [['x-kds-protocol', '2']],
+      body,
+    });
     const trickle = (split: number) =>
       new Promise<string>((resolve, reject) => {
         const socket = net.connect(port, '127.0.0.1');
@@ -571,15 +588,12 @@ describe('the LAN API under bad input', () => {
     // Meanwhile every other request is answered, and at once compared with the trickle.
     for (let i = 0; i < 40; i++) {
       expect(await health(port)).toBe(200);
-      const reply = await rawExchange(
-        port,
-        requestBytes(
-          'POST',
-          '/orders',
-          [['x-kds-protocol', '2']],
-          Buffer.from(`{"orders":[{"orderRef":"n${i}"}]}`),
-        ),
-      );
+      const reply = await rawRequest(port, {
+        method: 'POST',
+        target: '/orders',
+        headers: [['x-kds-protocol', '2']],
+        body: Buffer.from(`{"orders":[{"orderRef":"n${i}"}]}`),
+      });
       expect(reply.status).toBe(200);
     }
     expect((await flood).startsWith('HTTP/1.1 413')).toBe(true);

@@ -5,16 +5,11 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import {
-  loadSnapshot,
-  percentile,
-  pushSnapshots,
-  settledHeapMiB,
-  snapshotOf,
-} from '../../bench/load_bench.ts';
-import { startTestDevice, type TestDevice } from './support/device.ts';
+import { loadSnapshot, percentile, pushSnapshots, snapshotOf } from '../../bench/load_bench.ts';
+import { settledHeapMiB } from '../support/heap.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 
 const figures = new Figures('load', 'Load');
@@ -117,7 +112,8 @@ describe('many POS clients at once', () => {
     screen.on('error', () => undefined);
     const received: Buffer[] = [];
     screen.on('data', (c: Buffer) => received.push(c));
-    await new Promise((r) => setTimeout(r, 100));
+    // Subscribed once the first state has come; from then on the screen reads nothing.
+    await vi.waitFor(() => expect(Buffer.concat(received).includes('data:')).toBe(true));
     screen.pause();
     try {
       const before = await settledHeapMiB();

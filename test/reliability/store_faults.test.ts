@@ -1,11 +1,11 @@
 // A store that cannot be written (folder not writable, disk full) or whose credential file is
 // removed: the display keeps running, shows what the POS sends, says what failed once, and saves
 // again once it can.
-import { mkdtemp, rm, unlink } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
 import { KitchenOrder } from '../../src/device/kds_models.ts';
@@ -13,9 +13,9 @@ import { KdsStorage, type KdsPlatform } from '../../src/device/kds_storage.ts';
 import { KdsRootController } from '../../src/device/root_controller.ts';
 import { CredentialStore } from '../../src/platform/credential_store.ts';
 import { KvStore, nodeStoreFs, type StoreFs } from '../../src/platform/kv_store.ts';
-import { settleStore as settle } from './support/device.ts';
+import { settleStore as settle } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
-import { postToLan } from '../../src/device/testing/lan_post.ts';
+import { postToLan } from '../support/lan_client.ts';
 
 const figures = new Figures('store', 'Store faults');
 let faultsInjected = 0;
@@ -31,9 +31,9 @@ const order = (ref: string): KitchenOrder =>
   KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
 
 async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kds-store-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
-  return dir;
+  const dir = await makeTempDir('kds-store-');
+  cleanups.push(() => dir.remove());
+  return dir.path;
 }
 
 // ---- a store that cannot be written ----

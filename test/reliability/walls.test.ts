@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { kLinkRoutes } from '../../src/link/screen_link.ts';
-import { startPosStub, type PosStub } from '../../src/device/testing/pos_stub.ts';
-import { startTestDevice, type TestDevice } from './support/device.ts';
+import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import { exchangeRaw } from '../support/raw_http.ts';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 
 const figures = new Figures('walls', "The screen link's walls and the token");
@@ -48,28 +49,15 @@ interface Exchange {
 }
 
 /** One raw request to `port`, from `localAddress`, read until the server closes. */
-function exchange(port: number, head: string, body = '', localAddress?: string): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
-      const bytes = Buffer.from(body, 'utf8');
-      // Written without a half-close: the server ends the exchange, as it must after Connection: close.
-      socket.write(
-        Buffer.concat([
-          Buffer.from(`${head}\r\nConnection: close\r\nContent-Length: ${bytes.length}\r\n\r\n`),
-          bytes,
-        ]),
-      );
-    });
-    const chunks: Buffer[] = [];
-    socket.setTimeout(10_000, () => socket.destroy(new Error('no answer')));
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const raw = Buffer.concat(chunks);
-      answers.push(raw);
-      resolve({ status: Number(raw.toString('latin1').split(' ')[1]), raw });
-    });
-  });
+async function exchange(port: number, head: string, body = '', localAddress?: string): Promise<Exchange> {
+  const bytes = Buffer.from(body, 'utf8');
+  const request = Buffer.concat([
+    Buffer.from(`${head}\r\nConnection: close\r\nContent-Length: ${bytes.length}\r\n\r\n`),
+    bytes,
+  ]);
+  const raw = await exchangeRaw(port, request, { localAddress });
+  answers.push(raw);
+  return { status: Number(raw.toString('latin1').split(' ')[1]), raw };
 }
 
 const link = (head: string, body = '', localAddress?: string) => exchange(linkPort, head, body, localAddress);
@@ -296,7 +284,7 @@ describe('the pairing token', () => {
     await link(`GET /assets/app-1.js HTTP/1.1\r\n${host}`);
     await link(`GET /%E0%A4%A HTTP/1.1\r\n${host}`);
     await link(`GET /api/${kToken} HTTP/1.1\r\n${host}`);
-    await waitFor(() => pos.requests.length === 1);
+    await vi.waitFor(() => expect(pos.requests).toHaveLength(1), { timeout: 5_000 });
     expect(JSON.parse(pos.requests[0]!.body)).toEqual({ orderRef: 'T3', token: kToken });
     await link(`POST ${kLinkRoutes.unpair} HTTP/1.1\r\n${json}`, '{}');
     await t.settle();
@@ -336,12 +324,4 @@ function events(): Promise<void> {
     });
     socket.on('error', reject);
   });
-}
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }

@@ -1,7 +1,7 @@
 // A real Chromium for the screen's end-to-end tests: Debian's build, driven by playwright-core.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 function findChromium(): string {
   const candidates = (process.env.PATH ?? '')
@@ -79,4 +79,19 @@ export async function openScreen(
   });
   await page.goto(url);
   return { context, page, errors };
+}
+
+// The browser's globals used below, typed here since the Node test project has no DOM library.
+interface StyleWindow {
+  getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
+}
+
+/** One computed style property of the element (`overflow-y` or `overflowY`), read in the page. */
+export function styleOf(locator: Locator, property: string): Promise<string> {
+  const name = property.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+  return locator.evaluate(
+    (element: unknown, cssName: string) =>
+      (globalThis as unknown as StyleWindow).getComputedStyle(element).getPropertyValue(cssName),
+    name,
+  );
 }

@@ -1,5 +1,6 @@
 // What a test reads off the kitchen screen, by role, test id and text.
 import type { Locator, Page } from 'playwright-core';
+import { screenshot } from './screenshots.ts';
 
 export class KitchenPage {
   constructor(readonly page: Page) {}
@@ -29,17 +30,7 @@ export class KitchenPage {
     await this.page.getByRole('heading', { level: 1, name: text }).waitFor();
   }
 
-  async screenshot(name: string): Promise<void> {
-    await this.page.screenshot({
-      path: new URL(`../../../docs/screenshots/${name}.png`, import.meta.url).pathname,
-    });
+  screenshot(name: string): Promise<void> {
+    return screenshot(this.page, name);
   }
-}
-
-/** One computed style property of the element, read in the page. */
-export function styleOf(locator: Locator, property: string): Promise<string> {
-  return locator.evaluate((element, name) => {
-    const view = globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> };
-    return view.getComputedStyle(element)[name] ?? '';
-  }, property);
 }

@@ -1,4 +1,4 @@
-import type { DeviceOptions } from '../device.ts';
+import type { DeviceOptions } from '../../src/device/device.ts';
 
 /** The device on loopback ports of its own choosing, so tests and benchmarks never meet the fixed ports. */
 export const kLoopbackTestPorts = {

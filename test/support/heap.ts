@@ -14,3 +14,7 @@ export async function settledHeapBytes(): Promise<number> {
 }
 
 export const mib = (bytes: number): number => bytes / (1024 * 1024);
+
+export async function settledHeapMiB(): Promise<number> {
+  return mib(await settledHeapBytes());
+}
