@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
 const kRoot = path.resolve(import.meta.dirname, '../..');
-const kChild = path.join(import.meta.dirname, 'start_stop_child.ts');
+const kChild = path.join(kRoot, 'test/support/start_stop_child.ts');
 
 const kNamespaces =
   process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;

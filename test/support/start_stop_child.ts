@@ -1,4 +1,4 @@
-// Run by installed.test.ts inside a private network namespace, where 9090 and 9091 are free: starts
+// Run by test/e2e/installed.test.ts inside a private network namespace, where 9090 and 9091 are free: starts
 // a display command, waits until the LAN server and the screen answer, sends it a signal, and
 // prints as JSON what it saw, down to whether both ports are free again.
 import { spawn } from 'node:child_process';
