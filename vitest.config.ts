@@ -30,6 +30,7 @@ export default defineConfig({
           expect: expectOptions,
           environment: 'jsdom',
           include: ['src/screen/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/screen/testing/setup.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
