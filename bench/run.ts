@@ -3,6 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 
+import { coldStartBench } from './cold_start_bench.ts';
 import { lanBench } from './lan_bench.ts';
 import { loadBench } from './load_bench.ts';
 import { renderTable, type BenchRow } from './rows.ts';
@@ -12,6 +13,7 @@ const parts: Record<string, () => Promise<BenchRow[]>> = {
   lan: lanBench,
   screen: screenBench,
   load: loadBench,
+  cold: coldStartBench,
 };
 const only = process.argv.slice(2);
 
