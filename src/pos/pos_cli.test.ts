@@ -213,7 +213,7 @@ describe('push --watch', () => {
       .toBeGreaterThan(12);
     expect(output.some((line) => line.startsWith('  - ') && line.endsWith(' left'))).toBe(true);
 
-    const ready = device.controller.snapshot().orders[0]!.orderRef;
+    const { orderRef: ready, number } = device.controller.snapshot().orders[0]!;
     device.controller.markReady(ready);
     // The notice travels device → listener → watch loop, which a loaded machine can hold up past a second.
     await expect
@@ -224,7 +224,7 @@ describe('push --watch', () => {
     // Meanwhile the sample service may have let the order leave by itself; then it is not taken off twice.
     const leftOrReady = output.filter(
       (line) =>
-        line === `  - ${ready} is ready` || (line.startsWith(`  - ${ready} `) && line.endsWith(' left')),
+        line === `  - ${ready} is ready` || (line.startsWith(`  - ${number} (`) && line.endsWith(' left')),
     );
     expect(leftOrReady).toHaveLength(1);
     stop.abort();
