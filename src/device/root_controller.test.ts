@@ -379,6 +379,48 @@ describe('pairing, snapshots and restart', () => {
     expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
   });
 
+  it('lets nothing of a pairing reach the disk after its unpairing', async () => {
+    const pair = (token: string) => ({
+      companyId: 1n,
+      token,
+      posName: 'Front',
+      posIp: '10.0.0.9',
+      posPort: 8080n,
+      sourceIp: '10.0.0.9',
+    });
+    const controller = makeController();
+    await controller.boot();
+    controller.handlePair(pair('a'));
+    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    controller.handleOrders([order('A')]);
+    controller.handleUnpair();
+    // Both come while the clear is still on its way.
+    controller.handleOrders([order('B')]);
+    await controller.whenSaved();
+    const stored = new KdsStorage(dataDir);
+    expect((await stored.loadPairing()).paired).toBe(false);
+    expect((await stored.loadOrders()).map((o) => o.orderRef)).toEqual(
+      controller.orders.map((o) => o.orderRef),
+    );
+    expect(controller.snapshot()).toMatchObject({ paired: false, orders: [{ orderRef: 'B' }] });
+
+    // A pairing still being saved when the unpairing comes does not land after it.
+    controller.handlePair(pair('b'));
+    controller.handleUnpair();
+    await controller.whenSaved();
+    expect(controller.pairing.paired).toBe(false);
+    expect((await new KdsStorage(dataDir).loadPairing()).paired).toBe(false);
+  });
+
+  it('refuses a ready mark while unpaired and keeps the order shown', async () => {
+    const controller = makeController();
+    await controller.boot();
+    controller.handleOrders([order('A')]);
+    expect(controller.markReady('A')).toBe(false);
+    expect(controller.readyPending.size).toBe(0);
+    expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
+  });
+
   it('toggles an item mark only on the list the screen drew', async () => {
     const controller = makeController();
     await controller.boot();

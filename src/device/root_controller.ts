@@ -94,6 +94,8 @@ export class KdsRootController {
   private mounted = true;
   private revision = 0;
   private ordersGeneration = 0;
+  /** Counts unpairings, so a pairing saved before one never lands after it. */
+  private pairingEpoch = 0;
   private posAddresses = new Set<string>();
   private readonly listeners = new Set<(state: LinkState) => void>();
   /** Store operations under way, so tear-down can let them finish. */
@@ -244,6 +246,7 @@ export class KdsRootController {
     const { companyId, token, posName, posIp, posPort, sourceIp } = request;
     const pairSourceIp = plainIpv4Address(sourceIp);
     const next = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
+    const epoch = this.pairingEpoch;
     this.track(this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }))
       .then(
         (saved) => {
@@ -256,6 +259,8 @@ export class KdsRootController {
         },
       )
       .then((saved) => {
+        // An unpairing that came after this pairing has cleared it on disk too.
+        if (epoch !== this.pairingEpoch) return;
         this.pairing = saved;
         this.refreshPosAddresses();
         this.syncDiscovery();
@@ -280,23 +285,21 @@ export class KdsRootController {
   }
 
   handleUnpair(): void {
-    this.track(this.options.storage.clearPairing())
-      .then(
-        () => this.storeWorked(),
-        (error: unknown) => this.storeFailed('the unpairing was not saved', error),
-      )
-      .then(() => {
-        this.pairing = PairingInfo.unpaired;
-        this.posAddresses = new Set();
-        this.readyPending.clear();
-        this.syncDiscovery();
-        if (this.mounted) {
-          this.orders = [];
-          this.ordersGeneration++;
-          this.publish();
-        }
-      })
-      .catch((error: unknown) => this.log(`[KDS] unpairing failed — ${String(error)}`));
+    // Memory turns unpaired at once, before the clear is queued: a snapshot or a tap that comes
+    // while the clear is on its way is then a change of the unpaired display, queued after the
+    // clear, so nothing of the old pairing can be written after it and memory and disk agree.
+    this.pairingEpoch++;
+    this.pairing = PairingInfo.unpaired;
+    this.posAddresses = new Set();
+    this.readyPending.clear();
+    this.orders = [];
+    this.ordersGeneration++;
+    this.track(this.options.storage.clearPairing()).then(
+      () => this.storeWorked(),
+      (error: unknown) => this.storeFailed('the unpairing was not saved', error),
+    );
+    this.syncDiscovery();
+    this.publish();
   }
 
   /**
@@ -335,8 +338,10 @@ export class KdsRootController {
 
   // ---- ready delivery ----
 
-  /** Marks an order ready; false when no order of that reference is shown. */
+  /** Marks an order ready; false while unpaired or when no order of that reference is shown. */
   markReady(orderRef: string): boolean {
+    // With no POS to tell, a mark would only hide the order from the next pairing's snapshots.
+    if (!this.pairing.paired) return false;
     if (!this.orders.some((o) => o.orderRef === orderRef)) return false;
     this.setOrders(this.orders.filter((o) => o.orderRef !== orderRef));
     this.publish();
