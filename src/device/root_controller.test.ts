@@ -201,8 +201,9 @@ describe('ready delivery schedule', () => {
   });
 
   it.each([
-    [3n, 3],
-    [1n, 1],
+    [3n, '3'],
+    [1n, '1'],
+    [9223372036854775807n, '9223372036854775807'],
   ])('stops at a refusal and records protocol %s', async (refusedBy, shown) => {
     vi.useFakeTimers({ now: 0 });
     const { calls, notify } = recordingNotify(() => ({ delivered: false, refusedBy }));

@@ -431,7 +431,7 @@ export class KdsRootController {
       deviceName: this.deviceName,
       deviceIp: this.deviceIp,
       port: kLanPort,
-      posProtocol: this.posProtocol === null ? null : Number(this.posProtocol),
+      posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
       language: this.language,
     };
   }

@@ -149,7 +149,7 @@ describe('listen', () => {
     [{ kind: 'status', status: 200 } as const, 200, null],
     [{ kind: 'status', status: 404 } as const, 404, null],
     [{ kind: 'status', status: 503 } as const, 503, null],
-    [{ kind: 'refuse', protocol: 3 } as const, 426, 3],
+    [{ kind: 'refuse', protocol: 3 } as const, 426, '3'],
   ])('answers a ready notice as told (%j)', async (answer, status, banner) => {
     const ready = await startListener(answer);
     await pairWith(ready.port);
