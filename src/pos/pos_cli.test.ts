@@ -1,4 +1,5 @@
 // The simulator against a real device on loopback, both in this process, on ephemeral ports.
+import { getEventListeners } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -212,6 +213,8 @@ describe('push --watch', () => {
       )
       .toBeGreaterThan(12);
     expect(output.some((line) => line.startsWith('  - ') && line.endsWith(' left'))).toBe(true);
+    // The loop's ticks leave no listeners behind on the signal.
+    expect(getEventListeners(stop.signal, 'abort').length).toBeLessThan(5);
 
     const ready = device.controller.snapshot().orders[0]!.orderRef;
     device.controller.markReady(ready);
