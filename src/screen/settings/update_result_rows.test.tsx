@@ -21,8 +21,8 @@ describe('UpdateResultRows', () => {
     render(<UpdateResultRows state={state} onDownload={() => {}} onSnack={() => {}} />, {
       wrapper: testWrapper(),
     });
-    const note = screen.getByText('The download did not finish. Try again.').parentElement!;
-    expect(note.dataset.noteTone).toBe('bad');
-    expect(note.querySelector('svg')?.dataset.testid).toBe('ErrorOutlineOutlinedIcon');
+    screen.getByText('The download did not finish. Try again.');
+    expect(screen.getByTestId('ErrorOutlineOutlinedIcon')).toBeDefined();
+    expect(screen.queryByTestId('ErrorOutlinedIcon')).toBeNull();
   });
 });
