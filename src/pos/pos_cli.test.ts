@@ -216,7 +216,8 @@ describe('push --watch', () => {
     // The loop's ticks leave no listeners behind on the signal.
     expect(getEventListeners(stop.signal, 'abort').length).toBeLessThan(5);
 
-    const ready = device.controller.snapshot().orders[0]!.orderRef;
+    // The newest order: the oldest is the one most likely to leave before its notice arrives.
+    const ready = device.controller.snapshot().orders.at(-1)!.orderRef;
     device.controller.markReady(ready);
     // The notice travels device → listener → watch loop, which a loaded machine can hold up past a second.
     await expect.poll(() => output, { timeout: 10_000 }).toContain(`  - ${ready} is ready`);
