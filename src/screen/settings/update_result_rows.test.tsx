@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { render, screen } from '@testing-library/react';
 import { testWrapper } from '../testing/test_wrapper.tsx';
 import { UpdateResultRows } from './update_result_rows.tsx';
 import { kInitialUpdatePanel, updatePanelReducer, type UpdatePanelEvent } from './update_panel_state.ts';
-
-afterEach(cleanup);
 
 describe('UpdateResultRows', () => {
   it('marks a failed download with the outlined ring, not a filled disc', () => {
