@@ -169,6 +169,28 @@ async function markTheme(page: Page, theme: Theme): Promise<void> {
   await page.evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
 }
 
+/** What the page's structure holds, outside content made inert under a page or dialog. */
+function outline(page: Page) {
+  return page.evaluate(() => {
+    const g = globalThis as unknown as PageGlobals;
+    const live = (selector: string) =>
+      Array.from(g.document.querySelectorAll(selector)).filter(
+        (element) => element.closest('[inert]') === null,
+      );
+    return {
+      mains: live('main').length,
+      h1s: live('h1').length,
+      cardTitles: live('[data-testid="order-card"] [id]').map((element) => element.tagName.toLowerCase()),
+      lowestRow: Math.min(
+        ...live('[data-testid="item-row"]').map(
+          (row) => row.getBoundingClientRect().bottom - row.getBoundingClientRect().top,
+        ),
+      ),
+      live: live('h1').map((element) => element.getAttribute('aria-live')),
+    };
+  });
+}
+
 describe('axe-core over every state', () => {
   const seen = new Set<string>();
 
@@ -179,6 +201,7 @@ describe('axe-core over every state', () => {
     const found: string[] = [];
     const check = async (page: Page, state: string) => {
       await markTheme(page, theme);
+      expect(await outline(page), state).toMatchObject({ mains: 1, h1s: 1 });
       const violations: AxeViolation[] = await axeViolations(page, kKnownLimits);
       for (const violation of violations) {
         for (const node of violation.nodes) {
@@ -221,6 +244,10 @@ describe('axe-core over every state', () => {
     expect((await device.pos.orders(kOrders.slice(0, 1), { protocol: null })).status).toBe(426);
     await page.getByTestId('version-banner').waitFor();
     await check(page, 'kitchen, orders');
+    const shape = await outline(page);
+    expect(shape.cardTitles).toEqual(['h2', 'h2', 'h2', 'h2']);
+    expect(shape.lowestRow).toBeGreaterThanOrEqual(48);
+    expect(shape.live).toEqual(['polite']);
 
     // Settings with an offer, then with a saved release; the unpair dialog and the language sheet.
     await page.getByRole('button', { name: t.settings }).click();
@@ -231,6 +258,8 @@ describe('axe-core over every state', () => {
     await page.getByRole('button', { name: t.download }).click();
     await page.getByTestId('path-box').waitFor();
     await check(page, 'settings, saved');
+    // The result notes sit in a status region, which was there before they came.
+    expect(await page.getByRole('status').getByTestId('path-box').count()).toBe(1);
     await page.getByRole('button', { name: new RegExp(`^${t.unpair}`) }).click();
     await page.getByRole('dialog').waitFor();
     await check(page, 'unpair dialog');
@@ -447,5 +476,58 @@ describe('keyboard only', () => {
       expect(stop.contrast, `ring of ${stop.name}`).toBeGreaterThanOrEqual(3);
       expect(stop.pulsing, `focus ripple of ${stop.name}`).toBe(false);
     }
+  });
+});
+
+describe('a larger browser font', () => {
+  /** Sizes of a few texts, and whatever stands out of its box or the page across. */
+  function layout(page: Page) {
+    return page.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      const size = (selector: string) => {
+        const element = g.document.querySelectorAll(selector)[0];
+        return element === undefined ? null : g.getComputedStyle(element).getPropertyValue('font-size');
+      };
+      const cut = Array.from(
+        g.document.querySelectorAll('[data-testid="order-card"], button, [role="button"]'),
+      ).filter((box) => box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1);
+      return {
+        h1: size('h1:not([inert] h1)'),
+        brand: size('h1 > span'),
+        title: size('[data-testid="order-card"] h2'),
+        line: size('[data-testid="item-row"] span'),
+        pageWider: g.document.documentElement.scrollWidth > g.innerWidth,
+        cut: cut.map((box) => (box.getAttribute('aria-label') ?? box.textContent ?? '').slice(0, 40)),
+      };
+    });
+  }
+
+  it('enlarges every text with the root size and breaks no layout at 200 %', async () => {
+    const device = await startDevice();
+    screen = await openScreen(browser, device.device.screenUrl, { width: 1280, height: 800 });
+    const page = screen.page;
+    await page.getByTestId('onboarding').waitFor();
+    await page.evaluate('document.documentElement.style.fontSize = "200%"');
+    expect(await layout(page)).toMatchObject({ brand: '56px', pageWider: false, cut: [] });
+
+    await pairPos(device, listener);
+    expect((await device.pos.orders(kOrders)).status).toBe(200);
+    await page.getByTestId('order-card').nth(3).waitFor();
+    // The design's sizes at the default root, twice them at 200 %.
+    await page.evaluate('document.documentElement.style.fontSize = ""');
+    expect(await layout(page)).toMatchObject({ h1: '17px', title: '22px', line: '18px' });
+    await page.evaluate('document.documentElement.style.fontSize = "200%"');
+    expect(await layout(page)).toMatchObject({
+      h1: '34px',
+      title: '44px',
+      line: '36px',
+      pageWider: false,
+      cut: [],
+    });
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    await page.getByRole('button', { name: 'Download' }).waitFor();
+    expect(await layout(page)).toMatchObject({ h1: '44px', pageWider: false, cut: [] });
   });
 });
