@@ -12,6 +12,7 @@ import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { useKdsScheme } from '../shell/theme.ts';
 import { OrderGrid } from './order_grid.tsx';
+import { rem } from '../core/rem.ts';
 
 export const kRefreshMs = 30_000;
 
@@ -65,15 +66,20 @@ export function KitchenScreen({
                 alignItems: 'flex-start',
               }}
             >
-              <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}>
+              <Box
+                component="h1"
+                aria-live="polite"
+                sx={{ m: 0, fontSize: rem(17), fontWeight: 700, lineHeight: 1.3 }}
+              >
                 {localizations.headerOrders(orders.length)}
               </Box>
               <Tooltip title={localizations.pairedWith(posName)}>
                 <Box
                   component="span"
+                  data-testid="paired-with"
                   sx={{
                     maxWidth: '100%',
-                    fontSize: 12,
+                    fontSize: rem(12),
                     opacity: 0.75,
                     whiteSpace: 'nowrap',
                     overflow: 'hidden',
@@ -91,17 +97,19 @@ export function KitchenScreen({
             </Tooltip>
           </Toolbar>
         </AppBar>
-        {orders.length === 0 ? (
-          <EmptyState message={localizations.waitingForOrders} />
-        ) : (
-          <OrderGrid
-            orders={orders}
-            nowUs={clock}
-            keyboard={!settings.open}
-            onReady={onReady}
-            onToggleItem={onToggleItem}
-          />
-        )}
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {orders.length === 0 ? (
+            <EmptyState message={localizations.waitingForOrders} />
+          ) : (
+            <OrderGrid
+              orders={orders}
+              nowUs={clock}
+              keyboard={!settings.open}
+              onReady={onReady}
+              onToggleItem={onToggleItem}
+            />
+          )}
+        </Box>
       </Box>
       {settings.open && (
         <SettingsScreen
@@ -131,7 +139,13 @@ function EmptyState({ message }: { readonly message: string }) {
         <RestaurantMenuIcon sx={{ fontSize: 72, color: scheme.outline }} />
         <Box
           component="p"
-          sx={{ m: 0, textAlign: 'center', fontSize: 20, fontWeight: 500, color: scheme.onSurfaceVariant }}
+          sx={{
+            m: 0,
+            textAlign: 'center',
+            fontSize: rem(20),
+            fontWeight: 500,
+            color: scheme.onSurfaceVariant,
+          }}
         >
           {message}
         </Box>
