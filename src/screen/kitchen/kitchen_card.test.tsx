@@ -71,7 +71,7 @@ describe('KitchenCard', () => {
     const rows = screen.getAllByTestId('item-row');
     expect(rows).toHaveLength(50);
     expect(screen.getByTestId('more-items').textContent).toBe('+2 more items');
-    expect(rows[0]!.textContent).toContain('+ m19+5 more');
+    expect(rows[0]!.textContent).toContain('+\u00a0m19+5 more');
     expect(rows[0]!.textContent).not.toContain('m20');
     expect(rows[1]!.textContent).toBe(`1 × ${'T'.repeat(299)}…`);
     expect(rows[2]!.textContent.length).toBeLessThan(400);
