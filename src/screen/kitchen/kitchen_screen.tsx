@@ -11,6 +11,7 @@ import { useHistoryLayer } from '../core/use_history_layer.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useKdsScheme } from '../shell/theme.ts';
 import { OrderGrid } from './order_grid.tsx';
+import { rem } from '../core/rem.ts';
 
 export const kRefreshMs = 30_000;
 
@@ -41,16 +42,18 @@ export function KitchenScreen({
   onSetLanguage,
 }: KitchenScreenProps) {
   const localizations = useKdsLocalizations();
-  const [clock, setClock] = useState(nowUs);
+  // Every build reads the clock, so new data shows the ages and colours of now; the refresh only
+  // makes a build while no data changes.
+  const [, setRefreshes] = useState(0);
   useEffect(() => {
-    // Ages and header colours follow the clock while no data changes.
-    const tick = setInterval(() => setClock(nowUs()), kRefreshMs);
+    const tick = setInterval(() => setRefreshes((n) => n + 1), kRefreshMs);
     return () => clearInterval(tick);
   }, []);
   useEffect(() => {
     const soon = setTimeout(() => void loadSettings().catch(() => undefined), 0);
     return () => clearTimeout(soon);
   }, []);
+  const clock = nowUs();
 
   // A history entry of its own, so the browser's back closes the settings page too.
   const settings = useHistoryLayer();
@@ -71,12 +74,29 @@ export function KitchenScreen({
                 alignItems: 'flex-start',
               }}
             >
-              <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}>
+              <Box
+                component="h1"
+                aria-live="polite"
+                sx={{ m: 0, fontSize: rem(17), fontWeight: 700, lineHeight: 1.3 }}
+              >
                 {localizations.headerOrders(orders.length)}
               </Box>
-              <Box component="span" sx={{ fontSize: 12, opacity: 0.75 }}>
-                {localizations.pairedWith(posName)}
-              </Box>
+              <Tooltip title={localizations.pairedWith(posName)}>
+                <Box
+                  component="span"
+                  data-testid="paired-with"
+                  sx={{
+                    maxWidth: '100%',
+                    fontSize: rem(12),
+                    opacity: 0.75,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {localizations.pairedWith(posName)}
+                </Box>
+              </Tooltip>
             </Box>
             <Tooltip title={localizations.settingsTitle}>
               <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={settings.show}>
@@ -85,17 +105,19 @@ export function KitchenScreen({
             </Tooltip>
           </Toolbar>
         </AppBar>
-        {orders.length === 0 ? (
-          <EmptyState message={localizations.waitingForOrders} />
-        ) : (
-          <OrderGrid
-            orders={orders}
-            nowUs={clock}
-            keyboard={!settings.open}
-            onReady={onReady}
-            onToggleItem={onToggleItem}
-          />
-        )}
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {orders.length === 0 ? (
+            <EmptyState message={localizations.waitingForOrders} />
+          ) : (
+            <OrderGrid
+              orders={orders}
+              nowUs={clock}
+              keyboard={!settings.open}
+              onReady={onReady}
+              onToggleItem={onToggleItem}
+            />
+          )}
+        </Box>
       </Box>
       {settings.open && (
         <Suspense fallback={null}>
@@ -127,7 +149,13 @@ function EmptyState({ message }: { readonly message: string }) {
         <RestaurantMenuIcon sx={{ fontSize: 72, color: scheme.outline }} />
         <Box
           component="p"
-          sx={{ m: 0, textAlign: 'center', fontSize: 20, fontWeight: 500, color: scheme.onSurfaceVariant }}
+          sx={{
+            m: 0,
+            textAlign: 'center',
+            fontSize: rem(20),
+            fontWeight: 500,
+            color: scheme.onSurfaceVariant,
+          }}
         >
           {message}
         </Box>
