@@ -481,7 +481,7 @@ describe('publishing to the screens', () => {
     expect(frames).toEqual([]);
     // Reads in the same turn already see every change.
     expect(controller.snapshot()).toMatchObject({
-      posProtocol: 3,
+      posProtocol: '3',
       orders: [{ orderRef: 'B' }, { orderRef: 'C' }],
     });
     await nextTurn();
