@@ -402,7 +402,7 @@ describe('keyboard only', () => {
     for (let i = 0; i < 6; i++) names.push(await tab());
     expect(names).toEqual([
       'Settings',
-      '2 × Margherita+ extra basilcut in eight',
+      '2 × Margherita+\u00a0extra basilcut in eight',
       '1 × Garlic bread',
       'DONE',
       '1 × Soup',
