@@ -11,6 +11,7 @@ import { useHistoryLayer } from '../core/use_history_layer.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { useKdsScheme } from '../shell/theme.ts';
+import { UnconfirmedAlerts, UnconfirmedChip } from './delivery_alerts.tsx';
 import { OrderGrid } from './order_grid.tsx';
 
 export const kRefreshMs = 30_000;
@@ -70,6 +71,7 @@ export function KitchenScreen({
                 {localizations.pairedWith(posName)}
               </Box>
             </Box>
+            <UnconfirmedChip />
             <Tooltip title={localizations.settingsTitle}>
               <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={settings.show}>
                 <SettingsIcon />
@@ -77,6 +79,7 @@ export function KitchenScreen({
             </Tooltip>
           </Toolbar>
         </AppBar>
+        <UnconfirmedAlerts />
         {orders.length === 0 ? (
           <EmptyState message={localizations.waitingForOrders} />
         ) : (

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -8,6 +8,7 @@ import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { kProtocolNumber } from '../../link/constants.ts';
 import type { LanguageCode, LinkOrder, LinkState } from '../../link/screen_link.ts';
 import { KitchenScreen } from '../kitchen/kitchen_screen.tsx';
+import { KitchenToolsContext, type KitchenTools } from '../kitchen/kitchen_tools_context.ts';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { kReconnectingText } from '../l10n/link_texts.ts';
 import { useLinkClient } from './link_context.ts';
@@ -66,6 +67,15 @@ function Screen({
   const onUnpair = useCallback(() => {
     client.unpair().catch(() => {});
   }, [client]);
+  const kitchenTools = useMemo<KitchenTools>(
+    () => ({
+      tools: state.kitchen,
+      resend: (orderRef) => void client.resendNotice({ orderRef }).catch(() => {}),
+      dismiss: (orderRef) => void client.dismissAlert({ orderRef }).catch(() => {}),
+      setSettings: (change) => void client.setKitchenSettings(change).catch(() => {}),
+    }),
+    [client, state.kitchen],
+  );
 
   if (!state.paired) {
     return (
@@ -78,14 +88,16 @@ function Screen({
     );
   }
   return (
-    <KitchenScreen
-      orders={state.orders}
-      posName={state.posName}
-      onReady={onReady}
-      onToggleItem={onToggleItem}
-      onUnpair={onUnpair}
-      onSetLanguage={onSetLanguage}
-    />
+    <KitchenToolsContext value={kitchenTools}>
+      <KitchenScreen
+        orders={state.orders}
+        posName={state.posName}
+        onReady={onReady}
+        onToggleItem={onToggleItem}
+        onUnpair={onUnpair}
+        onSetLanguage={onSetLanguage}
+      />
+    </KitchenToolsContext>
   );
 }
 

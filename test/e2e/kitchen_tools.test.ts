@@ -1,0 +1,163 @@
+// The kitchen's tools past the order grid, in Chromium against the real device and a stand-in POS.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openScreen, type OpenScreen, type ScreenOptions } from './support/browser.ts';
+import { KitchenPage } from './support/kitchen_page.ts';
+import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
+import { localDateText, type PosOrder } from '../support/lan_client.ts';
+import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+
+let browser: Browser;
+let pos: PosStub;
+/** Whether the stand-in POS answers its ready notices with 503. */
+let posFails = false;
+let test: TestDevice | undefined;
+let screen: OpenScreen | undefined;
+/** Moves the device's monotonic clock on, so a delivery window can end within a test. */
+let clockOffsetMs = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pos = await startPosStub((_req, res) => {
+    if (posFails) res.writeHead(503).end();
+    else res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
+  });
+});
+afterAll(async () => {
+  await browser.close();
+  await pos.stop();
+});
+afterEach(async () => {
+  posFails = false;
+  clockOffsetMs = 0;
+  if (screen !== undefined) {
+    const errors = screen.errors;
+    await screen.context.close();
+    screen = undefined;
+    expect(errors).toEqual([]);
+  }
+  await test?.stop();
+  test = undefined;
+});
+
+async function startDevice(dataDir?: string): Promise<TestDevice> {
+  test = await startTestDevice({
+    builtScreen: true,
+    monotonicMs: () => performance.now() + clockOffsetMs,
+    ...(dataDir !== undefined && { dataDir }),
+  });
+  return test;
+}
+
+async function open(device: TestDevice, options: ScreenOptions = {}): Promise<KitchenPage> {
+  screen = await openScreen(browser, device.device.screenUrl, options);
+  return new KitchenPage(screen.page);
+}
+
+function minutesAgo(minutes: number): string {
+  return localDateText(new Date(Date.now() - minutes * 60_000));
+}
+
+const kService: readonly PosOrder[] = [
+  {
+    orderRef: 'a1',
+    number: '301',
+    tableName: 'T12',
+    serviceType: 1,
+    dateCreated: minutesAgo(9),
+    items: [
+      { id: 1, productName: 'Burger', quantity: 2 },
+      { id: 2, productName: 'Fries', quantity: 2 },
+    ],
+  },
+  {
+    orderRef: 'a2',
+    number: '302',
+    tableName: 'T3',
+    serviceType: 1,
+    dateCreated: minutesAgo(4),
+    items: [
+      { id: 3, productName: 'Fries', quantity: 1 },
+      { id: 4, productName: 'Salad', quantity: 1 },
+    ],
+  },
+  { orderRef: 'a3', number: 'WEB-7', serviceType: 3, items: [{ id: 5, productName: 'Burger', quantity: 1 }] },
+];
+
+describe('delivery you can trust', () => {
+  it('warns while the POS does not confirm, alerts when it never did, and sends again', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    await device.pos.orders(kService);
+    const kitchen = await open(device);
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    const chip = kitchen.page.getByTestId('unconfirmed-chip');
+
+    // A POS that fails, then recovers within the window: the chip comes after the first retry and goes.
+    posFails = true;
+    await kitchen.card('a1').getByRole('button', { name: 'DONE', exact: true }).click();
+    await expect
+      .poll(() => chip.textContent(), { timeout: 15_000 })
+      .toBe('1 order not yet confirmed by the POS');
+    posFails = false;
+    await chip.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(pos.notices.filter((n) => n.orderRef === 'a1').length).toBeGreaterThanOrEqual(2);
+
+    // A POS that stays down past the window: a lasting alert names the order.
+    posFails = true;
+    await kitchen.card('a2').getByRole('button', { name: 'DONE', exact: true }).click();
+    await chip.waitFor({ timeout: 15_000 });
+    clockOffsetMs = 11 * 60_000;
+    const alert = kitchen.page.getByTestId('unconfirmed-alert');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 15_000 })
+      .toContain('T3 — the POS never confirmed it was ready');
+    await chip.waitFor({ state: 'detached' });
+    await kitchen.screenshot('kitchen-unconfirmed-alert');
+
+    // Send again starts a new delivery of the same notice, with the pairing's token.
+    posFails = false;
+    const before = pos.notices.length;
+    await alert.getByRole('button', { name: 'Send again' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => pos.notices.length).toBeGreaterThan(before);
+    expect(pos.notices.at(-1)).toMatchObject({ orderRef: 'a2', token: 'e2e-token', protocol: '2' });
+    await expect
+      .poll(async () => (await device.linkState()).kitchen.done.map((e) => [e.orderRef, e.delivery]))
+      .toEqual([
+        ['a2', 'delivered'],
+        ['a1', 'delivered'],
+      ]);
+
+    // The settings page says when the POS last sent its orders.
+    await kitchen.page.getByRole('button', { name: 'Settings' }).click();
+    await expect
+      .poll(() => kitchen.page.getByTestId('last-orders').textContent())
+      .toMatch(/^Last orders from the POS: \d\d:\d\d, just now$/);
+  });
+
+  it('lets a cook dismiss the alert, in French', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    await device.device.controller.setLanguage('fr');
+    await device.pos.orders(kService);
+    const kitchen = await open(device);
+    await kitchen.waitForHeader('Écran cuisine — 3 commandes');
+    posFails = true;
+    clockOffsetMs = 0;
+    await kitchen.card('a3').getByRole('button', { name: 'PRÊT', exact: true }).click();
+    const chip = kitchen.page.getByTestId('unconfirmed-chip');
+    await expect
+      .poll(() => chip.textContent(), { timeout: 15_000 })
+      .toBe('1 commande pas encore confirmée par la caisse');
+    clockOffsetMs = 11 * 60_000;
+    const alert = kitchen.page.getByTestId('unconfirmed-alert');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 15_000 })
+      .toContain('WEB-7 — la caisse n’a jamais confirmé que la commande était prête');
+    await alert.getByRole('button', { name: 'Ignorer' }).focus();
+    await kitchen.page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached' });
+    expect((await device.linkState()).kitchen.done[0]).toMatchObject({ orderRef: 'a3', delivery: 'failed' });
+  });
+});
