@@ -6,6 +6,7 @@ import { KitchenPage } from './support/kitchen_page.ts';
 import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
 import { localDateText, type PosOrder } from '../support/lan_client.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import { testTempDir } from '../support/temp_dir.ts';
 
 let browser: Browser;
 let pos: PosStub;
@@ -159,5 +160,56 @@ describe('delivery you can trust', () => {
     await kitchen.page.keyboard.press('Enter');
     await alert.waitFor({ state: 'detached' });
     expect((await device.linkState()).kitchen.done[0]).toMatchObject({ orderRef: 'a3', delivery: 'failed' });
+  });
+});
+
+describe('the done list', () => {
+  it("lists the bumped orders newest first with today's figures, across a restart", async () => {
+    const dataDir = await testTempDir('kds-done-');
+    const first = await startDevice(dataDir);
+    await pairPos(first, pos);
+    await first.pos.orders(kService);
+    await first.linkState();
+    expect(first.device.controller.markReady('a1')).toBe(true);
+    await pos.waitForNotice('a1');
+    expect(first.device.controller.markReady('a2')).toBe(true);
+    await expect.poll(() => pos.notices.some((n) => n.orderRef === 'a2')).toBe(true);
+    // The POS is down when the display stops: that notice was never confirmed.
+    posFails = true;
+    const before = pos.requests.length;
+    expect(first.device.controller.markReady('a3')).toBe(true);
+    await expect.poll(() => pos.requests.length).toBeGreaterThan(before);
+    await first.stop();
+    test = undefined;
+    posFails = false;
+
+    const second = await startDevice(dataDir);
+    const kitchen = await open(second, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — no orders');
+    const button = kitchen.page.getByRole('button', { name: 'Done orders' });
+    await button.focus();
+    await kitchen.page.keyboard.press('Enter');
+    const dialog = kitchen.page.getByRole('dialog', { name: 'Done orders' });
+    await dialog.waitFor();
+    // Created 9 and 4 minutes before DONE: the median is 6.5, written as whole minutes.
+    expect(await dialog.getByTestId('done-summary').textContent()).toBe(
+      'Today: 3 orders · median 6 min · longest 9 min',
+    );
+    const rows = dialog.getByTestId('done-entry');
+    expect(
+      await rows.evaluateAll((all) =>
+        all.map((r) => (r as unknown as { dataset: { orderRef: string } }).dataset.orderRef),
+      ),
+    ).toEqual(['a3', 'a2', 'a1']);
+    expect(await rows.nth(0).textContent()).toMatch(/^WEB-7Done \d\d:\d\dNot confirmedSend again$/);
+    expect(await rows.nth(2).textContent()).toMatch(
+      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9 minDelivered$/,
+    );
+    await kitchen.screenshot('kitchen-done-list');
+
+    await rows.nth(0).getByRole('button', { name: 'Send again' }).click();
+    await expect.poll(() => rows.nth(0).textContent()).toContain('Delivered');
+    await kitchen.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 });

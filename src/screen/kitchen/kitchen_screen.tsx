@@ -12,6 +12,7 @@ import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { useKdsScheme } from '../shell/theme.ts';
 import { UnconfirmedAlerts, UnconfirmedChip } from './delivery_alerts.tsx';
+import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
 import { OrderGrid } from './order_grid.tsx';
 
 export const kRefreshMs = 30_000;
@@ -72,6 +73,7 @@ export function KitchenScreen({
               </Box>
             </Box>
             <UnconfirmedChip />
+            <KitchenToolButtons />
             <Tooltip title={localizations.settingsTitle}>
               <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={settings.show}>
                 <SettingsIcon />
