@@ -213,3 +213,47 @@ describe('the done list', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 });
+
+describe('the all-day counts', () => {
+  it('adds up the open orders live, beside the grid or over a narrow screen', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    await device.pos.orders(kService);
+    const kitchen = await open(device, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    const toggle = kitchen.page.getByRole('button', { name: 'All-day counts' });
+    const panel = kitchen.page.getByTestId('all-day-panel');
+    const rows = () => panel.getByTestId('all-day-row').allTextContents();
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(rows).toEqual(['3Burger', '3Fries', '1Salad']);
+    // On the end side, beside a grid that gave up a column for it.
+    const box = (await panel.boundingBox())!;
+    expect(box.x + box.width).toBe(1280);
+    expect(await kitchen.columns()).toBe(3);
+    await kitchen.screenshot('kitchen-all-day');
+
+    // A struck line no longer counts; a new snapshot replaces the counts.
+    await kitchen.card('a1').getByTestId('item-row').first().click();
+    await expect.poll(rows).toEqual(['3Fries', '1Burger', '1Salad']);
+    await device.pos.orders([
+      kService[1]!,
+      { orderRef: 'a4', number: '304', items: [{ id: 9, productName: 'Soup', quantity: 2 }] },
+    ]);
+    await expect.poll(rows).toEqual(['2Soup', '1Fries', '1Salad']);
+
+    // Below 600 wide it covers the screen, and Escape closes it.
+    await kitchen.page.setViewportSize({ width: 500, height: 800 });
+    await expect.poll(async () => (await panel.boundingBox())?.width).toBe(500);
+    await panel.getByRole('button', { name: 'Close' }).focus();
+    await kitchen.page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+
+    // In Arabic the end side is the left.
+    await kitchen.page.setViewportSize({ width: 1280, height: 800 });
+    await device.device.controller.setLanguage('ar');
+    await kitchen.page.getByRole('button', { name: 'إجمالي الأصناف' }).click();
+    await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0);
+  });
+});

@@ -12,6 +12,7 @@ import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { useKdsScheme } from '../shell/theme.ts';
 import { UnconfirmedAlerts, UnconfirmedChip } from './delivery_alerts.tsx';
+import { AllDayPanel } from './all_day_panel.tsx';
 import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
 import { OrderGrid } from './order_grid.tsx';
 
@@ -50,6 +51,7 @@ export function KitchenScreen({
   const settings = useHistoryLayer();
   const closeSettings = settings.close;
   const onCloseSettings = useCallback(() => void closeSettings(), [closeSettings]);
+  const [allDayOpen, setAllDayOpen] = useState(false);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -73,7 +75,10 @@ export function KitchenScreen({
               </Box>
             </Box>
             <UnconfirmedChip />
-            <KitchenToolButtons />
+            <KitchenToolButtons
+              allDayOpen={allDayOpen}
+              onToggleAllDay={() => setAllDayOpen((open) => !open)}
+            />
             <Tooltip title={localizations.settingsTitle}>
               <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={settings.show}>
                 <SettingsIcon />
@@ -82,17 +87,22 @@ export function KitchenScreen({
           </Toolbar>
         </AppBar>
         <UnconfirmedAlerts />
-        {orders.length === 0 ? (
-          <EmptyState message={localizations.waitingForOrders} />
-        ) : (
-          <OrderGrid
-            orders={orders}
-            nowUs={clock}
-            keyboard={!settings.open}
-            onReady={onReady}
-            onToggleItem={onToggleItem}
-          />
-        )}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            {orders.length === 0 ? (
+              <EmptyState message={localizations.waitingForOrders} />
+            ) : (
+              <OrderGrid
+                orders={orders}
+                nowUs={clock}
+                keyboard={!settings.open}
+                onReady={onReady}
+                onToggleItem={onToggleItem}
+              />
+            )}
+          </Box>
+          {allDayOpen && <AllDayPanel orders={orders} onClose={() => setAllDayOpen(false)} />}
+        </Box>
       </Box>
       {settings.open && (
         <SettingsScreen

@@ -2,16 +2,33 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
 import HistoryIcon from '@mui/icons-material/History';
 import { useKitchenTexts } from './kitchen_tools_context.ts';
 import { DoneList } from './done_list.tsx';
 
 /** The app bar's group of kitchen tools. */
-export function KitchenToolButtons() {
+export function KitchenToolButtons({
+  allDayOpen,
+  onToggleAllDay,
+}: {
+  readonly allDayOpen: boolean;
+  readonly onToggleAllDay: () => void;
+}) {
   const texts = useKitchenTexts();
   const [doneOpen, setDoneOpen] = useState(false);
   return (
     <Box role="group" data-testid="kitchen-tools" sx={{ display: 'flex', flex: 'none' }}>
+      <Tooltip title={texts.allDayTitle}>
+        <IconButton
+          color="inherit"
+          aria-label={texts.allDayTitle}
+          aria-pressed={allDayOpen}
+          onClick={onToggleAllDay}
+        >
+          <FormatListNumberedIcon />
+        </IconButton>
+      </Tooltip>
       <Tooltip title={texts.doneListTitle}>
         <IconButton color="inherit" aria-label={texts.doneListTitle} onClick={() => setDoneOpen(true)}>
           <HistoryIcon />
