@@ -257,3 +257,70 @@ describe('the all-day counts', () => {
     await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0);
   });
 });
+
+describe('the text size', () => {
+  it('scales the cards and widens their columns at each size, and keeps the choice', async () => {
+    const dataDir = await testTempDir('kds-size-');
+    const first = await startDevice(dataDir);
+    await pairPos(first, pos);
+    await first.pos.orders(kService);
+    let kitchen = await open(first, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    const doneHeight = async () =>
+      (await kitchen.card('a1').getByRole('button', { name: 'DONE', exact: true }).boundingBox())!.height;
+    expect(await doneHeight()).toBe(56);
+
+    // Chosen on the settings page, by keyboard.
+    await kitchen.page.getByRole('button', { name: 'Settings' }).click();
+    const group = kitchen.page.getByRole('group', { name: 'Text size' });
+    await group.getByRole('button', { name: 'Large', exact: true }).focus();
+    await kitchen.page.keyboard.press('Enter');
+    await expect
+      .poll(() => group.getByRole('button', { name: 'Large', exact: true }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await kitchen.page.getByRole('button', { name: 'Back' }).click();
+
+    // Each column needs 280 × the scale plus the 16 gap; the body is inset by 16 on each side.
+    const link = first.device.screenUrl + 'api/kitchen-settings';
+    const choose = async (textSize: string) => {
+      const answer = await fetch(link, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ textSize }),
+      });
+      expect(answer.status).toBe(200);
+    };
+    for (const [textSize, height, wide, narrow] of [
+      ['large', 70, 3, 2],
+      ['extraLarge', 84, 2, 1],
+      ['normal', 56, 4, 2],
+    ] as const) {
+      await choose(textSize);
+      await kitchen.page.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(doneHeight, { message: `${textSize} DONE height` }).toBe(height);
+      await expect.poll(() => kitchen.columns(), { message: `${textSize} at 1280` }).toBe(wide);
+      if (textSize === 'extraLarge') await kitchen.screenshot('kitchen-text-extra-large');
+      await kitchen.page.setViewportSize({ width: 800, height: 800 });
+      await expect.poll(() => kitchen.columns(), { message: `${textSize} at 800` }).toBe(narrow);
+    }
+
+    // A size the link does not know is refused; the chosen one comes back after a restart.
+    expect(
+      (
+        await fetch(link, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"textSize":"huge"}',
+        })
+      ).status,
+    ).toBe(400);
+    await choose('large');
+    await screen!.context.close();
+    screen = undefined;
+    await first.stop();
+    test = undefined;
+    const second = await startDevice(dataDir);
+    kitchen = await open(second, { width: 1280, height: 800 });
+    await expect.poll(doneHeight).toBe(70);
+  });
+});

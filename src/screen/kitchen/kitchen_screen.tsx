@@ -14,6 +14,8 @@ import { useKdsScheme } from '../shell/theme.ts';
 import { UnconfirmedAlerts, UnconfirmedChip } from './delivery_alerts.tsx';
 import { AllDayPanel } from './all_day_panel.tsx';
 import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
+import { useKitchenTools } from './kitchen_tools_context.ts';
+import { textScale } from '../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
 
 export const kRefreshMs = 30_000;
@@ -52,6 +54,7 @@ export function KitchenScreen({
   const closeSettings = settings.close;
   const onCloseSettings = useCallback(() => void closeSettings(), [closeSettings]);
   const [allDayOpen, setAllDayOpen] = useState(false);
+  const scale = textScale(useKitchenTools().tools.settings.textSize);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -98,6 +101,7 @@ export function KitchenScreen({
                 keyboard={!settings.open}
                 onReady={onReady}
                 onToggleItem={onToggleItem}
+                scale={scale}
               />
             )}
           </Box>

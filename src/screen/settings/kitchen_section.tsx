@@ -3,7 +3,12 @@ import Box from '@mui/material/Box';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import FormatSizeIcon from '@mui/icons-material/FormatSize';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import { isTextSize, kTextSizes, type TextSize } from '../../link/kitchen_tools.ts';
+import type { KitchenTexts } from '../l10n/kitchen_texts.ts';
 import { clockTime } from '../kitchen/card_texts.ts';
 import { useKitchenTexts, useKitchenTools } from '../kitchen/kitchen_tools_context.ts';
 import { kRowIconSx, kRowSx } from './settings_styles.ts';
@@ -33,6 +38,49 @@ export function LastOrdersRow() {
         primary={<Box component="span">{text}</Box>}
         slotProps={{ primary: { sx: { fontSize: 18 } } }}
       />
+    </ListItem>
+  );
+}
+
+function sizeName(size: TextSize, texts: KitchenTexts): string {
+  switch (size) {
+    case 'normal':
+      return texts.textSizeNormal;
+    case 'large':
+      return texts.textSizeLarge;
+    case 'extraLarge':
+      return texts.textSizeExtraLarge;
+  }
+}
+
+/** The three text sizes of the order cards. */
+export function TextSizeRow() {
+  const { tools, setSettings } = useKitchenTools();
+  const texts = useKitchenTexts();
+  return (
+    <ListItem sx={{ ...kRowSx, flexWrap: 'wrap', gap: '8px' }}>
+      <ListItemIcon sx={kRowIconSx}>
+        <FormatSizeIcon sx={{ fontSize: 30 }} />
+      </ListItemIcon>
+      <ListItemText
+        id="text-size-label"
+        primary={texts.textSizeLabel}
+        slotProps={{ primary: { sx: { fontSize: 18 } } }}
+      />
+      <ToggleButtonGroup
+        exclusive
+        aria-labelledby="text-size-label"
+        value={tools.settings.textSize}
+        onChange={(_event, value: unknown) => {
+          if (isTextSize(value)) setSettings({ textSize: value });
+        }}
+      >
+        {kTextSizes.map((size) => (
+          <ToggleButton key={size} value={size} sx={{ textTransform: 'none', fontSize: 15, minHeight: 48 }}>
+            {sizeName(size, texts)}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
     </ListItem>
   );
 }
