@@ -324,3 +324,53 @@ describe('the text size', () => {
     await expect.poll(doneHeight).toBe(70);
   });
 });
+
+describe('the new-order alert', () => {
+  it('chimes and outlines an order not shown before, but not on the first snapshot', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    screen = await openScreen(browser, 'about:blank');
+    // Counts the notes the page starts; the sound itself is not listened to.
+    await screen.context.addInitScript(`(() => {
+      window.__notes = 0;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (...args) {
+        window.__notes++;
+        return start.apply(this, args);
+      };
+    })();`);
+    await screen.page.goto(device.device.screenUrl);
+    const kitchen = new KitchenPage(screen.page);
+    const notes = () => kitchen.page.evaluate<number>('window.__notes');
+    const freshRefs = () =>
+      kitchen.page
+        .locator('[data-testid="order-cell"][data-fresh="true"] [data-testid="order-card"]')
+        .evaluateAll((cards) =>
+          cards.map((c) => (c as unknown as { dataset: { orderRef: string } }).dataset.orderRef),
+        );
+    await kitchen.waitForHeader('Kitchen Display — no orders');
+
+    await device.pos.orders(kService);
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    expect(await freshRefs()).toEqual([]);
+    expect(await notes()).toBe(0);
+    const newOrder: PosOrder = {
+      orderRef: 'a4',
+      number: '304',
+      items: [{ id: 9, productName: 'Soup', quantity: 1 }],
+    };
+    await device.pos.orders([...kService, newOrder]);
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    await expect.poll(freshRefs).toEqual(['a4']);
+    await expect.poll(notes).toBeGreaterThan(0);
+    const afterFirst = await notes();
+    await kitchen.screenshot('kitchen-new-order');
+    await expect.poll(freshRefs, { timeout: 15_000 }).toEqual([]);
+
+    // With the chime off, a new order is outlined in silence; an order seen before is not new.
+    await device.device.controller.setKitchenSettings({ chime: false });
+    await device.pos.orders([...kService, newOrder, { ...newOrder, orderRef: 'a5', number: '305' }]);
+    await expect.poll(freshRefs).toEqual(['a5']);
+    expect(await notes()).toBe(afterFirst);
+  });
+});

@@ -14,7 +14,9 @@ import { useKdsScheme } from '../shell/theme.ts';
 import { UnconfirmedAlerts, UnconfirmedChip } from './delivery_alerts.tsx';
 import { AllDayPanel } from './all_day_panel.tsx';
 import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
+import { playChime } from './chime.ts';
 import { useKitchenTools } from './kitchen_tools_context.ts';
+import { useNewOrders } from './use_new_orders.ts';
 import { textScale } from '../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
 
@@ -54,7 +56,12 @@ export function KitchenScreen({
   const closeSettings = settings.close;
   const onCloseSettings = useCallback(() => void closeSettings(), [closeSettings]);
   const [allDayOpen, setAllDayOpen] = useState(false);
-  const scale = textScale(useKitchenTools().tools.settings.textSize);
+  const { tools } = useKitchenTools();
+  const scale = textScale(tools.settings.textSize);
+  const chime = tools.settings.chime;
+  const fresh = useNewOrders(orders, tools.snapshotsSincePairing, () => {
+    if (chime) playChime();
+  });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -102,6 +109,7 @@ export function KitchenScreen({
                 onReady={onReady}
                 onToggleItem={onToggleItem}
                 scale={scale}
+                fresh={fresh}
               />
             )}
           </Box>

@@ -19,9 +19,19 @@ export interface OrderGridProps {
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
   /** How much larger the cards are drawn than the normal text size; their columns widen with them. */
   readonly scale?: number;
+  /** Orders just arrived, outlined for a few seconds. */
+  readonly fresh?: ReadonlySet<string>;
 }
 
-export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem, scale = 1 }: OrderGridProps) {
+export function OrderGrid({
+  orders,
+  nowUs,
+  keyboard,
+  onReady,
+  onToggleItem,
+  scale = 1,
+  fresh,
+}: OrderGridProps) {
   const scheme = useKdsScheme();
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -95,8 +105,22 @@ export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem, scal
                 {Array.from({ length: columns }, (_, column) => {
                   const index = row.index * columns + column;
                   const order = orders[index];
+                  const isFresh = order !== undefined && fresh?.has(order.orderRef) === true;
                   return (
-                    <Box key={column} data-testid="order-cell" sx={{ flex: '1 1 0', minWidth: 0 }}>
+                    <Box
+                      key={column}
+                      data-testid="order-cell"
+                      data-fresh={isFresh ? 'true' : undefined}
+                      sx={{
+                        flex: '1 1 0',
+                        minWidth: 0,
+                        ...(isFresh && {
+                          borderRadius: '12px',
+                          outline: `4px solid ${scheme.tertiary}`,
+                          outlineOffset: '2px',
+                        }),
+                      }}
+                    >
                       {order !== undefined && (
                         <ScaledCard scale={scale}>
                           <KitchenCard

@@ -3,9 +3,11 @@ import Box from '@mui/material/Box';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import FormatSizeIcon from '@mui/icons-material/FormatSize';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { isTextSize, kTextSizes, type TextSize } from '../../link/kitchen_tools.ts';
 import type { KitchenTexts } from '../l10n/kitchen_texts.ts';
@@ -81,6 +83,30 @@ export function TextSizeRow() {
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
+    </ListItem>
+  );
+}
+
+/** Whether a new order plays the chime. */
+export function ChimeRow() {
+  const { tools, setSettings } = useKitchenTools();
+  const texts = useKitchenTexts();
+  return (
+    <ListItem sx={kRowSx}>
+      <ListItemIcon sx={kRowIconSx}>
+        <NotificationsActiveIcon sx={{ fontSize: 30 }} />
+      </ListItemIcon>
+      <ListItemText
+        id="chime-label"
+        primary={texts.chimeLabel}
+        slotProps={{ primary: { sx: { fontSize: 18 } } }}
+      />
+      <Switch
+        edge="end"
+        checked={tools.settings.chime}
+        onChange={(event) => setSettings({ chime: event.target.checked })}
+        slotProps={{ input: { 'aria-labelledby': 'chime-label' } }}
+      />
     </ListItem>
   );
 }

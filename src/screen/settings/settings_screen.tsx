@@ -11,7 +11,7 @@ import type { LanguageCode } from '../../link/screen_link.ts';
 import { useShown } from '../core/use_shown.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useKitchenTexts } from '../kitchen/kitchen_tools_context.ts';
-import { LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
+import { ChimeRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
@@ -91,6 +91,7 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
           <Box sx={{ height: 28 }} />
           <SettingsSection title={kitchenTexts.kitchenTitle}>
             <TextSizeRow />
+            <ChimeRow />
             <LastOrdersRow />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
