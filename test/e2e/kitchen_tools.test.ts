@@ -59,7 +59,8 @@ function minutesAgo(minutes: number): string {
   return localDateText(new Date(Date.now() - minutes * 60_000));
 }
 
-const kService: readonly PosOrder[] = [
+// Dated when called, so the ages are right whenever a test runs.
+const service = (): PosOrder[] => [
   {
     orderRef: 'a1',
     number: '301',
@@ -89,7 +90,7 @@ describe('delivery you can trust', () => {
   it('warns while the POS does not confirm, alerts when it never did, and sends again', async () => {
     const device = await startDevice();
     await pairPos(device, pos);
-    await device.pos.orders(kService);
+    await device.pos.orders(service());
     const kitchen = await open(device);
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const chip = kitchen.page.getByTestId('unconfirmed-chip');
@@ -141,7 +142,7 @@ describe('delivery you can trust', () => {
     const device = await startDevice();
     await pairPos(device, pos);
     await device.device.controller.setLanguage('fr');
-    await device.pos.orders(kService);
+    await device.pos.orders(service());
     const kitchen = await open(device);
     await kitchen.waitForHeader('Écran cuisine — 3 commandes');
     posFails = true;
@@ -168,12 +169,14 @@ describe('the done list', () => {
     const dataDir = await testTempDir('kds-done-');
     const first = await startDevice(dataDir);
     await pairPos(first, pos);
-    await first.pos.orders(kService);
+    await first.pos.orders(service());
     await first.linkState();
     expect(first.device.controller.markReady('a1')).toBe(true);
-    await pos.waitForNotice('a1');
     expect(first.device.controller.markReady('a2')).toBe(true);
-    await expect.poll(() => pos.notices.some((n) => n.orderRef === 'a2')).toBe(true);
+    // The stand-in POS is shared by the tests: wait on the display's own record of the deliveries.
+    await expect
+      .poll(async () => (await first.linkState()).kitchen.done.map((e) => e.delivery), { timeout: 15_000 })
+      .toEqual(['delivered', 'delivered']);
     // The POS is down when the display stops: that notice was never confirmed.
     posFails = true;
     const before = pos.requests.length;
@@ -218,7 +221,7 @@ describe('the all-day counts', () => {
   it('adds up the open orders live, beside the grid or over a narrow screen', async () => {
     const device = await startDevice();
     await pairPos(device, pos);
-    await device.pos.orders(kService);
+    await device.pos.orders(service());
     const kitchen = await open(device, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const toggle = kitchen.page.getByRole('button', { name: 'All-day counts' });
@@ -238,7 +241,7 @@ describe('the all-day counts', () => {
     await kitchen.card('a1').getByTestId('item-row').first().click();
     await expect.poll(rows).toEqual(['3Fries', '1Burger', '1Salad']);
     await device.pos.orders([
-      kService[1]!,
+      service()[1]!,
       { orderRef: 'a4', number: '304', items: [{ id: 9, productName: 'Soup', quantity: 2 }] },
     ]);
     await expect.poll(rows).toEqual(['2Soup', '1Fries', '1Salad']);
@@ -263,7 +266,7 @@ describe('the text size', () => {
     const dataDir = await testTempDir('kds-size-');
     const first = await startDevice(dataDir);
     await pairPos(first, pos);
-    await first.pos.orders(kService);
+    await first.pos.orders(service());
     let kitchen = await open(first, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const doneHeight = async () =>
@@ -350,7 +353,7 @@ describe('the new-order alert', () => {
         );
     await kitchen.waitForHeader('Kitchen Display — no orders');
 
-    await device.pos.orders(kService);
+    await device.pos.orders(service());
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     expect(await freshRefs()).toEqual([]);
     expect(await notes()).toBe(0);
@@ -359,7 +362,7 @@ describe('the new-order alert', () => {
       number: '304',
       items: [{ id: 9, productName: 'Soup', quantity: 1 }],
     };
-    await device.pos.orders([...kService, newOrder]);
+    await device.pos.orders([...service(), newOrder]);
     await kitchen.waitForHeader('Kitchen Display — 4 orders');
     await expect.poll(freshRefs).toEqual(['a4']);
     await expect.poll(notes).toBeGreaterThan(0);
@@ -369,7 +372,7 @@ describe('the new-order alert', () => {
 
     // With the chime off, a new order is outlined in silence; an order seen before is not new.
     await device.device.controller.setKitchenSettings({ chime: false });
-    await device.pos.orders([...kService, newOrder, { ...newOrder, orderRef: 'a5', number: '305' }]);
+    await device.pos.orders([...service(), newOrder, { ...newOrder, orderRef: 'a5', number: '305' }]);
     await expect.poll(freshRefs).toEqual(['a5']);
     expect(await notes()).toBe(afterFirst);
   });
