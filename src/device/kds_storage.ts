@@ -5,7 +5,7 @@
 // platform write rejects the operation; the steps already done stay done.
 
 import { inspect } from 'node:util';
-import { isJsonObject, parseJson, writeJson } from '../shared/lossless_json.ts';
+import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import {
   isTextSize,
@@ -15,6 +15,7 @@ import {
   type DoneEntry,
   type KitchenSettings,
 } from '../link/kitchen_tools.ts';
+import { encodeOrdersSliced } from './sliced_json.ts';
 import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';
 import { CredentialStore, type SecretStore } from '../platform/credential_store.ts';
 
@@ -130,7 +131,7 @@ export class KdsStorage {
     };
     slot.done = this.run(async (sp) => {
       if (this.waitingOrders === slot) this.waitingOrders = null;
-      await sp.setString(kOrders, writeJson(slot.orders.map((order) => order.toJson())));
+      await sp.setString(kOrders, await encodeOrdersSliced(slot.orders));
     });
     this.waitingOrders = slot;
     return slot.done;
@@ -188,6 +189,9 @@ export class KdsStorage {
 
   clearPairing(): Promise<void> {
     return this.run(async (sp) => {
+      // The orders go first: cut short after them, the display may still be paired with the old
+      // POS, but can never show the old POS's orders to the next one.
+      await sp.remove(kOrders);
       await sp.remove(kPaired);
       await sp.remove(kCompanyId);
       await sp.remove(kToken);
@@ -196,7 +200,6 @@ export class KdsStorage {
       await sp.remove(kPosIp);
       await sp.remove(kPosPort);
       await sp.remove(kPairSourceIp);
-      await sp.remove(kOrders);
     });
   }
 

@@ -3,12 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { LinkClient, type LinkState } from '../link/screen_link.ts';
 import { startDevice, type RunningDevice } from './device.ts';
+import { waitUntil } from '../../test/support/wait.ts';
 
 interface RawResponse {
   status: number;
@@ -129,21 +130,21 @@ describe('screen link', () => {
     const pos = await posListener();
     const stream = new StateStream(new LinkClient(device.screenUrl.replace(/\/$/, '')).eventsUrl());
     try {
-      await vi.waitFor(() => expect(stream.last?.booted).toBe(true));
+      await waitUntil(() => expect(stream.last?.booted).toBe(true));
       await lan('/pair', { token: 'tok-123', posName: 'Front', posIp: '127.0.0.1', posPort: pos.port });
-      await vi.waitFor(() => expect(stream.last?.paired).toBe(true));
+      await waitUntil(() => expect(stream.last?.paired).toBe(true));
       await lan('/orders', {
         orders: [
           { orderRef: 'R1', number: '12', items: [{ id: 1, productName: 'Soup' }] },
           { orderRef: 'R2' },
         ],
       });
-      await vi.waitFor(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R1', 'R2']));
+      await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R1', 'R2']));
 
       const client = new LinkClient(device.screenUrl.replace(/\/$/, ''));
       expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: true });
-      await vi.waitFor(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R2']));
-      await vi.waitFor(() => expect(pos.notices).toHaveLength(1));
+      await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R2']));
+      await waitUntil(() => expect(pos.notices).toHaveLength(1));
       expect(pos.notices[0]).toEqual({ body: '{"orderRef":"R1","token":"tok-123"}', protocol: '2' });
       expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: false });
 
@@ -210,6 +211,42 @@ describe('screen link', () => {
       const response = await raw(device.screenUrl + target);
       expect(response.status).toBe(404);
       expect(response.body).not.toContain('outside');
+    }
+  });
+
+  it('sends large states in order and ends every screen on the newest one', async () => {
+    const stream = new StateStream(new LinkClient(device.screenUrl.replace(/\/$/, '')).eventsUrl());
+    try {
+      await waitUntil(() => expect(stream.last?.booted).toBe(true));
+      const large = (tag: string) => ({
+        orders: Array.from({ length: 3_000 }, (_, i) => ({ orderRef: `${tag}${i}`, items: [{ id: i }] })),
+      });
+      await Promise.all([lan('/orders', large('a')), lan('/orders', large('b'))]);
+      await lan('/orders', { orders: [{ orderRef: 'small' }] });
+      await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['small']));
+      const revisions = stream.states.map((state) => state.revision);
+      expect(revisions).toEqual([...revisions].sort((x, y) => x - y));
+      // A screen that connects now gets the same state whole.
+      const late = await raw(device.screenUrl + 'api/state');
+      expect((JSON.parse(late.body) as LinkState).orders.map((o) => o.orderRef)).toEqual(['small']);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('forbids framing on every answer: the page, assets, the state and refusals', async () => {
+    const answers = await Promise.all([
+      raw(device.screenUrl),
+      raw(device.screenUrl + 'assets/app-1234.js'),
+      raw(device.screenUrl + 'api/state'),
+      raw(device.screenUrl + 'api/unpair', { method: 'POST', headers: { 'sec-fetch-site': 'cross-site' } }),
+      raw(device.screenUrl, { headers: { host: 'evil.example' } }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 403, 403]);
+    for (const answer of answers) {
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+      expect(answer.headers['content-security-policy']).toMatch(/^default-src 'self';/);
     }
   });
 

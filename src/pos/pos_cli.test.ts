@@ -216,7 +216,17 @@ describe('push --watch', () => {
     const ready = device.controller.snapshot().orders[0]!.orderRef;
     device.controller.markReady(ready);
     // The notice travels device → listener → watch loop, which a loaded machine can hold up past a second.
-    await expect.poll(() => output, { timeout: 10_000 }).toContain(`  - ${ready} is ready`);
+    await expect
+      .poll(() => output.some((line) => line.startsWith(`[POS] order ready: ${ready} from `)), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    // Meanwhile the sample service may have let the order leave by itself; then it is not taken off twice.
+    const leftOrReady = output.filter(
+      (line) =>
+        line === `  - ${ready} is ready` || (line.startsWith(`  - ${ready} `) && line.endsWith(' left')),
+    );
+    expect(leftOrReady).toHaveLength(1);
     stop.abort();
     await expect(running).resolves.toBe(0);
     expect(output.filter((line) => line.startsWith('ERR'))).toEqual([]);

@@ -10,7 +10,17 @@ const kDoc = fileURLToPath(new URL('../../../docs/reliability.md', import.meta.u
 const kLock = `${kDoc}.lock`;
 
 /** The sections in the order the document shows them. */
-const kSections = ['lan', 'discovery', 'faults', 'store', 'crashes', 'load', 'walls'] as const;
+const kSections = [
+  'lan',
+  'discovery',
+  'faults',
+  'store',
+  'crashes',
+  'load',
+  'walls',
+  'hostile',
+  'update',
+] as const;
 export type SectionName = (typeof kSections)[number];
 
 /** Written in CI, or when asked for; a plain local run leaves the document alone. */
