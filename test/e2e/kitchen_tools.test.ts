@@ -252,6 +252,9 @@ describe('the all-day counts', () => {
     await panel.getByRole('button', { name: 'Close' }).focus();
     await kitchen.page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
+    expect(await kitchen.page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe(
+      'All-day counts',
+    );
 
     // In Arabic the end side is the left.
     await kitchen.page.setViewportSize({ width: 1280, height: 800 });

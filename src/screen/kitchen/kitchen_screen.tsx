@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -56,6 +56,11 @@ export function KitchenScreen({
   const closeSettings = settings.close;
   const onCloseSettings = useCallback(() => void closeSettings(), [closeSettings]);
   const [allDayOpen, setAllDayOpen] = useState(false);
+  const allDayToggle = useRef<HTMLButtonElement>(null);
+  const closeAllDay = useCallback(() => {
+    setAllDayOpen(false);
+    allDayToggle.current?.focus();
+  }, []);
   const { tools } = useKitchenTools();
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
@@ -88,6 +93,7 @@ export function KitchenScreen({
             <KitchenToolButtons
               allDayOpen={allDayOpen}
               onToggleAllDay={() => setAllDayOpen((open) => !open)}
+              allDayToggleRef={allDayToggle}
             />
             <Tooltip title={localizations.settingsTitle}>
               <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={settings.show}>
@@ -113,7 +119,7 @@ export function KitchenScreen({
               />
             )}
           </Box>
-          {allDayOpen && <AllDayPanel orders={orders} onClose={() => setAllDayOpen(false)} />}
+          {allDayOpen && <AllDayPanel orders={orders} onClose={closeAllDay} />}
         </Box>
       </Box>
       {settings.open && (

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -11,9 +11,12 @@ import { DoneList } from './done_list.tsx';
 export function KitchenToolButtons({
   allDayOpen,
   onToggleAllDay,
+  allDayToggleRef,
 }: {
   readonly allDayOpen: boolean;
   readonly onToggleAllDay: () => void;
+  /** The toggle, which takes the focus back when the panel closes. */
+  readonly allDayToggleRef?: Ref<HTMLButtonElement>;
 }) {
   const texts = useKitchenTexts();
   const [doneOpen, setDoneOpen] = useState(false);
@@ -24,6 +27,7 @@ export function KitchenToolButtons({
           color="inherit"
           aria-label={texts.allDayTitle}
           aria-pressed={allDayOpen}
+          ref={allDayToggleRef}
           onClick={onToggleAllDay}
         >
           <FormatListNumberedIcon />
