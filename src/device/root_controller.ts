@@ -383,8 +383,10 @@ export class KdsRootController {
 
   // ---- ready delivery ----
 
-  /** Marks an order ready; false when no order of that reference is shown. */
+  /** Marks an order ready; false while unpaired or when no order of that reference is shown. */
   markReady(orderRef: string): boolean {
+    // With no POS to tell, a mark would only hide the order from the next pairing's snapshots.
+    if (!this.pairing.paired) return false;
     const order = this.orders.find((o) => o.orderRef === orderRef);
     if (order === undefined) return false;
     this.setOrders(this.orders.filter((o) => o.orderRef !== orderRef));
@@ -560,7 +562,7 @@ export class KdsRootController {
       deviceName: this.deviceName,
       deviceIp: this.deviceIp,
       port: kLanPort,
-      posProtocol: this.posProtocol === null ? null : Number(this.posProtocol),
+      posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
       language: this.language,
       kitchen: {
         unconfirmed: this.unconfirmedCount(),

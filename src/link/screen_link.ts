@@ -3,6 +3,8 @@
 // check on both sides at once. It must stay free of Node and browser specifics beyond `fetch`.
 import { isTextSize, type KitchenSettings, type LinkKitchenTools } from './kitchen_tools.ts';
 
+import { kProtocolNumber } from './constants.ts';
+
 export type LanguageCode = 'en' | 'fr' | 'ar';
 
 export const kLanguageCodes: readonly LanguageCode[] = ['en', 'fr', 'ar'];
@@ -53,12 +55,24 @@ export interface LinkState {
   readonly deviceIp: string;
   /** The LAN server's TCP port. */
   readonly port: number;
-  /** The protocol number of a POS that speaks another protocol, or null while both agree. */
-  readonly posProtocol: number | null;
+  /**
+   * The protocol number of a POS that speaks another protocol, as decimal text (it is 64-bit), or
+   * null while both agree.
+   */
+  readonly posProtocol: string | null;
   /** The saved language code exactly as stored, or null when none was saved. */
   readonly language: string | null;
   /** Delivery state of ready notices, the done list and the kitchen settings. */
   readonly kitchen: LinkKitchenTools;
+}
+
+/** Whether a mismatching POS speaks an older protocol than the display, compared without rounding. */
+export function posProtocolIsOlder(posProtocol: string): boolean {
+  try {
+    return BigInt(posProtocol) < BigInt(kProtocolNumber);
+  } catch {
+    return false;
+  }
 }
 
 export type UpdateOutcome = 'upToDate' | 'available' | 'unreachable';

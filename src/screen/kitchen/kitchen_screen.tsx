@@ -19,6 +19,7 @@ import { useKitchenTools } from './kitchen_tools_context.ts';
 import { useNewOrders } from './use_new_orders.ts';
 import { textScale } from '../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
+import { rem } from '../core/rem.ts';
 
 export const kRefreshMs = 30_000;
 
@@ -44,12 +45,14 @@ export function KitchenScreen({
   onSetLanguage,
 }: KitchenScreenProps) {
   const localizations = useKdsLocalizations();
-  const [clock, setClock] = useState(nowUs);
+  // Every build reads the clock, so new data shows the ages and colours of now; the refresh only
+  // makes a build while no data changes.
+  const [, setRefreshes] = useState(0);
   useEffect(() => {
-    // Ages and header colours follow the clock while no data changes.
-    const tick = setInterval(() => setClock(nowUs()), kRefreshMs);
+    const tick = setInterval(() => setRefreshes((n) => n + 1), kRefreshMs);
     return () => clearInterval(tick);
   }, []);
+  const clock = nowUs();
 
   // A history entry of its own, so the browser's back closes the settings page too.
   const settings = useHistoryLayer();
@@ -82,12 +85,29 @@ export function KitchenScreen({
                 alignItems: 'flex-start',
               }}
             >
-              <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}>
+              <Box
+                component="h1"
+                aria-live="polite"
+                sx={{ m: 0, fontSize: rem(17), fontWeight: 700, lineHeight: 1.3 }}
+              >
                 {localizations.headerOrders(orders.length)}
               </Box>
-              <Box component="span" sx={{ fontSize: 12, opacity: 0.75 }}>
-                {localizations.pairedWith(posName)}
-              </Box>
+              <Tooltip title={localizations.pairedWith(posName)}>
+                <Box
+                  component="span"
+                  data-testid="paired-with"
+                  sx={{
+                    maxWidth: '100%',
+                    fontSize: rem(12),
+                    opacity: 0.75,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {localizations.pairedWith(posName)}
+                </Box>
+              </Tooltip>
             </Box>
             <UnconfirmedChip />
             <KitchenToolButtons
@@ -104,7 +124,10 @@ export function KitchenScreen({
         </AppBar>
         <UnconfirmedAlerts />
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box
+            component="main"
+            sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+          >
             {orders.length === 0 ? (
               <EmptyState message={localizations.waitingForOrders} />
             ) : (
@@ -150,7 +173,13 @@ function EmptyState({ message }: { readonly message: string }) {
         <RestaurantMenuIcon sx={{ fontSize: 72, color: scheme.outline }} />
         <Box
           component="p"
-          sx={{ m: 0, textAlign: 'center', fontSize: 20, fontWeight: 500, color: scheme.onSurfaceVariant }}
+          sx={{
+            m: 0,
+            textAlign: 'center',
+            fontSize: rem(20),
+            fontWeight: 500,
+            color: scheme.onSurfaceVariant,
+          }}
         >
           {message}
         </Box>

@@ -10,6 +10,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,6 +20,7 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import type { LanguageCode } from '../../link/screen_link.ts';
 import { useKdsLocalizations, type KdsLocalizations } from './kds_localizations.ts';
 import { useKdsScheme } from '../shell/theme.ts';
+import { rem } from '../core/rem.ts';
 
 export const kLanguageChoices: readonly { code: LanguageCode; name: string; dir: 'ltr' | 'rtl' }[] = [
   { code: 'en', name: 'English', dir: 'ltr' },
@@ -85,23 +87,24 @@ export function LanguageSheet({ open, onClose, onSetLanguage }: LanguageSheetPro
         {kLanguageChoices.map(({ code, name, dir }) => {
           const current = code === texts.localeName;
           return (
-            <ListItemButton
-              key={code}
-              onClick={() => choose(code)}
-              aria-current={current ? 'true' : undefined}
-              sx={{ py: '12px', px: '20px' }}
-            >
-              <ListItemText
-                primary={name}
-                slotProps={{ primary: { dir, lang: code, sx: { fontSize: 18 } } }}
-              />
-              {current && <CheckIcon sx={{ color: scheme.primary }} />}
-            </ListItemButton>
+            <ListItem key={code} disablePadding>
+              <ListItemButton
+                onClick={() => choose(code)}
+                aria-current={current ? 'true' : undefined}
+                sx={{ py: '12px', px: '20px' }}
+              >
+                <ListItemText
+                  primary={name}
+                  slotProps={{ primary: { dir, lang: code, sx: { fontSize: rem(18) } } }}
+                />
+                {current && <CheckIcon sx={{ color: scheme.primary }} />}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
       <Box sx={{ px: '16px', py: '8px' }}>
-        <Button variant="outlined" fullWidth onClick={onClose} sx={{ height: 52, fontSize: 17 }}>
+        <Button variant="outlined" fullWidth onClick={onClose} sx={{ minHeight: 52, fontSize: rem(17) }}>
           {texts.closeButton}
         </Button>
       </Box>

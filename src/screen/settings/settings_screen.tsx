@@ -16,6 +16,7 @@ import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
 import { UpdatePanel } from './update_panel.tsx';
+import { rem } from '../core/rem.ts';
 
 export interface SettingsScreenProps {
   readonly posName: string;
@@ -64,12 +65,12 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
               <ArrowBackIcon sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+          <Typography component="h1" sx={{ fontSize: rem(22), fontWeight: 400 }}>
             {l10n.settingsTitle}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         <Box
           data-testid="settings-list"
           sx={{

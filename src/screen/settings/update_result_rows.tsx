@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DownloadIcon from '@mui/icons-material/Download';
-import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import VerifiedIcon from '@mui/icons-material/Verified';
@@ -19,6 +19,7 @@ import {
   type UpdatePanelState,
 } from './update_panel_state.ts';
 import { WideButton } from './wide_button.tsx';
+import { rem } from '../core/rem.ts';
 
 export interface UpdateResultRowsProps {
   readonly state: UpdatePanelState;
@@ -62,7 +63,7 @@ export function UpdateResultRows({ state, onDownload, onSnack }: UpdateResultRow
 const kNoteIcons: Record<NoteIcon, SvgIconComponent> = {
   check_circle: CheckCircleIcon,
   info_outline: InfoOutlinedIcon,
-  error_outline: ErrorOutlinedIcon,
+  error_outline: ErrorOutlineIcon,
   cloud_off: CloudOffIcon,
   new_releases: NewReleasesIcon,
   verified: VerifiedIcon,
@@ -91,7 +92,9 @@ function Note({ icon, tone, text }: { icon: NoteIcon; tone: NoteTone; text: stri
     <Box data-note-tone={tone} sx={{ display: 'flex', alignItems: 'flex-start', width: '100%', color }}>
       <Icon sx={{ fontSize: 22, flexShrink: 0, color }} />
       <Box sx={{ width: 10, flexShrink: 0 }} />
-      <Box sx={{ flex: '1 1 0', minWidth: 0, fontSize: 15, color, overflowWrap: 'anywhere' }}>{text}</Box>
+      <Box sx={{ flex: '1 1 0', minWidth: 0, fontSize: rem(15), color, overflowWrap: 'anywhere' }}>
+        {text}
+      </Box>
     </Box>
   );
 }

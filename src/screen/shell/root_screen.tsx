@@ -5,8 +5,12 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import { kProtocolNumber } from '../../link/constants.ts';
-import type { LanguageCode, LinkOrder, LinkState } from '../../link/screen_link.ts';
+import {
+  posProtocolIsOlder,
+  type LanguageCode,
+  type LinkOrder,
+  type LinkState,
+} from '../../link/screen_link.ts';
 import { KitchenScreen } from '../kitchen/kitchen_screen.tsx';
 import { KitchenToolsContext, type KitchenTools } from '../kitchen/kitchen_tools_context.ts';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
@@ -14,6 +18,11 @@ import { kReconnectingText } from '../l10n/link_texts.ts';
 import { useLinkClient } from './link_context.ts';
 import { OnboardingScreen } from '../onboarding/onboarding_screen.tsx';
 import { useKdsScheme } from './theme.ts';
+import { clipText } from '../core/clip_text.ts';
+
+// The POS names itself; a name past this length is cut before it reaches any screen.
+const kMaxPosNameChars = 120;
+import { rem } from '../core/rem.ts';
 
 export interface RootScreenProps {
   readonly state: LinkState | null;
@@ -26,7 +35,7 @@ export function RootScreen({ state, connected, onSetLanguage }: RootScreenProps)
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {state !== null && state.booted && state.posProtocol !== null && (
-        <VersionBanner posIsOlder={state.posProtocol < kProtocolNumber} />
+        <VersionBanner posIsOlder={posProtocolIsOlder(state.posProtocol)} />
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {state === null || !state.booted ? (
@@ -91,7 +100,7 @@ function Screen({
     <KitchenToolsContext value={kitchenTools}>
       <KitchenScreen
         orders={state.orders}
-        posName={state.posName}
+        posName={clipText(state.posName, kMaxPosNameChars)}
         onReady={onReady}
         onToggleItem={onToggleItem}
         onUnpair={onUnpair}
@@ -185,7 +194,7 @@ function Reconnecting() {
         }}
       >
         <SyncProblemIcon sx={{ fontSize: 40, color: scheme.error }} />
-        <Typography sx={{ fontSize: 20, fontWeight: 500 }}>{kReconnectingText[locale]}</Typography>
+        <Typography sx={{ fontSize: rem(20), fontWeight: 500 }}>{kReconnectingText[locale]}</Typography>
         <CircularProgress size={28} aria-hidden />
       </Paper>
     </Box>

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { rem } from '../core/rem.ts';
 
 export type Brightness = 'light' | 'dark';
 
@@ -106,6 +107,12 @@ export function kdsScheme(brightness: Brightness): KdsScheme {
 
 export const kFontFamily = '"Roboto", "Noto Sans Arabic", sans-serif';
 
+/**
+ * The colour of the focus ring: primary on the page's surfaces, a bar's foreground on a bar. A
+ * surface of another colour sets it for the controls on it.
+ */
+export const kFocusRingVar = '--kds-focus-ring';
+
 /** How long a switch between light and dark takes. */
 export const kThemeChangeMs = 200;
 
@@ -129,12 +136,17 @@ export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr
     typography: {
       fontFamily: kFontFamily,
       // The Material 3 medium title, which the banner and the sheet use.
-      subtitle1: { fontSize: 16, fontWeight: 500, lineHeight: 1.5, letterSpacing: '0.15px' },
+      subtitle1: { fontSize: rem(16), fontWeight: 500, lineHeight: 1.5, letterSpacing: '0.15px' },
     },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: s.surfaceContainer, color: s.onSurface, transition: kColorTransition },
+          body: {
+            backgroundColor: s.surfaceContainer,
+            color: s.onSurface,
+            transition: kColorTransition,
+            [kFocusRingVar]: s.primary,
+          },
         },
       },
       MuiPaper: {
@@ -150,19 +162,26 @@ export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr
             backgroundColor: appBarBackground,
             color: appBarForeground,
             '& .MuiSvgIcon-root': { fontSize: 26, color: appBarForeground },
+            // The primary ring would vanish on the light bar, which is primary itself.
+            [kFocusRingVar]: appBarForeground,
           },
         },
       },
       MuiButtonBase: {
         styleOverrides: {
-          // Every control shows where the keyboard is, in both themes.
-          root: { '&.Mui-focusVisible': { outline: `3px solid ${s.primary}`, outlineOffset: '2px' } },
+          // Every control shows where the keyboard is, in the colour of the surface it sits on.
+          root: {
+            '&.Mui-focusVisible': { outline: `3px solid var(${kFocusRingVar})`, outlineOffset: '2px' },
+          },
         },
       },
       MuiIconButton: {
+        // The ring shows the focus; a pulsing ripple on top would wash out the label.
+        defaultProps: { disableFocusRipple: true },
         styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
       },
       MuiButton: {
+        defaultProps: { disableFocusRipple: true },
         styleOverrides: { root: { minHeight: 48 } },
       },
       MuiListItemButton: {

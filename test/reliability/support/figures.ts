@@ -20,6 +20,7 @@ const kSections = [
   'walls',
   'hostile',
   'update',
+  'screen',
 ] as const;
 export type SectionName = (typeof kSections)[number];
 
