@@ -3,11 +3,11 @@ import Box from '@mui/material/Box';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import FormatSizeIcon from '@mui/icons-material/FormatSize';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { isTextSize, kTextSizes, type TextSize } from '../../link/kitchen_tools.ts';
 import type { KitchenTexts } from '../l10n/kitchen_texts.ts';
@@ -32,7 +32,7 @@ export function LastOrdersRow() {
       ? texts.noOrdersYet
       : texts.lastOrders(clockTime(at * 1000), Math.max(0, Math.floor((now - at) / 60_000)));
   return (
-    <ListItem sx={kRowSx} data-testid="last-orders">
+    <ListItem component="div" sx={kRowSx} data-testid="last-orders">
       <ListItemIcon sx={kRowIconSx}>
         <ScheduleIcon sx={{ fontSize: 30 }} />
       </ListItemIcon>
@@ -60,7 +60,7 @@ export function TextSizeRow() {
   const { tools, setSettings } = useKitchenTools();
   const texts = useKitchenTexts();
   return (
-    <ListItem sx={{ ...kRowSx, flexWrap: 'wrap', gap: '8px' }}>
+    <ListItem component="div" sx={{ ...kRowSx, flexWrap: 'wrap', gap: '8px' }}>
       <ListItemIcon sx={kRowIconSx}>
         <FormatSizeIcon sx={{ fontSize: 30 }} />
       </ListItemIcon>
@@ -78,7 +78,12 @@ export function TextSizeRow() {
         }}
       >
         {kTextSizes.map((size) => (
-          <ToggleButton key={size} value={size} sx={{ textTransform: 'none', fontSize: 15, minHeight: 48 }}>
+          <ToggleButton
+            key={size}
+            value={size}
+            disableFocusRipple
+            sx={{ textTransform: 'none', fontSize: 15, minHeight: 48 }}
+          >
             {sizeName(size, texts)}
           </ToggleButton>
         ))}
@@ -92,7 +97,7 @@ export function ChimeRow() {
   const { tools, setSettings } = useKitchenTools();
   const texts = useKitchenTexts();
   return (
-    <ListItem sx={kRowSx}>
+    <ListItem component="div" sx={kRowSx}>
       <ListItemIcon sx={kRowIconSx}>
         <NotificationsActiveIcon sx={{ fontSize: 30 }} />
       </ListItemIcon>
@@ -101,12 +106,16 @@ export function ChimeRow() {
         primary={texts.chimeLabel}
         slotProps={{ primary: { sx: { fontSize: 18 } } }}
       />
-      <Switch
-        edge="end"
-        checked={tools.settings.chime}
-        onChange={(event) => setSettings({ chime: event.target.checked })}
-        slotProps={{ input: { 'aria-labelledby': 'chime-label' } }}
-      />
+      <ToggleButton
+        value="chime"
+        disableFocusRipple
+        selected={tools.settings.chime}
+        aria-label={texts.chimeLabel}
+        onChange={() => setSettings({ chime: !tools.settings.chime })}
+        sx={{ minHeight: 48, minWidth: 48 }}
+      >
+        {tools.settings.chime ? <NotificationsActiveIcon /> : <NotificationsOffIcon />}
+      </ToggleButton>
     </ListItem>
   );
 }
