@@ -29,6 +29,8 @@ export interface DeviceOptions {
   readonly downloadDirs?: WellKnownDirs;
   readonly network?: NetworkInfo;
   readonly notify?: NotifyOrderReady;
+  /** Monotonic milliseconds for the delivery window (tests move it on). */
+  readonly monotonicMs?: () => number;
   readonly log?: (line: string) => void;
 }
 
@@ -54,6 +56,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     discoveryPort: options.discoveryPort ?? kDiscoveryPort,
     network: options.network,
     notify: options.notify,
+    monotonicMs: options.monotonicMs,
     log,
   });
   const updates = new UpdateService({

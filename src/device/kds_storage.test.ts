@@ -2,6 +2,7 @@ import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
+import type { DoneEntry } from '../link/kitchen_tools.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo, type KdsPlatform, type SavePairingArgs } from './kds_storage.ts';
 import { CredentialStore } from '../platform/credential_store.ts';
@@ -251,5 +252,57 @@ describe('PairingInfo', () => {
       posIp: '',
       posPort: 0n,
     });
+  });
+});
+
+describe('KdsStorage kitchen tools', () => {
+  const entry: DoneEntry = {
+    orderRef: 'r1',
+    title: 'T1',
+    createdAtUs: 1_000_000,
+    doneAtMs: 5000,
+    delivery: 'delivered',
+  };
+
+  it('keeps the kitchen settings and the done list across a restart', async () => {
+    const storage = new KdsStorage(temp.path);
+    expect(await storage.loadKitchenSettings()).toEqual({ textSize: 'normal', chime: true });
+    await storage.saveKitchenSettings({ textSize: 'extraLarge', chime: false });
+    await storage.saveDoneList([entry, { ...entry, orderRef: 'r0', createdAtUs: null, delivery: 'failed' }]);
+    await reopened();
+    const again = new KdsStorage(temp.path);
+    expect(await again.loadKitchenSettings()).toEqual({ textSize: 'extraLarge', chime: false });
+    expect((await again.loadDoneList()).map((e) => [e.orderRef, e.delivery])).toEqual([
+      ['r1', 'delivered'],
+      ['r0', 'failed'],
+    ]);
+  });
+
+  it.each([
+    ['an unknown text size', 'kds.textSize', 'huge'],
+    ['a text size of the wrong kind', 'kds.textSize', 3n],
+    ['a chime of the wrong kind', 'kds.chime', 'loud'],
+  ])('reads %s as its default', async (_what, key, value) => {
+    const store = await kv();
+    if (typeof value === 'bigint') await store.setInt(key, value);
+    else await store.setString(key, value);
+    expect(await new KdsStorage(temp.path).loadKitchenSettings()).toEqual({
+      textSize: 'normal',
+      chime: true,
+    });
+  });
+
+  it.each([
+    ['text that is not JSON', '[{'],
+    ['JSON that is not a list', '{"orderRef":"r1"}'],
+  ])('reads a done list of %s as empty', async (_what, text) => {
+    await (await kv()).setString('kds.doneList', text);
+    expect(await new KdsStorage(temp.path).loadDoneList()).toEqual([]);
+  });
+
+  it('leaves out the broken entries of a done list and keeps the rest', async () => {
+    const broken = [entry, { ...entry, delivery: 'lost' }, { ...entry, doneAtMs: 'soon' }, null, 7];
+    await (await kv()).setString('kds.doneList', JSON.stringify(broken));
+    expect(await new KdsStorage(temp.path).loadDoneList()).toEqual([entry]);
   });
 });

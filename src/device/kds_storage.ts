@@ -7,6 +7,14 @@
 import { inspect } from 'node:util';
 import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
+import {
+  isTextSize,
+  kDefaultKitchenSettings,
+  kDoneListLimit,
+  type DeliveryState,
+  type DoneEntry,
+  type KitchenSettings,
+} from '../link/kitchen_tools.ts';
 import { encodeOrdersSliced } from './sliced_json.ts';
 import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';
 import { CredentialStore, type SecretStore } from '../platform/credential_store.ts';
@@ -20,6 +28,9 @@ const kPosIp = 'kds.posIp';
 const kPosPort = 'kds.posPort';
 const kPairSourceIp = 'kds.pairSourceIp';
 const kOrders = 'kds.orders';
+const kDoneList = 'kds.doneList';
+const kTextSize = 'kds.textSize';
+const kChime = 'kds.chime';
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -199,6 +210,36 @@ export class KdsStorage {
     });
   }
 
+  /** The kitchen settings; a missing or unreadable one takes its default. */
+  loadKitchenSettings(): Promise<KitchenSettings> {
+    return this.run((sp) => {
+      const textSize = sp.getString(kTextSize);
+      const chime = sp.getBool(kChime);
+      return Promise.resolve({
+        textSize: isTextSize(textSize) ? textSize : kDefaultKitchenSettings.textSize,
+        chime: chime ?? kDefaultKitchenSettings.chime,
+      });
+    });
+  }
+
+  saveKitchenSettings(settings: KitchenSettings): Promise<void> {
+    return this.run(async (sp) => {
+      await sp.setString(kTextSize, settings.textSize);
+      await sp.setBool(kChime, settings.chime);
+    });
+  }
+
+  saveDoneList(entries: readonly DoneEntry[]): Promise<void> {
+    return this.run(async (sp) => {
+      await sp.setString(kDoneList, JSON.stringify(entries.slice(0, kDoneListLimit)));
+    });
+  }
+
+  /** The done list, newest first; an unreadable entry is left out, an unreadable list is empty. */
+  loadDoneList(): Promise<DoneEntry[]> {
+    return this.run((sp) => Promise.resolve(decodeDoneList(sp.getString(kDoneList))));
+  }
+
   /** Runs `op` after every operation called before it, with the store handle. */
   private run<T>(op: (sp: KeyValueStore) => Promise<T>): Promise<T> {
     this.waitingOrders = null;
@@ -228,4 +269,36 @@ function decodeOrders(text: string | null): KitchenOrder[] {
   } catch {
     return [];
   }
+}
+
+function isDeliveryState(value: unknown): value is DeliveryState {
+  return value === 'delivered' || value === 'trying' || value === 'failed';
+}
+
+function decodeDoneList(text: string | null): DoneEntry[] {
+  if (text === null || text === '') return [];
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(root)) return [];
+  const entries: DoneEntry[] = [];
+  for (const element of root as unknown[]) {
+    if (typeof element !== 'object' || element === null) continue;
+    const { orderRef, title, createdAtUs, doneAtMs, delivery } = element as Record<string, unknown>;
+    if (
+      typeof orderRef !== 'string' ||
+      typeof title !== 'string' ||
+      !(createdAtUs === null || (typeof createdAtUs === 'number' && Number.isFinite(createdAtUs))) ||
+      typeof doneAtMs !== 'number' ||
+      !Number.isFinite(doneAtMs) ||
+      !isDeliveryState(delivery)
+    ) {
+      continue;
+    }
+    entries.push({ orderRef, title, createdAtUs, doneAtMs, delivery });
+  }
+  return entries.slice(0, kDoneListLimit);
 }

@@ -94,6 +94,8 @@ describe('the window', () => {
       // The address is the last argument, right after --kiosk, so nothing can be read as a second page.
       expect(args.slice(-2)).toEqual(['--kiosk', `--app=${url}`]);
       expect(args.filter((arg) => arg === '--no-sandbox')).toHaveLength(asRoot ? 1 : 0);
+      // The new-order chime needs no tap first.
+      expect(args).toContain('--autoplay-policy=no-user-gesture-required');
     },
   );
 

@@ -137,6 +137,8 @@ export function kioskArgs(options: KioskArgsOptions): string[] {
     '--disable-session-crashed-bubble',
     // A kiosk has nobody to answer a keyring prompt.
     '--password-store=basic',
+    // The new-order chime plays without a tap first.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   // Chromium refuses to start as root with its sandbox on; nowhere else is it turned off.
   if (options.asRoot) args.push('--no-sandbox');

@@ -237,6 +237,78 @@ describe('ready delivery schedule', () => {
     expect(calls.length).toBeGreaterThanOrEqual(3);
   });
 
+  it('records each bump in the done list, and counts it unconfirmed from its first retry until delivered', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { calls, notify } = recordingNotify((n) => ({ delivered: n >= 3, refusedBy: null }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A']);
+    const kitchen = () => controller.snapshot().kitchen;
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(kitchen().done).toMatchObject([
+      { orderRef: 'A', title: 'A', createdAtUs: null, delivery: 'trying' },
+    ]);
+    expect(kitchen().unconfirmed).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(kitchen().unconfirmed).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(calls).toHaveLength(3);
+    expect(kitchen().unconfirmed).toBe(0);
+    expect(kitchen().done[0]!.delivery).toBe('delivered');
+    expect(kitchen().alerts).toEqual([]);
+  });
+
+  it('raises an alert when the window ends, and Send again restarts the schedule', async () => {
+    vi.useFakeTimers({ now: 0 });
+    let up = false;
+    const { calls, notify } = recordingNotify(() => ({ delivered: up, refusedBy: null }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A']);
+    controller.markReady('A');
+    await vi.advanceTimersByTimeAsync(11 * 60_000);
+    const kitchen = () => controller.snapshot().kitchen;
+    expect(kitchen().alerts).toEqual([{ orderRef: 'A', title: 'A' }]);
+    expect(kitchen().done[0]!.delivery).toBe('failed');
+    expect(kitchen().unconfirmed).toBe(0);
+    expect(controller.resendNotice('B')).toBe(false);
+
+    const before = calls.length;
+    expect(controller.resendNotice('A')).toBe(true);
+    expect(controller.resendNotice('A')).toBe(false);
+    expect(kitchen().alerts).toEqual([]);
+    expect(kitchen().done[0]!.delivery).toBe('trying');
+    await vi.advanceTimersByTimeAsync(100);
+    up = true;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(calls.length - before).toBe(2);
+    expect(kitchen().done.map((e) => e.delivery)).toEqual(['delivered']);
+    expect(controller.resendNotice('A')).toBe(false);
+    expect(controller.dismissAlert('A')).toBe(false);
+  });
+
+  it('counts a notice that a snapshot or an unpairing ended as not confirmed, without an alert', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { notify } = recordingNotify(() => ({ delivered: false, refusedBy: null }));
+    const controller = makeController({ notify, monotonicMs: () => Date.now() });
+    await paired(controller, ['A', 'B']);
+    expect(controller.snapshot().kitchen.snapshotsSincePairing).toBe(1);
+    controller.markReady('A');
+    controller.markReady('B');
+    await vi.advanceTimersByTimeAsync(100);
+    controller.handleOrders([order('B')]);
+    expect(controller.snapshot().kitchen.snapshotsSincePairing).toBe(2);
+    expect(controller.doneList.map((e) => [e.orderRef, e.delivery])).toEqual([
+      ['B', 'trying'],
+      ['A', 'failed'],
+    ]);
+    controller.handleUnpair();
+    await vi.waitFor(() => expect(controller.pairing.paired).toBe(false));
+    const kitchen = controller.snapshot().kitchen;
+    expect(kitchen.done.map((e) => e.delivery)).toEqual(['failed', 'failed']);
+    expect(kitchen.alerts).toEqual([]);
+    expect(kitchen.snapshotsSincePairing).toBe(0);
+  });
+
   it('refuses to mark an order that is not shown', async () => {
     const controller = makeController({
       notify: () => Promise.resolve({ delivered: true, refusedBy: null }),

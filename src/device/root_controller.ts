@@ -4,7 +4,16 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 
 import { kLanPort } from '../link/constants.ts';
-import type { LinkState } from '../link/screen_link.ts';
+import type { KitchenSettingsRequest, LinkState } from '../link/screen_link.ts';
+import {
+  kDefaultKitchenSettings,
+  kDoneListLimit,
+  orderTitle,
+  type DeliveryState,
+  type DoneEntry,
+  type KitchenSettings,
+  type UnconfirmedAlert,
+} from '../link/kitchen_tools.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpaceAndBom } from '../shared/unicode_trim.ts';
 import { KitchenOrder } from './kds_models.ts';
@@ -45,6 +54,8 @@ export interface RootControllerOptions {
   readonly monotonicMs?: () => number;
   readonly resolveHost?: (host: string) => Promise<string[]>;
   readonly log?: (line: string) => void;
+  /** Wall-clock milliseconds since the epoch, for the done list and the last order list. */
+  readonly wallMs?: () => number;
 }
 
 /**
@@ -53,6 +64,11 @@ export interface RootControllerOptions {
  */
 interface ReadyEntry {
   readonly markedAtMs: number;
+  /** The bump in the done list this notice belongs to. */
+  readonly doneAtMs: number;
+  /** Set once the first retry has fired without a confirmation before it. */
+  retried: boolean;
+  delivered: boolean;
 }
 
 const kSystemNetwork: NetworkInfo = {
@@ -86,6 +102,12 @@ export class KdsRootController {
   language: string | null = null;
   readonly readyPending = new Map<string, ReadyEntry>();
   readonly timers = new Set<NodeJS.Timeout>();
+  /** Bumped orders, newest first, at most `kDoneListLimit`. */
+  doneList: DoneEntry[] = [];
+  alerts: UnconfirmedAlert[] = [];
+  kitchenSettings: KitchenSettings = kDefaultKitchenSettings;
+  lastOrdersAtMs: number | null = null;
+  private snapshotsSincePairing = 0;
 
   server: KdsLanServer | null = null;
   discovery: DiscoveryResponder | null = null;
@@ -107,6 +129,7 @@ export class KdsRootController {
   private readonly monotonicMs: () => number;
   private readonly resolveHost: (host: string) => Promise<string[]>;
   private readonly network: NetworkInfo;
+  private readonly wallMs: () => number;
 
   constructor(private readonly options: RootControllerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -114,6 +137,7 @@ export class KdsRootController {
     this.monotonicMs = options.monotonicMs ?? (() => performance.now());
     this.resolveHost = options.resolveHost ?? resolveIpv4;
     this.network = options.network ?? kSystemNetwork;
+    this.wallMs = options.wallMs ?? (() => Date.now());
   }
 
   // ---- boot and tear-down ----
@@ -133,6 +157,7 @@ export class KdsRootController {
     } catch (error) {
       this.storeFailed('could not load the orders', error);
     }
+    await this.loadKitchenTools();
     if (!this.mounted) return;
     this.server = new KdsLanServer({
       port: this.options.lanPort,
@@ -235,6 +260,22 @@ export class KdsRootController {
     );
   }
 
+  private async loadKitchenTools(): Promise<void> {
+    try {
+      this.kitchenSettings = await this.options.storage.loadKitchenSettings();
+    } catch (error) {
+      this.storeFailed('could not load the kitchen settings', error);
+    }
+    try {
+      // No delivery outlives the process: a notice still being sent at the stop was never confirmed.
+      this.doneList = (await this.options.storage.loadDoneList()).map((e) =>
+        e.delivery === 'trying' ? { ...e, delivery: 'failed' } : e,
+      );
+    } catch (error) {
+      this.storeFailed('could not load the done list', error);
+    }
+  }
+
   private syncDiscovery(): void {
     const discovery = this.discovery;
     if (!discovery) return;
@@ -253,6 +294,7 @@ export class KdsRootController {
     const { companyId, token, posName, posIp, posPort, sourceIp } = request;
     const pairSourceIp = plainIpv4Address(sourceIp);
     this.pairing = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
+    this.snapshotsSincePairing = 0;
     this.refreshPosAddresses();
     this.syncDiscovery();
     this.publish();
@@ -269,13 +311,17 @@ export class KdsRootController {
     // Most snapshots arrive with no delivery pending: then there is nothing to drop or hide.
     if (this.readyPending.size > 0) {
       const listed = new Set(incoming.map((o) => o.orderRef));
-      for (const ref of [...this.readyPending.keys()]) {
-        if (!listed.has(ref)) this.readyPending.delete(ref);
+      for (const [ref, entry] of [...this.readyPending]) {
+        if (listed.has(ref)) continue;
+        this.readyPending.delete(ref);
+        if (!entry.delivered) this.setDelivery(ref, entry, 'failed');
       }
       if (this.readyPending.size > 0) next = incoming.filter((o) => !this.readyPending.has(o.orderRef));
     }
     this.setOrders(next);
     this.ordersGeneration++;
+    this.lastOrdersAtMs = this.wallMs();
+    this.snapshotsSincePairing++;
     this.publish();
   }
 
@@ -287,7 +333,11 @@ export class KdsRootController {
   handleUnpair(): void {
     this.pairing = PairingInfo.unpaired;
     this.posAddresses = new Set();
+    for (const [ref, entry] of this.readyPending) {
+      if (!entry.delivered) this.setDelivery(ref, entry, 'failed');
+    }
     this.readyPending.clear();
+    this.snapshotsSincePairing = 0;
     this.syncDiscovery();
     if (this.mounted) {
       this.orders = [];
@@ -341,19 +391,84 @@ export class KdsRootController {
   markReady(orderRef: string): boolean {
     // With no POS to tell, a mark would only hide the order from the next pairing's snapshots.
     if (!this.pairing.paired) return false;
-    if (!this.orders.some((o) => o.orderRef === orderRef)) return false;
+    const order = this.orders.find((o) => o.orderRef === orderRef);
+    if (order === undefined) return false;
     this.setOrders(this.orders.filter((o) => o.orderRef !== orderRef));
+    const link = order.toLink();
+    // Two bumps in the same millisecond would share a key; the later one takes the next.
+    const doneAtMs = Math.max(this.wallMs(), (this.doneList[0]?.doneAtMs ?? 0) + 1);
+    this.setDoneList([
+      { orderRef, title: orderTitle(link), createdAtUs: link.createdAtUs, doneAtMs, delivery: 'trying' },
+      ...this.doneList,
+    ]);
     this.publish();
-    const entry: ReadyEntry = { markedAtMs: this.monotonicMs() };
+    this.startDelivery(orderRef, doneAtMs);
+    return true;
+  }
+
+  /**
+   * Starts a new delivery of a notice that was never confirmed, from the start of the schedule;
+   * false when there is no such notice or it is being delivered now.
+   */
+  resendNotice(orderRef: string): boolean {
+    if (this.readyPending.has(orderRef)) return false;
+    const done = this.doneList.find((e) => e.orderRef === orderRef);
+    if (done === undefined || done.delivery === 'delivered') return false;
+    this.alerts = this.alerts.filter((a) => a.orderRef !== orderRef);
+    this.updateDone(done.doneAtMs, 'trying');
+    this.publish();
+    this.startDelivery(orderRef, done.doneAtMs);
+    return true;
+  }
+
+  dismissAlert(orderRef: string): boolean {
+    const before = this.alerts.length;
+    this.alerts = this.alerts.filter((a) => a.orderRef !== orderRef);
+    if (this.alerts.length === before) return false;
+    this.publish();
+    return true;
+  }
+
+  private startDelivery(orderRef: string, doneAtMs: number): void {
+    const entry: ReadyEntry = { markedAtMs: this.monotonicMs(), doneAtMs, retried: false, delivered: false };
     this.readyPending.set(orderRef, entry);
     this.deliverReady(orderRef, entry, 0).catch((error: unknown) =>
       this.log(`[KDS] order-ready delivery failed — ${String(error)}`),
     );
-    return true;
+  }
+
+  /** Records where a notice stands in the done list, and raises the alert when it was given up. */
+  private setDelivery(orderRef: string, entry: ReadyEntry, delivery: DeliveryState, alert = false): void {
+    this.updateDone(entry.doneAtMs, delivery);
+    if (alert && !this.alerts.some((a) => a.orderRef === orderRef)) {
+      const title = this.doneList.find((e) => e.doneAtMs === entry.doneAtMs)?.title ?? orderRef;
+      this.alerts = [...this.alerts, { orderRef, title }];
+    }
+    this.publish();
+  }
+
+  private updateDone(doneAtMs: number, delivery: DeliveryState): void {
+    const index = this.doneList.findIndex((e) => e.doneAtMs === doneAtMs);
+    if (index < 0 || this.doneList[index]!.delivery === delivery) return;
+    const next = [...this.doneList];
+    next[index] = { ...next[index]!, delivery };
+    this.setDoneList(next);
+  }
+
+  private setDoneList(entries: DoneEntry[]): void {
+    this.doneList = entries.slice(0, kDoneListLimit);
+    this.track(this.options.storage.saveDoneList(this.doneList)).then(
+      () => this.storeWorked(),
+      (error: unknown) => this.storeFailed('the done list was not saved', error),
+    );
   }
 
   private async deliverReady(orderRef: string, entry: ReadyEntry, attempt: number): Promise<void> {
     if (this.readyPending.get(orderRef) !== entry || !this.mounted) return;
+    if (attempt === 1 && !entry.retried) {
+      entry.retried = true;
+      this.publish();
+    }
     const { posIp, posPort, token } = this.pairing;
     const result = await this.notify(orderRef, posIp, posPort, token, {
       log: this.log,
@@ -361,11 +476,15 @@ export class KdsRootController {
     });
     if (result.refusedBy !== null) {
       this.setPosProtocol(result.refusedBy);
-      this.endDelivery(orderRef, entry);
+      if (this.endDelivery(orderRef, entry)) this.setDelivery(orderRef, entry, 'failed');
       return;
     }
     if (!this.mounted) return;
     if (result.delivered) {
+      if (this.readyPending.get(orderRef) === entry) {
+        entry.delivered = true;
+        this.setDelivery(orderRef, entry, 'delivered');
+      }
       this.startTimer(kHoldMs, () => this.endDelivery(orderRef, entry));
       return;
     }
@@ -377,11 +496,14 @@ export class KdsRootController {
       });
       return;
     }
-    this.endDelivery(orderRef, entry);
+    if (this.endDelivery(orderRef, entry)) this.setDelivery(orderRef, entry, 'failed', true);
   }
 
-  private endDelivery(orderRef: string, entry: ReadyEntry): void {
-    if (this.readyPending.get(orderRef) === entry) this.readyPending.delete(orderRef);
+  /** Ends the delivery of `entry`; false when it had ended already. */
+  private endDelivery(orderRef: string, entry: ReadyEntry): boolean {
+    if (this.readyPending.get(orderRef) !== entry) return false;
+    this.readyPending.delete(orderRef);
+    return true;
   }
 
   private startTimer(ms: number, fire: () => void): void {
@@ -417,6 +539,20 @@ export class KdsRootController {
     await this.track(this.options.languageStorage.saveLanguage(code));
   }
 
+  /** Changes the kitchen settings; the screen shows the change before it is saved. */
+  async setKitchenSettings(change: KitchenSettingsRequest): Promise<void> {
+    this.kitchenSettings = { ...this.kitchenSettings, ...change };
+    this.publish();
+    await this.track(this.options.storage.saveKitchenSettings(this.kitchenSettings));
+  }
+
+  /** Notices still unconfirmed after their first retry. */
+  private unconfirmedCount(): number {
+    let count = 0;
+    for (const entry of this.readyPending.values()) if (entry.retried && !entry.delivered) count++;
+    return count;
+  }
+
   // ---- publishing ----
 
   snapshot(): LinkState {
@@ -432,6 +568,14 @@ export class KdsRootController {
       port: kLanPort,
       posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
       language: this.language,
+      kitchen: {
+        unconfirmed: this.unconfirmedCount(),
+        alerts: this.alerts,
+        done: this.doneList,
+        lastOrdersAtMs: this.lastOrdersAtMs,
+        snapshotsSincePairing: this.snapshotsSincePairing,
+        settings: this.kitchenSettings,
+      },
     };
   }
 

@@ -7,6 +7,7 @@ import {
   kLinkRoutes,
   kStateEvent,
   type DownloadResult,
+  type KitchenSettingsRequest,
   type LinkBody,
   type LinkHandlers,
   type LinkRoute,
@@ -27,6 +28,9 @@ export interface LinkController {
   handleUnpair(): void;
   readonly language: string | null;
   setLanguage(code: string): Promise<void>;
+  resendNotice(orderRef: string): boolean;
+  dismissAlert(orderRef: string): boolean;
+  setKitchenSettings(change: KitchenSettingsRequest): Promise<void>;
 }
 
 /** What the screen link needs of the software update. */
@@ -150,6 +154,12 @@ export class ScreenLinkServer {
       version: () => updates.version(),
       'update/check': () => updates.check(),
       'update/download': () => updates.download(),
+      'orders/resend': ({ orderRef }) => ({ ok: controller.resendNotice(orderRef) }),
+      'alerts/dismiss': ({ orderRef }) => ({ ok: controller.dismissAlert(orderRef) }),
+      'kitchen-settings': async (change) => {
+        await controller.setKitchenSettings(change);
+        return { ok: true };
+      },
     };
   }
 

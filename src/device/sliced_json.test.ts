@@ -15,6 +15,7 @@ import {
   encodeOrdersSliced,
   kSlicedFromEntries,
 } from './sliced_json.ts';
+import { kNoKitchenTools } from '../link/kitchen_tools.ts';
 import type { LinkState } from '../link/screen_link.ts';
 
 const ordersOf = (json: string): KitchenOrder[] =>
@@ -58,6 +59,7 @@ describe('encoding in slices', () => {
       port: 9090,
       posProtocol: null,
       language: 'fr',
+      kitchen: kNoKitchenTools,
     };
     expect(await encodeLinkStateSliced(state)).toBe(JSON.stringify(state));
   });

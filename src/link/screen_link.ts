@@ -1,6 +1,7 @@
 // The screen link: the loopback-only HTTP API between the device (which owns all state) and the
 // screen (which renders it). Both halves import this module, so a changed message breaks the type
 // check on both sides at once. It must stay free of Node and browser specifics beyond `fetch`.
+import { isTextSize, type KitchenSettings, type LinkKitchenTools } from './kitchen_tools.ts';
 
 import { kProtocolNumber } from './constants.ts';
 
@@ -61,6 +62,8 @@ export interface LinkState {
   readonly posProtocol: string | null;
   /** The saved language code exactly as stored, or null when none was saved. */
   readonly language: string | null;
+  /** Delivery state of ready notices, the done list and the kitchen settings. */
+  readonly kitchen: LinkKitchenTools;
 }
 
 /** Whether a mismatching POS speaks an older protocol than the display, compared without rounding. */
@@ -112,6 +115,14 @@ export interface SetLanguageRequest {
   readonly language: LanguageCode;
 }
 
+/** A ready notice to send again, or an alert to dismiss, by the order's reference. */
+export interface NoticeRequest {
+  readonly orderRef: string;
+}
+
+/** The kitchen settings to change; a missing one keeps its value. */
+export type KitchenSettingsRequest = Partial<KitchenSettings>;
+
 /** Answer of every action that only changes state; the new state follows on the event stream. */
 export interface ActionResult {
   readonly ok: boolean;
@@ -128,6 +139,9 @@ export const kLinkRoutes = {
   version: '/api/version',
   updateCheck: '/api/update/check',
   updateDownload: '/api/update/download',
+  resendNotice: '/api/orders/resend',
+  dismissAlert: '/api/alerts/dismiss',
+  kitchenSettings: '/api/kitchen-settings',
 } as const;
 
 /** The request of a route that takes none; any JSON object body is accepted and ignored. */
@@ -147,6 +161,9 @@ export interface LinkApi {
   version: { request: NoRequest; answer: VersionResult };
   'update/check': { request: NoRequest; answer: UpdateCheckResult };
   'update/download': { request: NoRequest; answer: DownloadResult };
+  'orders/resend': { request: NoticeRequest; answer: ActionResult };
+  'alerts/dismiss': { request: NoticeRequest; answer: ActionResult };
+  'kitchen-settings': { request: KitchenSettingsRequest; answer: ActionResult };
 }
 
 export type LinkRouteName = keyof LinkApi;
@@ -199,6 +216,19 @@ function decodeSetLanguage(body: LinkBody): Decoded<SetLanguageRequest> {
   return { ok: true, request: { language } };
 }
 
+function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> {
+  const { textSize, chime } = body;
+  if (textSize !== undefined && !isTextSize(textSize)) {
+    return { ok: false, error: 'textSize must be normal, large or extraLarge' };
+  }
+  if (chime !== undefined && typeof chime !== 'boolean')
+    return { ok: false, error: 'chime must be true or false' };
+  return {
+    ok: true,
+    request: { ...(textSize !== undefined && { textSize }), ...(chime !== undefined && { chime }) },
+  };
+}
+
 /** The route table: each route's method, path and request decoder. */
 export const kLinkApi: { readonly [R in LinkRouteName]: LinkRoute<R> } = {
   state: { method: 'GET', path: kLinkRoutes.state, decode: noRequest },
@@ -210,6 +240,9 @@ export const kLinkApi: { readonly [R in LinkRouteName]: LinkRoute<R> } = {
   version: { method: 'GET', path: kLinkRoutes.version, decode: noRequest },
   'update/check': { method: 'POST', path: kLinkRoutes.updateCheck, decode: noRequest },
   'update/download': { method: 'POST', path: kLinkRoutes.updateDownload, decode: noRequest },
+  'orders/resend': { method: 'POST', path: kLinkRoutes.resendNotice, decode: decodeMarkReady },
+  'alerts/dismiss': { method: 'POST', path: kLinkRoutes.dismissAlert, decode: decodeMarkReady },
+  'kitchen-settings': { method: 'POST', path: kLinkRoutes.kitchenSettings, decode: decodeKitchenSettings },
 };
 
 /** Name of the server-sent event that carries a whole `LinkState`. */
@@ -264,6 +297,19 @@ export class LinkClient {
   /** Downloads the release of the last check; the device never takes a name or address from here. */
   downloadRelease(): Promise<DownloadResult> {
     return this.call('update/download', {});
+  }
+
+  /** Starts a new delivery of a notice the POS never confirmed. */
+  resendNotice(request: NoticeRequest): Promise<ActionResult> {
+    return this.call('orders/resend', request);
+  }
+
+  dismissAlert(request: NoticeRequest): Promise<ActionResult> {
+    return this.call('alerts/dismiss', request);
+  }
+
+  setKitchenSettings(request: KitchenSettingsRequest): Promise<ActionResult> {
+    return this.call('kitchen-settings', request);
   }
 
   /** Sends `request` to the route `name` and reads its answer. */

@@ -399,8 +399,10 @@ describe('keyboard only', () => {
     await page.getByTestId('order-card').nth(1).waitFor();
     await page.evaluate('document.activeElement?.blur()');
     const names: string[] = [];
-    for (let i = 0; i < 6; i++) names.push(await tab());
+    for (let i = 0; i < 8; i++) names.push(await tab());
     expect(names).toEqual([
+      'All-day counts',
+      'Done orders',
       'Settings',
       '2 × Margherita+\u00a0extra basilcut in eight',
       '1 × Garlic bread',
@@ -433,10 +435,17 @@ describe('keyboard only', () => {
     expect(await tab('Shift+Tab')).toBe('Settings');
     await page.keyboard.press('Enter');
     await page.getByTestId('settings').waitFor();
-    expect([await tab(), await tab(), await tab(), await tab()]).toEqual([
+    const settingsStops: string[] = [];
+    while (settingsStops.length < 8 && settingsStops.at(-1) !== 'Check for updates') {
+      settingsStops.push(await tab());
+    }
+    expect(settingsStops).toEqual([
       'Back',
       'Language',
       'UnpairPaired with Front Till',
+      // The text sizes are one stop, their arrow keys move within.
+      'Normal',
+      'Chime for new orders',
       'Check for updates',
     ]);
     await page.keyboard.press('Enter');

@@ -326,6 +326,11 @@ describe('bump bar and keyboard', () => {
         'document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent',
       );
 
+    // The kitchen tools come first, then settings.
+    for (const tool of ['All-day counts', 'Done orders']) {
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe(tool);
+    }
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Settings');
     expect(await page.evaluate('getComputedStyle(document.activeElement).outlineStyle')).toBe('solid');

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -10,6 +10,13 @@ import type { LanguageCode, LinkOrder } from '../../link/screen_link.ts';
 import { useHistoryLayer } from '../core/use_history_layer.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useKdsScheme } from '../shell/theme.ts';
+import { UnconfirmedAlerts, UnconfirmedChip } from './delivery_alerts.tsx';
+import { AllDayPanel } from './all_day_panel.tsx';
+import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
+import { playChime } from './chime.ts';
+import { useKitchenTools } from './kitchen_tools_context.ts';
+import { useNewOrders } from './use_new_orders.ts';
+import { textScale } from '../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
 import { rem } from '../core/rem.ts';
 
@@ -59,6 +66,18 @@ export function KitchenScreen({
   const settings = useHistoryLayer();
   const closeSettings = settings.close;
   const onCloseSettings = useCallback(() => void closeSettings(), [closeSettings]);
+  const [allDayOpen, setAllDayOpen] = useState(false);
+  const allDayToggle = useRef<HTMLButtonElement>(null);
+  const closeAllDay = useCallback(() => {
+    setAllDayOpen(false);
+    allDayToggle.current?.focus();
+  }, []);
+  const { tools } = useKitchenTools();
+  const scale = textScale(tools.settings.textSize);
+  const chime = tools.settings.chime;
+  const fresh = useNewOrders(orders, tools.snapshotsSincePairing, () => {
+    if (chime) playChime();
+  });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -98,6 +117,12 @@ export function KitchenScreen({
                 </Box>
               </Tooltip>
             </Box>
+            <UnconfirmedChip />
+            <KitchenToolButtons
+              allDayOpen={allDayOpen}
+              onToggleAllDay={() => setAllDayOpen((open) => !open)}
+              allDayToggleRef={allDayToggle}
+            />
             <Tooltip title={localizations.settingsTitle}>
               <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={settings.show}>
                 <SettingsIcon />
@@ -105,18 +130,27 @@ export function KitchenScreen({
             </Tooltip>
           </Toolbar>
         </AppBar>
-        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {orders.length === 0 ? (
-            <EmptyState message={localizations.waitingForOrders} />
-          ) : (
-            <OrderGrid
-              orders={orders}
-              nowUs={clock}
-              keyboard={!settings.open}
-              onReady={onReady}
-              onToggleItem={onToggleItem}
-            />
-          )}
+        <UnconfirmedAlerts />
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box
+            component="main"
+            sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            {orders.length === 0 ? (
+              <EmptyState message={localizations.waitingForOrders} />
+            ) : (
+              <OrderGrid
+                orders={orders}
+                nowUs={clock}
+                keyboard={!settings.open}
+                onReady={onReady}
+                onToggleItem={onToggleItem}
+                scale={scale}
+                fresh={fresh}
+              />
+            )}
+          </Box>
+          {allDayOpen && <AllDayPanel orders={orders} onClose={closeAllDay} />}
         </Box>
       </Box>
       {settings.open && (

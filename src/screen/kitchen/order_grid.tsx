@@ -1,10 +1,10 @@
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
 import { useKdsScheme } from '../shell/theme.ts';
 import { KitchenCard } from './kitchen_card.tsx';
-import { tileColumns } from './responsive.ts';
+import { scaledTileColumns } from './responsive.ts';
 import { useBumpKeys } from './use_bump_keys.ts';
 
 const kInset = 16;
@@ -19,9 +19,21 @@ export interface OrderGridProps {
   readonly keyboard: boolean;
   readonly onReady: (order: LinkOrder) => void;
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
+  /** How much larger the cards are drawn than the normal text size; their columns widen with them. */
+  readonly scale?: number;
+  /** Orders just arrived, outlined for a few seconds. */
+  readonly fresh?: ReadonlySet<string>;
 }
 
-export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: OrderGridProps) {
+export function OrderGrid({
+  orders,
+  nowUs,
+  keyboard,
+  onReady,
+  onToggleItem,
+  scale = 1,
+  fresh,
+}: OrderGridProps) {
   const scheme = useKdsScheme();
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -79,7 +91,7 @@ export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: Or
     drag.current = null;
   }, []);
 
-  const columns = tileColumns(width - 2 * kInset);
+  const columns = scaledTileColumns(width - 2 * kInset, scale);
   const rows = Math.ceil(orders.length / columns);
   // The screen is built without the React compiler, so the virtualizer's unstable functions are fine.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -137,17 +149,33 @@ export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: Or
                 {Array.from({ length: columns }, (_, column) => {
                   const index = row.index * columns + column;
                   const order = orders[index];
+                  const isFresh = order !== undefined && fresh?.has(order.orderRef) === true;
                   return (
-                    <Box key={column} data-testid="order-cell" sx={{ flex: '1 1 0', minWidth: 0 }}>
+                    <Box
+                      key={column}
+                      data-testid="order-cell"
+                      data-fresh={isFresh ? 'true' : undefined}
+                      sx={{
+                        flex: '1 1 0',
+                        minWidth: 0,
+                        ...(isFresh && {
+                          borderRadius: '12px',
+                          outline: `4px solid ${scheme.tertiary}`,
+                          outlineOffset: '2px',
+                        }),
+                      }}
+                    >
                       {order !== undefined && (
-                        <KitchenCard
-                          key={order.orderRef}
-                          order={order}
-                          nowUs={nowUs}
-                          selected={index === current}
-                          onReady={onReady}
-                          onToggleItem={onToggleItem}
-                        />
+                        <ScaledCard scale={scale}>
+                          <KitchenCard
+                            key={order.orderRef}
+                            order={order}
+                            nowUs={nowUs}
+                            selected={index === current}
+                            onReady={onReady}
+                            onToggleItem={onToggleItem}
+                          />
+                        </ScaledCard>
                       )}
                     </Box>
                   );
@@ -175,6 +203,16 @@ export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: Or
           touchAction: 'none',
         }}
       />
+    </Box>
+  );
+}
+
+/** Draws a card larger, type and spacing alike; at the normal size it adds nothing. */
+function ScaledCard({ scale, children }: { readonly scale: number; readonly children: ReactNode }) {
+  if (scale === 1) return children;
+  return (
+    <Box data-testid="scaled-card" sx={{ zoom: scale }}>
+      {children}
     </Box>
   );
 }

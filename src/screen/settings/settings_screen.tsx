@@ -10,6 +10,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { LanguageCode } from '../../link/screen_link.ts';
 import { useShown } from '../core/use_shown.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
+import { useKitchenTexts } from '../kitchen/kitchen_tools_context.ts';
+import { ChimeRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
@@ -34,6 +36,7 @@ const kSnackMs = 4000;
 /** The settings page: language, pairing, software update. */
 export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: SettingsScreenProps) {
   const l10n = useKdsLocalizations();
+  const kitchenTexts = useKitchenTexts();
   const rtl = l10n.localeName === 'ar';
   const shown = useShown();
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
@@ -87,6 +90,12 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
           <Box sx={{ height: 28 }} />
           <SettingsSection title={l10n.thisScreenTitle}>
             <PairingRow posName={posName} onClose={onClose} onUnpair={onUnpair} />
+          </SettingsSection>
+          <Box sx={{ height: 28 }} />
+          <SettingsSection title={kitchenTexts.kitchenTitle}>
+            <TextSizeRow />
+            <ChimeRow />
+            <LastOrdersRow />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
           <SettingsSection title={l10n.softwareUpdateTitle}>

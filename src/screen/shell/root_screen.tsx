@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -12,6 +12,7 @@ import {
   type LinkState,
 } from '../../link/screen_link.ts';
 import { KitchenScreen } from '../kitchen/kitchen_screen.tsx';
+import { KitchenToolsContext, type KitchenTools } from '../kitchen/kitchen_tools_context.ts';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { kReconnectingText } from '../l10n/link_texts.ts';
 import { useLinkClient } from './link_context.ts';
@@ -75,6 +76,15 @@ function Screen({
   const onUnpair = useCallback(() => {
     client.unpair().catch(() => {});
   }, [client]);
+  const kitchenTools = useMemo<KitchenTools>(
+    () => ({
+      tools: state.kitchen,
+      resend: (orderRef) => void client.resendNotice({ orderRef }).catch(() => {}),
+      dismiss: (orderRef) => void client.dismissAlert({ orderRef }).catch(() => {}),
+      setSettings: (change) => void client.setKitchenSettings(change).catch(() => {}),
+    }),
+    [client, state.kitchen],
+  );
 
   if (!state.paired) {
     return (
@@ -87,14 +97,16 @@ function Screen({
     );
   }
   return (
-    <KitchenScreen
-      orders={state.orders}
-      posName={clipText(state.posName, kMaxPosNameChars)}
-      onReady={onReady}
-      onToggleItem={onToggleItem}
-      onUnpair={onUnpair}
-      onSetLanguage={onSetLanguage}
-    />
+    <KitchenToolsContext value={kitchenTools}>
+      <KitchenScreen
+        orders={state.orders}
+        posName={clipText(state.posName, kMaxPosNameChars)}
+        onReady={onReady}
+        onToggleItem={onToggleItem}
+        onUnpair={onUnpair}
+        onSetLanguage={onSetLanguage}
+      />
+    </KitchenToolsContext>
   );
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { kStateEvent, type LinkClient, type LinkState } from '../../link/screen_link.ts';
+import { kNoKitchenTools } from '../../link/kitchen_tools.ts';
 import { useLinkState } from './use_link_state.ts';
 
 // A stand-in for the browser's EventSource that the test drives by hand.
@@ -36,6 +37,7 @@ function state(revision: number, posName = 'POS'): LinkState {
     port: 9090,
     posProtocol: null,
     language: null,
+    kitchen: kNoKitchenTools,
   };
 }
 

@@ -1,0 +1,30 @@
+import { createContext, useContext } from 'react';
+import { kNoKitchenTools, type LinkKitchenTools } from '../../link/kitchen_tools.ts';
+import type { KitchenSettingsRequest } from '../../link/screen_link.ts';
+import { useKdsLocale } from '../l10n/kds_localizations.ts';
+import { kKitchenTexts, type KitchenTexts } from '../l10n/kitchen_texts.ts';
+
+export interface KitchenTools {
+  readonly tools: LinkKitchenTools;
+  readonly resend: (orderRef: string) => void;
+  readonly dismiss: (orderRef: string) => void;
+  readonly setSettings: (change: KitchenSettingsRequest) => void;
+}
+
+const kIdle: KitchenTools = {
+  tools: kNoKitchenTools,
+  resend: () => {},
+  dismiss: () => {},
+  setSettings: () => {},
+};
+
+export const KitchenToolsContext = createContext<KitchenTools>(kIdle);
+
+/** The kitchen tools of the device's state, with their actions; idle outside the shell. */
+export function useKitchenTools(): KitchenTools {
+  return useContext(KitchenToolsContext);
+}
+
+export function useKitchenTexts(): KitchenTexts {
+  return kKitchenTexts[useKdsLocale()];
+}

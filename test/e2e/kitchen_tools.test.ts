@@ -1,0 +1,382 @@
+// The kitchen's tools past the order grid, in Chromium against the real device and a stand-in POS.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openScreen, type OpenScreen, type ScreenOptions } from './support/browser.ts';
+import { KitchenPage } from './support/kitchen_page.ts';
+import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
+import { localDateText, type PosOrder } from '../support/lan_client.ts';
+import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import { testTempDir } from '../support/temp_dir.ts';
+
+let browser: Browser;
+let pos: PosStub;
+/** Whether the stand-in POS answers its ready notices with 503. */
+let posFails = false;
+let test: TestDevice | undefined;
+let screen: OpenScreen | undefined;
+/** Moves the device's monotonic clock on, so a delivery window can end within a test. */
+let clockOffsetMs = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pos = await startPosStub((_req, res) => {
+    if (posFails) res.writeHead(503).end();
+    else res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
+  });
+});
+afterAll(async () => {
+  await browser.close();
+  await pos.stop();
+});
+afterEach(async () => {
+  posFails = false;
+  clockOffsetMs = 0;
+  if (screen !== undefined) {
+    const errors = screen.errors;
+    await screen.context.close();
+    screen = undefined;
+    expect(errors).toEqual([]);
+  }
+  await test?.stop();
+  test = undefined;
+});
+
+async function startDevice(dataDir?: string): Promise<TestDevice> {
+  test = await startTestDevice({
+    builtScreen: true,
+    monotonicMs: () => performance.now() + clockOffsetMs,
+    ...(dataDir !== undefined && { dataDir }),
+  });
+  return test;
+}
+
+async function open(device: TestDevice, options: ScreenOptions = {}): Promise<KitchenPage> {
+  screen = await openScreen(browser, device.device.screenUrl, options);
+  return new KitchenPage(screen.page);
+}
+
+function minutesAgo(minutes: number): string {
+  return localDateText(new Date(Date.now() - minutes * 60_000));
+}
+
+// Dated when called, so the ages are right whenever a test runs.
+const service = (): PosOrder[] => [
+  {
+    orderRef: 'a1',
+    number: '301',
+    tableName: 'T12',
+    serviceType: 1,
+    dateCreated: minutesAgo(9),
+    items: [
+      { id: 1, productName: 'Burger', quantity: 2 },
+      { id: 2, productName: 'Fries', quantity: 2 },
+    ],
+  },
+  {
+    orderRef: 'a2',
+    number: '302',
+    tableName: 'T3',
+    serviceType: 1,
+    dateCreated: minutesAgo(4),
+    items: [
+      { id: 3, productName: 'Fries', quantity: 1 },
+      { id: 4, productName: 'Salad', quantity: 1 },
+    ],
+  },
+  { orderRef: 'a3', number: 'WEB-7', serviceType: 3, items: [{ id: 5, productName: 'Burger', quantity: 1 }] },
+];
+
+describe('delivery you can trust', () => {
+  it('warns while the POS does not confirm, alerts when it never did, and sends again', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    await device.pos.orders(service());
+    const kitchen = await open(device);
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    const chip = kitchen.page.getByTestId('unconfirmed-chip');
+
+    // A POS that fails, then recovers within the window: the chip comes after the first retry and goes.
+    posFails = true;
+    await kitchen.card('a1').getByRole('button', { name: 'DONE', exact: true }).click();
+    await expect
+      .poll(() => chip.textContent(), { timeout: 15_000 })
+      .toBe('1 order not yet confirmed by the POS');
+    posFails = false;
+    await chip.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(pos.notices.filter((n) => n.orderRef === 'a1').length).toBeGreaterThanOrEqual(2);
+
+    // A POS that stays down past the window: a lasting alert names the order.
+    posFails = true;
+    await kitchen.card('a2').getByRole('button', { name: 'DONE', exact: true }).click();
+    await chip.waitFor({ timeout: 15_000 });
+    clockOffsetMs = 11 * 60_000;
+    const alert = kitchen.page.getByTestId('unconfirmed-alert');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 15_000 })
+      .toContain('T3 — the POS never confirmed it was ready');
+    await chip.waitFor({ state: 'detached' });
+    await kitchen.screenshot('kitchen-unconfirmed-alert');
+
+    // Send again starts a new delivery of the same notice, with the pairing's token.
+    posFails = false;
+    const before = pos.notices.length;
+    await alert.getByRole('button', { name: 'Send again' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => pos.notices.length).toBeGreaterThan(before);
+    expect(pos.notices.at(-1)).toMatchObject({ orderRef: 'a2', token: 'e2e-token', protocol: '2' });
+    await expect
+      .poll(async () => (await device.linkState()).kitchen.done.map((e) => [e.orderRef, e.delivery]))
+      .toEqual([
+        ['a2', 'delivered'],
+        ['a1', 'delivered'],
+      ]);
+
+    // The settings page says when the POS last sent its orders.
+    await kitchen.page.getByRole('button', { name: 'Settings' }).click();
+    await expect
+      .poll(() => kitchen.page.getByTestId('last-orders').textContent())
+      .toMatch(/^Last orders from the POS: \d\d:\d\d, just now$/);
+  });
+
+  it('lets a cook dismiss the alert, in French', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    await device.device.controller.setLanguage('fr');
+    await device.pos.orders(service());
+    const kitchen = await open(device);
+    await kitchen.waitForHeader('Écran cuisine — 3 commandes');
+    posFails = true;
+    clockOffsetMs = 0;
+    await kitchen.card('a3').getByRole('button', { name: 'PRÊT', exact: true }).click();
+    const chip = kitchen.page.getByTestId('unconfirmed-chip');
+    await expect
+      .poll(() => chip.textContent(), { timeout: 15_000 })
+      .toBe('1 commande pas encore confirmée par la caisse');
+    clockOffsetMs = 11 * 60_000;
+    const alert = kitchen.page.getByTestId('unconfirmed-alert');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 15_000 })
+      .toContain('WEB-7 — la caisse n’a jamais confirmé que la commande était prête');
+    await alert.getByRole('button', { name: 'Ignorer' }).focus();
+    await kitchen.page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached' });
+    expect((await device.linkState()).kitchen.done[0]).toMatchObject({ orderRef: 'a3', delivery: 'failed' });
+  });
+});
+
+describe('the done list', () => {
+  it("lists the bumped orders newest first with today's figures, across a restart", async () => {
+    const dataDir = await testTempDir('kds-done-');
+    const first = await startDevice(dataDir);
+    await pairPos(first, pos);
+    await first.pos.orders(service());
+    await first.linkState();
+    expect(first.device.controller.markReady('a1')).toBe(true);
+    expect(first.device.controller.markReady('a2')).toBe(true);
+    // The stand-in POS is shared by the tests: wait on the display's own record of the deliveries.
+    await expect
+      .poll(async () => (await first.linkState()).kitchen.done.map((e) => e.delivery), { timeout: 15_000 })
+      .toEqual(['delivered', 'delivered']);
+    // The POS is down when the display stops: that notice was never confirmed.
+    posFails = true;
+    const before = pos.requests.length;
+    expect(first.device.controller.markReady('a3')).toBe(true);
+    await expect.poll(() => pos.requests.length).toBeGreaterThan(before);
+    await first.stop();
+    test = undefined;
+    posFails = false;
+
+    const second = await startDevice(dataDir);
+    const kitchen = await open(second, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — no orders');
+    const button = kitchen.page.getByRole('button', { name: 'Done orders' });
+    await button.focus();
+    await kitchen.page.keyboard.press('Enter');
+    const dialog = kitchen.page.getByRole('dialog', { name: 'Done orders' });
+    await dialog.waitFor();
+    // Created 9 and 4 minutes before DONE: the median is 6.5, written as whole minutes.
+    expect(await dialog.getByTestId('done-summary').textContent()).toBe(
+      'Today: 3 orders · median 6 min · longest 9 min',
+    );
+    const rows = dialog.getByTestId('done-entry');
+    expect(
+      await rows.evaluateAll((all) =>
+        all.map((r) => (r as unknown as { dataset: { orderRef: string } }).dataset.orderRef),
+      ),
+    ).toEqual(['a3', 'a2', 'a1']);
+    expect(await rows.nth(0).textContent()).toMatch(/^WEB-7Done \d\d:\d\dNot confirmedSend again$/);
+    expect(await rows.nth(2).textContent()).toMatch(
+      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9 minDelivered$/,
+    );
+    await kitchen.screenshot('kitchen-done-list');
+
+    await rows.nth(0).getByRole('button', { name: 'Send again' }).click();
+    await expect.poll(() => rows.nth(0).textContent()).toContain('Delivered');
+    await kitchen.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the all-day counts', () => {
+  it('adds up the open orders live, beside the grid or over a narrow screen', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    await device.pos.orders(service());
+    const kitchen = await open(device, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    const toggle = kitchen.page.getByRole('button', { name: 'All-day counts' });
+    const panel = kitchen.page.getByTestId('all-day-panel');
+    const rows = () => panel.getByTestId('all-day-row').allTextContents();
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(rows).toEqual(['3Burger', '3Fries', '1Salad']);
+    // On the end side, beside a grid that gave up a column for it.
+    const box = (await panel.boundingBox())!;
+    expect(box.x + box.width).toBe(1280);
+    expect(await kitchen.columns()).toBe(3);
+    await kitchen.screenshot('kitchen-all-day');
+
+    // A struck line no longer counts; a new snapshot replaces the counts.
+    await kitchen.card('a1').getByTestId('item-row').first().click();
+    await expect.poll(rows).toEqual(['3Fries', '1Burger', '1Salad']);
+    await device.pos.orders([
+      service()[1]!,
+      { orderRef: 'a4', number: '304', items: [{ id: 9, productName: 'Soup', quantity: 2 }] },
+    ]);
+    await expect.poll(rows).toEqual(['2Soup', '1Fries', '1Salad']);
+
+    // Below 600 wide it covers the screen, and Escape closes it.
+    await kitchen.page.setViewportSize({ width: 500, height: 800 });
+    await expect.poll(async () => (await panel.boundingBox())?.width).toBe(500);
+    await panel.getByRole('button', { name: 'Close' }).focus();
+    await kitchen.page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await kitchen.page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe(
+      'All-day counts',
+    );
+
+    // In Arabic the end side is the left.
+    await kitchen.page.setViewportSize({ width: 1280, height: 800 });
+    await device.device.controller.setLanguage('ar');
+    await kitchen.page.getByRole('button', { name: 'إجمالي الأصناف' }).click();
+    await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0);
+  });
+});
+
+describe('the text size', () => {
+  it('scales the cards and widens their columns at each size, and keeps the choice', async () => {
+    const dataDir = await testTempDir('kds-size-');
+    const first = await startDevice(dataDir);
+    await pairPos(first, pos);
+    await first.pos.orders(service());
+    let kitchen = await open(first, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    const doneHeight = async () =>
+      (await kitchen.card('a1').getByRole('button', { name: 'DONE', exact: true }).boundingBox())!.height;
+    expect(await doneHeight()).toBe(56);
+
+    // Chosen on the settings page, by keyboard.
+    await kitchen.page.getByRole('button', { name: 'Settings' }).click();
+    const group = kitchen.page.getByRole('group', { name: 'Text size' });
+    await group.getByRole('button', { name: 'Large', exact: true }).focus();
+    await kitchen.page.keyboard.press('Enter');
+    await expect
+      .poll(() => group.getByRole('button', { name: 'Large', exact: true }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await kitchen.page.getByRole('button', { name: 'Back' }).click();
+
+    // Each column needs 280 × the scale plus the 16 gap; the body is inset by 16 on each side.
+    const link = first.device.screenUrl + 'api/kitchen-settings';
+    const choose = async (textSize: string) => {
+      const answer = await fetch(link, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ textSize }),
+      });
+      expect(answer.status).toBe(200);
+    };
+    for (const [textSize, height, wide, narrow] of [
+      ['large', 70, 3, 2],
+      ['extraLarge', 84, 2, 1],
+      ['normal', 56, 4, 2],
+    ] as const) {
+      await choose(textSize);
+      await kitchen.page.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(doneHeight, { message: `${textSize} DONE height` }).toBe(height);
+      await expect.poll(() => kitchen.columns(), { message: `${textSize} at 1280` }).toBe(wide);
+      if (textSize === 'extraLarge') await kitchen.screenshot('kitchen-text-extra-large');
+      await kitchen.page.setViewportSize({ width: 800, height: 800 });
+      await expect.poll(() => kitchen.columns(), { message: `${textSize} at 800` }).toBe(narrow);
+    }
+
+    // A size the link does not know is refused; the chosen one comes back after a restart.
+    expect(
+      (
+        await fetch(link, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"textSize":"huge"}',
+        })
+      ).status,
+    ).toBe(400);
+    await choose('large');
+    await screen!.context.close();
+    screen = undefined;
+    await first.stop();
+    test = undefined;
+    const second = await startDevice(dataDir);
+    kitchen = await open(second, { width: 1280, height: 800 });
+    await expect.poll(doneHeight).toBe(70);
+  });
+});
+
+describe('the new-order alert', () => {
+  it('chimes and outlines an order not shown before, but not on the first snapshot', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    screen = await openScreen(browser, 'about:blank');
+    // Counts the notes the page starts; the sound itself is not listened to.
+    await screen.context.addInitScript(`(() => {
+      window.__notes = 0;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (...args) {
+        window.__notes++;
+        return start.apply(this, args);
+      };
+    })();`);
+    await screen.page.goto(device.device.screenUrl);
+    const kitchen = new KitchenPage(screen.page);
+    const notes = () => kitchen.page.evaluate<number>('window.__notes');
+    const freshRefs = () =>
+      kitchen.page
+        .locator('[data-testid="order-cell"][data-fresh="true"] [data-testid="order-card"]')
+        .evaluateAll((cards) =>
+          cards.map((c) => (c as unknown as { dataset: { orderRef: string } }).dataset.orderRef),
+        );
+    await kitchen.waitForHeader('Kitchen Display — no orders');
+
+    await device.pos.orders(service());
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    expect(await freshRefs()).toEqual([]);
+    expect(await notes()).toBe(0);
+    const newOrder: PosOrder = {
+      orderRef: 'a4',
+      number: '304',
+      items: [{ id: 9, productName: 'Soup', quantity: 1 }],
+    };
+    await device.pos.orders([...service(), newOrder]);
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    await expect.poll(freshRefs).toEqual(['a4']);
+    await expect.poll(notes).toBeGreaterThan(0);
+    const afterFirst = await notes();
+    await kitchen.screenshot('kitchen-new-order');
+    await expect.poll(freshRefs, { timeout: 15_000 }).toEqual([]);
+
+    // With the chime off, a new order is outlined in silence; an order seen before is not new.
+    await device.device.controller.setKitchenSettings({ chime: false });
+    await device.pos.orders([...service(), newOrder, { ...newOrder, orderRef: 'a5', number: '305' }]);
+    await expect.poll(freshRefs).toEqual(['a5']);
+    expect(await notes()).toBe(afterFirst);
+  });
+});
