@@ -147,6 +147,8 @@ describe('the window', () => {
     });
     await kiosk.start();
     await expect.poll(() => kiosk.launches, { timeout: 5_000 }).toBe(3);
+    // The third browser has started once it has written its line; stopping it sooner would cut it.
+    await expect.poll(async () => (await readFile(record, 'utf8')).trim().split('\n').length).toBe(3);
     await kiosk.stop();
     const lines = (await readFile(record, 'utf8')).trim().split('\n');
     expect(lines).toHaveLength(3);

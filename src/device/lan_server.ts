@@ -589,9 +589,10 @@ async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
 
 /**
  * Bodies up to this size whose numbers are all short integers are read by JSON.parse in one go;
- * larger ones by the lossless parser in slices, so no body holds the event loop for long.
+ * larger ones by the lossless parser in slices, so no body holds the event loop for long. Small
+ * enough that even a body of empty items (three bytes each) converts within a few milliseconds.
  */
-export const kFastPathMaxBytes = 512 * 1024;
+export const kFastPathMaxBytes = 64 * 1024;
 
 /**
  * The orders of a POST /orders body (`bytes` are its UTF-8). A body the fast path can prove is

@@ -282,7 +282,7 @@ describe('the largest snapshots', () => {
         await t.settle();
         delay.disable();
         expect(answer.status).toBe(status);
-        expect(healthFirst).toBe(true);
+        expect(healthFirst, name).toBe(true);
         figures.set(`longest event-loop stall: ${name} (ms)`, delay.max / 1e6);
         if (status === 200)
           figures.set(`pushed to a screen for ${name}`, `${mib(pushed - pushedBefore).toFixed(1)} MiB`);
