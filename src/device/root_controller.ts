@@ -280,6 +280,9 @@ export class KdsRootController {
   }
 
   handleUnpair(): void {
+    // Deliveries end now, not once the store is cleared: on a slow disk a retry falling due
+    // meanwhile would send the POS that asked to unpair another notice with its token.
+    this.readyPending.clear();
     this.track(this.options.storage.clearPairing())
       .then(
         () => this.storeWorked(),
