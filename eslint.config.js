@@ -143,18 +143,19 @@ export default tseslint.config(
     ...testingLibrary.configs['flat/react'],
   },
   {
-    // Findings of the test lint rules in suites that are being reorganised; remove each line once
-    // its files are fixed.
-    files: ['test/**/*.{ts,tsx}', 'src/screen/**/*.test.tsx'],
+    // The end-to-end and reliability suites check layout tables and generated cases against an
+    // oracle, which branch on the case by design; their page models assert for the test calling them.
+    files: ['test/e2e/**/*.ts', 'test/reliability/**/*.ts'],
     rules: {
       'vitest/no-conditional-expect': 'off',
       'vitest/no-standalone-expect': 'off',
-      'vitest/expect-expect': 'off',
-      'vitest/no-disabled-tests': 'off',
-      'testing-library/no-manual-cleanup': 'off',
-      'testing-library/no-unnecessary-act': 'off',
-      'testing-library/render-result-naming-convention': 'off',
+      'vitest/expect-expect': ['error', { assertFunctionNames: ['expect', 'expect*', 'fc.assert'] }],
     },
+  },
+  {
+    // Skipped at run time where the machine has no LAN address to attack from, not disabled.
+    files: ['test/reliability/walls.test.ts'],
+    rules: { 'vitest/no-disabled-tests': 'off' },
   },
   {
     files: ['**/*.js', '**/*.config.ts'],

@@ -12,6 +12,7 @@ import {
   type NetworkInfo,
   type NotifyOrderReady,
 } from './root_controller.ts';
+import { waitUntil } from '../../test/support/wait.ts';
 
 const order = (ref: string, extra = ''): KitchenOrder =>
   KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"${extra}}`) as JsonObject);
@@ -130,7 +131,7 @@ describe('ready delivery schedule', () => {
       posPort: 8080n,
       sourceIp: '10.0.0.9',
     });
-    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    await waitUntil(() => expect(controller.pairing.paired).toBe(true));
     controller.handleOrders(refs.map((r) => order(r)));
   };
 
@@ -194,7 +195,7 @@ describe('ready delivery schedule', () => {
     controller.markReady('B');
     await vi.advanceTimersByTimeAsync(100);
     controller.handleUnpair();
-    await vi.waitFor(() => expect(controller.pairing.paired).toBe(false));
+    await waitUntil(() => expect(controller.pairing.paired).toBe(false));
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(calls).toHaveLength(2);
     expect(controller.orders).toEqual([]);
@@ -274,7 +275,7 @@ describe('sender check', () => {
       posPort: 1n,
       sourceIp: '::ffff:10.0.0.8',
     });
-    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    await waitUntil(() => expect(controller.pairing.paired).toBe(true));
     const allowed = (route: 'pair' | 'orders' | 'unpair', remoteAddress: string, pairToken?: string) =>
       controller.isAllowedSender({ route, remoteAddress, pairToken });
     expect(allowed('orders', '10.0.0.9')).toBe(true);
@@ -297,7 +298,7 @@ describe('sender check', () => {
       posPort: 1n,
       sourceIp: '10.0.0.9',
     });
-    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    await waitUntil(() => expect(controller.pairing.paired).toBe(true));
     expect(controller.isAllowedSender({ route: 'pair', remoteAddress: '10.1.1.1', pairToken: '' })).toBe(
       false,
     );
@@ -318,14 +319,14 @@ describe('pairing, snapshots and restart', () => {
       posPort: 8080n,
       sourceIp: '10.0.0.9',
     });
-    await vi.waitFor(() => expect(first.pairing.paired).toBe(true));
+    await waitUntil(() => expect(first.pairing.paired).toBe(true));
     expect(first.snapshot()).toMatchObject({ paired: true, posName: 'POS' });
     await first.setLanguage('fr');
     await first.dispose();
 
     const second = makeController();
     await second.boot();
-    await vi.waitFor(() => expect(second.language).toBe('fr'));
+    await waitUntil(() => expect(second.language).toBe('fr'));
     expect(second.snapshot()).toMatchObject({
       paired: true,
       posName: 'POS',
@@ -374,7 +375,7 @@ describe('pairing, snapshots and restart', () => {
       posPort: 2n,
       sourceIp: '10.0.0.2',
     });
-    await vi.waitFor(() => expect(controller.pairing.posName).toBe('Two'));
+    await waitUntil(() => expect(controller.pairing.posName).toBe('Two'));
     expect(controller.pairing).toMatchObject({ token: 'b', posIp: '10.0.0.2', posPort: 2n });
     expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
   });

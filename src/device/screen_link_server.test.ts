@@ -3,12 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { LinkClient, type LinkState } from '../link/screen_link.ts';
 import { startDevice, type RunningDevice } from './device.ts';
+import { waitUntil } from '../../test/support/wait.ts';
 
 interface RawResponse {
   status: number;
@@ -129,21 +130,21 @@ describe('screen link', () => {
     const pos = await posListener();
     const stream = new StateStream(new LinkClient(device.screenUrl.replace(/\/$/, '')).eventsUrl());
     try {
-      await vi.waitFor(() => expect(stream.last?.booted).toBe(true));
+      await waitUntil(() => expect(stream.last?.booted).toBe(true));
       await lan('/pair', { token: 'tok-123', posName: 'Front', posIp: '127.0.0.1', posPort: pos.port });
-      await vi.waitFor(() => expect(stream.last?.paired).toBe(true));
+      await waitUntil(() => expect(stream.last?.paired).toBe(true));
       await lan('/orders', {
         orders: [
           { orderRef: 'R1', number: '12', items: [{ id: 1, productName: 'Soup' }] },
           { orderRef: 'R2' },
         ],
       });
-      await vi.waitFor(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R1', 'R2']));
+      await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R1', 'R2']));
 
       const client = new LinkClient(device.screenUrl.replace(/\/$/, ''));
       expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: true });
-      await vi.waitFor(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R2']));
-      await vi.waitFor(() => expect(pos.notices).toHaveLength(1));
+      await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R2']));
+      await waitUntil(() => expect(pos.notices).toHaveLength(1));
       expect(pos.notices[0]).toEqual({ body: '{"orderRef":"R1","token":"tok-123"}', protocol: '2' });
       expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: false });
 

@@ -15,6 +15,7 @@ import { KdsRootController, type NotifyOrderReady } from '../../src/device/root_
 import { closedPort, startPosStub } from '../support/pos_stub.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
+import { waitUntil } from '../support/wait.ts';
 
 const figures = new Figures('faults', 'Faults');
 const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
@@ -122,8 +123,8 @@ async function pairedWith(controller: KdsRootController, refs: string[]): Promis
     posPort: 8080n,
     sourceIp: '192.0.2.9',
   });
-  // Not `vi.waitFor`: under a fake clock each of its polls moves the clock on, so a slow disk
-  // would shift the schedule under test.
+  // Not `waitUntil`: under a fake clock each poll of `vi.waitFor` moves the clock on, so a slow
+  // disk would shift the schedule under test.
   await controller.whenSaved();
   expect(controller.pairing.paired).toBe(true);
   controller.handleOrders(refs.map(order));
@@ -340,14 +341,14 @@ describe('ready delivery against a real POS', () => {
     await markReadyOnLink(t, 'G1');
     faultsInjected++;
     // The first attempt meets a closed port; the POS is back before the retry 2 s later.
-    await vi.waitFor(() => expect(t.lines.some((l) => l.includes('order-ready push failed'))).toBe(true));
+    await waitUntil(() => expect(t.lines.some((l) => l.includes('order-ready push failed'))).toBe(true));
     const back = await listenOn(port);
     cleanups.push(() => back.stop());
     await vi.waitFor(() => expect(back.bodies).toHaveLength(1), { timeout: 5_000 });
     expect(JSON.parse(back.bodies[0]!)).toEqual({ orderRef: 'G1', token: 'tok-gone' });
     expect(t.lines.filter((l) => l.includes('order-ready push failed'))).toHaveLength(1);
     await t.device.stop();
-    await vi.waitFor(() => expect(back.openConnections()).toBe(0));
+    await waitUntil(() => expect(back.openConnections()).toBe(0));
   });
 
   it('retries a hanging or failing POS and stops at a refusal, with the banner', async () => {
@@ -405,7 +406,7 @@ describe('ready delivery against a real POS', () => {
     await lanPost(t, '/orders', { orders: [{ orderRef: 'S1' }, { orderRef: 'S2' }] });
     await markReadyOnLink(t, 'S1');
     const stream = await fetch(`${t.device.screenUrl}api/events`);
-    await vi.waitFor(() => expect(silent.requests).toHaveLength(1));
+    await waitUntil(() => expect(silent.requests).toHaveLength(1));
     const controller = t.device.controller;
     await t.stop();
     expect(controller.timers.size).toBe(0);
@@ -417,6 +418,6 @@ describe('ready delivery against a real POS', () => {
     expect(closed).toBe(true);
     await stream.body?.cancel().catch(() => undefined);
     await silent.stop();
-    await vi.waitFor(() => expect(count()).toEqual(baseline));
+    await waitUntil(() => expect(count()).toEqual(baseline));
   });
 });

@@ -5,12 +5,13 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadSnapshot, percentile, pushSnapshots, snapshotOf } from '../../bench/load_bench.ts';
 import { settledHeapMiB } from '../support/heap.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
+import { waitUntil } from '../support/wait.ts';
 
 const figures = new Figures('load', 'Load');
 const kClients = 24;
@@ -119,7 +120,7 @@ describe('many POS clients at once', () => {
     const received: Buffer[] = [];
     screen.on('data', (c: Buffer) => received.push(c));
     // Subscribed once the first state has come; from then on the screen reads nothing.
-    await vi.waitFor(() => expect(Buffer.concat(received).includes('data:')).toBe(true));
+    await waitUntil(() => expect(Buffer.concat(received).includes('data:')).toBe(true));
     screen.pause();
     try {
       const before = await settledHeapMiB();

@@ -4,7 +4,7 @@
 import { rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
@@ -16,6 +16,7 @@ import { KvStore, nodeStoreFs, type StoreFs } from '../../src/platform/kv_store.
 import { settleStore as settle } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 import { postToLan } from '../support/lan_client.ts';
+import { waitUntil } from '../support/wait.ts';
 
 const figures = new Figures('store', 'Store faults');
 let faultsInjected = 0;
@@ -104,7 +105,7 @@ describe('a store that cannot be written', () => {
     expect(
       await post(port, '/pair', { token: 'tok-disk', posName: 'Front', posIp: '127.0.0.1', posPort: 1 }),
     ).toBe(200);
-    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    await waitUntil(() => expect(controller.pairing.paired).toBe(true));
 
     fault.code = code;
     for (let i = 0; i < 30; i++) expect(await post(port, '/orders', snapshot([`D${i}`]))).toBe(200);
@@ -135,7 +136,7 @@ describe('a store that cannot be written', () => {
     const port = controller.server!.boundPort!;
     for (let i = 0; i < 10; i++) expect(await post(port, '/orders', snapshot([`E${i}`]))).toBe(200);
     expect(await post(port, '/pair', { token: 'tok-ro', posIp: '127.0.0.1', posPort: 1 })).toBe(200);
-    await vi.waitFor(() => expect(controller.pairing.paired).toBe(true));
+    await waitUntil(() => expect(controller.pairing.paired).toBe(true));
     await settle(controller);
     expect(controller.snapshot().orders.map((o) => o.orderRef)).toEqual(['E9']);
     const failed = storageLines(lines);
@@ -156,7 +157,7 @@ describe('a store that cannot be written', () => {
       posPort: 1n,
       sourceIp: '127.0.0.1',
     });
-    await vi.waitFor(() => expect(first.pairing.paired).toBe(true));
+    await waitUntil(() => expect(first.pairing.paired).toBe(true));
     first.handleOrders([order('K1')]);
     await settle(first);
     await first.dispose();

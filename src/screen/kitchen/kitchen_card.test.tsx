@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import type { LinkOrder } from '../../link/screen_link.ts';
 import { KitchenCard } from './kitchen_card.tsx';
 import { testWrapper } from '../testing/test_wrapper.tsx';
-
-afterEach(cleanup);
 
 const kOrder: LinkOrder = {
   orderRef: 'ref-7',

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { LanguageCode } from '../../link/screen_link.ts';
 import { lookupKdsLocalizations } from './kds_localizations.ts';
 import { LanguageButton } from './language_picker.tsx';
 import { testWrapper } from '../testing/test_wrapper.tsx';
-
-afterEach(cleanup);
 
 function openSheet(language: LanguageCode) {
   const onSetLanguage = vi.fn();

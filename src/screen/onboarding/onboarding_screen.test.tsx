@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { render, screen } from '@testing-library/react';
 import { kdsScheme, type Brightness } from '../shell/theme.ts';
 import { testWrapper } from '../testing/test_wrapper.tsx';
 import { OnboardingScreen } from './onboarding_screen.tsx';
@@ -8,8 +8,6 @@ function rgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);
   return `rgb(${value >> 16}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
 }
-
-afterEach(cleanup);
 
 describe('onboarding hero colours', () => {
   it.each<[Brightness, 'primary' | 'primaryContainer', 'onPrimary' | 'onPrimaryContainer']>([

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { DownloadResult, LinkClient, UpdateCheckResult, VersionResult } from '../../link/screen_link.ts';
 import { testWrapper } from '../testing/test_wrapper.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
@@ -41,27 +41,25 @@ function renderSettings(link: PendingLink, onUnpair = vi.fn(), onClose = vi.fn()
   return { ...view, onUnpair, onClose };
 }
 
-afterEach(cleanup);
-
 describe('settings page', () => {
   it('drops a version, check and download that finish after the page closed', async () => {
     const errors = vi.spyOn(console, 'error');
     const link = new PendingLink();
-    const first = renderSettings(link);
+    const { unmount: closeFirst } = renderSettings(link);
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
     expect(screen.getByRole('button', { name: 'Checking…' })).toHaveProperty('disabled', true);
-    first.unmount();
+    closeFirst();
     await link.answer('version', { version: '1.4.2' });
     await link.answer('check', { outcome: 'available', release: { version: '1.5.0', apkFileName: 'a.apk' } });
 
-    const second = renderSettings(link);
+    const { unmount: closeSecond } = renderSettings(link);
     expect(screen.getByTestId('installed-version').textContent).toBe('Installed version: …');
     await link.answer('version', { version: '1.4.2' });
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
     await link.answer('check', { outcome: 'available', release: { version: '1.5.0', apkFileName: 'a.apk' } });
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     expect(screen.getByRole('button', { name: 'Downloading…' })).toHaveProperty('disabled', true);
-    second.unmount();
+    closeSecond();
     await link.answer('download', { ok: true, path: '/tmp/kds.apk' });
 
     expect(link.calls).toEqual(['version', 'check', 'version', 'check', 'download']);
@@ -99,16 +97,10 @@ describe('settings page', () => {
     screen.getByText(
       'This Kitchen Display will be disconnected from Front till and return to the pairing screen.',
     );
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-      await Promise.resolve();
-    });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await dialogGone();
     fireEvent.click(row());
-    await act(async () => {
-      fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
-      await Promise.resolve();
-    });
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await dialogGone();
     fireEvent.click(row());
     act(() => history.back());
@@ -117,10 +109,7 @@ describe('settings page', () => {
     expect(onClose).not.toHaveBeenCalled();
 
     fireEvent.click(row());
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Unpair' }));
-      await Promise.resolve();
-    });
+    fireEvent.click(screen.getByRole('button', { name: 'Unpair' }));
     await waitFor(() => expect(order).toEqual(['close', 'unpair']));
     // The dialog's own history entries never reached the page's back handling.
     expect(pagePops).toBe(0);
