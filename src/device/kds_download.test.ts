@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync, lstatSync, statSync } from 'node:fs';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
+import { waitUntil } from '../../test/support/wait.ts';
 import { UnsupportedQuery, type WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { downloadDirectory, downloadRelease, KdsDownloadException } from './kds_download.ts';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
@@ -58,6 +59,7 @@ describe('downloadRelease', () => {
   const packageV1 = randomBytes(300_000);
   const packageV2 = randomBytes(200_000);
   let served = packageV1;
+  const rest: { send: (() => void) | null } = { send: null };
   let server: TestHttpsServer;
   let folder: string;
   let root: string;
@@ -67,6 +69,7 @@ describe('downloadRelease', () => {
       '/downloads/kds.apk': (_req, res) =>
         reply(200, served, { 'content-type': 'application/octet-stream' })(_req, res),
       '/downloads/missing.apk': reply(404, 'no such package'),
+      '/downloads/empty.apk': reply(200, ''),
       '/downloads/broken.apk': reply(500, 'broken'),
       '/downloads/moved.apk': reply(302, '', { location: '/downloads/kds.apk' }),
       '/downloads/cut.apk': (_req, res) => {
@@ -83,6 +86,21 @@ describe('downloadRelease', () => {
         res.writeHead(200, { 'content-length': String(packageV1.length) });
         res.write(packageV1.subarray(0, 1000));
       },
+      // Never silent for long, never done.
+      '/downloads/drip.apk': (_req, res) => {
+        res.writeHead(200);
+        const timer = setInterval(() => res.write('x'), 50);
+        res.on('close', () => clearInterval(timer));
+      },
+      '/downloads/chunked.apk': (_req, res) => {
+        res.writeHead(200);
+        res.end(packageV1);
+      },
+      '/downloads/halves.apk': (_req, res) => {
+        res.writeHead(200, { 'content-length': String(packageV1.length) });
+        res.write(packageV1.subarray(0, packageV1.length / 2));
+        rest.send = () => res.end(packageV1.subarray(packageV1.length / 2));
+      },
     });
   });
   afterAll(() => server.close());
@@ -92,13 +110,20 @@ describe('downloadRelease', () => {
     root = temp.path;
     folder = path.join(root, 'external', 'kds');
     served = packageV1;
+    rest.send = null;
   });
 
-  const download = (name: string, options: { idleMs?: number; ca?: string | undefined } = {}) =>
+  interface Limits {
+    idleMs?: number;
+    deadlineMs?: number;
+    maxBytes?: number;
+    ca?: string | undefined;
+  }
+  const download = (name: string, options: Limits = {}) =>
     downloadRelease(name, server.urlFor(`/downloads/${name}`), {
       dirs: dirs({ external: folder, downloads: path.join(root, 'dl') }),
+      ...options,
       ca: 'ca' in options ? options.ca : server.ca,
-      idleMs: options.idleMs,
     });
 
   it('saves the whole package as folder, "/", name, making the folder first', async () => {
@@ -126,6 +151,41 @@ describe('downloadRelease', () => {
     expect(await readdir(folder)).toEqual(['kds.apk']);
   });
 
+  it('saves an empty package as an empty file', async () => {
+    const saved = await download('empty.apk');
+    expect((await readFile(saved.path)).length).toBe(0);
+    expect(await readdir(folder)).toEqual(['empty.apk']);
+  });
+
+  it('takes a package of exactly the cap', async () => {
+    const saved = await download('chunked.apk', { maxBytes: packageV1.length });
+    expect((await readFile(saved.path)).equals(packageV1)).toBe(true);
+  });
+
+  it('writes the body to the ".part" as it arrives, before the rest is sent', async () => {
+    const saving = download('halves.apk');
+    const part = path.join(folder, 'halves.apk.part');
+    await waitUntil(() => {
+      expect(rest.send).not.toBeNull();
+      expect(statSync(part).size).toBe(packageV1.length / 2);
+    });
+    rest.send?.();
+    const saved = await saving;
+    expect((await readFile(saved.path)).equals(packageV1)).toBe(true);
+  });
+
+  it('replaces a planted ".part" link instead of writing through it', async () => {
+    const victim = path.join(root, 'victim');
+    await writeFile(victim, 'precious');
+    await mkdir(folder, { recursive: true });
+    await symlink(victim, path.join(folder, 'kds.apk.part'));
+    const saved = await download('kds.apk');
+    expect(await readFile(victim, 'utf8')).toBe('precious');
+    expect(lstatSync(saved.path).isFile()).toBe(true);
+    expect((await readFile(saved.path)).equals(packageV1)).toBe(true);
+    expect(await readdir(folder)).toEqual(['kds.apk']);
+  });
+
   it('leaves neither the file nor a ".part" after a 404', async () => {
     const failure = await download('missing.apk').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(KdsDownloadException);
@@ -140,8 +200,11 @@ describe('downloadRelease', () => {
     ['a body cut short of its length', 'cut.apk', {}],
     ['a chunked body cut short', 'cut-chunked.apk', {}],
     ['a server that stops sending', 'stall.apk', { idleMs: 300 }],
+    ['a server that drips bytes past the deadline', 'drip.apk', { idleMs: 300, deadlineMs: 600 }],
+    ['a package one byte over the cap', 'kds.apk', { maxBytes: packageV1.length - 1 }],
+    ['an unannounced package over the cap', 'chunked.apk', { maxBytes: packageV1.length - 1 }],
     ['a certificate the client does not trust', 'kds.apk', { ca: undefined }],
-  ])('fails on %s and keeps the earlier package', async (_name, name, options) => {
+  ])('fails on %s and keeps the earlier package', async (_name, name, options: Limits) => {
     await download('kds.apk');
     const failure = await download(name, options).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(KdsDownloadException);
@@ -156,20 +219,25 @@ describe('downloadRelease', () => {
     ).rejects.toBeInstanceOf(KdsDownloadException);
   });
 
-  it.each(['../kds.apk', 'sub/kds.apk', '/tmp/kds.apk', '..', 'kds.apk/..', 'kds.exe'])(
-    'refuses the file name %j before any traffic',
-    async (name) => {
-      const before = server.requests.length;
-      await expect(
-        downloadRelease(name, server.urlFor('/downloads/kds.apk'), {
-          dirs: dirs({ external: folder }),
-          ca: server.ca,
-        }),
-      ).rejects.toThrow();
-      expect(server.requests.length).toBe(before);
-      expect(existsSync(folder)).toBe(false);
-    },
-  );
+  it.each([
+    '../kds.apk',
+    'sub/kds.apk',
+    '/tmp/kds.apk',
+    '..',
+    'kds.apk/..',
+    'kds.exe',
+    `${'k'.repeat(247)}.apk`,
+  ])('refuses the file name %j before any traffic', async (name) => {
+    const before = server.requests.length;
+    await expect(
+      downloadRelease(name, server.urlFor('/downloads/kds.apk'), {
+        dirs: dirs({ external: folder }),
+        ca: server.ca,
+      }),
+    ).rejects.toThrow();
+    expect(server.requests.length).toBe(before);
+    expect(existsSync(folder)).toBe(false);
+  });
 
   it('fails with the file system error, before any traffic, when the folder cannot be made', async () => {
     await writeFile(path.join(root, 'external'), 'a file in the way');

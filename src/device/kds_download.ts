@@ -1,8 +1,9 @@
 // Release download: fetch a release's Android package into a folder a file manager can reach.
-import { mkdir, open, rename } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { systemWellKnownDirs, UnsupportedQuery, type WellKnownDirs } from '../platform/well_known_dirs.ts';
-import { kApkNamePattern, kdsHttpGet } from './kds_update.ts';
+import { isPackageFileName, kdsHttpGetInto } from './kds_update.ts';
 
 /** A finished download: the absolute path of the saved file. */
 export class KdsDownload {
@@ -28,10 +29,23 @@ export interface KdsDownloadOptions {
   readonly connectTimeoutMs?: number;
   /** Longest silence on an established connection before the download fails. */
   readonly idleMs?: number;
+  /** Longest time the whole download may take. */
+  readonly deadlineMs?: number;
+  /** Largest package taken; `kMaxPackageBytes` by default. */
+  readonly maxBytes?: number;
 }
 
 const kConnectTimeoutMs = 15_000;
 const kIdleMs = 60_000;
+// Generous for a package of the largest size on a slow shop line, yet a server that drips a byte
+// now and then cannot hold the one download slot until the device restarts.
+const kDeadlineMs = 60 * 60_000;
+/** The largest package the device downloads; a longer body fails like a dropped connection. */
+export const kMaxPackageBytes = 512 * 1024 * 1024;
+
+// Exclusive creation never follows a link; O_NOFOLLOW says so again where the platform has it.
+const kCreateExclusive =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /** External storage if the platform has one, else downloads where supported, else documents. */
 export async function downloadDirectory(dirs: WellKnownDirs): Promise<string> {
@@ -48,9 +62,10 @@ export async function downloadDirectory(dirs: WellKnownDirs): Promise<string> {
 }
 
 /**
- * Saves the package at `uri` as "{folder}/{fileName}" and answers its path. Fails with
+ * Saves the package at `uri` as "{folder}/{fileName}" and answers its path. The body goes to
+ * "{fileName}.part" as it arrives, which is synced and then renamed over the target. Fails with
  * `KdsDownloadException` when the fetch fails, and with the file system's error when the folder or
- * the file cannot be made.
+ * the file cannot be made; in both cases the ".part" is removed and an earlier package stays.
  */
 export async function downloadRelease(
   fileName: string,
@@ -58,33 +73,128 @@ export async function downloadRelease(
   options: KdsDownloadOptions = {},
 ): Promise<KdsDownload> {
   // The name becomes a local file name: only a plain package name may, never a path.
-  if (!kApkNamePattern.test(fileName)) throw new RangeError('not a package file name');
+  if (!isPackageFileName(fileName)) throw new RangeError('not a package file name');
   const folder = await downloadDirectory(options.dirs ?? defaultDirs());
   await mkdir(folder, { recursive: true });
-  const body = await _httpGetBytes(uri, options);
-  if (body === null) throw new KdsDownloadException();
 
   const target = path.join(folder, fileName);
   const temporary = `${target}.part`;
-  const file = await open(temporary, 'w');
+  await removePart(temporary);
+  const part = new PartWriter(temporary);
+  let saved = false;
   try {
-    await file.writeFile(body);
-    await file.sync();
+    const complete = await _httpGetInto(uri, options, (piece) => part.take(piece));
+    if (!complete) throw new KdsDownloadException();
+    await part.save();
+    // Renaming over the target replaces it atomically: an earlier package stays until this one is whole.
+    await rename(temporary, target);
+    saved = true;
   } finally {
-    await file.close();
+    if (!saved) await part.discard();
   }
-  // Renaming over the target replaces it atomically: an earlier package stays until this one is whole.
-  await rename(temporary, target);
   await syncFolder(folder);
   return new KdsDownload(target);
 }
 
-function _httpGetBytes(uri: URL, options: KdsDownloadOptions): Promise<Uint8Array | null> {
-  return kdsHttpGet(uri, {
-    connectTimeoutMs: options.connectTimeoutMs ?? kConnectTimeoutMs,
-    idleMs: options.idleMs ?? kIdleMs,
-    ca: options.ca,
-  });
+/** Whatever sits under the ".part" name (a stale file or a planted link) goes, never written through. */
+async function removePart(temporary: string): Promise<void> {
+  try {
+    await unlink(temporary);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/** How much of the body may wait in memory for the disk before the transfer is held back. */
+const kPendingBytes = 1024 * 1024;
+
+/**
+ * The ".part" of one download, created exclusively with the first piece of a 200 body, so a refused
+ * fetch leaves no file. Pieces are written in batches, one write in flight while the next batch
+ * gathers, and the fetch is held back once a batch is large: memory stays small whatever the size.
+ */
+class PartWriter {
+  private file: FileHandle | null = null;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private flight: Promise<void> | null = null;
+  private failure: { readonly error: unknown } | null = null;
+
+  constructor(private readonly path: string) {}
+
+  /** Queues a piece; answers a promise when the fetch should wait for the disk. */
+  take(piece: Buffer): Promise<void> | void {
+    if (this.failure) throw this.failure.error;
+    this.pending.push(piece);
+    this.pendingBytes += piece.length;
+    this.flight ??= this.drain();
+    if (this.pendingBytes >= kPendingBytes) return this.flight;
+  }
+
+  /** Writes what is left, creating the file for an empty body, and syncs and closes it. */
+  async save(): Promise<void> {
+    this.flight ??= this.drain();
+    await this.settled();
+    const file = this.file!;
+    await file.sync();
+    await file.close();
+  }
+
+  /** Lets the last write end, closes the file and removes it, whatever failed. */
+  async discard(): Promise<void> {
+    await this.flight;
+    if (this.file === null) return;
+    await this.file.close().catch(() => undefined);
+    await unlink(this.path).catch(() => undefined);
+  }
+
+  private async settled(): Promise<void> {
+    await this.flight;
+    if (this.failure) throw this.failure.error;
+  }
+
+  // Never rejects: a failure is kept for `take` and `save`, so no promise is left unhandled.
+  private async drain(): Promise<void> {
+    if (this.failure) return;
+    try {
+      this.file ??= await open(this.path, kCreateExclusive, 0o644);
+      while (this.pending.length > 0) {
+        const batch = Buffer.concat(this.pending.splice(0));
+        this.pendingBytes = 0;
+        await writeAll(this.file, batch);
+      }
+    } catch (error) {
+      this.failure = { error };
+    } finally {
+      this.flight = null;
+    }
+  }
+}
+
+async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+function _httpGetInto(
+  uri: URL,
+  options: KdsDownloadOptions,
+  sink: (piece: Buffer) => Promise<void> | void,
+): Promise<boolean> {
+  return kdsHttpGetInto(
+    uri,
+    {
+      connectTimeoutMs: options.connectTimeoutMs ?? kConnectTimeoutMs,
+      idleMs: options.idleMs ?? kIdleMs,
+      deadlineMs: options.deadlineMs ?? kDeadlineMs,
+      maxBytes: options.maxBytes ?? kMaxPackageBytes,
+      ca: options.ca,
+    },
+    sink,
+  );
 }
 
 /** Makes the rename itself durable where the platform allows syncing a folder. */

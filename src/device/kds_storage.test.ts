@@ -175,6 +175,25 @@ describe('KdsStorage', () => {
       expect((await reopened()).getInt('kds.companyId')).toBe(77n);
     });
 
+    it('never leaves an unpaired display with the old orders, wherever an unpairing is cut short', async () => {
+      // Eight file replacements clear a pairing: cut it short at each of them, as a crash would.
+      const outcomes = new Set<string>();
+      for (let cut = 1; cut <= 8; cut++) {
+        await new KdsStorage(temp.path).savePairing(pairing);
+        await new KdsStorage(temp.path).saveOrders([orderOf('{"orderRef":"old"}')]);
+        let writes = 0;
+        const cutShort = new KdsStorage(temp.path, { platform: failingPlatform(() => ++writes >= cut) });
+        await expect(cutShort.clearPairing()).rejects.toThrow('disk full');
+        // What a restart reads: a store loaded afresh from the disk.
+        const after = new KdsStorage(temp.path, { platform: failingPlatform(() => false) });
+        const paired = (await after.loadPairing().catch(() => PairingInfo.unpaired)).paired;
+        const orders = (await after.loadOrders()).map((o) => o.orderRef);
+        // Still paired with the old POS (its orders or none), or unpaired with no orders at all.
+        outcomes.add(paired ? 'paired' : `unpaired with ${orders.length} orders`);
+      }
+      expect([...outcomes].sort()).toEqual(['paired', 'unpaired with 0 orders']);
+    });
+
     it('rejects a failed write, keeps what was stored and goes on with the next operation', async () => {
       let fail = false;
       const storage = new KdsStorage(temp.path, { platform: failingPlatform(() => fail) });

@@ -5,8 +5,9 @@
 // platform write rejects the operation; the steps already done stay done.
 
 import { inspect } from 'node:util';
-import { isJsonObject, parseJson, writeJson } from '../shared/lossless_json.ts';
+import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
+import { encodeOrdersSliced } from './sliced_json.ts';
 import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';
 import { CredentialStore, type SecretStore } from '../platform/credential_store.ts';
 
@@ -119,7 +120,7 @@ export class KdsStorage {
     };
     slot.done = this.run(async (sp) => {
       if (this.waitingOrders === slot) this.waitingOrders = null;
-      await sp.setString(kOrders, writeJson(slot.orders.map((order) => order.toJson())));
+      await sp.setString(kOrders, await encodeOrdersSliced(slot.orders));
     });
     this.waitingOrders = slot;
     return slot.done;
@@ -177,6 +178,9 @@ export class KdsStorage {
 
   clearPairing(): Promise<void> {
     return this.run(async (sp) => {
+      // The orders go first: cut short after them, the display may still be paired with the old
+      // POS, but can never show the old POS's orders to the next one.
+      await sp.remove(kOrders);
       await sp.remove(kPaired);
       await sp.remove(kCompanyId);
       await sp.remove(kToken);
@@ -185,7 +189,6 @@ export class KdsStorage {
       await sp.remove(kPosIp);
       await sp.remove(kPosPort);
       await sp.remove(kPairSourceIp);
-      await sp.remove(kOrders);
     });
   }
 

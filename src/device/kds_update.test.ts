@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testTempDir } from '../../test/support/temp_dir.ts';
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
@@ -14,6 +15,7 @@ import {
   KdsRelease,
   KdsVersion,
   kKdsManifestUri,
+  kManifestMaxBytes,
   manifestUriFor,
   updateHostFrom,
 } from './kds_update.ts';
@@ -145,7 +147,16 @@ const kInvalidManifests: Array<[string, Record<string, unknown>]> = [
   ['apk with a blank', { ...kValid, apk: 'kds 1.apk' }],
   ['apk with a newline after it', { ...kValid, apk: 'kds.apk\n' }],
   ['apk only the extension', { ...kValid, apk: '.apk' }],
+  // With ".part" appended while it downloads, the name must still fit 255 bytes.
+  ['apk of 251 characters', { ...kValid, apk: 'k'.repeat(247) + '.apk' }],
+  ['apk of 304 characters', { ...kValid, apk: 'k'.repeat(300) + '.apk' }],
 ];
+
+/** The valid manifest with blanks in its "notes" member so that its JSON text is `bytes` long. */
+function padded(bytes: number): Record<string, unknown> {
+  const bare = JSON.stringify({ ...kValid, notes: '' }).length;
+  return { ...kValid, notes: ' '.repeat(bytes - bare) };
+}
 
 describe('KdsRelease.fromManifestJson', () => {
   it('builds the release with the package resolved in the manifest folder', () => {
@@ -156,6 +167,11 @@ describe('KdsRelease.fromManifestJson', () => {
     expect(release?.version.toString()).toBe('1.4.0');
     expect(release?.apkFileName).toBe('kds-1.4.0.apk');
     expect(release?.apkUri.href).toBe('https://updates.test/downloads/kds-1.4.0.apk');
+  });
+
+  it('takes the longest package name whose download file still fits a file name', () => {
+    const apk = 'k'.repeat(246) + '.apk';
+    expect(KdsRelease.fromManifestJson(manifest({ ...kValid, apk }), kManifestUri)?.apkFileName).toBe(apk);
   });
 
   it('keeps its address unchanged when a caller alters the copy it got', () => {
@@ -236,9 +252,30 @@ describe('checkForUpdate against an HTTPS server', () => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"product":');
       },
+      // A valid manifest padded with blanks to exactly the cap, and one byte more.
+      '/at-cap': (_req, res) => replyJson(padded(kManifestMaxBytes))(_req, res),
+      '/over-cap': (_req, res) => replyJson(padded(kManifestMaxBytes + 1))(_req, res),
+      '/announced-over-cap': (_req, res) => {
+        res.writeHead(200, { 'content-length': String(2 ** 33) });
+        res.write(JSON.stringify(kValid));
+      },
+      '/endless': (_req, res) => endless(res, 200),
+      '/endless-404': (_req, res) => endless(res, 404),
     });
   });
   afterAll(() => server.close());
+
+  /** A body that never ends, sent as fast as the client takes it. */
+  function endless(res: ServerResponse, status: number): void {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const pump = (): void => {
+      while (!res.destroyed && res.write(piece));
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    res.write('{"product":"kds"');
+    pump();
+  }
 
   const check = (path = '/downloads/kds-latest.json', version = installed) =>
     checkForUpdate(version, { manifestUri: server.urlFor(path), ca: server.ca });
@@ -289,9 +326,17 @@ describe('checkForUpdate against an HTTPS server', () => {
     '/bom',
     '/not-utf8',
     '/cut-short',
+    '/over-cap',
+    '/announced-over-cap',
+    '/endless',
+    '/endless-404',
   ])('%s is unreachable', async (path) => {
     served = kValid;
     expect((await check(path, KdsVersion.zero)).outcome).toBe('unreachable');
+  });
+
+  it('takes a manifest of exactly the size cap', async () => {
+    expect((await check('/at-cap', KdsVersion.zero)).outcome).toBe('available');
   });
 
   it('gives up on a server that stalls mid-body once the deadline passes', async () => {

@@ -74,6 +74,18 @@ function sign(difference: bigint): number {
 export const kInstallerNamePattern = /^[A-Za-z0-9._-]+\.exe$/;
 export const kApkNamePattern = /^[A-Za-z0-9._-]+\.apk$/;
 
+/** The longest file name most file systems take, in bytes. */
+export const kMaxFileNameBytes = 255;
+const kPartSuffix = '.part';
+
+/**
+ * A package name that can be saved: the pattern, and short enough that the download's temporary
+ * "{name}.part" still fits a file name (the pattern allows only one-byte characters).
+ */
+export function isPackageFileName(name: string): boolean {
+  return kApkNamePattern.test(name) && name.length + kPartSuffix.length <= kMaxFileNameBytes;
+}
+
 /** A validated release; built only by `fromManifestJson`. */
 export class KdsRelease {
   private constructor(
@@ -98,7 +110,7 @@ export class KdsRelease {
     const apk = json.get('apk');
     if (typeof installer !== 'string' || typeof apk !== 'string') return null;
     if (!kInstallerNamePattern.test(installer)) return null;
-    if (!kApkNamePattern.test(apk)) return null;
+    if (!isPackageFileName(apk)) return null;
     const installerUri = tryUrl(installer, manifestUri);
     const apkUri = tryUrl(apk, manifestUri);
     if (installerUri?.protocol !== 'https:') return null;
@@ -174,6 +186,8 @@ export interface KdsHttpGetSettings {
   readonly deadlineMs?: number;
   /** Longest silence on an established connection; none when absent. */
   readonly idleMs?: number;
+  /** Largest body taken, of any status: a longer one (announced or sent) fails the fetch. */
+  readonly maxBytes: number;
   readonly headers?: Record<string, string>;
   /**
    * Certificate authorities to trust instead of the default roots. Only passed when given, so that
@@ -183,28 +197,39 @@ export interface KdsHttpGetSettings {
 }
 
 /**
- * GET `uri` over https with a client of its own and answer the whole body of a 200 response, or null
- * on any failure (including any other status, whose body is read and discarded). Never rejects.
- * Redirects are not followed: a 3xx is a failure like any other status.
+ * Takes the pieces of a 200 body in order. A returned promise holds back the next piece until it
+ * settles, so a slow sink slows the transfer down instead of piling the body up in memory.
  */
-export function kdsHttpGet(uri: URL, settings: KdsHttpGetSettings): Promise<Uint8Array | null> {
-  return new Promise((settle) => {
+export type KdsBodySink = (piece: Buffer) => Promise<void> | void;
+
+/**
+ * GET `uri` over https with a client of its own and hand each piece of a 200 body to `sink`. Settles
+ * true once the whole body reached the sink, false on any failure of the fetch (including any other
+ * status, whose body is read and discarded, and a body over `maxBytes`); rejects only with the
+ * sink's own error, after the connection is closed. Redirects are not followed: a 3xx is a failure
+ * like any other status.
+ */
+export function kdsHttpGetInto(uri: URL, settings: KdsHttpGetSettings, sink: KdsBodySink): Promise<boolean> {
+  return new Promise((settle, reject) => {
     if (uri.protocol !== 'https:') {
-      settle(null);
+      settle(false);
       return;
     }
     const timers: NodeJS.Timeout[] = [];
     let request: ClientRequest | null = null;
     let done = false;
-    const finish = (body: Uint8Array | null): void => {
+    const finish = (complete: boolean, sinkError?: { readonly error: unknown }): void => {
       if (done) return;
       done = true;
       timers.forEach(clearTimeout);
       // Forced close: with its own agent nothing else uses this socket.
       request?.destroy();
-      settle(body);
+      if (sinkError) {
+        const { error } = sinkError;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      } else settle(complete);
     };
-    const fail = (): void => finish(null);
+    const fail = (): void => finish(false);
 
     const connectTimer = setTimeout(fail, settings.connectTimeoutMs);
     timers.push(connectTimer);
@@ -224,18 +249,48 @@ export function kdsHttpGet(uri: URL, settings: KdsHttpGetSettings): Promise<Uint
       if (settings.idleMs !== undefined) request.setTimeout(settings.idleMs, fail);
       request.on('response', (response: IncomingMessage) => {
         clearTimeout(connectTimer);
-        const chunks: Buffer[] = [];
         const keep = response.statusCode === 200;
-        response.on('data', (chunk: Buffer) => {
-          if (keep) chunks.push(chunk);
+        if (announcedLength(response) > settings.maxBytes) {
+          fail();
+          return;
+        }
+        let received = 0;
+        let ended = false;
+        let writing: Promise<void> = Promise.resolve();
+        response.on('data', (piece: Buffer) => {
+          received += piece.length;
+          if (received > settings.maxBytes) {
+            fail();
+            return;
+          }
+          if (!keep || done) return;
+          let written: Promise<void> | void;
+          try {
+            written = sink(piece);
+          } catch (error) {
+            finish(false, { error });
+            return;
+          }
+          if (written === undefined) return;
+          response.pause();
+          writing = written.then(
+            () => {
+              if (!done) response.resume();
+            },
+            (error: unknown) => finish(false, { error }),
+          );
         });
         response.on('error', fail);
         response.on('aborted', fail);
         response.on('end', () => {
+          ended = true;
           // A body the parser reports as cut short is a failure, not a short package.
-          finish(keep && response.complete ? Buffer.concat(chunks) : null);
+          const complete = keep && response.complete;
+          void writing.then(() => finish(complete));
         });
-        response.on('close', fail);
+        response.on('close', () => {
+          if (!ended) fail();
+        });
       });
       request.end();
     } catch {
@@ -243,6 +298,25 @@ export function kdsHttpGet(uri: URL, settings: KdsHttpGetSettings): Promise<Uint
       fail();
     }
   });
+}
+
+/** The Content-Length the server announced, or 0 when it gave none that reads as a number. */
+function announcedLength(response: IncomingMessage): number {
+  const text = response.headers['content-length'];
+  if (text === undefined || !/^[0-9]+$/.test(text)) return 0;
+  return Number(text);
+}
+
+/**
+ * GET `uri` like `kdsHttpGetInto` and answer the whole body of a 200 response, or null on any
+ * failure. Never rejects. Meant for small bodies: `maxBytes` bounds what is held.
+ */
+export async function kdsHttpGet(uri: URL, settings: KdsHttpGetSettings): Promise<Uint8Array | null> {
+  const pieces: Buffer[] = [];
+  const complete = await kdsHttpGetInto(uri, settings, (piece) => {
+    pieces.push(piece);
+  });
+  return complete ? Buffer.concat(pieces) : null;
 }
 
 export interface KdsCheckOptions {
@@ -256,12 +330,15 @@ export interface KdsCheckOptions {
 
 const kManifestConnectTimeoutMs = 10_000;
 const kManifestDeadlineMs = 30_000;
+/** A manifest is four short members; anything this long is not one. */
+export const kManifestMaxBytes = 64 * 1024;
 
 /** The body of a GET of `uri` as strict UTF-8 text, or null on any failure. Never rejects. */
 export async function httpGetString(uri: URL, options: KdsCheckOptions = {}): Promise<string | null> {
   const body = await kdsHttpGet(uri, {
     connectTimeoutMs: options.connectTimeoutMs ?? kManifestConnectTimeoutMs,
     deadlineMs: options.deadlineMs ?? kManifestDeadlineMs,
+    maxBytes: kManifestMaxBytes,
     headers: { 'cache-control': 'no-cache' },
     ca: options.ca,
   });

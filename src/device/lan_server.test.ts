@@ -1,8 +1,12 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   KdsLanServer,
+  kMaxBufferedBytes,
+  kMaxConnectionsPerSource,
+  kMaxForeignPairBytes,
   kMaxRequestBodyBytes,
+  kMaxSnapshotEntries,
   parseKdsProtocol,
   type PairRequest,
   type SenderCheck,
@@ -36,6 +40,7 @@ async function startServer(
   options: {
     unpaired?: () => boolean;
     allowed?: (check: SenderCheck) => boolean;
+    posAddress?: (address: string) => boolean;
     port?: number;
     host?: string;
   } = {},
@@ -55,6 +60,7 @@ async function startServer(
       calls.push(['allowed?', check]);
       return options.allowed?.(check) ?? true;
     },
+    isPosAddress: options.posAddress,
     log: (line) => logs.push(line),
   });
   running.push(server);
@@ -349,7 +355,11 @@ describe('KdsLanServer sender check', () => {
     const f = await startServer({ allowed: () => false });
     // A mismatching header would raise the banner: a refused sender must not even do that.
     const response = await f.request({ method: 'POST', target, headers: [['x-kds-protocol', '1']], body });
-    expect(response).toMatchObject({ status: 403, body: '{"status":"forbidden"}' });
+    expect(response).toMatchObject({
+      status: 403,
+      body: '{"status":"forbidden"}',
+      headers: { connection: 'close' },
+    });
     expect(f.effects()).toEqual([]);
     expect(f.calls[0]).toEqual(['allowed?', expect.objectContaining({ route, remoteAddress: '127.0.0.1' })]);
     expect(f.logs.slice(1)).toEqual(['[KDS] request refused — sender 127.0.0.1 is not the paired POS']);
@@ -374,6 +384,41 @@ describe('KdsLanServer sender check', () => {
     expect(f.logs.join('\n')).not.toContain('current');
   });
 
+  it.each(['/orders', '/unpair'])(
+    'answers a refused POST %s from its head, before any of the body is sent',
+    async (target) => {
+      const f = await startServer({ allowed: () => false });
+      const head = `POST ${target} HTTP/1.1\r\nHost: x\r\nx-kds-protocol: 2\r\nContent-Length: ${kMaxRequestBodyBytes}\r\n\r\n`;
+      // The exchange ends without a byte of the announced body: the server closes after its 403.
+      const [response] = await exchange(f.port, Buffer.from(head));
+      expect(response).toMatchObject({ status: 403, headers: { connection: 'close' } });
+      expect(f.effects()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['announced', true],
+    ['sent without a length', false],
+  ])(
+    "refuses a stranger's /pair past the few KiB it may send, right token or not: %s",
+    async (_how, declared) => {
+      const f = await startServer({ allowed: (check) => check.pairToken === 'current' });
+      const body = `{"token":"current","posName":"${'x'.repeat(kMaxForeignPairBytes)}"}`;
+      const socket = net.connect(f.port, '127.0.0.1');
+      socket.on('error', () => {});
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+      const framing = declared
+        ? `Content-Length: ${body.length}\r\n\r\n${body}`
+        : `Transfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+      socket.write(`POST /pair HTTP/1.1\r\nHost: x\r\nx-kds-protocol: 2\r\n${framing}`);
+      await closed;
+      expect(Buffer.concat(received).toString('latin1')).toMatch(/^HTTP\/1\.1 403 /);
+      expect(f.effects()).toEqual([]);
+    },
+  );
+
   it('names an IPv4 peer of a dual-stack socket by its plain address', async () => {
     const f = await startServer({ host: '::' });
     await f.request({ method: 'POST', target: '/pair', headers: [v2] });
@@ -385,6 +430,111 @@ describe('KdsLanServer sender check', () => {
     const f = await startServer({ allowed: () => false });
     expect((await f.request({ target: '/health' })).status).toBe(200);
     expect(f.calls).toEqual([]);
+  });
+});
+
+/** A connection from `localAddress` that has sent a request head and part of its body. */
+async function unfinishedBody(port: number, localAddress: string, bytes: number): Promise<net.Socket> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `POST /orders HTTP/1.1\r\nHost: x\r\nx-kds-protocol: 2\r\nContent-Length: ${kMaxRequestBodyBytes}\r\n\r\n`,
+  );
+  await new Promise((resolve) => socket.write(Buffer.alloc(bytes, 0x20), resolve));
+  return socket;
+}
+
+describe('KdsLanServer limits', () => {
+  const sockets: net.Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+
+  it('caps the connections of one source, but not of the paired POS', async () => {
+    const f = await startServer({ posAddress: (address) => address === '127.0.0.2' });
+    const open = async (localAddress: string): Promise<boolean> => {
+      const socket = net.connect({ port: f.port, host: '127.0.0.1', localAddress });
+      sockets.push(socket);
+      socket.on('error', () => {});
+      // A connection turned away closes without an answer; one let in answers a request.
+      socket.write(rawRequestBytes({ target: '/health', keepAlive: true }));
+      return new Promise((resolve) => {
+        socket.once('data', () => resolve(true));
+        socket.once('close', () => resolve(false));
+      });
+    };
+    const stranger = await Promise.all(
+      Array.from({ length: kMaxConnectionsPerSource }, () => open('127.0.0.3')),
+    );
+    expect(stranger.every(Boolean)).toBe(true);
+    expect(await open('127.0.0.3')).toBe(false);
+    expect(await open('127.0.0.4')).toBe(true);
+    const pos = await Promise.all(
+      Array.from({ length: kMaxConnectionsPerSource + 2 }, () => open('127.0.0.2')),
+    );
+    expect(pos.every(Boolean)).toBe(true);
+  });
+
+  it('refuses bodies past the shared cap with 503, while small ones and the POS go through', async () => {
+    const f = await startServer({ posAddress: (address) => address === '127.0.0.2' });
+    const each = kMaxRequestBodyBytes - 1024;
+    const holders = Math.floor(kMaxBufferedBytes / each);
+    for (let i = 0; i < holders; i++) sockets.push(await unfinishedBody(f.port, `127.0.0.${10 + i}`, each));
+    // A round trip lets the server take in what the holders sent.
+    expect((await f.request({ target: '/health' })).status).toBe(200);
+    const late = await unfinishedBody(f.port, '127.0.0.30', 64 * 1024);
+    sockets.push(late);
+    const answer = await new Promise<string>((resolve) => {
+      const chunks: Buffer[] = [];
+      late.on('data', (chunk: Buffer) => chunks.push(chunk));
+      late.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(f.logs).toContain('[KDS] request refused — too many request bodies at once');
+    const small = '{"orders":[{"orderRef":"s"}]}';
+    expect((await f.request({ method: 'POST', target: '/orders', headers: [v2], body: small })).status).toBe(
+      200,
+    );
+    const big = `{"orders":[{"orderRef":"p","items":[]}]${' '.repeat(1024 * 1024)}}`;
+    const fromPos = await exchange(
+      f.port,
+      rawRequestBytes({ method: 'POST', target: '/orders', headers: [v2], body: big }),
+      { localAddress: '127.0.0.2' },
+    );
+    expect(fromPos.map((r) => r.status)).toEqual([200]);
+  });
+
+  it('refuses a snapshot of more orders and items than the cap with 413 and applies nothing', async () => {
+    const f = await startServer();
+    const items = Array.from({ length: kMaxSnapshotEntries - 2 }, () => '{}').join(',');
+    const atCap = `{"orders":[{"orderRef":"a","items":[${items}]},{"orderRef":"b"}]}`;
+    const overCap = `{"orders":[{"orderRef":"a","items":[${items},{}]},{"orderRef":"b"}]}`;
+    expect((await f.request({ method: 'POST', target: '/orders', headers: [v2], body: atCap })).status).toBe(
+      200,
+    );
+    const response = await f.request({ method: 'POST', target: '/orders', headers: [v2], body: overCap });
+    expect(response.status).toBe(413);
+    expect(f.effects().filter((c) => c[0] === 'orders')).toEqual([['orders', ['a', 'b']]]);
+    expect(f.logs.at(-1)).toBe(
+      `[KDS] request error — snapshot of ${kMaxSnapshotEntries + 1} orders and items, more than ${kMaxSnapshotEntries}`,
+    );
+  });
+
+  it('applies snapshots in the order their bodies arrived, a large one decoded in slices', async () => {
+    const f = await startServer();
+    const large = `{"orders":[${Array.from({ length: 60_000 }, (_, i) => `{"orderRef":"L${i}"}`).join(',')}]}`;
+    const first = f.request({ method: 'POST', target: '/orders', headers: [v2], body: large });
+    await vi.waitFor(() => expect(f.calls.some((c) => c[0] === 'protocol')).toBe(true));
+    const second = f.request({
+      method: 'POST',
+      target: '/orders',
+      headers: [v2],
+      body: '{"orders":[{"id":2}]}',
+    });
+    await Promise.all([first, second]);
+    const applied = f.effects().flatMap((c) => (c[0] === 'orders' ? [c[1].length] : []));
+    expect(applied).toEqual([60_000, 1]);
   });
 });
 

@@ -5,6 +5,7 @@
 
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
   JsonNumber,
@@ -14,6 +15,7 @@ import {
   kInt64Max,
   kInt64Min,
   parseJson,
+  parseJsonSliced,
   truncatedIntegerOf,
   writeJson,
   type JsonObject,
@@ -32,6 +34,21 @@ export const kKdsProtocol = BigInt(kProtocolNumber);
 const kKdsLanPort = BigInt(kLanPort);
 export const kJsonContentType = 'application/json; charset=utf-8';
 export const kMaxRequestBodyBytes = 4 * 1024 * 1024;
+/** A /pair from a stranger while paired is read only this far: all it can offer is its token. */
+export const kMaxForeignPairBytes = 4 * 1024;
+/** Body bytes held at once across every request but the paired POS's. */
+export const kMaxBufferedBytes = 16 * 1024 * 1024;
+/** What each body may hold whatever the others hold, so that small requests always get through. */
+const kFreeBodyBytes = 4 * 1024;
+/** Open connections from one address other than the paired POS's. */
+export const kMaxConnectionsPerSource = 64;
+/**
+ * Open connections from all addresses but the paired POS's: well below the process's usual limit
+ * of 1,024 files, so that the POS can always connect.
+ */
+export const kMaxForeignConnections = 512;
+/** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
+export const kMaxSnapshotEntries = 100_000;
 
 export interface PairRequest {
   companyId: bigint;
@@ -62,11 +79,16 @@ export interface KdsLanServerOptions {
   onProtocol(protocol: bigint | null): void;
   /** Asked before any callback of a POST; the controller decides which senders may change state. */
   isAllowedSender(check: SenderCheck): boolean;
+  /** Whether an address is the paired POS's: its connections and bodies are never capped. */
+  isPosAddress?(address: string): boolean;
   log?: (line: string) => void;
 }
 
 /** A failure whose message is safe to log: it names the kind and place of the fault, never body text. */
 class RequestError extends Error {}
+
+/** A snapshot with more orders and items than the display takes. */
+class TooManyEntries extends RequestError {}
 
 interface Reply {
   status: number;
@@ -96,33 +118,61 @@ export function parseKdsProtocol(header: string): bigint {
 }
 
 /** A JSON number truncated toward zero, or null when it is infinite or outside 64 bits. */
-/** The request body, or null once it grows past the cap (the rest is left unread). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+/** Bytes of bodies held at once, shared by every request of a server. */
+interface BodyBudget {
+  buffered: number;
+}
+
+type BodyRead = Buffer | 'over the cap' | 'no room';
+
+/**
+ * The request body; 'over the cap' once it grows past `limit`, 'no room' when `shared` and the
+ * bytes held by all requests would pass their cap. The rest is then left unread. What it holds
+ * is added to `held` and to the budget; the caller gives both back.
+ */
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  budget: BodyBudget,
+  held: { bytes: number },
+  shared: boolean,
+): Promise<BodyRead> {
   return new Promise((resolve, reject) => {
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > limit) {
-      resolve(null);
+      resolve('over the cap');
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    const stop = (outcome: BodyRead): void => {
+      settled = true;
+      req.pause();
+      req.off('data', onData);
+      resolve(outcome);
+    };
     const cutShort = (): void => {
       if (settled) return;
       settled = true;
       reject(new RequestError('request body cut short'));
     };
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       if (settled) return;
       size += chunk.length;
       if (size > limit) {
-        settled = true;
-        req.pause();
-        resolve(null);
+        stop('over the cap');
         return;
       }
+      if (shared && size > kFreeBodyBytes && budget.buffered + chunk.length > kMaxBufferedBytes) {
+        stop('no room');
+        return;
+      }
+      budget.buffered += chunk.length;
+      held.bytes += chunk.length;
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => {
       if (settled) return;
       settled = true;
@@ -145,7 +195,16 @@ function decodeBody(bytes: Uint8Array): string {
 /** Empty text is an empty object; anything else must be a JSON object. */
 function bodyObject(text: string): JsonObject {
   if (text === '') return new Map();
-  const value = parseJson(text);
+  return asObject(parseJson(text));
+}
+
+/** `bodyObject` with the parse in slices, so that a body of millions of values cannot stall. */
+async function bodyObjectSliced(text: string): Promise<JsonObject> {
+  if (text === '') return new Map();
+  return asObject(await parseJsonSliced(text));
+}
+
+function asObject(value: JsonValue): JsonObject {
   if (!isJsonObject(value)) throw new RequestError('request body is not a JSON object');
   return value;
 }
@@ -211,7 +270,11 @@ function send(res: ServerResponse, reply: Reply): void {
       return;
     }
     res.statusCode = reply.status;
-    if (reply.close === true) res.setHeader('Connection', 'close');
+    if (reply.close === true) {
+      res.setHeader('Connection', 'close');
+      // The rest of the body is never read: once the answer is out, the connection goes.
+      res.once('finish', () => res.socket?.destroy());
+    }
     if (reply.body === undefined) {
       res.setHeader('Content-Length', '0');
       res.end();
@@ -239,6 +302,14 @@ export class KdsLanServer {
   private readonly log: (line: string) => void;
   /** The latest exchange on each connection, so a parser error does not cut into its reply. */
   private readonly exchanges = new WeakMap<Duplex, { req: IncomingMessage; res: ServerResponse }>();
+  private readonly budget: BodyBudget = { buffered: 0 };
+  private readonly connectionsBySource = new Map<string, number>();
+  private foreignConnections = 0;
+  /**
+   * Requests take effect one after another in the order their bodies finished arriving, as when
+   * every body was decoded at once; a decode in slices must not let a later one overtake it.
+   */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: KdsLanServerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -282,6 +353,7 @@ export class KdsLanServer {
       },
       (req, res) => this.handle(req, res),
     );
+    server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) =>
       this.clientError(error, socket),
     );
@@ -332,42 +404,108 @@ export class KdsLanServer {
     else answer();
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    this.exchanges.set(req.socket, { req, res });
-    this.reply(req).then(
-      (reply) => send(res, reply),
-      (error: unknown) => {
-        this.log(`[KDS] request error — ${describeError(error)}`);
-        send(res, { status: 500 });
-      },
-    );
+  private isPos(address: string): boolean {
+    return this.options.isPosAddress?.(address) ?? false;
   }
 
-  private async reply(req: IncomingMessage): Promise<Reply> {
-    const bytes = await readBody(req, kMaxRequestBodyBytes);
-    if (bytes === null) {
-      this.log(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
-      return { status: 413, close: true };
+  /** Caps the connections of each source and of all but the POS, so that none can take them all. */
+  private admit(socket: Socket): void {
+    const source = plainIpv4Address(socket.remoteAddress ?? '');
+    const open = this.connectionsBySource.get(source) ?? 0;
+    const foreign = !this.isPos(source);
+    if (foreign && (open >= kMaxConnectionsPerSource || this.foreignConnections >= kMaxForeignConnections)) {
+      socket.destroy();
+      return;
     }
+    this.connectionsBySource.set(source, open + 1);
+    if (foreign) this.foreignConnections++;
+    socket.once('close', () => {
+      if (foreign) this.foreignConnections--;
+      const left = (this.connectionsBySource.get(source) ?? 1) - 1;
+      if (left > 0) this.connectionsBySource.set(source, left);
+      else this.connectionsBySource.delete(source);
+    });
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    this.exchanges.set(req.socket, { req, res });
+    const held = { bytes: 0 };
+    this.reply(req, held)
+      .then(
+        (reply) => send(res, reply),
+        (error: unknown) => {
+          this.log(`[KDS] request error — ${describeError(error)}`);
+          send(res, { status: 500 });
+        },
+      )
+      .finally(() => {
+        this.budget.buffered -= held.bytes;
+      })
+      .catch(() => undefined);
+  }
+
+  private refuse(remoteAddress: string): Reply {
+    this.log(`[KDS] request refused — sender ${remoteAddress} is not the paired POS`);
+    return { status: 403, body: { status: 'forbidden' }, close: true };
+  }
+
+  /**
+   * Judges the sender from the request head before any of the body is read: a refused sender
+   * costs no memory and no parse. Only a stranger's /pair while paired is read, a few KiB at most,
+   * since its token may let a POS whose address changed pair again.
+   */
+  private async reply(req: IncomingMessage, held: { bytes: number }): Promise<Reply> {
     const target = req.url ?? '';
     const query = target.indexOf('?');
     const path = query < 0 ? target : target.slice(0, query);
     const method = req.method ?? '';
     const remoteAddress = plainIpv4Address(req.socket.remoteAddress ?? '');
 
+    let check: SenderCheck | null = null;
+    let limit = kMaxRequestBodyBytes;
     if (method === 'POST') {
       // A refused sender changes nothing, not even the protocol banner, so this comes first.
       const route = routeOf(path);
-      const check: SenderCheck = { route: route ?? 'orders', remoteAddress };
-      if (route === 'pair') {
-        const token = pairTokenOf(bytes);
-        if (token !== undefined) check.pairToken = token;
-      }
+      check = { route: route ?? 'orders', remoteAddress };
       if (!this.options.isAllowedSender(check)) {
-        this.log(`[KDS] request refused — sender ${remoteAddress} is not the paired POS`);
-        return { status: 403, body: { status: 'forbidden' } };
+        if (route !== 'pair') return this.refuse(remoteAddress);
+        limit = kMaxForeignPairBytes;
       }
     }
+
+    const bytes = await readBody(req, limit, this.budget, held, !this.isPos(remoteAddress));
+    if (bytes === 'over the cap') {
+      if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress);
+      this.log(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
+      return { status: 413, close: true };
+    }
+    if (bytes === 'no room') {
+      this.log('[KDS] request refused — too many request bodies at once');
+      return { status: 503, close: true };
+    }
+    if (check !== null && limit === kMaxForeignPairBytes) {
+      const token = pairTokenOf(bytes);
+      if (token !== undefined) check.pairToken = token;
+    }
+
+    const run = (): Promise<Reply> => this.decide(req, method, path, remoteAddress, check, bytes);
+    // GET routes change nothing and need not wait for the changes queued before them.
+    if (check === null) return run();
+    const result = this.turn.then(run);
+    this.turn = result.catch(() => undefined);
+    return result;
+  }
+
+  private async decide(
+    req: IncomingMessage,
+    method: string,
+    path: string,
+    remoteAddress: string,
+    check: SenderCheck | null,
+    bytes: Buffer,
+  ): Promise<Reply> {
+    // The pairing may have changed while the body arrived.
+    if (check !== null && !this.options.isAllowedSender(check)) return this.refuse(remoteAddress);
 
     const text = decodeBody(bytes);
     if (method === 'GET' && path === '/health') {
@@ -396,7 +534,7 @@ export class KdsLanServer {
       this.options.onProtocol(null);
     }
 
-    const body = bodyObject(text);
+    const body = await bodyObjectSliced(text);
     switch (path) {
       case '/pair': {
         const request: PairRequest = {
@@ -411,7 +549,14 @@ export class KdsLanServer {
         return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
       }
       case '/orders': {
-        const orders = ordersOf(body);
+        let orders: KitchenOrder[];
+        try {
+          orders = await ordersOf(body);
+        } catch (error) {
+          if (!(error instanceof TooManyEntries)) throw error;
+          this.log(`[KDS] request error — ${error.message}`);
+          return { status: 413 };
+        }
         this.options.onOrders(orders);
         return { status: 200, body: { status: 'ok', count: BigInt(orders.length) } };
       }
@@ -424,17 +569,42 @@ export class KdsLanServer {
   }
 }
 
-/** Every order converted before any is applied, so one bad order fails the whole snapshot. */
-function ordersOf(body: JsonObject): KitchenOrder[] {
+/** A pause for the event loop once `sliceMs` have passed since `start`; answers the new start. */
+async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
+  if (performance.now() - start < sliceMs) return start;
+  await new Promise((resolve) => setImmediate(resolve));
+  return performance.now();
+}
+
+/**
+ * Every order converted before any is applied, so one bad order fails the whole snapshot; in
+ * slices, with the event loop free between them.
+ */
+async function ordersOf(body: JsonObject): Promise<KitchenOrder[]> {
   const list = present(body, 'orders');
   if (list === undefined) return [];
   if (!Array.isArray(list)) throw new RequestError('"orders" is not a list');
-  return list.map((element, index) => {
+  let start = performance.now();
+  let entries = list.length;
+  for (let index = 0; index < list.length; index++) {
+    if (index % 4096 === 4095) start = await pauseAfter(start);
+    const element = list[index];
+    const items = isJsonObject(element) ? element.get('items') : undefined;
+    if (Array.isArray(items)) entries += items.length;
+  }
+  if (entries > kMaxSnapshotEntries) {
+    throw new TooManyEntries(`snapshot of ${entries} orders and items, more than ${kMaxSnapshotEntries}`);
+  }
+  const orders: KitchenOrder[] = [];
+  for (let index = 0; index < list.length; index++) {
+    if (index % 256 === 255) start = await pauseAfter(start);
+    const element = list[index];
     if (!isJsonObject(element)) throw new RequestError(`order ${index} is not a JSON object`);
     try {
-      return KitchenOrder.fromJson(element);
+      orders.push(KitchenOrder.fromJson(element));
     } catch (error) {
       throw new RequestError(`order ${index}: ${describeError(error)}`);
     }
-  });
+  }
+  return orders;
 }

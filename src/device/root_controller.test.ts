@@ -9,6 +9,7 @@ import { KdsStorage } from './kds_storage.ts';
 import {
   KdsRootController,
   retryDelayMs,
+  tokensEqual,
   type NetworkInfo,
   type NotifyOrderReady,
 } from './root_controller.ts';
@@ -302,6 +303,68 @@ describe('sender check', () => {
     expect(controller.isAllowedSender({ route: 'pair', remoteAddress: '10.1.1.1', pairToken: '' })).toBe(
       false,
     );
+  });
+});
+
+describe('sender check of a pairing', () => {
+  const pair = (controller: KdsRootController, posIp: string, sourceIp: string, token = 'tok'): void =>
+    controller.handlePair({ companyId: 0n, token, posName: 'P', posIp, posPort: 1n, sourceIp });
+
+  it('claims the pairing and its senders at once, before it is stored', async () => {
+    const controller = makeController();
+    await controller.boot();
+    pair(controller, '10.0.0.9', '10.0.0.8');
+    // Nothing has reached the disk yet, and another host's /pair is already judged against it.
+    expect(controller.pairing.paired).toBe(true);
+    expect(controller.isAllowedSender({ route: 'pair', remoteAddress: '10.6.6.6', pairToken: 'x' })).toBe(
+      false,
+    );
+    expect(controller.isAllowedSender({ route: 'orders', remoteAddress: '10.0.0.8' })).toBe(true);
+    await controller.dispose();
+    expect((await new KdsStorage(dataDir).loadPairing()).posIp).toBe('10.0.0.9');
+  });
+
+  it('takes the /pair source as the sender when the POS gave no address', () => {
+    const controller = makeController();
+    pair(controller, '', '10.0.0.8');
+    expect(controller.isAllowedSender({ route: 'unpair', remoteAddress: '10.0.0.8' })).toBe(true);
+    expect(controller.isAllowedSender({ route: 'unpair', remoteAddress: '10.1.1.1' })).toBe(false);
+    expect(controller.isAllowedSender({ route: 'orders', remoteAddress: '10.1.1.1' })).toBe(false);
+  });
+
+  it('keeps a pairing accepted while an unpairing is being stored', async () => {
+    const controller = makeController();
+    await controller.boot();
+    pair(controller, '10.0.0.1', '10.0.0.1', 'a');
+    controller.handleUnpair();
+    pair(controller, '10.0.0.2', '10.0.0.2', 'b');
+    await controller.dispose();
+    expect(controller.pairing).toMatchObject({ paired: true, posIp: '10.0.0.2' });
+    expect(await new KdsStorage(dataDir).loadPairing()).toMatchObject({ paired: true, token: 'b' });
+  });
+
+  it('shows no old order after an unpairing, and keeps a snapshot sent during its clearing', async () => {
+    const controller = makeController();
+    await controller.boot();
+    pair(controller, '10.0.0.1', '10.0.0.1', 'a');
+    controller.handleOrders([order('old')]);
+    controller.handleUnpair();
+    expect(controller.snapshot()).toMatchObject({ paired: false, orders: [] });
+    pair(controller, '10.0.0.2', '10.0.0.2', 'b');
+    controller.handleOrders([order('new')]);
+    await controller.dispose();
+    const again = makeController();
+    await again.boot();
+    expect(again.snapshot()).toMatchObject({ paired: true, orders: [{ orderRef: 'new' }] });
+  });
+
+  it.each([
+    ['same', 'same', true],
+    ['same', 'samf', false],
+    ['short', 'a much longer token than the stored one', false],
+    ['', '', true],
+  ])('compares the tokens %j and %j by digest', (a, b, equal) => {
+    expect(tokensEqual(a, b)).toBe(equal);
   });
 });
 

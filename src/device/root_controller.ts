@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import os from 'node:os';
@@ -65,11 +65,10 @@ async function resolveIpv4(host: string): Promise<string[]> {
   return answers.map((a) => a.address);
 }
 
-function tokensEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  // Compare equal-length buffers only, so the time taken says nothing about the stored token.
-  return x.length === y.length && timingSafeEqual(x, y);
+/** Compares digests of a fixed length, so the time taken says nothing of the stored token, its length included. */
+export function tokensEqual(a: string, b: string): boolean {
+  const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(a), digest(b));
 }
 
 /**
@@ -143,6 +142,7 @@ export class KdsRootController {
       isUnpaired: () => !this.pairing.paired,
       onProtocol: (protocol) => this.setPosProtocol(protocol),
       isAllowedSender: (check) => this.isAllowedSender(check),
+      isPosAddress: (address) => this.pairing.paired && this.posAddresses.has(plainIpv4Address(address)),
       log: this.log,
     });
     await this.server.start();
@@ -240,28 +240,24 @@ export class KdsRootController {
 
   // ---- LAN callbacks ----
 
+  /**
+   * The pairing and its sender addresses are claimed at once, before the writes: a second /pair
+   * from another host during the save is then judged against this one. The store follows in call
+   * order.
+   */
   handlePair(request: PairRequest): void {
     const { companyId, token, posName, posIp, posPort, sourceIp } = request;
     const pairSourceIp = plainIpv4Address(sourceIp);
-    const next = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
-    this.track(this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }))
-      .then(
-        (saved) => {
-          this.storeWorked();
-          return saved;
-        },
-        (error: unknown) => {
-          this.storeFailed('the pairing was not saved and is kept in memory only', error);
-          return next;
-        },
-      )
-      .then((saved) => {
-        this.pairing = saved;
-        this.refreshPosAddresses();
-        this.syncDiscovery();
-        this.publish();
-      })
-      .catch((error: unknown) => this.log(`[KDS] pairing failed — ${String(error)}`));
+    this.pairing = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
+    this.refreshPosAddresses();
+    this.syncDiscovery();
+    this.publish();
+    this.track(
+      this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }),
+    ).then(
+      () => this.storeWorked(),
+      (error: unknown) => this.storeFailed('the pairing was not saved and is kept in memory only', error),
+    );
   }
 
   handleOrders(incoming: KitchenOrder[]): void {
@@ -279,36 +275,35 @@ export class KdsRootController {
     this.publish();
   }
 
+  /**
+   * Like a pairing, the unpairing takes effect at once and the store follows in call order: a
+   * pairing or a snapshot that arrives during the clearing is then kept in memory as on disk,
+   * and nothing of the old kitchen is left to show under a new pairing.
+   */
   handleUnpair(): void {
-    // Deliveries end now, not once the store is cleared: on a slow disk a retry falling due
-    // meanwhile would send the POS that asked to unpair another notice with its token.
+    this.pairing = PairingInfo.unpaired;
+    this.posAddresses = new Set();
     this.readyPending.clear();
-    this.track(this.options.storage.clearPairing())
-      .then(
-        () => this.storeWorked(),
-        (error: unknown) => this.storeFailed('the unpairing was not saved', error),
-      )
-      .then(() => {
-        this.pairing = PairingInfo.unpaired;
-        this.posAddresses = new Set();
-        this.readyPending.clear();
-        this.syncDiscovery();
-        if (this.mounted) {
-          this.orders = [];
-          this.ordersGeneration++;
-          this.publish();
-        }
-      })
-      .catch((error: unknown) => this.log(`[KDS] unpairing failed — ${String(error)}`));
+    this.syncDiscovery();
+    if (this.mounted) {
+      this.orders = [];
+      this.ordersGeneration++;
+      this.publish();
+    }
+    this.track(this.options.storage.clearPairing()).then(
+      () => this.storeWorked(),
+      (error: unknown) => this.storeFailed('the unpairing was not saved', error),
+    );
   }
 
   /**
-   * While paired with a known POS address, only that POS (or the address its accepted pairing came
-   * from) may change state; a /pair carrying the current token lets a POS whose address changed
-   * pair again.
+   * While paired, only the POS (its given address, or the address its accepted pairing came from)
+   * may change state; a /pair carrying the current token lets a POS whose address changed pair
+   * again. A pairing stored without either address (an older installation) cannot be checked.
    */
   isAllowedSender(check: SenderCheck): boolean {
-    if (!this.pairing.paired || this.pairing.posIp === '') return true;
+    if (!this.pairing.paired) return true;
+    if (this.pairing.posIp === '' && this.pairing.pairSourceIp === '') return true;
     const sender = plainIpv4Address(check.remoteAddress);
     if (this.posAddresses.has(sender)) return true;
     if (check.route === 'pair' && check.pairToken !== undefined && this.pairing.token !== '') {

@@ -214,6 +214,42 @@ describe('screen link', () => {
     }
   });
 
+  it('sends large states in order and ends every screen on the newest one', async () => {
+    const stream = new StateStream(new LinkClient(device.screenUrl.replace(/\/$/, '')).eventsUrl());
+    try {
+      await waitUntil(() => expect(stream.last?.booted).toBe(true));
+      const large = (tag: string) => ({
+        orders: Array.from({ length: 3_000 }, (_, i) => ({ orderRef: `${tag}${i}`, items: [{ id: i }] })),
+      });
+      await Promise.all([lan('/orders', large('a')), lan('/orders', large('b'))]);
+      await lan('/orders', { orders: [{ orderRef: 'small' }] });
+      await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['small']));
+      const revisions = stream.states.map((state) => state.revision);
+      expect(revisions).toEqual([...revisions].sort((x, y) => x - y));
+      // A screen that connects now gets the same state whole.
+      const late = await raw(device.screenUrl + 'api/state');
+      expect((JSON.parse(late.body) as LinkState).orders.map((o) => o.orderRef)).toEqual(['small']);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('forbids framing on every answer: the page, assets, the state and refusals', async () => {
+    const answers = await Promise.all([
+      raw(device.screenUrl),
+      raw(device.screenUrl + 'assets/app-1234.js'),
+      raw(device.screenUrl + 'api/state'),
+      raw(device.screenUrl + 'api/unpair', { method: 'POST', headers: { 'sec-fetch-site': 'cross-site' } }),
+      raw(device.screenUrl, { headers: { host: 'evil.example' } }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 403, 403]);
+    for (const answer of answers) {
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+      expect(answer.headers['content-security-policy']).toMatch(/^default-src 'self';/);
+    }
+  });
+
   it('answers bad actions with a status, not a crash', async () => {
     const post = (route: string, body: string, type = 'application/json') =>
       raw(device.screenUrl + route, { method: 'POST', headers: { 'content-type': type }, body });

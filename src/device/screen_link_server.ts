@@ -16,6 +16,7 @@ import {
   type VersionResult,
 } from '../link/screen_link.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
+import { encodeLinkStateSliced } from './sliced_json.ts';
 
 /** What the screen link needs of the root controller. */
 export interface LinkController {
@@ -61,6 +62,28 @@ const kContentTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/**
+ * The screen loads only its own files; its styles are injected at run time (hence inline styles);
+ * bundled fonts and images may be inlined as data addresses.
+ */
+const kContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const kFramingHeaders: readonly (readonly [string, string])[] = [
+  ['x-frame-options', 'DENY'],
+  ['content-security-policy', kContentSecurityPolicy],
+];
+
 const kNotBuiltPage =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kitchen Display</title></head>' +
   '<body><p>The kitchen display is running. Its screen has not been built yet: run <code>npm run build</code>.</p></body></html>';
@@ -86,6 +109,10 @@ export class ScreenLinkServer {
   private readonly behind = new Map<http.ServerResponse, string>();
   private heartbeat: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
+  private encoding = false;
+  private nextState: LinkState | null = null;
+  /** Streams whose first frame is still being encoded; what is sent meanwhile waits in `behind`. */
+  private readonly opening = new Set<http.ServerResponse>();
   private readonly log: (line: string) => void;
 
   private readonly handlers: LinkHandlers;
@@ -158,6 +185,7 @@ export class ScreenLinkServer {
     this.heartbeat = null;
     for (const stream of this.streams) stream.end();
     this.streams.clear();
+    this.opening.clear();
     this.behind.clear();
     const server = this.server;
     this.server = null;
@@ -167,9 +195,29 @@ export class ScreenLinkServer {
     await closed;
   }
 
+  /**
+   * A large state is encoded in slices; the states that arrive meanwhile wait, and only the latest
+   * of them is encoded next, so frames keep their order and the screens end on the newest state.
+   */
   private broadcast(state: LinkState): void {
-    const frame = `event: ${kStateEvent}\ndata: ${JSON.stringify(state)}\n\n`;
-    for (const stream of this.streams) this.send(stream, frame);
+    if (this.encoding) {
+      this.nextState = state;
+      return;
+    }
+    this.encoding = true;
+    encodeLinkStateSliced(state)
+      .then((json) => {
+        const frame = `event: ${kStateEvent}\ndata: ${json}\n\n`;
+        for (const stream of this.streams) this.send(stream, frame);
+      })
+      .catch((error: unknown) => this.log(`[Screen] state not sent — ${String(error)}`))
+      .finally(() => {
+        this.encoding = false;
+        const next = this.nextState;
+        this.nextState = null;
+        if (next !== null) this.broadcast(next);
+      })
+      .catch(() => undefined);
   }
 
   /**
@@ -177,6 +225,10 @@ export class ScreenLinkServer {
    * its backlog cannot grow without bound. Every frame carries the whole state, so none is lost.
    */
   private send(stream: http.ServerResponse, frame: string): void {
+    if (this.opening.has(stream)) {
+      this.behind.set(stream, frame);
+      return;
+    }
     if (!stream.writableNeedDrain) {
       stream.write(frame);
       return;
@@ -192,12 +244,18 @@ export class ScreenLinkServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // On every answer, refusals included: no page of another origin may frame the screen.
+    for (const [name, value] of kFramingHeaders) res.setHeader(name, value);
     this.guard(req);
     const target = req.url ?? '/';
     const pathname = target.split('?')[0] ?? '/';
 
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (pathname === kLinkRoutes.events) return this.openStream(req, res);
+      // A large state is written out in slices, like the frames of the event stream.
+      if (pathname === kLinkRoutes.state) {
+        return sendJsonText(res, 200, await encodeLinkStateSliced(this.options.controller.snapshot()));
+      }
       const name = this.routes.get(`GET ${pathname}`);
       if (name !== undefined) return sendJson(res, 200, await this.answer(name, {}));
       if (pathname.startsWith('/api/')) throw new HttpError(404, 'no such route');
@@ -259,15 +317,25 @@ export class ScreenLinkServer {
       return;
     }
     res.writeHead(200, { ...head, connection: 'keep-alive', 'x-accel-buffering': 'no' });
-    res.write(
-      `retry: 1000\nevent: ${kStateEvent}\ndata: ${JSON.stringify(this.options.controller.snapshot())}\n\n`,
-    );
+    this.opening.add(res);
+    const first = (json: string): void => {
+      if (!this.opening.delete(res)) return;
+      res.write(`retry: 1000\nevent: ${kStateEvent}\ndata: ${json}\n\n`);
+      const latest = this.behind.get(res);
+      this.behind.delete(res);
+      if (latest !== undefined && this.streams.has(res)) this.send(res, latest);
+    };
+    encodeLinkStateSliced(this.options.controller.snapshot()).then(first, (error: unknown) => {
+      this.log(`[Screen] state not sent — ${String(error)}`);
+      res.destroy();
+    });
     this.streams.add(res);
     // Follow the controller only while a screen listens, so it builds no state for nobody.
     this.unsubscribe ??= this.options.controller.subscribe((state) => this.broadcast(state));
     req.socket.setNoDelay(true);
     const drop = (): void => {
       this.streams.delete(res);
+      this.opening.delete(res);
       this.behind.delete(res);
       if (this.streams.size > 0) return;
       this.unsubscribe?.();
@@ -334,7 +402,10 @@ export class ScreenLinkServer {
 }
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
+  sendJsonText(res, status, JSON.stringify(value));
+}
+
+function sendJsonText(res: http.ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),

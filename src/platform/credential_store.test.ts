@@ -1,9 +1,19 @@
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 import { CredentialStore, kCredentialFolderName } from './credential_store.ts';
-import { nodeStoreFs, type StoreFs } from './kv_store.ts';
+import { nodeStoreFs, RefusedPath, type StoreFs } from './kv_store.ts';
 
 const temp = useTempDir('kds-cred-');
 
@@ -28,6 +38,66 @@ describe('CredentialStore', () => {
     expect(mode(folder)).toBe(0o700);
     expect(mode(path.join(folder, 'kds.token'))).toBe(0o600);
     expect(readdirSync(folder)).toEqual(['kds.token']);
+  });
+
+  it('tightens a secret and its folder left readable by others when it reads them', async () => {
+    const folder = path.join(temp.path, kCredentialFolderName);
+    mkdirSync(folder, { mode: 0o755 });
+    writeFileSync(path.join(folder, 'kds.token'), '"t"', { mode: 0o644 });
+    chmodSync(folder, 0o755);
+    expect(await new CredentialStore(temp.path).read('kds.token')).toBe('t');
+    expect([mode(folder), mode(path.join(folder, 'kds.token'))]).toEqual([0o700, 0o600]);
+  });
+
+  describe('refuses what was planted in place of its folder or a secret', () => {
+    const folder = (): string => path.join(temp.path, kCredentialFolderName);
+    const elsewhere = (): string => path.join(temp.path, 'elsewhere');
+    const plant: Record<string, () => void> = {
+      'a folder that is a link': () => {
+        mkdirSync(elsewhere(), { mode: 0o755 });
+        writeFileSync(path.join(elsewhere(), 'kds.token'), '"planted"');
+        symlinkSync(elsewhere(), folder());
+      },
+      'a folder that is a file': () => writeFileSync(folder(), '"planted"'),
+      'a secret that is a link': () => {
+        mkdirSync(folder(), { mode: 0o700 });
+        writeFileSync(elsewhere(), '"planted"', { mode: 0o644 });
+        symlinkSync(elsewhere(), path.join(folder(), 'kds.token'));
+      },
+      'a secret that is a FIFO': () => {
+        mkdirSync(folder(), { mode: 0o700 });
+        execFileSync('mkfifo', [path.join(folder(), 'kds.token')]);
+      },
+      'a secret that is a folder': () => mkdirSync(path.join(folder(), 'kds.token'), { recursive: true }),
+    };
+
+    it.each(Object.keys(plant))('%s: not read, nor followed', async (what) => {
+      plant[what]!();
+      // What a link leads to is left as it was (nothing, for the plants without a link).
+      const modeElsewhere = (): number | null => (existsSync(elsewhere()) ? mode(elsewhere()) : null);
+      const before = modeElsewhere();
+      const read = new CredentialStore(temp.path).read('kds.token');
+      await expect(read).rejects.toThrow(/; refused$/);
+      await expect(read).rejects.toBeInstanceOf(RefusedPath);
+      expect(modeElsewhere()).toBe(before);
+    });
+
+    it('a folder that is a link: nothing is written into or removed from where it leads', async () => {
+      plant['a folder that is a link']!();
+      const store = new CredentialStore(temp.path);
+      await expect(store.write('kds.token', 'mine')).rejects.toBeInstanceOf(RefusedPath);
+      await expect(store.delete('kds.token')).rejects.toBeInstanceOf(RefusedPath);
+      expect(readdirSync(elsewhere())).toEqual(['kds.token']);
+      expect(readFileSync(path.join(elsewhere(), 'kds.token'), 'utf8')).toBe('"planted"');
+      expect(mode(elsewhere())).toBe(0o755);
+    });
+
+    it('a secret that is a link is replaced by a file of its own on the next write', async () => {
+      plant['a secret that is a link']!();
+      await new CredentialStore(temp.path).write('kds.token', 'mine');
+      expect(readFileSync(elsewhere(), 'utf8')).toBe('"planted"');
+      expect(await new CredentialStore(temp.path).read('kds.token')).toBe('mine');
+    });
   });
 
   it.each(['', '.', '..', '../kds.token', 'a/b', '.hidden', 'a\\b', 'x'.repeat(101), 'sp ace'])(

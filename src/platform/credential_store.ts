@@ -1,9 +1,11 @@
 // Protected storage for small secrets: one owner-only file (0600) per name in an owner-only folder
 // (0700), each replaced atomically. Values are never logged, and error messages name the entry only.
+// Looser modes found on disk are tightened; a folder or secret that is a link, or not a plain folder
+// or file, is refused rather than followed, so a planted link cannot lead a secret elsewhere.
 
 import * as path from 'node:path';
 import { decodeUtf8Strict, parseJson, writeJson } from '../shared/lossless_json.ts';
-import { nodeStoreFs, writeFileAtomic, type StoreFs } from './kv_store.ts';
+import { nodeStoreFs, RefusedPath, writeFileAtomic, type StoreFs } from './kv_store.ts';
 
 // A name is a file name of its own: no separators, no leading dot, nothing a shell or OS mangles.
 const kNamePattern = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
@@ -29,7 +31,9 @@ export class CredentialStore implements SecretStore {
 
   /** The secret stored under `name`, or null when there is none. */
   async read(name: string): Promise<string | null> {
-    const bytes = await this.fs.readFile(this.fileOf(name));
+    const file = this.fileOf(name);
+    if (!(await this.checkFolder())) return null;
+    const bytes = await this.fs.readPrivateFile(file, 0o600);
     if (bytes === null) return null;
     let value: unknown;
     try {
@@ -50,6 +54,7 @@ export class CredentialStore implements SecretStore {
 
   async delete(name: string): Promise<void> {
     const file = this.fileOf(name);
+    if (!(await this.checkFolder())) return;
     await this.fs.remove(file);
     await this.fs.syncDir(this.dir).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
@@ -57,9 +62,22 @@ export class CredentialStore implements SecretStore {
   }
 
   private async ensureFolder(): Promise<void> {
+    if (await this.checkFolder()) return;
     await this.fs.mkdir(this.dir, 0o700);
-    // mkdir leaves an existing folder's mode alone, and the umask may have narrowed a new one.
+    // The umask may have narrowed the new folder's mode.
     await this.fs.chmod(this.dir, 0o700);
+  }
+
+  /** Whether the folder exists; tightens its mode, and refuses it when it is a link or no folder. */
+  private async checkFolder(): Promise<boolean> {
+    const found = await this.fs.inspect(this.dir);
+    if (found === null) return false;
+    if (found.kind === 'link')
+      throw new RefusedPath(`the credentials folder ${this.dir} is a symbolic link; refused`);
+    if (found.kind !== 'folder')
+      throw new RefusedPath(`the credentials folder ${this.dir} is not a folder; refused`);
+    if (found.mode !== 0o700) await this.fs.chmod(this.dir, 0o700);
+    return true;
   }
 
   private fileOf(name: string): string {

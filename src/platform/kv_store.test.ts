@@ -105,21 +105,59 @@ describe('KvStore', () => {
     expect(readFileSync(path.join(temp.path, aside!), 'utf8')).toContain('"value":"v"');
   });
 
-  it('drops only the unreadable entries of a readable file', async () => {
-    writeFileSync(
-      storeFile(),
-      JSON.stringify({
-        good: { kind: 'integer', value: '12' },
-        big: { kind: 'integer', value: '9223372036854775808' },
-        real: { kind: 'integer', value: 12 },
-        odd: { kind: 'date', value: 'x' },
-        flat: 'text',
-      }),
-    );
+  it('keeps the entries it cannot read, and the members it does not know, as they are on disk', async () => {
+    // What a newer version might write: a kind, a member and a number form of its own.
+    const future = {
+      big: '{"kind":"integer","value":"9223372036854775808"}',
+      real: '{"kind":"integer","value":12.50}',
+      odd: '{"kind":"date","value":"x","zone":{"tz":"UTC","at":[1,2.0]}}',
+      flat: '"text"',
+      decorated: '{"kind":"text","value":"read me","expires":1e3}',
+    };
+    const members = Object.entries(future).map(([key, raw]) => `${JSON.stringify(key)}:${raw}`);
+    writeFileSync(storeFile(), `{"good":{"kind":"integer","value":"12"},${members.join(',')}}`);
     const lines: string[] = [];
     const store = await KvStore.load(temp.path, { log: (line) => lines.push(line) });
-    expect(store.keys()).toEqual(['good']);
-    expect(lines).toEqual([expect.stringContaining('4 unreadable entries dropped')]);
+    expect(lines).toEqual([expect.stringContaining('4 unreadable entries kept as they are')]);
+    expect(store.keys()).toEqual(['good', 'decorated']);
+    expect([store.getString('decorated'), store.get('odd'), store.get('flat')]).toEqual([
+      'read me',
+      null,
+      null,
+    ]);
+
+    await store.setInt('good', 13n);
+    await store.setString('new', 'n');
+    const written = readFileSync(storeFile(), 'utf8');
+    for (const [key, raw] of Object.entries(future))
+      expect(written).toContain(`${JSON.stringify(key)}:${raw}`);
+    const reopened = await KvStore.load(temp.path, silent);
+    expect([reopened.getInt('good'), reopened.getString('new'), reopened.getString('decorated')]).toEqual([
+      13n,
+      'n',
+      'read me',
+    ]);
+
+    // A key the device writes or removes is its own again.
+    await reopened.setString('decorated', 'mine');
+    await reopened.setBool('odd', true);
+    await reopened.remove('flat');
+    const owned = readFileSync(storeFile(), 'utf8');
+    expect(owned).toContain('"decorated":{"kind":"text","value":"mine"}');
+    expect(owned).toContain('"odd":{"kind":"boolean","value":true}');
+    expect(owned).not.toContain('"flat"');
+    expect(owned).toContain(`"big":${future.big}`);
+  });
+
+  it("keeps another version's entries when a write fails, and writes them with the next one", async () => {
+    writeFileSync(storeFile(), '{"odd":{"kind":"date","value":"x"}}');
+    let failing = true;
+    const store = await KvStore.load(temp.path, { ...silent, fs: faultyFs('rename', () => failing) });
+    await expect(store.setString('odd', 'mine')).rejects.toThrow('rename failed');
+    expect(store.get('odd')).toBeNull();
+    failing = false;
+    await store.setString('other', 'x');
+    expect(readFileSync(storeFile(), 'utf8')).toContain('"odd":{"kind":"date","value":"x"}');
   });
 
   it('clears temporary files left by a killed process', async () => {

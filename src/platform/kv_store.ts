@@ -7,6 +7,7 @@
 // instance, whose writes are serialized. Changes that arrive while a write is under way are
 // coalesced into the next one; each caller's promise settles only once its change is on disk.
 
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
@@ -20,12 +21,34 @@ import {
   type JsonValue,
 } from '../shared/lossless_json.ts';
 
+/** What stands at a path, the path itself and not what a link there points to. */
+export interface StoreEntry {
+  readonly kind: 'file' | 'folder' | 'link' | 'other';
+  /** The permission bits. */
+  readonly mode: number;
+}
+
+/** A path the stores will not use: a link, or not the plain file or folder they expect. */
+export class RefusedPath extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedPath';
+  }
+}
+
 /** The few file operations the stores need, so tests can make any of them fail. */
 export interface StoreFs {
   mkdir(dir: string, mode: number): Promise<void>;
   chmod(target: string, mode: number): Promise<void>;
+  /** What is at `target` (links not followed), or null when nothing is. */
+  inspect(target: string): Promise<StoreEntry | null>;
   /** The file's bytes, or null when it does not exist. */
   readFile(file: string): Promise<Uint8Array | null>;
+  /**
+   * The bytes of a file that must be private: a link or anything but a plain file is refused
+   * (`RefusedPath`), and permission bits beyond `mode` are taken away first. Null when it is missing.
+   */
+  readPrivateFile(file: string, mode: number): Promise<Uint8Array | null>;
   /** Creates or truncates `file` with `mode`, writes `data` and syncs it to the disk. */
   writeSynced(file: string, data: Uint8Array, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -36,6 +59,9 @@ export interface StoreFs {
   list(dir: string): Promise<string[]>;
 }
 
+const kReadPrivateFlags =
+  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
@@ -45,6 +71,44 @@ export const nodeStoreFs: StoreFs = {
     await fsp.mkdir(dir, { recursive: true, mode });
   },
   chmod: (target, mode) => fsp.chmod(target, mode),
+  async inspect(target) {
+    let stats;
+    try {
+      stats = await fsp.lstat(target);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    const kind = stats.isSymbolicLink()
+      ? 'link'
+      : stats.isDirectory()
+        ? 'folder'
+        : stats.isFile()
+          ? 'file'
+          : 'other';
+    return { kind, mode: stats.mode & 0o7777 };
+  },
+  async readPrivateFile(file, mode) {
+    let handle;
+    try {
+      // No following of a link, and no waiting on a planted FIFO.
+      handle = await fsp.open(file, kReadPrivateFlags);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+        throw new RefusedPath(`${file} is a symbolic link; refused`);
+      }
+      throw error;
+    }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new RefusedPath(`${file} is not a plain file; refused`);
+      if ((stats.mode & 0o7777 & ~mode) !== 0) await handle.chmod(mode);
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  },
   async readFile(file) {
     try {
       return await fsp.readFile(file);
@@ -166,12 +230,22 @@ function decodeEntry(entry: JsonValue): KvValue | null {
   return null;
 }
 
-function encode(entries: ReadonlyMap<string, KvValue>): Uint8Array {
+/**
+ * The store file's text: every readable entry in our form, except that an entry kept from the file
+ * as it was (another version's) is written back unchanged, until this process changes its key.
+ */
+function encode(entries: ReadonlyMap<string, KvValue>, kept: ReadonlyMap<string, JsonValue>): Uint8Array {
   const out = new Map<string, JsonOut>();
   for (const [key, entry] of entries) {
+    const raw = kept.get(key);
+    if (raw !== undefined) {
+      out.set(key, raw);
+      continue;
+    }
     const value = entry.kind === 'integer' ? entry.value.toString() : entry.value;
     out.set(key, { kind: entry.kind, value });
   }
+  for (const [key, raw] of kept) if (!out.has(key)) out.set(key, raw);
   return new TextEncoder().encode(writeJson(out) + '\n');
 }
 
@@ -182,6 +256,12 @@ export class KvStore implements KeyValueStore {
   private durable: Map<string, KvValue>;
   /** `durable` with every change not yet on disk applied: what reads see. */
   private memory: Map<string, KvValue>;
+  /**
+   * Entries on disk that this version does not fully understand (an unknown kind, a value it cannot
+   * read, members beyond kind and value), as they were read: a newer version wrote them, and a
+   * downgrade must not erase them. Unreadable ones read as missing; the others read as their value.
+   */
+  private kept: Map<string, JsonValue>;
   private queue: Change[] = [];
   private flushing = false;
 
@@ -189,9 +269,11 @@ export class KvStore implements KeyValueStore {
     readonly file: string,
     private readonly fs: StoreFs,
     entries: Map<string, KvValue>,
+    kept: Map<string, JsonValue>,
   ) {
     this.durable = entries;
     this.memory = new Map(entries);
+    this.kept = kept;
   }
 
   /** The store of `dir` shared by the whole process. */
@@ -209,8 +291,8 @@ export class KvStore implements KeyValueStore {
 
   /**
    * Reads the store of `dir` into a new instance, outside the shared cache (for tests and tools).
-   * An unreadable file is set aside under a ".bad-<time>" name and the store starts empty; unreadable
-   * entries are dropped. Both are logged, since the store can go on.
+   * An unreadable file is set aside under a ".bad-<time>" name and the store starts empty; entries
+   * this version cannot read are kept as they are and written back unchanged. Both are logged.
    */
   static async load(dir: string, options: KvStoreOptions = {}): Promise<KvStore> {
     const fs = options.fs ?? nodeStoreFs;
@@ -219,6 +301,7 @@ export class KvStore implements KeyValueStore {
     await fs.mkdir(dir, 0o700);
     await removeStaleTemps(fs, file).catch(() => undefined);
     const entries = new Map<string, KvValue>();
+    const kept = new Map<string, JsonValue>();
     const bytes = await fs.readFile(file);
     if (bytes !== null) {
       let root: JsonValue = null;
@@ -228,13 +311,14 @@ export class KvStore implements KeyValueStore {
         root = null;
       }
       if (isJsonObject(root)) {
-        let dropped = 0;
+        let unreadable = 0;
         for (const [key, raw] of root) {
           const entry = decodeEntry(raw);
-          if (entry === null) dropped++;
+          if (entry === null) unreadable++;
           else entries.set(key, entry);
+          if (entry === null || (isJsonObject(raw) && raw.size > 2)) kept.set(key, raw);
         }
-        if (dropped > 0) log(`[Store] ${file} — ${dropped} unreadable entries dropped`);
+        if (unreadable > 0) log(`[Store] ${file} — ${unreadable} unreadable entries kept as they are`);
       } else {
         const aside = `${file}.bad-${Date.now()}`;
         try {
@@ -245,7 +329,7 @@ export class KvStore implements KeyValueStore {
         }
       }
     }
-    return new KvStore(file, fs, entries);
+    return new KvStore(file, fs, entries, kept);
   }
 
   get(key: string): KvValue | null {
@@ -307,10 +391,16 @@ export class KvStore implements KeyValueStore {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0);
       const next = new Map(this.durable);
-      for (const change of batch) apply(next, change.key, change.value);
+      const kept = new Map(this.kept);
+      for (const change of batch) {
+        apply(next, change.key, change.value);
+        // A key this process writes or removes is its own from now on.
+        kept.delete(change.key);
+      }
       try {
-        await writeFileAtomic(this.fs, this.file, encode(next), 0o600);
+        await writeFileAtomic(this.fs, this.file, encode(next, kept), 0o600);
         this.durable = next;
+        this.kept = kept;
         for (const change of batch) change.resolve();
       } catch (error) {
         // Reads go back to what is on disk, plus the changes still waiting.

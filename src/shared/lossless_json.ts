@@ -219,7 +219,37 @@ function scanNumber(text: string, start: number): number {
 
 /** Parses strict JSON (RFC 8259). Iterative, so deep nesting cannot overflow the stack. */
 export function parseJson(text: string): JsonValue {
+  const steps = parseSteps(text);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** How many values the parser reads between two chances to pause. */
+const kValuesPerStep = 2048;
+
+/**
+ * `parseJson` in slices of about `sliceMs` of work, with the event loop free between them, so a
+ * body of millions of values cannot stall the device. Same result, same errors.
+ */
+export async function parseJsonSliced(text: string, sliceMs = 8): Promise<JsonValue> {
+  const steps = parseSteps(text);
+  for (;;) {
+    const sliceEnd = performance.now() + sliceMs;
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return step.value;
+      if (performance.now() >= sliceEnd) break;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The parser itself; it yields every `kValuesPerStep` values, so its caller may pause it. */
+function* parseSteps(text: string): Generator<void, JsonValue> {
   const end = text.length;
+  let untilStep = kValuesPerStep;
   // The open containers below the innermost one, and the key each of them waits to fill.
   const outer: (Container | null)[] = [];
   const outerKeys: string[] = [];
@@ -279,6 +309,11 @@ export function parseJson(text: string): JsonValue {
       if (stop < 0) fail(pos >= end ? 'unexpected end' : 'unexpected character', pos);
       value = new JsonNumber(text.slice(pos, stop));
       pos = stop;
+    }
+
+    if (--untilStep === 0) {
+      untilStep = kValuesPerStep;
+      yield;
     }
 
     // After a value: attach it, then close containers or move to the next element.

@@ -105,7 +105,9 @@ describe('a store that cannot be written', () => {
     expect(
       await post(port, '/pair', { token: 'tok-disk', posName: 'Front', posIp: '127.0.0.1', posPort: 1 }),
     ).toBe(200);
+    // The pairing is in force at once; the fault must start only once it is also stored.
     await waitUntil(() => expect(controller.pairing.paired).toBe(true));
+    await settle(controller);
 
     fault.code = code;
     for (let i = 0; i < 30; i++) expect(await post(port, '/orders', snapshot([`D${i}`]))).toBe(200);

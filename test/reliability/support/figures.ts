@@ -10,7 +10,18 @@ import { fileURLToPath } from 'node:url';
 export const kReliabilityDoc = fileURLToPath(new URL('../../../docs/reliability.md', import.meta.url));
 
 /** The sections in the order the document shows them. */
-const kSections = ['lan', 'discovery', 'faults', 'store', 'crashes', 'load', 'walls', 'soak'] as const;
+const kSections = [
+  'lan',
+  'discovery',
+  'faults',
+  'store',
+  'crashes',
+  'load',
+  'walls',
+  'hostile',
+  'update',
+  'soak',
+] as const;
 export type SectionName = (typeof kSections)[number];
 
 /** Written in CI, or when asked for; a plain local run leaves the document alone. */

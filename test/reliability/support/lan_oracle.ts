@@ -202,12 +202,15 @@ function bodyToken(c: LanCase): string | undefined {
   return typeof token === 'string' ? token : undefined;
 }
 
-/** While paired with a known address, only the POS may change state, or a /pair with its token. */
+/**
+ * While paired, only the POS (its address or its /pair source) may change state, or a /pair of
+ * at most 4 KiB with its token.
+ */
 function senderAllowed(c: LanCase, path: string, pairing: PairingSeen): boolean {
-  if (!pairing.paired || pairing.posIp === '') return true;
+  if (!pairing.paired || (pairing.posIp === '' && pairing.pairSourceIp === '')) return true;
   const from = c.from ?? '127.0.0.1';
   if (from === pairing.pairSourceIp || (isIP(pairing.posIp) !== 0 && from === pairing.posIp)) return true;
-  return path === '/pair' && pairing.token !== '' && bodyToken(c) === pairing.token;
+  return path === '/pair' && pairing.token !== '' && c.body.length <= 4096 && bodyToken(c) === pairing.token;
 }
 
 const kKnownMethods = new Set(http.METHODS);

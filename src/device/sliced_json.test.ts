@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  parseJson,
+  parseJsonSliced,
+  writeJson,
+  JsonSyntaxError,
+  type JsonObject,
+} from '../shared/lossless_json.ts';
+import { KitchenOrder } from './kds_models.ts';
+import { encodeLinkStateSliced, encodeOrdersSliced, kSlicedFromEntries } from './sliced_json.ts';
+import type { LinkState } from '../link/screen_link.ts';
+
+const ordersOf = (json: string): KitchenOrder[] =>
+  (parseJson(json) as unknown[]).map((o) => KitchenOrder.fromJson(o as JsonObject));
+
+const many = (count: number, each: (i: number) => string): string =>
+  `[${Array.from({ length: count }, (_, i) => each(i)).join(',')}]`;
+
+const kLists: [string, string][] = [
+  ['a few orders', many(3, (i) => `{"orderRef":"${i}","items":[{"id":${i},"productName":"Soup"}]}`)],
+  [
+    'many orders, some with items, some without',
+    many(kSlicedFromEntries * 2, (i) =>
+      i % 3 === 0
+        ? `{"orderRef":"r${i}","tableName":"T \\"${i}\\"","dateCreated":"2026-01-02T03:04:05.123456Z"}`
+        : `{"id":${i},"items":[{"name":"a\\u2028b","quantity":2.5,"modifiers":[" x "]},{}]}`,
+    ),
+  ],
+  [
+    'one order with many items',
+    `[{"orderRef":"big","items":${many(kSlicedFromEntries * 3, (i) => `{"id":${i}}`)}}]`,
+  ],
+];
+
+describe('encoding in slices', () => {
+  it.each(kLists)('writes the stored list of %s exactly as in one piece', async (_name, json) => {
+    const orders = ordersOf(json);
+    expect(await encodeOrdersSliced(orders)).toBe(writeJson(orders.map((o) => o.toJson())));
+  });
+
+  it.each(kLists)('writes the screen state with %s exactly as in one piece', async (_name, json) => {
+    const state: LinkState = {
+      revision: 3,
+      ordersGeneration: 2,
+      booted: true,
+      paired: true,
+      posName: 'A "orders":[] name',
+      orders: ordersOf(json).map((o) => o.toLink()),
+      deviceName: 'Kitchen',
+      deviceIp: '10.0.0.1',
+      port: 9090,
+      posProtocol: null,
+      language: 'fr',
+    };
+    expect(await encodeLinkStateSliced(state)).toBe(JSON.stringify(state));
+  });
+});
+
+describe('parseJsonSliced', () => {
+  it.each([
+    ['a large list', many(50_000, (i) => `{"k":${i},"s":"v${i}"}`)],
+    ['nesting', '['.repeat(500) + ']'.repeat(500)],
+    ['a scalar', '  2.0 '],
+  ])('gives what parseJson gives for %s', async (_name, text) => {
+    expect(await parseJsonSliced(text)).toEqual(parseJson(text));
+  });
+
+  it.each([`${many(20_000, () => '{}')},`, `{"a":[${'1,'.repeat(30_000)}]}`, '[1, 2'])(
+    'fails with the same error as parseJson',
+    async (text) => {
+      const oneGo = (() => {
+        try {
+          parseJson(text);
+        } catch (error) {
+          return error;
+        }
+      })();
+      expect(oneGo).toBeInstanceOf(JsonSyntaxError);
+      await expect(parseJsonSliced(text)).rejects.toEqual(oneGo);
+    },
+  );
+});

@@ -1,0 +1,100 @@
+// Encoding the large values of the device (the stored order list, the state sent to the screens)
+// in slices, with the event loop free between them: a snapshot of a hundred thousand orders must
+// not hold up the POS's requests or the screen link while it is written out.
+//
+// The text is exactly what the one-piece encoders write; only the work is spread out.
+
+import { writeJson } from '../shared/lossless_json.ts';
+import { KitchenOrder } from './kds_models.ts';
+import type { LinkOrder, LinkState } from '../link/screen_link.ts';
+
+/** Below this many orders and items, a value is encoded in one piece, at once. */
+export const kSlicedFromEntries = 2_000;
+
+/** Gives the event loop a turn once a slice of work has run. */
+export class Slicer {
+  private sliceStart = performance.now();
+
+  constructor(private readonly sliceMs = 8) {}
+
+  async pause(): Promise<void> {
+    if (performance.now() - this.sliceStart < this.sliceMs) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
+  }
+}
+
+/** Items encoded between two looks at the clock. */
+const kStride = 256;
+
+function entriesOf(orders: readonly { readonly items: readonly unknown[] }[]): number {
+  let entries = orders.length;
+  for (const order of orders) entries += order.items.length;
+  return entries;
+}
+
+/**
+ * The JSON of a list whose elements end in a list member (their items): `head` writes an element
+ * with an empty member list, ending in "[]}"; the members are filled in with pauses between them.
+ */
+async function writeListSliced<T, M>(
+  list: readonly T[],
+  head: (element: T) => string,
+  members: (element: T) => readonly M[],
+  member: (value: M) => string,
+  slicer: Slicer,
+): Promise<string> {
+  const parts: string[] = ['['];
+  for (let i = 0; i < list.length; i++) {
+    const element = list[i]!;
+    if (i > 0) parts.push(',');
+    if (i % kStride === kStride - 1) await slicer.pause();
+    const start = head(element);
+    const values = members(element);
+    if (values.length === 0) {
+      parts.push(start);
+      continue;
+    }
+    parts.push(start.slice(0, -2));
+    for (let j = 0; j < values.length; j++) {
+      if (j > 0) parts.push(',');
+      if (j % kStride === kStride - 1) await slicer.pause();
+      parts.push(member(values[j]!));
+    }
+    parts.push(']}');
+  }
+  parts.push(']');
+  return parts.join('');
+}
+
+/** `writeJson(orders.map((o) => o.toJson()))`, in slices for a large list. */
+export async function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<string> {
+  if (entriesOf(orders) < kSlicedFromEntries) return writeJson(orders.map((order) => order.toJson()));
+  return writeListSliced(
+    orders,
+    (order) => writeJson(withoutItems(order).toJson()),
+    (order) => order.items,
+    (item) => writeJson(item.toJson()),
+    new Slicer(),
+  );
+}
+
+function withoutItems(order: KitchenOrder): KitchenOrder {
+  return new KitchenOrder({ ...order, items: [] });
+}
+
+/** `JSON.stringify(state)`, in slices when it carries many orders and items. */
+export async function encodeLinkStateSliced(state: LinkState): Promise<string> {
+  if (entriesOf(state.orders) < kSlicedFromEntries) return JSON.stringify(state);
+  const frame = JSON.stringify({ ...state, orders: [] });
+  // Within the text of a string every quote is escaped, so this can only be the member itself.
+  const at = frame.indexOf('"orders":[]') + '"orders":'.length;
+  const orders = await writeListSliced(
+    state.orders,
+    (order: LinkOrder) => JSON.stringify({ ...order, items: [] }),
+    (order) => order.items,
+    (item) => JSON.stringify(item),
+    new Slicer(),
+  );
+  return frame.slice(0, at) + orders + frame.slice(at + 2);
+}
