@@ -2,7 +2,7 @@
 // fresh seed, 10,000 generated LAN requests and 200 kills, until the time is up. Stops at the first
 // failing round and prints its seed. Writes the totals into the Soak section of docs/reliability.md.
 // Not part of `npm test`; run it in a private network namespace, like the tests.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,23 +48,30 @@ function count(text: string | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function runRound(seed: number, doc: string): Promise<number> {
+function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['vitest', 'run', '--project', 'reliability'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        ...Object.fromEntries(Object.entries(kRound).map(([k, v]) => [k, String(v)])),
-        KDS_FUZZ_SEED: String(seed),
-        KDS_WRITE_RELIABILITY: '1',
-        KDS_RELIABILITY_DOC: doc,
-      },
-    });
+    const child = spawn('npx', args, { cwd: root, stdio: 'inherit', env });
     child.on('error', () => resolve(1));
     child.on('exit', (code) => resolve(code ?? 1));
   });
 }
+
+function runRound(seed: number, doc: string): Promise<number> {
+  return run(['vitest', 'run', '--project', 'reliability'], {
+    ...process.env,
+    ...Object.fromEntries(Object.entries(kRound).map(([k, v]) => [k, String(v)])),
+    KDS_FUZZ_SEED: String(seed),
+    KDS_WRITE_RELIABILITY: '1',
+    KDS_RELIABILITY_DOC: doc,
+  });
+}
+
+// Some tests drive the built screen.
+if ((await run(['vite', 'build', '--logLevel', 'warn'])) !== 0) {
+  console.error('[soak] the screen did not build');
+  process.exit(1);
+}
+const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
 
 const started = Date.now();
 const until = started + minutes * 60_000;
@@ -97,6 +104,7 @@ try {
 const soak = new Figures('soak', 'Soak');
 const elapsed = (Date.now() - started) / 60_000;
 soak.set('rounds', seeds.length);
+soak.set('commit', commit);
 soak.set('time', `${elapsed.toFixed(1)} min (asked for ${minutes})`);
 soak.set(
   'a round',
