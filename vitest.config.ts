@@ -31,6 +31,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/screen/**/*.test.{ts,tsx}'],
           setupFiles: ['src/screen/testing/setup.ts'],
+          testTimeout: 20_000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },

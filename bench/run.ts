@@ -3,6 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 
+import { coldStartBench } from './cold_start_bench.ts';
 import { lanBench } from './lan_bench.ts';
 import { loadBench } from './load_bench.ts';
 import { renderTable, type BenchRow } from './rows.ts';
@@ -12,6 +13,7 @@ const rows: BenchRow[] = [];
 rows.push(...(await lanBench()));
 rows.push(...(await screenBench()));
 rows.push(...(await loadBench()));
+rows.push(...(await coldStartBench()));
 
 const table = renderTable(rows);
 const header =

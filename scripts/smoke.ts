@@ -1,4 +1,4 @@
-// Starts the built program once as a user would (`tsx src/device/main.ts`, no browser window),
+// Starts the built program once as a user would (`node dist/device/main.js`, no browser window),
 // checks that the LAN server and the screen answer, and stops it with SIGTERM.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -7,7 +7,7 @@ import path from 'node:path';
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-smoke-'));
 const screenPort = 19000 + Math.floor(Math.random() * 1000);
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/device/main.ts'], {
+const child = spawn(process.execPath, ['dist/device/main.js'], {
   env: { ...process.env, KDS_DATA_DIR: dataDir, KDS_SCREEN_PORT: String(screenPort), KDS_BROWSER: 'none' },
   stdio: ['ignore', 'inherit', 'inherit'],
 });

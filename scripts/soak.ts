@@ -50,14 +50,15 @@ function count(text: string | undefined): number {
 
 function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn('npx', args, { cwd: root, stdio: 'inherit', env });
+    const [command, ...rest] = args;
+    const child = spawn(command!, rest, { cwd: root, stdio: 'inherit', env });
     child.on('error', () => resolve(1));
     child.on('exit', (code) => resolve(code ?? 1));
   });
 }
 
 function runRound(seed: number, doc: string): Promise<number> {
-  return run(['vitest', 'run', '--project', 'reliability'], {
+  return run(['npx', 'vitest', 'run', '--project', 'reliability'], {
     ...process.env,
     ...Object.fromEntries(Object.entries(kRound).map(([k, v]) => [k, String(v)])),
     KDS_FUZZ_SEED: String(seed),
@@ -67,7 +68,7 @@ function runRound(seed: number, doc: string): Promise<number> {
 }
 
 // Some tests drive the built screen.
-if ((await run(['vite', 'build', '--logLevel', 'warn'])) !== 0) {
+if ((await run(['npm', 'run', 'build'])) !== 0) {
   console.error('[soak] the screen did not build');
   process.exit(1);
 }

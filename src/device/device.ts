@@ -21,6 +21,8 @@ export interface DeviceOptions {
   /** Loopback port of the screen link: 9091; 0 picks a free one (tests). */
   readonly screenPort?: number;
   readonly screenDir?: string;
+  /** Wait before trying a taken screen port again (tests). */
+  readonly screenBindRetryMs?: number;
   readonly updateHost?: string;
   /** A certificate that the update client alone trusts (tests). */
   readonly updateCa?: string;
@@ -65,6 +67,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     controller,
     updates,
     screenDir: options.screenDir ?? kDefaultScreenDir,
+    bindRetryMs: options.screenBindRetryMs,
     log,
   });
   await link.start();

@@ -96,6 +96,16 @@ describe('KdsStorage', () => {
     expect((await kv()).getString('kds.orders')).toBe(text);
   });
 
+  it('drops a pairing whose token file is gone, keeping the orders', async () => {
+    const storage = new KdsStorage(temp.path);
+    await storage.savePairing(pairing);
+    await storage.saveOrders([orderOf('{"id":1}')]);
+    await new CredentialStore(temp.path).delete('kds.token');
+    await expect(new KdsStorage(temp.path).loadPairing()).rejects.toThrow(/token is missing/);
+    expect((await reopened()).keys()).toEqual(['kds.orders']);
+    expect(await new KdsStorage(temp.path).loadPairing()).toEqual(PairingInfo.unpaired);
+  });
+
   it('moves a token from the key-value store into the credential store', async () => {
     const store = await kv();
     await store.setBool('kds.paired', true);

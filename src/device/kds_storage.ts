@@ -20,6 +20,8 @@ const kPosIp = 'kds.posIp';
 const kPosPort = 'kds.posPort';
 const kPairSourceIp = 'kds.pairSourceIp';
 const kOrders = 'kds.orders';
+/** The pairing's keys in the key-value store, the flag first. */
+const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
 /** The paired POS. Immutable; the token never shows in logs, inspection or JSON. */
 export class PairingInfo {
@@ -163,7 +165,12 @@ export class KdsStorage {
       const stored = await this.platform.credentials.read(kToken);
       // A pairing whose token file is gone cannot be trusted: every ready notice would carry the
       // wrong token. Failing the load leaves the display unpaired, asking to be paired again.
-      if (paired && stored === null) throw new Error('the pairing token is missing; pair the display again');
+      // The stale keys go too, so the store says what memory will: unpaired. The orders stay, held
+      // for the next pairing as any orders of an unpaired display are.
+      if (paired && stored === null) {
+        for (const key of kPairingKeys) await sp.remove(key);
+        throw new Error('the pairing token is missing; pair the display again');
+      }
       const token = stored ?? '';
       return new PairingInfo(
         paired,

@@ -9,6 +9,7 @@ import {
   KioskLauncher,
   kioskArgs,
   nextRestartDelay,
+  parseRootGeometry,
   planWindow,
   resolveBrowser,
 } from './kiosk.ts';
@@ -96,6 +97,25 @@ describe('the window', () => {
     },
   );
 
+  it('places and sizes the window to the screen when its size is known', () => {
+    const sized = kioskArgs({
+      url: 'u',
+      profileDir: '/p',
+      asRoot: false,
+      screen: { width: 800, height: 480 },
+    });
+    expect(sized.slice(-4)).toEqual(['--window-position=0,0', '--window-size=801,481', '--kiosk', '--app=u']);
+    expect(kioskArgs({ url: 'u', profileDir: '/p', asRoot: false }).join(' ')).not.toMatch(/--window-/);
+  });
+
+  it.each([
+    ['  Width: 1920\n  Height: 1080\n  Depth: 24\n', { width: 1920, height: 1080 }],
+    ['  Width: 0\n  Height: 1080\n', null],
+    ['xwininfo: error: unable to open display\n', null],
+  ])('reads the screen size from xwininfo output %j', (output, size) => {
+    expect(parseRootGeometry(output)).toEqual(size);
+  });
+
   it('backs off while the window keeps dying and is quick again after a healthy run', () => {
     const backoff = { firstMs: 1_000, maxMs: 60_000, healthyMs: 30_000 };
     const waits: number[] = [];
@@ -136,6 +156,34 @@ describe('the window', () => {
     ]);
     // stop() waits for the window's exit, whose handler would have logged a relaunch: none came.
     expect(kiosk.launches).toBe(3);
+  });
+
+  it('logs the last lines of the browser once the window keeps dying', async () => {
+    const browser = await script(
+      path.join(temp.path, 'broken-browser'),
+      `for i in $(seq 1 30); do echo "line $i"; done\necho "cannot open display" >&2\nexit 1`,
+    );
+    const log: string[] = [];
+    const kiosk = new KioskLauncher({
+      browser,
+      url: 'http://127.0.0.1:1/',
+      profileDir: path.join(temp.path, 'profile'),
+      env: { PATH: process.env.PATH },
+      backoff: { firstMs: 10, maxMs: 10_000, healthyMs: 60_000 },
+      log: (line) => log.push(line),
+    });
+    await kiosk.start();
+    await expect.poll(() => kiosk.launches, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => log.length, { timeout: 5_000 }).toBeGreaterThan(2);
+    await kiosk.stop();
+    // The first quick death is only counted; the second one tells why.
+    expect(log[0]).toBe('[KDS] screen window closed (1); opening it again in 10 ms');
+    expect(log[1]).toBe('[KDS] screen window closed (1); opening it again in 20 ms');
+    expect(log[2]).toBe("[KDS] the browser's last output:");
+    expect(log.slice(3, 18)).toEqual([
+      ...Array.from({ length: 14 }, (_, i) => `[KDS]   line ${i + 17}`),
+      '[KDS]   cannot open display',
+    ]);
   });
 
   it('kills a browser that ignores SIGTERM once the grace time is over', async () => {

@@ -1,7 +1,7 @@
 // Shows the screen full screen in a Chromium or Chrome window of its own, and brings the window back
 // when it closes.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -91,10 +91,39 @@ export function planWindow(setting: BrowserSetting, env: NodeJS.ProcessEnv): Win
   return { browser };
 }
 
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The root window's size from `xwininfo -root` output, or null. */
+export function parseRootGeometry(output: string): ScreenSize | null {
+  const width = /^\s*Width:\s*([0-9]+)\s*$/m.exec(output);
+  const height = /^\s*Height:\s*([0-9]+)\s*$/m.exec(output);
+  if (width === null || height === null) return null;
+  const size = { width: Number(width[1]), height: Number(height[1]) };
+  return size.width > 0 && size.height > 0 ? size : null;
+}
+
+/**
+ * The X screen's size, when the session is X and `xwininfo` is there to ask; null otherwise.
+ * Without a window manager nobody makes a kiosk window full screen, so the window is placed and
+ * sized by hand.
+ */
+export function xScreenSize(env: NodeJS.ProcessEnv): Promise<ScreenSize | null> {
+  if ((env.DISPLAY ?? '') === '' || (env.WAYLAND_DISPLAY ?? '') !== '') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile('xwininfo', ['-root'], { env, timeout: 5_000 }, (error, stdout) => {
+      resolve(error === null ? parseRootGeometry(stdout) : null);
+    });
+  });
+}
+
 export interface KioskArgsOptions {
   readonly url: string;
   readonly profileDir: string;
   readonly asRoot: boolean;
+  readonly screen?: ScreenSize | null;
 }
 
 export function kioskArgs(options: KioskArgsOptions): string[] {
@@ -111,6 +140,11 @@ export function kioskArgs(options: KioskArgsOptions): string[] {
   ];
   // Chromium refuses to start as root with its sandbox on; nowhere else is it turned off.
   if (options.asRoot) args.push('--no-sandbox');
+  if (options.screen) {
+    // Chromium shrinks a window of exactly the screen's size by a pixel each way; one more covers it.
+    const { width, height } = options.screen;
+    args.push('--window-position=0,0', `--window-size=${width + 1},${height + 1}`);
+  }
   args.push('--kiosk', `--app=${options.url}`);
   return args;
 }
@@ -121,6 +155,8 @@ export interface BackoffOptions {
   /** A window that stayed open this long counts as healthy: the next restart is quick again. */
   readonly healthyMs: number;
 }
+
+const kLastLines = 15;
 
 export const kKioskBackoff: BackoffOptions = { firstMs: 1_000, maxMs: 60_000, healthyMs: 30_000 };
 
@@ -142,6 +178,8 @@ export interface KioskOptions {
   readonly backoff?: BackoffOptions;
   /** Time given to the browser to close after SIGTERM before it is killed. */
   readonly stopGraceMs?: number;
+  /** The browser's environment, the display included: the device's own when not given. */
+  readonly env?: NodeJS.ProcessEnv;
   readonly log?: (line: string) => void;
 }
 
@@ -153,6 +191,9 @@ export class KioskLauncher {
   private running = false;
   private delayMs = 0;
   private startedAt = 0;
+  private screen: ScreenSize | null = null;
+  /** The last lines the browser printed, told when the window keeps dying. */
+  private lastLines: string[] = [];
   private readonly log: (line: string) => void;
   private readonly killOnExit = (): void => this.signal('SIGKILL');
 
@@ -167,6 +208,7 @@ export class KioskLauncher {
     if (this.running) return;
     this.running = true;
     await mkdir(this.options.profileDir, { recursive: true, mode: 0o700 });
+    this.screen = await xScreenSize(this.options.env ?? process.env);
     if (!this.running) return;
     // A device that ends without stop() must not leave its window behind.
     process.on('exit', this.killOnExit);
@@ -190,12 +232,32 @@ export class KioskLauncher {
   private launch(): void {
     if (!this.running) return;
     const { browser, url, profileDir } = this.options;
-    const args = kioskArgs({ url, profileDir, asRoot: this.options.asRoot ?? process.getuid?.() === 0 });
+    const args = kioskArgs({
+      url,
+      profileDir,
+      asRoot: this.options.asRoot ?? process.getuid?.() === 0,
+      screen: this.screen,
+    });
     this.launches++;
     this.startedAt = performance.now();
+    this.lastLines = [];
     // Its own process group: Ctrl-C in the terminal reaches the device, which closes the window itself.
-    const child = spawn(browser, args, { stdio: 'ignore', detached: true });
+    const child = spawn(browser, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: this.options.env ?? process.env,
+    });
     this.child = child;
+    let partial = '';
+    const keep = (chunk: Buffer): void => {
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      this.lastLines.push(...lines.filter((line) => line.trim() !== ''));
+      if (partial.length > 1_000) partial = '';
+      this.lastLines.splice(0, this.lastLines.length - kLastLines);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
     this.exited = new Promise((resolve) => {
       let done = false;
       const ended = (what: string): void => {
@@ -215,8 +277,13 @@ export class KioskLauncher {
   private closed(what: string): void {
     if (!this.running) return;
     const ranMs = performance.now() - this.startedAt;
-    this.delayMs = nextRestartDelay(this.delayMs, ranMs, this.options.backoff ?? kKioskBackoff);
+    const backoff = this.options.backoff ?? kKioskBackoff;
+    this.delayMs = nextRestartDelay(this.delayMs, ranMs, backoff);
     this.log(`[KDS] screen window ${what}; opening it again in ${formatDelay(this.delayMs)}`);
+    if (this.delayMs > backoff.firstMs && this.lastLines.length > 0) {
+      this.log(`[KDS] the browser's last output:`);
+      for (const line of this.lastLines) this.log(`[KDS]   ${line}`);
+    }
     this.timer = setTimeout(() => {
       this.timer = null;
       this.launch();

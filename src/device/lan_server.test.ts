@@ -96,6 +96,20 @@ describe('KdsLanServer routes', () => {
     ['PUT', '/orders', 404, ''],
     ['GET', '/pair', 404, ''],
     ['GET', '/discover', 200, '{"app":"kds","name":"Kitchen Display 23","port":9090,"protocol":2}'],
+    [
+      'GET',
+      'http://10.0.0.7:9090/health',
+      200,
+      '{"status":"ok","deviceName":"Kitchen Display 23","protocol":2}',
+    ],
+    [
+      'GET',
+      'HTTP://kds/health?probe=1',
+      200,
+      '{"status":"ok","deviceName":"Kitchen Display 23","protocol":2}',
+    ],
+    ['GET', 'http://kds', 404, ''],
+    ['GET', 'http://kds/health/', 404, ''],
   ])('%s %s answers %i', async (method, target, status, body) => {
     const f = await startServer();
     const response = await f.request({ method, target, body: method === 'GET' ? 'ignored' : '' });
@@ -161,6 +175,20 @@ describe('KdsLanServer routes', () => {
     expect(f.effects()).toEqual([
       ['protocol', null],
       ['orders', refs],
+    ]);
+  });
+
+  it('applies a snapshot sent to an absolute-form target', async () => {
+    const f = await startServer();
+    const target = 'http://10.0.0.7:9090/orders';
+    const body = '{"orders":[{"orderRef":"a"}]}';
+    const response = await f.request({ method: 'POST', target, headers: [v2], body });
+    expect([response.status, f.effects()]).toEqual([
+      200,
+      [
+        ['protocol', null],
+        ['orders', ['a']],
+      ],
     ]);
   });
 

@@ -256,6 +256,16 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.name : 'unknown error';
 }
 
+const kAbsoluteForm = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/;
+
+/** An absolute-form target ("http://host:9090/health") as its origin form, as HTTP/1.1 asks of servers. */
+function originForm(target: string): string {
+  const authority = kAbsoluteForm.exec(target);
+  if (authority === null) return target;
+  const rest = target.slice(authority[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 function routeOf(path: string): LanRoute | null {
   if (path === '/pair') return 'pair';
   if (path === '/orders') return 'orders';
@@ -455,7 +465,7 @@ export class KdsLanServer {
    * since its token may let a POS whose address changed pair again.
    */
   private async reply(req: IncomingMessage, held: { bytes: number }): Promise<Reply> {
-    const target = req.url ?? '';
+    const target = originForm(req.url ?? '');
     const query = target.indexOf('?');
     const path = query < 0 ? target : target.slice(0, query);
     const method = req.method ?? '';

@@ -1,8 +1,18 @@
+import os from 'node:os';
 import path from 'node:path';
 
+import { DataFolderLock, DataFolderLockedError } from '../platform/data_folder_lock.ts';
 import { startDevice } from './device.ts';
 import { KioskLauncher, planWindow } from './kiosk.ts';
-import { readSettings, SettingsError, type DeviceSettings } from './settings.ts';
+import {
+  dataDirError,
+  makeDataDir,
+  probeDataDir,
+  readSettings,
+  SettingsError,
+  type DeviceSettings,
+} from './settings.ts';
+import { lanAddresses, startupLines } from './startup_log.ts';
 
 /** The screen's window, or null with the reason logged when the screen is only served. */
 function kioskFor(settings: DeviceSettings, url: string): KioskLauncher | null {
@@ -11,7 +21,6 @@ function kioskFor(settings: DeviceSettings, url: string): KioskLauncher | null {
     console.log(`[KDS] ${plan.reason} — open ${url} in a browser on this machine`);
     return null;
   }
-  console.log(`[KDS] showing the screen with ${plan.browser}`);
   return new KioskLauncher({
     browser: plan.browser,
     url,
@@ -19,25 +28,65 @@ function kioskFor(settings: DeviceSettings, url: string): KioskLauncher | null {
   });
 }
 
-// The entry point of `npm start`: the device process with its LAN server, discovery responder,
-// store and screen link, and the screen's window, running until Ctrl-C or SIGTERM.
-async function main(): Promise<void> {
-  let settings;
+/**
+ * The settings checked, and the data folder made, locked and found writable; null with the reason
+ * logged and the exit code set when the display must not start.
+ */
+async function prepare(): Promise<{ settings: DeviceSettings; lock: DataFolderLock } | null> {
+  let lock: DataFolderLock | null = null;
   try {
-    settings = readSettings();
+    const settings = readSettings();
+    const { dataDir } = settings;
+    await makeDataDir(dataDir);
+    // Before anything is written, so a second display changes nothing.
+    lock = new DataFolderLock(dataDir);
+    await lock.start().catch((error: unknown) => {
+      throw error instanceof DataFolderLockedError ? error : dataDirError(dataDir, error);
+    });
+    await probeDataDir(dataDir);
+    return { settings, lock };
   } catch (error) {
+    await lock?.stop();
+    if (error instanceof DataFolderLockedError) {
+      console.error(`[KDS] ${error.message}`);
+      process.exitCode = 1;
+      return null;
+    }
     if (!(error instanceof SettingsError)) throw error;
     console.error(`[KDS] ${error.message}`);
     process.exitCode = 2;
-    return;
+    return null;
   }
+}
+
+// The entry point of the display: the device process with its LAN server, discovery responder,
+// store and screen link, and the screen's window, running until Ctrl-C or SIGTERM.
+async function main(): Promise<void> {
+  const prepared = await prepare();
+  if (prepared === null) return;
+  const { settings, lock } = prepared;
   const device = await startDevice({
     dataDir: settings.dataDir,
     screenPort: settings.screenPort,
     updateHost: settings.updateHost,
+  }).catch(async (error: unknown) => {
+    await lock.stop();
+    throw error;
   });
-  console.log(`[KDS] screen on ${device.screenUrl}`);
-  console.log(`[KDS] data in ${settings.dataDir}`);
+  let addresses: string[] = [];
+  try {
+    addresses = lanAddresses(os.networkInterfaces());
+  } catch {
+    // No interfaces to read: the same as no LAN address.
+  }
+  for (const line of startupLines({
+    addresses,
+    lanPort: device.lanPort,
+    screenUrl: device.screenUrl,
+    dataDir: settings.dataDir,
+  })) {
+    console.log(line);
+  }
   const kiosk = kioskFor(settings, device.screenUrl);
 
   let stopping = false;
@@ -48,6 +97,7 @@ async function main(): Promise<void> {
     // The window first, so it never shows a screen whose device is gone.
     (kiosk?.stop() ?? Promise.resolve())
       .then(() => device.stop())
+      .then(() => lock.stop())
       .then(
         () => process.exit(0),
         (error: unknown) => {

@@ -53,9 +53,14 @@ function request(
   port: number,
   method: string,
   target: string,
-  options: { protocol?: string | null; body?: string; localAddress?: string } = {},
+  options: {
+    protocol?: string | null;
+    body?: string;
+    localAddress?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   const protocol = options.protocol === undefined ? '2' : options.protocol;
   if (protocol !== null) headers['x-kds-protocol'] = protocol;
   if (options.body !== undefined) headers['content-type'] = 'application/json';
@@ -164,6 +169,7 @@ describe('the LAN API as docs/openapi.json describes it', () => {
     const big = `{"orders":[${'"x",'.repeat(kMaxRequestBodyBytes / 4)}"x"]}`;
 
     await check('get', '/health', 200, { target: '/health?probe=1' });
+    await check('get', '/health', 431, { headers: { 'x-filler': 'a'.repeat(20_000) } });
     await check('get', '/discover', 200);
     await check('post', '/pair', 426, { protocol: null, body: '{}' });
     await check('post', '/pair', 426, { protocol: '3', body: '{}' });

@@ -83,6 +83,20 @@ describe('notifyOrderReady', () => {
     });
   });
 
+  it.each([
+    [200, { delivered: true, refusedBy: null }],
+    [426, { delivered: false, refusedBy: 1n }],
+    [503, { delivered: false, refusedBy: null }],
+  ])('decides a %i with a body over 1 MiB on its status alone', async (status, result) => {
+    const stub = await pos((_req, res) => {
+      res.statusCode = status;
+      res.on('error', () => undefined);
+      res.end(Buffer.alloc(1024 * 1024 + 1, 0x20));
+    });
+    expect(await notify('127.0.0.1', stub.port)).toEqual({ result, logs: [] });
+    await stub.allClosed();
+  });
+
   it('closes its connection when the attempt ends, even if the POS would keep it', async () => {
     const stub = await pos((_req, res) => {
       res.setHeader('Connection', 'keep-alive');

@@ -118,10 +118,17 @@ export function notifyOrderReady(
       deadline(bodyMs, `response body not received within ${bodyMs} ms`);
       const chunks: Buffer[] = [];
       let size = 0;
+      const status = response.statusCode ?? 0;
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > kMaxReplyBodyBytes) fail(`response body larger than ${kMaxReplyBodyBytes} bytes`);
-        else chunks.push(chunk);
+        if (size <= kMaxReplyBodyBytes) {
+          chunks.push(chunk);
+          return;
+        }
+        // The status line has decided already; the rest is not read. A refusal this large says no
+        // protocol that could be trusted.
+        if (status === 426) finish({ delivered: false, refusedBy: 1n });
+        else finish({ delivered: status < 500, refusedBy: null });
       });
       // A response stream fails only when the connection breaks before its end.
       response.on('error', () => fail('response body cut short'));
@@ -140,7 +147,6 @@ export function notifyOrderReady(
           fail('response body is not valid UTF-8');
           return;
         }
-        const status = response.statusCode ?? 0;
         if (status === 426) finish({ delivered: false, refusedBy: refusedProtocol(text) });
         else finish({ delivered: status < 500, refusedBy: null });
       });

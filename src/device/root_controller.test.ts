@@ -203,8 +203,9 @@ describe('ready delivery schedule', () => {
   });
 
   it.each([
-    [3n, 3],
-    [1n, 1],
+    [3n, '3'],
+    [1n, '1'],
+    [9223372036854775807n, '9223372036854775807'],
   ])('stops at a refusal and records protocol %s', async (refusedBy, shown) => {
     vi.useFakeTimers({ now: 0 });
     const { calls, notify } = recordingNotify(() => ({ delivered: false, refusedBy }));
@@ -440,6 +441,15 @@ describe('pairing, snapshots and restart', () => {
     });
     await waitUntil(() => expect(controller.pairing.posName).toBe('Two'));
     expect(controller.pairing).toMatchObject({ token: 'b', posIp: '10.0.0.2', posPort: 2n });
+    expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
+  });
+
+  it('refuses a ready mark while unpaired and keeps the order shown', async () => {
+    const controller = makeController();
+    await controller.boot();
+    controller.handleOrders([order('A')]);
+    expect(controller.markReady('A')).toBe(false);
+    expect(controller.readyPending.size).toBe(0);
     expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
   });
 

@@ -333,8 +333,10 @@ export class KdsRootController {
 
   // ---- ready delivery ----
 
-  /** Marks an order ready; false when no order of that reference is shown. */
+  /** Marks an order ready; false while unpaired or when no order of that reference is shown. */
   markReady(orderRef: string): boolean {
+    // With no POS to tell, a mark would only hide the order from the next pairing's snapshots.
+    if (!this.pairing.paired) return false;
     if (!this.orders.some((o) => o.orderRef === orderRef)) return false;
     this.setOrders(this.orders.filter((o) => o.orderRef !== orderRef));
     this.publish();
@@ -424,7 +426,7 @@ export class KdsRootController {
       deviceName: this.deviceName,
       deviceIp: this.deviceIp,
       port: kLanPort,
-      posProtocol: this.posProtocol === null ? null : Number(this.posProtocol),
+      posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
       language: this.language,
     };
   }

@@ -265,3 +265,36 @@ describe('screen link', () => {
     expect((await raw(device.screenUrl + 'api/state')).status).toBe(200);
   });
 });
+
+describe('screen link on a taken port', () => {
+  it('keeps the LAN side running and takes the port once it is free', async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as AddressInfo).port;
+    const taken: string[] = [];
+    const second = await startDevice({
+      dataDir: path.join(dataDir, 'second'),
+      ...kLoopbackTestPorts,
+      screenPort: port,
+      screenDir,
+      screenBindRetryMs: 50,
+      log: (line) => taken.push(line),
+    });
+    try {
+      expect(taken.filter((l) => l.startsWith('[Screen]'))).toEqual([
+        expect.stringMatching(
+          new RegExp(`^\\[Screen\\] cannot listen on 127\\.0\\.0\\.1:${port} — .*EADDRINUSE`),
+        ),
+      ]);
+      const health = await fetch(`http://127.0.0.1:${second.lanPort}/health`);
+      expect(health.status).toBe(200);
+      expect(second.controller.booted).toBe(true);
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await waitUntil(async () => expect((await raw(`${second.screenUrl}api/state`)).status).toBe(200));
+      expect(taken).toContain(`[Screen] listening on 127.0.0.1:${port}`);
+    } finally {
+      await second.stop();
+      blocker.close();
+    }
+  });
+});

@@ -42,11 +42,14 @@ export interface ScreenLinkServerOptions {
   readonly updates: LinkUpdates;
   /** The built screen (index.html and assets/). */
   readonly screenDir: string;
+  /** How long to wait before trying a taken port again (tests shorten it). */
+  readonly bindRetryMs?: number;
   readonly log?: (line: string) => void;
 }
 
 const kMaxBody = 64 * 1024;
 const kHeartbeatMs = 15_000;
+const kBindRetryMs = 5_000;
 const kLoopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 const kContentTypes: Record<string, string> = {
@@ -108,6 +111,8 @@ export class ScreenLinkServer {
   /** The latest frame for each stream that is waiting for its socket to drain. */
   private readonly behind = new Map<http.ServerResponse, string>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private bindRetry: NodeJS.Timeout | null = null;
+  private stopped = false;
   private unsubscribe: (() => void) | null = null;
   private encoding = false;
   private nextState: LinkState | null = null;
@@ -157,19 +162,50 @@ export class ScreenLinkServer {
     return `http://127.0.0.1:${this.port ?? this.options.port}/`;
   }
 
+  /**
+   * Listens on the loopback port. A port that something else holds is logged and tried again every
+   * few seconds, so the rest of the device (LAN side, discovery, store) runs on without the screen.
+   */
   async start(): Promise<void> {
-    if (this.server) return;
+    if (this.server || this.bindRetry) return;
+    this.stopped = false;
+    await this.listen(false);
+  }
+
+  private async listen(retrying: boolean): Promise<void> {
+    this.bindRetry = null;
     const server = http.createServer((req, res) => {
       this.handle(req, res).catch((error: unknown) => this.fail(res, error));
     });
     server.keepAliveTimeout = 65_000;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ port: this.options.port, host: '127.0.0.1' }, () => {
-        server.off('error', reject);
-        resolve();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ port: this.options.port, host: '127.0.0.1' }, () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    } catch (error) {
+      const retryMs = this.options.bindRetryMs ?? kBindRetryMs;
+      if (!retrying) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.log(
+          `[Screen] cannot listen on 127.0.0.1:${this.options.port} — ${reason}; the screen is not served, trying again every ${retryMs / 1000} s`,
+        );
+      }
+      if (this.stopped) return;
+      this.bindRetry = setTimeout(() => {
+        void this.listen(true);
+      }, retryMs);
+      return;
+    }
+    if (this.stopped) {
+      // Stopped while a retry was binding.
+      server.close();
+      return;
+    }
+    if (retrying) this.log(`[Screen] listening on 127.0.0.1:${this.options.port}`);
     server.on('error', (error) => this.log(`[Screen] server error — ${error.message}`));
     this.server = server;
     this.heartbeat = setInterval(() => {
@@ -179,6 +215,9 @@ export class ScreenLinkServer {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.bindRetry) clearTimeout(this.bindRetry);
+    this.bindRetry = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.heartbeat) clearInterval(this.heartbeat);

@@ -1,4 +1,8 @@
-import { kDefaultScreenPort } from '../link/constants.ts';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { kDefaultScreenPort, kDiscoveryPort, kLanPort } from '../link/constants.ts';
 import { resolveDataDir } from '../platform/data_folder.ts';
 import { updateHostFrom } from './kds_update.ts';
 import { browserSettingFrom, type BrowserSetting } from './kiosk.ts';
@@ -14,6 +18,9 @@ export interface DeviceSettings {
 /** A setting with a bad value; the message names the setting. */
 export class SettingsError extends Error {}
 
+/** The LAN server's and the discovery responder's ports, fixed for the POS. */
+const kFixedPorts = new Set([kLanPort, kDiscoveryPort]);
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettings {
   const portText = env.KDS_SCREEN_PORT;
   let screenPort = kDefaultScreenPort;
@@ -22,6 +29,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettin
       throw new SettingsError(`KDS_SCREEN_PORT must be a port number from 1 to 65535; got "${portText}"`);
     }
     screenPort = Number(portText);
+    if (kFixedPorts.has(screenPort)) {
+      throw new SettingsError(
+        `KDS_SCREEN_PORT must not be ${screenPort}: the LAN server holds ${kLanPort} and discovery ${kDiscoveryPort}`,
+      );
+    }
   }
   try {
     return {
@@ -32,5 +44,54 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettin
     };
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error && 'code' in error) {
+    switch (error.code) {
+      case 'EEXIST':
+      case 'ENOTDIR':
+        return 'is a file, or lies below one';
+      case 'EACCES':
+      case 'EPERM':
+        return 'may not be written';
+      case 'EROFS':
+        return 'is on a read-only file system';
+      case 'ENOSPC':
+        return 'is on a full disk';
+    }
+  }
+  return `cannot be written — ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** The KDS_DATA_DIR error for a data folder that failed with `error`. */
+export function dataDirError(dataDir: string, error: unknown): SettingsError {
+  return new SettingsError(
+    `KDS_DATA_DIR must be a folder that can be made and written; ${dataDir} ${reasonOf(error)}`,
+  );
+}
+
+/** Makes the data folder if needed. Throws a SettingsError naming KDS_DATA_DIR. */
+export async function makeDataDir(dataDir: string): Promise<void> {
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw dataDirError(dataDir, error);
+  }
+}
+
+/**
+ * Writes and removes a probe file in the data folder, so that a folder that would lose every save
+ * stops start-up instead. Throws a SettingsError naming KDS_DATA_DIR.
+ */
+export async function probeDataDir(dataDir: string): Promise<void> {
+  const probe = path.join(dataDir, `.probe-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    await writeFile(probe, 'probe', { flag: 'wx' });
+  } catch (error) {
+    throw dataDirError(dataDir, error);
+  } finally {
+    await rm(probe, { force: true }).catch(() => undefined);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   kLinkApi,
+  posProtocolIsOlder,
   type LinkBody,
   type LinkClient,
   type LinkHandlers,
@@ -52,3 +53,15 @@ export function requestShapesTheServerDoesNotDecode(client: LinkClient): void {
   const handlers: LinkHandlers = { state: () => ({}) as never };
   void handlers;
 }
+
+describe('the protocol banner direction', () => {
+  it.each([
+    ['1', true],
+    ['-9223372036854775808', true],
+    ['3', false],
+    ['9223372036854775807', false],
+    ['not a number', false],
+  ])('calls a POS speaking %s older: %s', (protocol, older) => {
+    expect(posProtocolIsOlder(protocol)).toBe(older);
+  });
+});

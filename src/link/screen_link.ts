@@ -2,6 +2,8 @@
 // screen (which renders it). Both halves import this module, so a changed message breaks the type
 // check on both sides at once. It must stay free of Node and browser specifics beyond `fetch`.
 
+import { kProtocolNumber } from './constants.ts';
+
 export type LanguageCode = 'en' | 'fr' | 'ar';
 
 export const kLanguageCodes: readonly LanguageCode[] = ['en', 'fr', 'ar'];
@@ -52,10 +54,22 @@ export interface LinkState {
   readonly deviceIp: string;
   /** The LAN server's TCP port. */
   readonly port: number;
-  /** The protocol number of a POS that speaks another protocol, or null while both agree. */
-  readonly posProtocol: number | null;
+  /**
+   * The protocol number of a POS that speaks another protocol, as decimal text (it is 64-bit), or
+   * null while both agree.
+   */
+  readonly posProtocol: string | null;
   /** The saved language code exactly as stored, or null when none was saved. */
   readonly language: string | null;
+}
+
+/** Whether a mismatching POS speaks an older protocol than the display, compared without rounding. */
+export function posProtocolIsOlder(posProtocol: string): boolean {
+  try {
+    return BigInt(posProtocol) < BigInt(kProtocolNumber);
+  } catch {
+    return false;
+  }
 }
 
 export type UpdateOutcome = 'upToDate' | 'available' | 'unreachable';

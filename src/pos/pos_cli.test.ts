@@ -1,4 +1,5 @@
 // The simulator against a real device on loopback, both in this process, on ephemeral ports.
+import { getEventListeners } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -149,7 +150,7 @@ describe('listen', () => {
     [{ kind: 'status', status: 200 } as const, 200, null],
     [{ kind: 'status', status: 404 } as const, 404, null],
     [{ kind: 'status', status: 503 } as const, 503, null],
-    [{ kind: 'refuse', protocol: 3 } as const, 426, 3],
+    [{ kind: 'refuse', protocol: 3 } as const, 426, '3'],
   ])('answers a ready notice as told (%j)', async (answer, status, banner) => {
     const ready = await startListener(answer);
     await pairWith(ready.port);
@@ -212,11 +213,24 @@ describe('push --watch', () => {
       )
       .toBeGreaterThan(12);
     expect(output.some((line) => line.startsWith('  - ') && line.endsWith(' left'))).toBe(true);
+    // The loop's ticks leave no listeners behind on the signal.
+    expect(getEventListeners(stop.signal, 'abort').length).toBeLessThan(5);
 
-    const ready = device.controller.snapshot().orders[0]!.orderRef;
+    // The newest order: the oldest is the one most likely to leave before its notice arrives.
+    const { orderRef: ready, number } = device.controller.snapshot().orders.at(-1)!;
     device.controller.markReady(ready);
     // The notice travels device → listener → watch loop, which a loaded machine can hold up past a second.
-    await expect.poll(() => output, { timeout: 10_000 }).toContain(`  - ${ready} is ready`);
+    await expect
+      .poll(() => output.some((line) => line.startsWith(`[POS] order ready: ${ready} from `)), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    // Meanwhile the sample service may have let the order leave by itself; then it is not taken off twice.
+    const leftOrReady = output.filter(
+      (line) =>
+        line === `  - ${ready} is ready` || (line.startsWith(`  - ${number} (`) && line.endsWith(' left')),
+    );
+    expect(leftOrReady).toHaveLength(1);
     stop.abort();
     await expect(running).resolves.toBe(0);
     expect(output.filter((line) => line.startsWith('ERR'))).toEqual([]);

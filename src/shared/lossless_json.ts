@@ -402,7 +402,9 @@ export function jsonTextOf(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value instanceof JsonNumber) {
-    return value.isInteger ? value.toBigInt().toString() : formatReal(value.toNumber());
+    if (value.isInteger) return value.toBigInt().toString();
+    // An integer past 64 bits keeps its digits: two such references must never merge.
+    return /[.eE]/.test(value.text) ? formatReal(value.toNumber()) : value.text;
   }
   // Iterative, like the parser, so that a value nested as deep as a body allows cannot overflow the
   // stack. Pieces are taken from the end of the stack, so they are pushed in reverse.

@@ -330,7 +330,7 @@ describe('bump bar and keyboard', () => {
     expect(await focused()).toBe('Settings');
     expect(await page.evaluate('getComputedStyle(document.activeElement).outlineStyle')).toBe('solid');
     await page.keyboard.press('Tab');
-    expect(await focused()).toBe('1 × Caesar salad+ no croutons+ dressing aside');
+    expect(await focused()).toBe('1 × Caesar salad+\u00a0no croutons+\u00a0dressing aside');
     await page.keyboard.press('Enter');
     await expect
       .poll(() => kitchen.card('r3').getByTestId('item-row').first().getAttribute('data-done'))
@@ -393,5 +393,141 @@ describe('the link to the device', () => {
     await kitchen.card('m499').waitFor();
     expect(await kitchen.card('m0').count()).toBe(0);
     expect(await styleOf(grid, 'overflowY')).toBe('scroll');
+  });
+});
+
+describe('the clock, long words and the edges of the screen', () => {
+  it('shows the age and colour of the current clock on new data, between refreshes', async () => {
+    screen = await openScreen(browser, 'about:blank');
+    const start = Date.now();
+    await screen.context.clock.install({ time: start });
+    const aged = (orderRef: string): PosOrder => ({
+      orderRef,
+      number: orderRef,
+      dateCreated: localDateText(new Date(start - 5.75 * 60_000)),
+      items: [],
+    });
+    await test.pos.orders([aged('c1')]);
+    await screen.page.goto(test.device.screenUrl);
+    const kitchen = new KitchenPage(screen.page);
+    const card = kitchen.card('c1');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('5 min');
+
+    // The clock moves on without the refresh firing; the next snapshot is drawn at the new time.
+    await screen.page.clock.setSystemTime(start + 20_000);
+    await test.pos.orders([aged('c1'), aged('c2')]);
+    await kitchen.card('c2').waitFor();
+    expect(await card.textContent()).toContain('6 min');
+    expect(await styleOf(card.getByTestId('card-header'), 'backgroundColor')).toBe('rgb(255, 241, 118)');
+  });
+
+  it('wraps a long unbroken modifier and comment inside the card, the "+" with its word', async () => {
+    const word = 'Extralonggarnishwithoutanyspaces'.repeat(4);
+    await test.pos.orders([
+      {
+        orderRef: 'w',
+        number: '7',
+        items: [{ id: 1, productName: 'Soup', quantity: 1, modifiers: [word], comment: `Note${word}` }],
+      },
+    ]);
+    const kitchen = await open({ width: 600, height: 800 });
+    const row = kitchen.card('w').getByTestId('item-row');
+    await row.waitFor();
+    const lines = await row.evaluate((element) => {
+      interface Box {
+        scrollWidth: number;
+        clientWidth: number;
+        firstChild: unknown;
+      }
+      const doc = globalThis as unknown as {
+        document: {
+          createRange(): {
+            setStart(n: unknown, o: number): void;
+            setEnd(n: unknown, o: number): void;
+            getClientRects(): { length: number };
+          };
+        };
+      };
+      const boxes = [...(element as unknown as { children: Box[] }).children].slice(1);
+      return boxes.map((box) => {
+        // "+ " and the first letters of the word: one rectangle when they share a line.
+        const range = doc.document.createRange();
+        range.setStart(box.firstChild, 0);
+        range.setEnd(box.firstChild, 4);
+        return { overflows: box.scrollWidth > box.clientWidth, startRects: range.getClientRects().length };
+      });
+    });
+    expect(lines).toEqual([
+      { overflows: false, startRects: 1 },
+      { overflows: false, startRects: 1 },
+    ]);
+  });
+
+  it('draws the scroll bar over the grid, so the cards keep their full width and equal insets', async () => {
+    await test.pos.orders(manyOrders(40));
+    const kitchen = await open({ width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 40 orders');
+    const grid = kitchen.page.getByTestId('order-grid');
+    const [client, offset] = await grid.evaluate((element) => {
+      const box = element as unknown as { clientWidth: number; offsetWidth: number };
+      return [box.clientWidth, box.offsetWidth];
+    });
+    expect(client).toBe(offset);
+    const first = await kitchen.card('m0').boundingBox();
+    const fourth = await kitchen.card('m3').boundingBox();
+    expect(first!.width).toBe(300);
+    expect([first!.x, 1280 - (fourth!.x + fourth!.width)]).toEqual([16, 16]);
+    const thumb = kitchen.page.getByTestId('grid-scroll-thumb');
+    const box = await thumb.boundingBox();
+    expect(box!.width).toBe(8);
+    expect(box!.x + box!.width).toBe(1280);
+
+    // Dragging the thumb scrolls the grid.
+    const scrollTop = () =>
+      grid.evaluate((element) => (element as unknown as { scrollTop: number }).scrollTop);
+    await kitchen.page.mouse.move(box!.x + 4, box!.y + 4);
+    await kitchen.page.mouse.down();
+    await kitchen.page.mouse.move(box!.x + 4, box!.y + 104, { steps: 4 });
+    await kitchen.page.mouse.up();
+    await expect.poll(scrollTop).toBeGreaterThan(100);
+
+    // The thumb follows the scroll position to the end.
+    await grid.evaluate((element) => {
+      const scroller = element as unknown as { scrollTop: number; scrollHeight: number };
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    const gridBox = await grid.boundingBox();
+    await expect
+      .poll(async () => {
+        const moved = await thumb.boundingBox();
+        return Math.round(moved!.y + moved!.height);
+      })
+      .toBe(Math.round(gridBox!.y + gridBox!.height));
+  });
+
+  it('keeps a long POS name on one line with an ellipsis and shows it whole in a tooltip', async () => {
+    const name = 'The Grand Harbour Brasserie and Oyster Bar, upstairs terrace till number two';
+    await pairPos(test, ready, name);
+    const kitchen = await open({ width: 600, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — no orders');
+    const paired = kitchen.page.getByText(`Paired with ${name}`);
+    await paired.waitFor();
+    expect(await styleOf(paired, 'whiteSpace')).toBe('nowrap');
+    expect(await styleOf(paired, 'textOverflow')).toBe('ellipsis');
+    const [height, line] = await paired.evaluate((element) => {
+      const view = globalThis as unknown as { getComputedStyle(e: unknown): { lineHeight: string } };
+      return [
+        (element as unknown as { clientHeight: number }).clientHeight,
+        parseFloat(view.getComputedStyle(element).lineHeight),
+      ];
+    });
+    expect(height).toBeLessThanOrEqual(Math.ceil(line));
+    const bar = await kitchen.page.locator('header').boundingBox();
+    const title = await kitchen.header.boundingBox();
+    expect(title!.y - bar!.y).toBeGreaterThanOrEqual(4);
+
+    await paired.hover();
+    await expect.poll(() => kitchen.page.getByRole('tooltip').textContent()).toBe(`Paired with ${name}`);
   });
 });

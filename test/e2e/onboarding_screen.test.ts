@@ -90,6 +90,19 @@ async function expectInfo(page: Page): Promise<void> {
   await expect.poll(() => styleOf(address, 'direction')).toBe('ltr');
 }
 
+/** The WCAG contrast ratio of two computed "rgb(r, g, b)" colours. */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (color: string): number => {
+    const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 describe('onboarding screen', () => {
   it.each([
     { width: 720, height: 400, layout: 'wide' },
@@ -127,6 +140,27 @@ describe('onboarding screen', () => {
           else expect(heroBox.height).toBeGreaterThanOrEqual(min);
         }
       }
+    },
+  );
+
+  it.each([
+    { layout: 'wide', width: 1280, colorScheme: 'light' },
+    { layout: 'wide', width: 1280, colorScheme: 'dark' },
+    { layout: 'narrow', width: 600, colorScheme: 'light' },
+    { layout: 'narrow', width: 600, colorScheme: 'dark' },
+  ] as const)(
+    'draws the language button readable on the half it sits on ($layout, $colorScheme)',
+    async ({ layout, width, colorScheme }) => {
+      await startUnpaired();
+      open = await openScreen(browser, test.device.screenUrl, { width, height: 800, colorScheme });
+      const page = open.page;
+      const root = page.getByTestId('onboarding');
+      await expect.poll(() => root.getAttribute('data-layout')).toBe(layout);
+      const ink = await styleOf(page.getByRole('button', { name: 'Language' }), 'color');
+      // Wide, the button sits over the instructions half, which shows the page's background.
+      const under = layout === 'wide' ? root.locator('..') : page.getByTestId('onboarding-hero');
+      const paper = await styleOf(under, 'backgroundColor');
+      expect(contrastRatio(ink, paper)).toBeGreaterThanOrEqual(4.5);
     },
   );
 

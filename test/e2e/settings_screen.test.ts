@@ -209,6 +209,15 @@ describe('settings page', () => {
   });
 });
 
+describe('a pairing that ends under the settings page', () => {
+  it('closes the page for the gone pairing when the POS unpairs', async () => {
+    const page = await openSettings();
+    expect((await test.pos.unpair()).status).toBe(200);
+    await page.getByTestId('onboarding').waitFor();
+    await expect(page.getByTestId('settings').count()).resolves.toBe(0);
+  });
+});
+
 describe('software update panel', () => {
   it('shows the installed version, the check running, then up to date and unreachable', async () => {
     const page = await openSettings();

@@ -188,7 +188,7 @@ describe('ready delivery under POS faults (fake clock)', () => {
               expect(controller.readyPending.size).toBe(0);
               expect(controller.timers.size).toBe(0);
               if (expected.end === 'refused') {
-                expect(controller.snapshot().posProtocol).toBe(Number(expected.protocol));
+                expect(controller.snapshot().posProtocol).toBe(String(expected.protocol));
               }
               await controller.dispose();
               expect(vi.getTimerCount()).toBe(0);
@@ -379,7 +379,7 @@ describe('ready delivery against a real POS', () => {
     for (const ref of ['H', 'F', 'R']) await markReadyOnLink(t, ref);
     await vi.waitFor(() => expect(seen.get('H')).toBe(2), { timeout: 12_000, interval: 100 });
     expect([seen.get('F'), seen.get('R')]).toEqual([2, 2]);
-    expect((await t.linkState()).posProtocol).toBe(3);
+    expect((await t.linkState()).posProtocol).toBe('3');
     // One log line for the attempt that ran into the deadline; none for the 5xx answers.
     expect(t.lines.filter((l) => l.includes('order-ready push failed'))).toHaveLength(1);
     // Held orders stay hidden from the POS's next snapshot.

@@ -37,7 +37,7 @@ describe('KitchenCard', () => {
     expect(card.textContent).toContain('Online');
     expect(card.textContent).not.toContain('min');
     const rows = screen.getAllByTestId('item-row');
-    expect(rows.map((row) => row.textContent)).toEqual(['1 × Soup+ salthot', '2 × Unknown Item']);
+    expect(rows.map((row) => row.textContent)).toEqual(['1 × Soup+\u00a0salthot', '2 × Unknown Item']);
     expect(rows.map((row) => row.dataset.done)).toEqual(['false', 'true']);
   });
 

@@ -202,13 +202,29 @@ function ItemRow({ item, onTap }: { readonly item: LinkItem; readonly onTap: () 
         {item.modifiers.map((modifier, index) => (
           <Box
             key={index}
-            sx={{ fontSize: 15, fontWeight: 600, color: main, paddingInlineStart: '32px', mt: '4px' }}
+            sx={{
+              fontSize: 15,
+              fontWeight: 600,
+              color: main,
+              paddingInlineStart: '32px',
+              mt: '4px',
+              overflowWrap: 'anywhere',
+            }}
           >
-            {`+ ${modifier}`}
+            {/* A no-break space keeps the "+" on the line where its modifier starts. */}
+            {`+\u00a0${modifier}`}
           </Box>
         ))}
         {item.comment !== null && item.comment !== '' && (
-          <Box sx={{ fontSize: 15, color: comment, paddingInlineStart: '32px', mt: '4px' }}>
+          <Box
+            sx={{
+              fontSize: 15,
+              color: comment,
+              paddingInlineStart: '32px',
+              mt: '4px',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {item.comment}
           </Box>
         )}

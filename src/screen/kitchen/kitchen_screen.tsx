@@ -37,12 +37,14 @@ export function KitchenScreen({
   onSetLanguage,
 }: KitchenScreenProps) {
   const localizations = useKdsLocalizations();
-  const [clock, setClock] = useState(nowUs);
+  // Every build reads the clock, so new data shows the ages and colours of now; the refresh only
+  // makes a build while no data changes.
+  const [, setRefreshes] = useState(0);
   useEffect(() => {
-    // Ages and header colours follow the clock while no data changes.
-    const tick = setInterval(() => setClock(nowUs()), kRefreshMs);
+    const tick = setInterval(() => setRefreshes((n) => n + 1), kRefreshMs);
     return () => clearInterval(tick);
   }, []);
+  const clock = nowUs();
 
   // A history entry of its own, so the browser's back closes the settings page too.
   const settings = useHistoryLayer();
@@ -66,9 +68,21 @@ export function KitchenScreen({
               <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}>
                 {localizations.headerOrders(orders.length)}
               </Box>
-              <Box component="span" sx={{ fontSize: 12, opacity: 0.75 }}>
-                {localizations.pairedWith(posName)}
-              </Box>
+              <Tooltip title={localizations.pairedWith(posName)}>
+                <Box
+                  component="span"
+                  sx={{
+                    maxWidth: '100%',
+                    fontSize: 12,
+                    opacity: 0.75,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {localizations.pairedWith(posName)}
+                </Box>
+              </Tooltip>
             </Box>
             <Tooltip title={localizations.settingsTitle}>
               <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={settings.show}>

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
@@ -9,6 +9,8 @@ import { useBumpKeys } from './use_bump_keys.ts';
 
 const kInset = 16;
 const kGap = 16;
+const kThumbWidth = 8;
+const kMinThumbHeight = 32;
 
 export interface OrderGridProps {
   readonly orders: readonly LinkOrder[];
@@ -23,16 +25,58 @@ export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: Or
   const scheme = useKdsScheme();
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const thumb = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
-  // Measured outside the scrolling box, whose scroll bar would take width from the count.
+  // The scroll bar is drawn over the grid (the box's own is hidden), so it takes no width from
+  // the cards. Placed by hand on every scroll, resize and build, without a React render.
+  const placeThumb = useCallback(() => {
+    const box = scroller.current;
+    const bar = thumb.current;
+    if (box === null || bar === null) return;
+    const { scrollTop, scrollHeight, clientHeight } = box;
+    if (scrollHeight <= clientHeight) {
+      bar.style.display = 'none';
+      return;
+    }
+    const height = Math.max(kMinThumbHeight, (clientHeight * clientHeight) / scrollHeight);
+    const top = (scrollTop / (scrollHeight - clientHeight)) * (clientHeight - height);
+    bar.style.display = 'block';
+    bar.style.height = `${height}px`;
+    bar.style.transform = `translateY(${top}px)`;
+  }, []);
+  useLayoutEffect(placeThumb);
+
   useLayoutEffect(() => {
     const element = outer.current;
     if (element === null) return;
     setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    const observer = new ResizeObserver(() => {
+      setWidth(element.clientWidth);
+      placeThumb();
+    });
     observer.observe(element);
     return () => observer.disconnect();
+  }, [placeThumb]);
+
+  const drag = useRef<{ y: number; scrollTop: number } | null>(null);
+  const onThumbDown = useCallback((event: PointerEvent<HTMLDivElement>) => {
+    const box = scroller.current;
+    if (box === null) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { y: event.clientY, scrollTop: box.scrollTop };
+  }, []);
+  const onThumbMove = useCallback((event: PointerEvent<HTMLDivElement>) => {
+    const box = scroller.current;
+    const start = drag.current;
+    if (box === null || start === null) return;
+    const travel = box.clientHeight - event.currentTarget.offsetHeight;
+    if (travel <= 0) return;
+    box.scrollTop =
+      start.scrollTop + ((event.clientY - start.y) * (box.scrollHeight - box.clientHeight)) / travel;
+  }, []);
+  const onThumbUp = useCallback(() => {
+    drag.current = null;
   }, []);
 
   const columns = tileColumns(width - 2 * kInset);
@@ -65,10 +109,10 @@ export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: Or
           inset: 0,
           overflowY: 'scroll',
           overflowX: 'hidden',
-          '&::-webkit-scrollbar': { width: '8px' },
-          '&::-webkit-scrollbar-track': { backgroundColor: 'transparent' },
-          '&::-webkit-scrollbar-thumb': { backgroundColor: scheme.outline, borderRadius: '4px' },
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
         }}
+        onScroll={placeThumb}
       >
         <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
           {width > 0 &&
@@ -112,6 +156,25 @@ export function OrderGrid({ orders, nowUs, keyboard, onReady, onToggleItem }: Or
             ))}
         </Box>
       </Box>
+      <Box
+        ref={thumb}
+        data-testid="grid-scroll-thumb"
+        aria-hidden
+        onPointerDown={onThumbDown}
+        onPointerMove={onThumbMove}
+        onPointerUp={onThumbUp}
+        onPointerCancel={onThumbUp}
+        sx={{
+          display: 'none',
+          position: 'absolute',
+          top: 0,
+          insetInlineEnd: 0,
+          width: kThumbWidth,
+          borderRadius: `${kThumbWidth / 2}px`,
+          backgroundColor: scheme.outline,
+          touchAction: 'none',
+        }}
+      />
     </Box>
   );
 }

@@ -78,7 +78,11 @@ export function OnboardingScreen({ deviceName, ipAddress, port, onSetLanguage }:
           </Box>
         )}
         <Box sx={{ position: 'absolute', top: 4, insetInlineEnd: 4 }}>
-          <LanguageButton onSetLanguage={onSetLanguage} color={colors.foreground} />
+          {/* Wide, the button stands over the instructions half, not over the hero. */}
+          <LanguageButton
+            onSetLanguage={onSetLanguage}
+            color={layout === 'wide' ? scheme.onSurfaceVariant : colors.foreground}
+          />
         </Box>
       </Box>
     </Box>

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DownloadIcon from '@mui/icons-material/Download';
-import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import VerifiedIcon from '@mui/icons-material/Verified';
@@ -62,7 +62,7 @@ export function UpdateResultRows({ state, onDownload, onSnack }: UpdateResultRow
 const kNoteIcons: Record<NoteIcon, SvgIconComponent> = {
   check_circle: CheckCircleIcon,
   info_outline: InfoOutlinedIcon,
-  error_outline: ErrorOutlinedIcon,
+  error_outline: ErrorOutlineIcon,
   cloud_off: CloudOffIcon,
   new_releases: NewReleasesIcon,
   verified: VerifiedIcon,

@@ -5,8 +5,12 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import { kProtocolNumber } from '../../link/constants.ts';
-import type { LanguageCode, LinkOrder, LinkState } from '../../link/screen_link.ts';
+import {
+  posProtocolIsOlder,
+  type LanguageCode,
+  type LinkOrder,
+  type LinkState,
+} from '../../link/screen_link.ts';
 import { KitchenScreen } from '../kitchen/kitchen_screen.tsx';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { kReconnectingText } from '../l10n/link_texts.ts';
@@ -25,7 +29,7 @@ export function RootScreen({ state, connected, onSetLanguage }: RootScreenProps)
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {state !== null && state.booted && state.posProtocol !== null && (
-        <VersionBanner posIsOlder={state.posProtocol < kProtocolNumber} />
+        <VersionBanner posIsOlder={posProtocolIsOlder(state.posProtocol)} />
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {state === null || !state.booted ? (
