@@ -1,10 +1,19 @@
+// The LAN figures: POST /orders as a kitchen runs it (a screen following the event stream, every
+// snapshot a changed one) against a bare node:http server that only JSON-parses and answers, the
+// server's CPU per request, the cost of a snapshot by its size, the decode of one body, and the
+// device's memory with many open orders.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { build } from 'esbuild';
+
+import { ordersOfBody } from '../src/device/lan_server.ts';
 import { postToLan } from '../test/support/lan_client.ts';
 import { makeTempDir, type TempDir } from '../test/support/temp_dir.ts';
-import type { BenchRow } from './rows.ts';
+import { median, type BenchRow } from './rows.ts';
 
 /** One POST /orders on `agent`; its latency in milliseconds, or a failure for any status but 200. */
 async function post(agent: http.Agent, port: number, body: string): Promise<number> {
@@ -17,19 +26,22 @@ async function post(agent: http.Agent, port: number, body: string): Promise<numb
 const kConnections = 64;
 const kRequests = 20_000;
 const kWarmup = 1_000;
+/** Distinct bodies the load cycles through, so no two requests in a row send the same snapshot. */
+const kVariants = 256;
 
-export function sampleSnapshot(orders: number, items: number): string {
+/** A snapshot of `orders` orders of `items` items; `variant` changes references, names and amounts. */
+export function sampleSnapshot(orders: number, items: number, variant = 0, decimal = false): string {
   const list = Array.from({ length: orders }, (_, o) => ({
-    orderRef: `ref-${o}`,
-    number: `${1000 + o}`,
+    orderRef: `ref-${variant}-${o}`,
+    number: `${1000 + o + variant}`,
     tableName: o % 3 === 0 ? `T${o}` : null,
-    serviceType: (o % 3) + 1,
+    serviceType: ((o + variant) % 3) + 1,
     serviceStatus: 2,
-    dateCreated: '2026-12-19T12:00:00.000',
+    dateCreated: `2026-12-19T12:${String((o + variant) % 60).padStart(2, '0')}:00.000`,
     items: Array.from({ length: items }, (_, i) => ({
-      id: o * 100 + i,
-      productName: `Dish ${i}`,
-      quantity: 1 + (i % 3),
+      id: (variant * 100_000 + o) * 100 + i,
+      productName: `Dish ${(i + variant) % 40}`,
+      quantity: 1 + ((i + variant) % 3) + (decimal ? 0.5 : 0),
       comment: i === 0 ? 'no onions' : null,
       modifiers: i % 2 === 0 ? ['extra cheese', 'well done'] : [],
     })),
@@ -40,23 +52,53 @@ export function sampleSnapshot(orders: number, items: number): string {
 interface Target {
   child: ChildProcess;
   port: number;
+  screenUrl: string | undefined;
   folder: TempDir;
 }
 
+/**
+ * The target bundled by esbuild, as the device's build bundles it, and run by plain node: the
+ * measured process carries neither tsx nor any test code. It lies two folders below the package,
+ * as dist/device/main.js does, so the package's version and built screen are found the same way.
+ */
+const kBundleDir = fileURLToPath(new URL('../dist/bench/', import.meta.url));
+
+async function bundleTarget(): Promise<string> {
+  await mkdir(kBundleDir, { recursive: true });
+  const outfile = path.join(kBundleDir, 'lan_target.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('./lan_target.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    logLevel: 'error',
+    // Bundled CommonJS packages call require; give the bundle one.
+    banner: {
+      js: "import { createRequire as kdsRequire } from 'node:module'; const require = kdsRequire(import.meta.url);",
+    },
+  });
+  return outfile;
+}
+
+let targetFile: Promise<string> | null = null;
+
 async function startTarget(mode: 'device' | 'bare'): Promise<Target> {
+  targetFile ??= bundleTarget();
   // Made here, so the measured process loads nothing but what it serves with.
   const folder = await makeTempDir('kds-bench-');
-  const child = fork(fileURLToPath(new URL('./lan_target.ts', import.meta.url)), [mode, folder.path], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+  const child = fork(await targetFile, [mode, folder.path], {
+    execArgv: ['--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const ready = await new Promise<{ port: number; screenUrl?: string }>((resolve, reject) => {
     child.once('error', reject);
-    child.on('message', (m: { type: string; port?: number }) => {
-      if (m.type === 'ready' && m.port !== undefined) resolve(m.port);
+    child.on('message', (m: { type: string; port?: number; screenUrl?: string }) => {
+      if (m.type === 'ready' && m.port !== undefined) resolve({ port: m.port, screenUrl: m.screenUrl });
     });
   });
-  return { child, port, folder };
+  return { child, port: ready.port, screenUrl: ready.screenUrl, folder };
 }
 
 async function stopTarget(target: Target): Promise<void> {
@@ -68,65 +110,196 @@ async function stopTarget(target: Target): Promise<void> {
   await target.folder.remove();
 }
 
+function ask<T>(target: Target, question: string, field: string): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const listener = (m: Record<string, unknown>): void => {
+      if (m.type !== question) return;
+      target.child.off('message', listener);
+      resolve(m[field] as T);
+    };
+    target.child.on('message', listener);
+    target.child.send(question);
+  });
+}
+
+/** A screen on the device's event stream, counting the state frames it receives. */
+interface Screen {
+  frames: number;
+  bytes: number;
+  close(): void;
+}
+
+function attachScreen(screenUrl: string): Promise<Screen> {
+  return new Promise((resolve, reject) => {
+    const screen: Screen = { frames: 0, bytes: 0, close: () => req.destroy() };
+    const req = http.get(`${screenUrl}api/events`, (res) => {
+      res.setEncoding('utf8');
+      let tail = '';
+      res.on('data', (chunk: string) => {
+        screen.bytes += Buffer.byteLength(chunk);
+        const text = tail + chunk;
+        screen.frames += text.split('\ndata: ').length - 1;
+        tail = text.slice(-8);
+      });
+      res.on('error', () => undefined);
+      resolve(screen);
+    });
+    req.on('error', reject);
+  });
+}
+
 interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
+  /** CPU time of the server per request, in microseconds. */
+  cpuPerRequest: number;
 }
 
-async function load(port: number, body: string, count: number): Promise<LoadResult> {
+async function load(target: Target, bodies: readonly string[], count: number): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: kConnections });
   const latencies: number[] = [];
   let issued = 0;
+  const cpuBefore = await ask<number>(target, 'cpu', 'micros');
   const started = process.hrtime.bigint();
   await Promise.all(
     Array.from({ length: kConnections }, async () => {
       while (issued < count) {
+        const body = bodies[issued % bodies.length]!;
         issued++;
-        latencies.push(await post(agent, port, body));
+        latencies.push(await post(agent, target.port, body));
       }
     }),
   );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const cpu = (await ask<number>(target, 'cpu', 'micros')) - cpuBefore;
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { rps: count / seconds, p50: at(0.5), p99: at(0.99) };
+  return { rps: count / seconds, p50: at(0.5), p99: at(0.99), cpuPerRequest: cpu / count };
 }
 
-async function measure(mode: 'device' | 'bare', body: string): Promise<LoadResult> {
+async function measure(
+  mode: 'device' | 'bare',
+  bodies: readonly string[],
+): Promise<LoadResult & { frames: number; frameMiB: number }> {
   const target = await startTarget(mode);
+  const screen = target.screenUrl === undefined ? null : await attachScreen(target.screenUrl);
   try {
-    await load(target.port, body, kWarmup);
-    return await load(target.port, body, kRequests);
+    await load(target, bodies, kWarmup);
+    const framesBefore = screen?.frames ?? 0;
+    const bytesBefore = screen?.bytes ?? 0;
+    const result = await load(target, bodies, kRequests);
+    return {
+      ...result,
+      frames: (screen?.frames ?? 0) - framesBefore,
+      frameMiB: ((screen?.bytes ?? 0) - bytesBefore) / (1024 * 1024),
+    };
   } finally {
+    screen?.close();
     await stopTarget(target);
   }
 }
 
-async function residentWithOrders(count: number): Promise<number> {
+/** The server's CPU per POST of one snapshot at a time, each different, at each size. */
+async function costBySize(mode: 'device' | 'bare', sizes: readonly number[]): Promise<Map<number, number>> {
+  const target = await startTarget(mode);
+  const screen = target.screenUrl === undefined ? null : await attachScreen(target.screenUrl);
+  const costs = new Map<number, number>();
+  try {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    for (const size of sizes) {
+      const count = Math.max(6, Math.round(20_000 / size));
+      const bodies = Array.from({ length: 4 }, (_, v) => sampleSnapshot(size, 2, v));
+      for (let i = 0; i < 3; i++) await post(agent, target.port, bodies[i % 4]!);
+      const before = await ask<number>(target, 'cpu', 'micros');
+      for (let i = 0; i < count; i++) await post(agent, target.port, bodies[i % 4]!);
+      // Let the store write and the screen frame of the last one finish inside the measurement.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      costs.set(size, ((await ask<number>(target, 'cpu', 'micros')) - before) / count);
+    }
+    agent.destroy();
+  } finally {
+    screen?.close();
+    await stopTarget(target);
+  }
+  return costs;
+}
+
+async function residentWithOrders(orders: number, items: number): Promise<number> {
   const target = await startTarget('device');
   try {
     const agent = new http.Agent({ keepAlive: false });
-    await post(agent, target.port, sampleSnapshot(count, 5));
+    await post(agent, target.port, sampleSnapshot(orders, items));
     await new Promise((resolve) => setTimeout(resolve, 500));
-    return await new Promise<number>((resolve) => {
-      target.child.on('message', (m: { type: string; rss?: number }) => {
-        if (m.type === 'rss' && m.rss !== undefined) resolve(m.rss);
-      });
-      target.child.send('rss');
-    });
+    return await ask<number>(target, 'rss', 'rss');
   } finally {
     await stopTarget(target);
   }
 }
 
+/** Microseconds per call of `run`, the median of a few rounds. */
+async function timeIt(run: () => Promise<unknown>, rounds = 7, calls = 200): Promise<number> {
+  for (let i = 0; i < calls; i++) await run();
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < calls; i++) await run();
+    times.push(Number(process.hrtime.bigint() - started) / 1e3 / calls);
+  }
+  return median(times);
+}
+
+async function decodeRows(): Promise<BenchRow[]> {
+  const integers = sampleSnapshot(50, 5, 1);
+  const decimals = sampleSnapshot(50, 5, 1, true);
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const intBytes = bytes(integers);
+  const decBytes = bytes(decimals);
+  const fast = await timeIt(() => ordersOfBody(integers, intBytes));
+  const lossless = await timeIt(() => ordersOfBody(integers, intBytes, true));
+  const decimal = await timeIt(() => ordersOfBody(decimals, decBytes));
+  const what = 'decode of one 50 × 5 body to orders';
+  return [
+    {
+      name: `${what}, integer quantities: guarded JSON.parse path`,
+      value: fast,
+      unit: 'µs',
+      baseline: lossless,
+      baselineName: 'the lossless path, same body',
+    },
+    {
+      name: `${what}, decimal quantities (falls back to the lossless path)`,
+      value: decimal,
+      unit: 'µs',
+      baseline: fast,
+      baselineName: 'integer body on the guarded path',
+    },
+  ];
+}
+
 export async function lanBench(): Promise<BenchRow[]> {
-  const body = sampleSnapshot(50, 5);
-  const bare = await measure('bare', body);
-  const device = await measure('device', body);
-  const rss = await residentWithOrders(1_000);
-  const what = `POST /orders, 50 orders × 5 items, ${kConnections} connections, ${kRequests} requests`;
+  try {
+    return await lanRows();
+  } finally {
+    targetFile = null;
+    await rm(kBundleDir, { recursive: true, force: true });
+  }
+}
+
+async function lanRows(): Promise<BenchRow[]> {
+  const bodies = Array.from({ length: kVariants }, (_, v) => sampleSnapshot(50, 5, v));
+  const bare = await measure('bare', bodies);
+  const device = await measure('device', bodies);
+  const sizes = [10, 100, 1_000, 10_000];
+  const bareBySize = await costBySize('bare', sizes);
+  const deviceBySize = await costBySize('device', sizes);
+  const rss1k = await residentWithOrders(1_000, 5);
+  const rss10k = await residentWithOrders(10_000, 2);
+  const what = `POST /orders, 50 orders × 5 items, ${kVariants} varied bodies, ${kConnections} connections, ${kRequests} requests, a screen on /api/events`;
+  const ratio = device.rps / bare.rps;
+  const p99Ratio = device.p99 / bare.p99;
+  const mib = 1024 * 1024;
   return [
     {
       name: `${what}: device`,
@@ -134,6 +307,13 @@ export async function lanBench(): Promise<BenchRow[]> {
       unit: 'req/s',
       baseline: bare.rps,
       baselineName: 'bare node:http',
+    },
+    {
+      name: 'device vs bare requests per second',
+      value: ratio,
+      unit: '×',
+      goal: '≥ 0.8',
+      met: ratio >= 0.8,
     },
     {
       name: `${what}: device p50`,
@@ -148,8 +328,49 @@ export async function lanBench(): Promise<BenchRow[]> {
       unit: 'ms',
       baseline: bare.p99,
       baselineName: 'bare node:http',
+      goal: '≤ 1.5 × bare p99',
+      met: p99Ratio <= 1.5,
     },
-    { name: 'device vs bare requests per second (goal ≥ 0.8)', value: device.rps / bare.rps, unit: 'ratio' },
-    { name: 'device resident memory with 1,000 open orders', value: rss / (1024 * 1024), unit: 'MiB' },
+    {
+      name: 'server CPU per request under that load',
+      value: device.cpuPerRequest,
+      unit: 'µs',
+      baseline: bare.cpuPerRequest,
+      baselineName: 'bare node:http',
+    },
+    {
+      name: 'state frames the screen received during those requests',
+      value: device.frames,
+      unit: 'frames',
+      baseline: kRequests,
+      baselineName: 'requests',
+      goal: 'fewer than requests (≤ 1 per event-loop turn, which the controller’s test checks)',
+      met: device.frames < kRequests,
+    },
+    {
+      name: 'state frame bytes the screen received',
+      value: device.frameMiB,
+      unit: 'MiB',
+    },
+    ...sizes.map((size) => ({
+      name: `server CPU per POST of ${size} orders × 2 items, one at a time, a screen attached`,
+      value: deviceBySize.get(size) ?? Number.NaN,
+      unit: 'µs',
+      baseline: bareBySize.get(size) ?? Number.NaN,
+      baselineName: 'bare node:http',
+    })),
+    ...(await decodeRows()),
+    {
+      name: 'device resident memory with 1,000 open orders × 5 items (bundled, plain node)',
+      value: rss1k / mib,
+      unit: 'MiB',
+      goal: '≤ 100 MiB',
+      met: rss1k / mib <= 100,
+    },
+    {
+      name: 'device resident memory with 10,000 open orders × 2 items (bundled, plain node)',
+      value: rss10k / mib,
+      unit: 'MiB',
+    },
   ];
 }

@@ -6,7 +6,17 @@ import type { AddressInfo } from 'node:net';
 import { startDevice } from '../src/device/device.ts';
 import { kLoopbackTestPorts } from '../test/support/loopback.ts';
 
-type Message = { type: 'ready'; port: number } | { type: 'rss'; rss: number };
+type Message =
+  | { type: 'ready'; port: number; screenUrl?: string }
+  | { type: 'rss'; rss: number }
+  | { type: 'cpu'; micros: number };
+
+/** The process's CPU time so far (user and system), for the bench to take differences of. */
+function answerCpu(message: unknown): void {
+  if (message !== 'cpu') return;
+  const used = process.cpuUsage();
+  send({ type: 'cpu', micros: used.user + used.system });
+}
 
 function send(message: Message): void {
   process.send?.(message);
@@ -25,6 +35,8 @@ async function bare(): Promise<void> {
   });
   server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  process.on('message', answerCpu);
+  process.on('disconnect', () => process.exit(0));
   send({ type: 'ready', port: (server.address() as AddressInfo).port });
 }
 
@@ -36,6 +48,7 @@ async function device(): Promise<void> {
     ...kLoopbackTestPorts,
     log: () => undefined,
   });
+  process.on('message', answerCpu);
   process.on('message', (message: string) => {
     if (message === 'rss') {
       global.gc?.();
@@ -45,7 +58,7 @@ async function device(): Promise<void> {
   process.on('disconnect', () => {
     void running.stop().then(() => process.exit(0));
   });
-  send({ type: 'ready', port: running.lanPort });
+  send({ type: 'ready', port: running.lanPort, screenUrl: running.screenUrl });
 }
 
 await (process.argv[2] === 'bare' ? bare() : device());

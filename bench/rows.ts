@@ -5,6 +5,9 @@ export interface BenchRow {
   readonly unit: string;
   readonly baseline?: number;
   readonly baselineName?: string;
+  /** The goal in words ("≥ 0.8 × bare"), and whether this run met it. */
+  readonly goal?: string;
+  readonly met?: boolean;
 }
 
 function format(value: number): string {
@@ -14,13 +17,19 @@ function format(value: number): string {
 }
 
 export function renderTable(rows: readonly BenchRow[]): string {
-  const lines = ['| figure | value | baseline |', '|---|---|---|'];
+  const lines = ['| figure | value | baseline | goal |', '|---|---|---|---|'];
   for (const row of rows) {
     const baseline =
       row.baseline === undefined
         ? ''
         : `${format(row.baseline)} ${row.unit} (${row.baselineName ?? 'baseline'})`;
-    lines.push(`| ${row.name} | ${format(row.value)} ${row.unit} | ${baseline} |`);
+    const goal = row.goal === undefined ? '' : `${row.goal}: ${row.met === true ? 'met' : 'not met'}`;
+    lines.push(`| ${row.name} | ${format(row.value)} ${row.unit} | ${baseline} | ${goal} |`);
   }
   return lines.join('\n');
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }

@@ -1,5 +1,5 @@
 // `npm run bench`: every figure with its baseline from the same run, printed and written to
-// docs/benchmarks.md.
+// docs/benchmarks.md. `npm run bench -- lan screen` runs only the named parts and writes nothing.
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 
@@ -9,15 +9,43 @@ import { loadBench } from './load_bench.ts';
 import { renderTable, type BenchRow } from './rows.ts';
 import { screenBench } from './screen_bench.ts';
 
+const parts: Record<string, () => Promise<BenchRow[]>> = {
+  lan: lanBench,
+  screen: screenBench,
+  load: loadBench,
+  cold: coldStartBench,
+};
+const only = process.argv.slice(2);
+
+const kNotes = `
+How the figures are made:
+
+- The LAN rows run the device bundled by esbuild and started by plain node (no tsx, no test code),
+  against a bare node:http server that JSON-parses the body and answers; both in processes of their
+  own, each load cycling through 256 different snapshots. The device has a screen on /api/events
+  during its load; CPU per request is the server process's user and system time over the requests.
+- The cost by size sends one snapshot at a time (2 items per order, so 10,000 orders stay below the
+  4 MiB body cap) and counts the server's CPU per POST, the store write and the screen frame included.
+- The decode rows time the conversion of one body to orders in the bench process: the guarded
+  JSON.parse path, the lossless path of the same body, and a body with decimal quantities, which the
+  guard sends to the lossless path whole. The second row's gap to its baseline bounds what a
+  single-pass decoder of decimal bodies could save.
+- The screen rows use Debian's Chromium through playwright-core; the slowed CPU is Chromium's own
+  throttling (Emulation.setCPUThrottlingRate). The first-card baseline is bench/plain_cards.html,
+  served in place of the screen at the same origin and reading the same /api/state.
+- The machine is shared with other work, so figures move between runs; ratios against a baseline of
+  the same run are the ones to compare.
+`;
 const rows: BenchRow[] = [];
-rows.push(...(await lanBench()));
-rows.push(...(await screenBench()));
-rows.push(...(await loadBench()));
-rows.push(...(await coldStartBench()));
+for (const [name, run] of Object.entries(parts)) {
+  if (only.length === 0 || only.includes(name)) rows.push(...(await run()));
+}
 
 const table = renderTable(rows);
-const header =
-  `# Benchmarks\n\nMade by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}, ` +
-  `${os.cpus().length} cores, Node.js ${process.version}.\n\n`;
 console.log(table);
-await writeFile(new URL('../docs/benchmarks.md', import.meta.url), header + table + '\n');
+if (only.length === 0) {
+  const header =
+    `# Benchmarks\n\nMade by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}, ` +
+    `${os.cpus().length} cores, Node.js ${process.version}.\n\n`;
+  await writeFile(new URL('../docs/benchmarks.md', import.meta.url), header + table + '\n' + kNotes);
+}

@@ -1,20 +1,26 @@
-// The screen's figures: how soon a pushed order shows in Chromium, how a long list first renders,
-// and what the built screen weighs.
+// The screen's figures: how soon a pushed order shows in Chromium with 200 open orders, on a CPU
+// slowed six times as on a small kitchen box and unslowed; how soon a long list's first card
+// shows against a plain-DOM page of the same cards; and what the built screen weighs.
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
+import type { Browser, Page } from 'playwright-core';
+
 import { launchBrowser, openScreen } from '../test/e2e/support/browser.ts';
-import { pairPos, startTestDevice } from '../test/support/device.ts';
+import { pairPos, startTestDevice, type TestDevice } from '../test/support/device.ts';
 import type { PosOrder } from '../test/support/lan_client.ts';
 import { startPosStub } from '../test/support/pos_stub.ts';
-import type { BenchRow } from './rows.ts';
+import { median, type BenchRow } from './rows.ts';
 
 const kPushes = 100;
 const kWarmup = 5;
+const kOpenOrders = 200;
+const kThrottle = 6;
 const kLongList = 500;
+const kFirstCardRounds = 5;
 
 function orders(count: number, prefix: string): PosOrder[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -46,15 +52,88 @@ const kWatchCard = `(ref) => new Promise((resolve) => {
   observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-order-ref'] });
 })`;
 
-async function gzipSizes(): Promise<{ js: number; css: number }> {
-  const assets = fileURLToPath(new URL('../dist/screen/assets/', import.meta.url));
-  const sizes = { js: 0, css: 0 };
-  for (const name of await readdir(assets)) {
-    const kind = name.endsWith('.js') ? 'js' : name.endsWith('.css') ? 'css' : null;
-    if (kind === null) continue;
-    sizes[kind] += gzipSync(await readFile(path.join(assets, name)), { level: 9 }).length;
+// Records, from the very start of a page, the time after navigation start of its first card.
+const kFirstCardClock = `window.__firstCard = new Promise((resolve) => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="order-card"]') === null) return;
+    observer.disconnect();
+    resolve(performance.now());
+  });
+  observer.observe(document, { childList: true, subtree: true });
+});`;
+
+interface PushFigures {
+  /** POST answered → card in the DOM, sorted. */
+  latencies: number[];
+  /** POST sent → POST answered, sorted. */
+  roundTrips: number[];
+}
+
+async function pushes(
+  test: TestDevice,
+  page: Page,
+  base: readonly PosOrder[],
+  tag: string,
+): Promise<PushFigures> {
+  const latencies: number[] = [];
+  const roundTrips: number[] = [];
+  for (let push = 0; push < kWarmup + kPushes; push += 1) {
+    const ref = `push-${tag}-${push}`;
+    const next: PosOrder = {
+      orderRef: ref,
+      number: `P${push}`,
+      items: [{ id: push, productName: 'New dish' }],
+    };
+    const appeared = page.evaluate<number>(`(${kWatchCard})(${JSON.stringify(ref)})`);
+    const sent = performance.timeOrigin + performance.now();
+    // The new order first, so its card is in view whatever the grid shows.
+    const answer = await test.pos.orders([next, ...base]);
+    const answered = performance.timeOrigin + performance.now();
+    if (answer.status !== 200) throw new Error(`POST /orders answered ${answer.status}`);
+    const shown = await appeared;
+    if (push < kWarmup) continue;
+    roundTrips.push(answered - sent);
+    latencies.push(shown - answered);
   }
-  return sizes;
+  latencies.sort((a, b) => a - b);
+  roundTrips.sort((a, b) => a - b);
+  return { latencies, roundTrips };
+}
+
+/** Milliseconds from navigation start to the first card of `url`. */
+async function firstCard(browser: Browser, url: string, plainPage: string): Promise<number> {
+  const screen = await openScreen(browser, 'about:blank', { width: 1920, height: 1080 });
+  try {
+    await screen.context.addInitScript(kFirstCardClock);
+    // The baseline page is handed out in place of the screen's server, at the same origin, so it
+    // reads the same /api/state.
+    await screen.page.route('**/bench-plain-cards.html', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: plainPage }),
+    );
+    await screen.page.goto(url);
+    return await screen.page.evaluate<number>('window.__firstCard');
+  } finally {
+    await screen.context.close();
+  }
+}
+
+async function gzipKiB(file: string): Promise<number> {
+  return gzipSync(await readFile(file), { level: 9 }).length / 1024;
+}
+
+/** The gzip weight of all the screen's JavaScript, and of the part loaded before the first card. */
+async function scriptWeights(): Promise<{ all: number; first: number }> {
+  const root = fileURLToPath(new URL('../dist/screen/', import.meta.url));
+  let all = 0;
+  for (const name of await readdir(path.join(root, 'assets'))) {
+    if (name.endsWith('.js')) all += await gzipKiB(path.join(root, 'assets', name));
+  }
+  const index = await readFile(path.join(root, 'index.html'), 'utf8');
+  let first = 0;
+  for (const match of index.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)) {
+    first += await gzipKiB(path.join(root, match[1]!));
+  }
+  return { all, first };
 }
 
 export async function screenBench(): Promise<BenchRow[]> {
@@ -63,72 +142,76 @@ export async function screenBench(): Promise<BenchRow[]> {
   const ready = await startPosStub();
   try {
     await pairPos(test, ready);
-    const base = orders(9, 'base-');
+    const base = orders(kOpenOrders - 1, 'base-');
     await test.pos.orders(base);
     const screen = await openScreen(browser, test.device.screenUrl, { width: 1920, height: 1080 });
     await screen.page.getByTestId('order-card').first().waitFor();
-
-    const latencies: number[] = [];
-    const roundTrips: number[] = [];
-    for (let push = 0; push < kWarmup + kPushes; push += 1) {
-      const ref = `push-${push}`;
-      const next: PosOrder = {
-        orderRef: ref,
-        number: `P${push}`,
-        items: [{ id: push, productName: 'New dish' }],
-      };
-      const appeared = screen.page.evaluate<number>(`(${kWatchCard})(${JSON.stringify(ref)})`);
-      const sent = performance.timeOrigin + performance.now();
-      const answer = await test.pos.orders([next, ...base]);
-      const answered = performance.timeOrigin + performance.now();
-      if (answer.status !== 200) throw new Error(`POST /orders answered ${answer.status}`);
-      const shown = await appeared;
-      if (push < kWarmup) continue;
-      roundTrips.push(answered - sent);
-      latencies.push(shown - answered);
-    }
-    latencies.sort((a, b) => a - b);
-    roundTrips.sort((a, b) => a - b);
+    const fast = await pushes(test, screen.page, base, 'fast');
+    const cdp = await screen.context.newCDPSession(screen.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kThrottle });
+    const slow = await pushes(test, screen.page, base, 'slow');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await screen.context.close();
 
     await test.pos.orders(orders(kLongList, 'long-'));
-    const long = await openScreen(browser, 'about:blank', { width: 1920, height: 1080 });
-    const started = performance.now();
-    await long.page.goto(test.device.screenUrl);
-    await long.page
-      .getByRole('heading', { level: 1, name: `Kitchen Display — ${kLongList} orders` })
-      .waitFor();
-    await long.page.getByTestId('order-card').first().waitFor();
-    const firstRender = performance.now() - started;
-    const cards = await long.page.getByTestId('order-card').count();
-    await long.context.close();
+    const plainPage = await readFile(new URL('./plain_cards.html', import.meta.url), 'utf8');
+    const product: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < kFirstCardRounds; round++) {
+      product.push(await firstCard(browser, test.device.screenUrl, plainPage));
+      plain.push(await firstCard(browser, `${test.device.screenUrl}bench-plain-cards.html`, plainPage));
+    }
+    const firstCardMs = median(product);
+    const plainMs = median(plain);
 
-    const sizes = await gzipSizes();
+    const weights = await scriptWeights();
+    const p99Slow = percentile(slow.latencies, 99);
     return [
       {
-        name: 'push to screen, p50',
-        value: percentile(latencies, 50),
+        name: `push to screen (POST answered → card in the DOM), ${kOpenOrders} open orders, CPU slowed ${kThrottle}×, p99`,
+        value: p99Slow,
         unit: 'ms',
-        baseline: percentile(roundTrips, 50),
+        baseline: percentile(slow.roundTrips, 99),
+        baselineName: 'POST /orders round trip p99',
+        goal: '< 100 ms',
+        met: p99Slow < 100,
+      },
+      {
+        name: `push to screen, ${kOpenOrders} open orders, CPU slowed ${kThrottle}×, p50`,
+        value: percentile(slow.latencies, 50),
+        unit: 'ms',
+        baseline: percentile(slow.roundTrips, 50),
         baselineName: 'POST /orders round trip p50',
       },
       {
-        name: 'push to screen, p99',
-        value: percentile(latencies, 99),
+        name: `push to screen, ${kOpenOrders} open orders, unslowed, p99`,
+        value: percentile(fast.latencies, 99),
         unit: 'ms',
-        baseline: percentile(roundTrips, 99),
+        baseline: percentile(fast.roundTrips, 99),
         baselineName: 'POST /orders round trip p99',
       },
-      { name: `first render of ${kLongList} orders`, value: firstRender, unit: 'ms' },
       {
-        name: `card elements in the DOM for ${kLongList} orders`,
-        value: cards,
-        unit: 'cards',
-        baseline: kLongList,
-        baselineName: 'orders in the list',
+        name: `push to screen, ${kOpenOrders} open orders, unslowed, p50`,
+        value: percentile(fast.latencies, 50),
+        unit: 'ms',
+        baseline: percentile(fast.roundTrips, 50),
+        baselineName: 'POST /orders round trip p50',
       },
-      { name: 'screen JavaScript, gzip', value: sizes.js / 1024, unit: 'KiB' },
-      { name: 'screen CSS, gzip', value: sizes.css / 1024, unit: 'KiB' },
+      {
+        name: `first card after navigation, ${kLongList} orders, median of ${kFirstCardRounds}`,
+        value: firstCardMs,
+        unit: 'ms',
+        baseline: plainMs,
+        baselineName: 'plain-DOM page of the same cards (bench/plain_cards.html)',
+        goal: '≤ 2 × baseline',
+        met: firstCardMs <= 2 * plainMs,
+      },
+      { name: 'screen JavaScript loaded before the first card, gzip', value: weights.first, unit: 'KiB' },
+      {
+        name: 'screen JavaScript in all, gzip (settings, update panel, language sheet loaded later)',
+        value: weights.all,
+        unit: 'KiB',
+      },
     ];
   } finally {
     await test.stop();

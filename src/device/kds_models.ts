@@ -4,13 +4,8 @@
 // time is kept as epoch microseconds in a `bigint` (`dateCreatedUs`): `Date` holds milliseconds
 // only, and a `number` of microseconds loses exactness beyond the 23rd century.
 
-import {
-  JsonNumber,
-  isJsonObject,
-  jsonTextOf,
-  type JsonObject,
-  type JsonValue,
-} from '../shared/lossless_json.ts';
+import { JsonNumber, jsonTextOf, type JsonObject } from '../shared/lossless_json.ts';
+import { losslessOf } from '../shared/json_fast_path.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 import { formatLocalDateTimeUs, parseIsoDateTimeUs } from './iso_date_time.ts';
 import { headerColorFor, ageMinutes as ageMinutesBetween, isOnlineNumber } from '../link/order_rules.ts';
@@ -24,25 +19,49 @@ export class KdsTypeError extends TypeError {
   }
 }
 
+/**
+ * A JSON object as either parse gives it: the lossless parser's `Map`, or JSON.parse's plain object
+ * for a body whose numbers the fast path proved to be integers of at most 15 digits. Decoding reads
+ * both the same way, so both give the same orders and the same errors.
+ */
+export type JsonSource = JsonObject | { readonly [key: string]: unknown };
+
+/** Whether `value` is an object of either form. */
+export function isJsonSource(value: unknown): value is JsonSource {
+  if (value instanceof Map) return true;
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber)
+  );
+}
+
 /** The value of `key`; null counts as missing. */
-function valueOf(json: JsonObject, key: string): Exclude<JsonValue, null> | undefined {
-  const value = json.get(key);
+function valueOf(json: JsonSource, key: string): unknown {
+  // Own properties only, so "__proto__" and "constructor" read as the body wrote them.
+  const value = json instanceof Map ? json.get(key) : Object.hasOwn(json, key) ? json[key] : undefined;
   return value === null ? undefined : value;
 }
 
-function integerOf(value: JsonValue, field: string): bigint {
+function integerOf(value: unknown, field: string): bigint {
   if (value instanceof JsonNumber && value.isInteger) return value.toBigInt();
+  if (typeof value === 'number') return BigInt(value);
   throw new KdsTypeError(`"${field}" must be an integer`);
 }
 
-function textOf(value: JsonValue, field: string): string {
+function textOf(value: unknown, field: string): string {
   if (typeof value === 'string') return value;
   throw new KdsTypeError(`"${field}" must be a text`);
 }
 
+/** The text form of a value of either form (see `jsonTextOf`). */
+function textFormOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return jsonTextOf(losslessOf(value));
+}
+
 /** The text of `key`, else of `alias` when given, else `fallback`. */
 function textOrAliasField<T extends string | null>(
-  json: JsonObject,
+  json: JsonSource,
   key: string,
   fallback: T,
   alias?: string,
@@ -55,7 +74,7 @@ function textOrAliasField<T extends string | null>(
 }
 
 /** The integer literal of `key`, else of `alias` when given, else `fallback`; a real is a type error. */
-function exactIntegerField(json: JsonObject, key: string, fallback: bigint, alias?: string): bigint {
+function exactIntegerField(json: JsonSource, key: string, fallback: bigint, alias?: string): bigint {
   const value = valueOf(json, key);
   if (value !== undefined) return integerOf(value, key);
   if (alias === undefined) return fallback;
@@ -96,7 +115,7 @@ export class KitchenItem {
     this.modifiers = init.modifiers ?? [];
   }
 
-  static fromJson(json: JsonObject): KitchenItem {
+  static fromJson(json: JsonSource): KitchenItem {
     const id = exactIntegerField(json, 'id', 0n);
 
     const productName = textOrAliasField(json, 'productName', '', 'name');
@@ -105,10 +124,9 @@ export class KitchenItem {
     const q = valueOf(json, 'quantity');
     if (q !== undefined) {
       // A literal beyond the real range (1e400) is as wrong as a text.
-      if (!(q instanceof JsonNumber) || !Number.isFinite(q.toNumber())) {
-        throw new KdsTypeError('"quantity" must be a number');
-      }
-      quantity = q.toNumber();
+      const real = q instanceof JsonNumber ? q.toNumber() : typeof q === 'number' ? q : Number.NaN;
+      if (!Number.isFinite(real)) throw new KdsTypeError('"quantity" must be a number');
+      quantity = real;
     }
 
     const comment = textOrAliasField(json, 'comment', null);
@@ -194,9 +212,9 @@ export class KitchenOrder {
     this.items = init.items ?? [];
   }
 
-  static fromJson(json: JsonObject): KitchenOrder {
+  static fromJson(json: JsonSource): KitchenOrder {
     const ref = valueOf(json, 'orderRef') ?? valueOf(json, 'id');
-    const orderRef = ref === undefined ? '' : jsonTextOf(ref);
+    const orderRef = ref === undefined ? '' : textFormOf(ref);
 
     const number = textOrAliasField(json, 'number', 'Order');
     const tableName = textOrAliasField(json, 'tableName', null);
@@ -204,14 +222,14 @@ export class KitchenOrder {
     const serviceStatus = exactIntegerField(json, 'serviceStatus', 2n);
 
     const date = valueOf(json, 'dateCreated');
-    const dateCreatedUs = date === undefined ? null : parseIsoDateTimeUs(jsonTextOf(date));
+    const dateCreatedUs = date === undefined ? null : parseIsoDateTimeUs(textFormOf(date));
 
     const items: KitchenItem[] = [];
     const list = valueOf(json, 'items');
     if (list !== undefined) {
       if (!Array.isArray(list)) throw new KdsTypeError('"items" must be a list');
       for (const element of list) {
-        if (!isJsonObject(element)) throw new KdsTypeError('"items" must hold only objects');
+        if (!isJsonSource(element)) throw new KdsTypeError('"items" must hold only objects');
         items.push(KitchenItem.fromJson(element));
       }
     }

@@ -22,8 +22,9 @@ import {
   type JsonOut,
   type JsonValue,
 } from '../shared/lossless_json.ts';
+import { parsePlainJson } from '../shared/json_fast_path.ts';
 import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts';
-import { KdsTypeError, KitchenOrder } from './kds_models.ts';
+import { KdsTypeError, KitchenOrder, isJsonSource, type JsonSource } from './kds_models.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
@@ -544,6 +545,18 @@ export class KdsLanServer {
       this.options.onProtocol(null);
     }
 
+    if (path === '/orders') {
+      let orders: KitchenOrder[];
+      try {
+        orders = await ordersOfBody(text, bytes);
+      } catch (error) {
+        if (!(error instanceof TooManyEntries)) throw error;
+        this.log(`[KDS] request error — ${error.message}`);
+        return { status: 413 };
+      }
+      this.options.onOrders(orders);
+      return { status: 200, body: { status: 'ok', count: BigInt(orders.length) } };
+    }
     const body = await bodyObjectSliced(text);
     switch (path) {
       case '/pair': {
@@ -557,18 +570,6 @@ export class KdsLanServer {
         };
         this.options.onPair(request);
         return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
-      }
-      case '/orders': {
-        let orders: KitchenOrder[];
-        try {
-          orders = await ordersOf(body);
-        } catch (error) {
-          if (!(error instanceof TooManyEntries)) throw error;
-          this.log(`[KDS] request error — ${error.message}`);
-          return { status: 413 };
-        }
-        this.options.onOrders(orders);
-        return { status: 200, body: { status: 'ok', count: BigInt(orders.length) } };
       }
       case '/unpair':
         this.options.onUnpair();
@@ -587,19 +588,49 @@ async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
 }
 
 /**
+ * Bodies up to this size whose numbers are all short integers are read by JSON.parse in one go;
+ * larger ones by the lossless parser in slices, so no body holds the event loop for long.
+ */
+export const kFastPathMaxBytes = 512 * 1024;
+
+/**
+ * The orders of a POST /orders body (`bytes` are its UTF-8). A body the fast path can prove is
+ * read by JSON.parse; any other, or any with `lossless`, by the lossless parser. Both give the
+ * same orders and the same errors.
+ */
+export async function ordersOfBody(
+  text: string,
+  bytes: Uint8Array,
+  lossless = false,
+): Promise<KitchenOrder[]> {
+  if (text === '') return [];
+  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parsePlainJson(text, bytes);
+  if (plain === undefined) return ordersOf(await bodyObjectSliced(text));
+  if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
+  return ordersOf(plain);
+}
+
+/** The member `key` of an object of either form; null counts as missing. */
+function memberOf(object: JsonSource, key: string): unknown {
+  const value =
+    object instanceof Map ? object.get(key) : Object.hasOwn(object, key) ? object[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+/**
  * Every order converted before any is applied, so one bad order fails the whole snapshot; in
  * slices, with the event loop free between them.
  */
-async function ordersOf(body: JsonObject): Promise<KitchenOrder[]> {
-  const list = present(body, 'orders');
+async function ordersOf(body: JsonSource): Promise<KitchenOrder[]> {
+  const list = memberOf(body, 'orders');
   if (list === undefined) return [];
   if (!Array.isArray(list)) throw new RequestError('"orders" is not a list');
   let start = performance.now();
   let entries = list.length;
   for (let index = 0; index < list.length; index++) {
     if (index % 4096 === 4095) start = await pauseAfter(start);
-    const element = list[index];
-    const items = isJsonObject(element) ? element.get('items') : undefined;
+    const element: unknown = list[index];
+    const items = isJsonSource(element) ? memberOf(element, 'items') : undefined;
     if (Array.isArray(items)) entries += items.length;
   }
   if (entries > kMaxSnapshotEntries) {
@@ -608,8 +639,8 @@ async function ordersOf(body: JsonObject): Promise<KitchenOrder[]> {
   const orders: KitchenOrder[] = [];
   for (let index = 0; index < list.length; index++) {
     if (index % 256 === 255) start = await pauseAfter(start);
-    const element = list[index];
-    if (!isJsonObject(element)) throw new RequestError(`order ${index} is not a JSON object`);
+    const element: unknown = list[index];
+    if (!isJsonSource(element)) throw new RequestError(`order ${index} is not a JSON object`);
     try {
       orders.push(KitchenOrder.fromJson(element));
     } catch (error) {

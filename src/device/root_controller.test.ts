@@ -466,3 +466,40 @@ describe('pairing, snapshots and restart', () => {
     expect(controller.toggleItem('A', 0, generation)).toBe(false);
   });
 });
+
+describe('publishing to the screens', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('sends one frame per event-loop turn, of the latest whole state', async () => {
+    const controller = makeController();
+    await controller.boot();
+    const frames: string[][] = [];
+    controller.subscribe((state) => frames.push(state.orders.map((o) => o.orderRef)));
+    controller.handleOrders([order('A')]);
+    controller.handleOrders([order('B'), order('C')]);
+    controller.setPosProtocol(3n);
+    expect(frames).toEqual([]);
+    // Reads in the same turn already see every change.
+    expect(controller.snapshot()).toMatchObject({
+      posProtocol: '3',
+      orders: [{ orderRef: 'B' }, { orderRef: 'C' }],
+    });
+    await nextTurn();
+    expect(frames).toEqual([['B', 'C']]);
+    controller.handleOrders([order('D')]);
+    await nextTurn();
+    await nextTurn();
+    expect(frames).toEqual([['B', 'C'], ['D']]);
+  });
+
+  it('sends nothing after tear-down', async () => {
+    const controller = makeController();
+    await controller.boot();
+    const frames: unknown[] = [];
+    controller.subscribe((state) => frames.push(state));
+    controller.handleOrders([order('A')]);
+    await controller.dispose();
+    await nextTurn();
+    expect(frames).toEqual([]);
+  });
+});

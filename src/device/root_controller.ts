@@ -95,6 +95,8 @@ export class KdsRootController {
   private ordersGeneration = 0;
   private posAddresses = new Set<string>();
   private readonly listeners = new Set<(state: LinkState) => void>();
+  /** The frame of this event-loop turn, not yet sent. */
+  private pendingPublish: NodeJS.Immediate | null = null;
   /** Store operations under way, so tear-down can let them finish. */
   private readonly storeWrites = new Set<Promise<unknown>>();
   private readonly stopping = new AbortController();
@@ -167,6 +169,8 @@ export class KdsRootController {
   /** Cancels the timers, stops the responder and closes the LAN server. */
   async dispose(): Promise<void> {
     this.mounted = false;
+    if (this.pendingPublish !== null) clearImmediate(this.pendingPublish);
+    this.pendingPublish = null;
     // Notices still in flight end with the device, their connections and deadlines with them.
     this.stopping.abort();
     for (const timer of this.timers) clearTimeout(timer);
@@ -436,12 +440,21 @@ export class KdsRootController {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Changes within one event-loop turn (a burst of POS requests) reach the screens as one frame of
+   * the state at the end of the turn: each frame is the whole state, so skipping the ones between
+   * loses nothing, and the snapshot is built once instead of once per change.
+   */
   private publish(): void {
     if (!this.mounted) return;
     this.revision++;
-    if (this.listeners.size === 0) return;
-    const state = this.snapshot();
-    for (const listener of this.listeners) listener(state);
+    if (this.listeners.size === 0 || this.pendingPublish !== null) return;
+    this.pendingPublish = setImmediate(() => {
+      this.pendingPublish = null;
+      if (!this.mounted || this.listeners.size === 0) return;
+      const state = this.snapshot();
+      for (const listener of this.listeners) listener(state);
+    });
   }
 
   private setOrders(orders: KitchenOrder[]): void {

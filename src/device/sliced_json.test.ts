@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -7,8 +8,13 @@ import {
   JsonSyntaxError,
   type JsonObject,
 } from '../shared/lossless_json.ts';
-import { KitchenOrder } from './kds_models.ts';
-import { encodeLinkStateSliced, encodeOrdersSliced, kSlicedFromEntries } from './sliced_json.ts';
+import { KitchenItem, KitchenOrder } from './kds_models.ts';
+import {
+  encodeLinkStateSliced,
+  encodeOrders,
+  encodeOrdersSliced,
+  kSlicedFromEntries,
+} from './sliced_json.ts';
 import type { LinkState } from '../link/screen_link.ts';
 
 const ordersOf = (json: string): KitchenOrder[] =>
@@ -80,4 +86,49 @@ describe('parseJsonSliced', () => {
       await expect(parseJsonSliced(text)).rejects.toEqual(oneGo);
     },
   );
+});
+
+describe('encodeOrders', () => {
+  const anyText = fc.string({ unit: 'binary', maxLength: 8 });
+  const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
+  const item = fc.record({
+    id: int64,
+    productName: anyText,
+    quantity: fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.constantFrom(-0, 2, 1e21, 0.1),
+    ),
+    comment: fc.option(anyText),
+    modifiers: fc.array(anyText, { maxLength: 3 }),
+  });
+  const order = fc.record({
+    orderRef: anyText,
+    number: anyText,
+    tableName: fc.option(anyText),
+    serviceType: int64,
+    serviceStatus: int64,
+    // Within the range `Date` can show, negative and past microseconds among them.
+    dateCreatedUs: fc.option(
+      fc.bigInt({ min: -8_000_000_000_000_000_000n, max: 8_000_000_000_000_000_000n }),
+    ),
+    items: fc.array(
+      item.map((init) => new KitchenItem(init)),
+      { maxLength: 3 },
+    ),
+  });
+
+  it('writes the same bytes as the generic JSON writer', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          order.map((init) => new KitchenOrder(init)),
+          { maxLength: 4 },
+        ),
+        (orders) => {
+          expect(encodeOrders(orders)).toBe(writeJson(orders.map((o) => o.toJson())));
+        },
+      ),
+      { numRuns: 1_000 },
+    );
+  });
 });

@@ -4,8 +4,9 @@
 //
 // The text is exactly what the one-piece encoders write; only the work is spread out.
 
-import { writeJson } from '../shared/lossless_json.ts';
-import { KitchenOrder } from './kds_models.ts';
+import { formatReal } from '../shared/lossless_json.ts';
+import { formatLocalDateTimeUs } from './iso_date_time.ts';
+import { KitchenItem, KitchenOrder } from './kds_models.ts';
 import type { LinkOrder, LinkState } from '../link/screen_link.ts';
 
 /** Below this many orders and items, a value is encoded in one piece, at once. */
@@ -67,20 +68,58 @@ async function writeListSliced<T, M>(
   return parts.join('');
 }
 
-/** `writeJson(orders.map((o) => o.toJson()))`, in slices for a large list. */
-export async function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<string> {
-  if (entriesOf(orders) < kSlicedFromEntries) return writeJson(orders.map((order) => order.toJson()));
-  return writeListSliced(
-    orders,
-    (order) => writeJson(withoutItems(order).toJson()),
-    (order) => order.items,
-    (item) => writeJson(item.toJson()),
-    new Slicer(),
+const text = (value: string | null): string => (value === null ? 'null' : JSON.stringify(value));
+
+// The stored form of orders and items is built as strings: the same bytes as the generic writer
+// makes of `toJson()`, in a fraction of the time, since every snapshot is saved.
+
+/** An order's stored form with an empty item list, ending in "[]}". */
+function orderHeadJson(order: KitchenOrder): string {
+  return (
+    `{"orderRef":${JSON.stringify(order.orderRef)},"number":${JSON.stringify(order.number)}` +
+    `,"tableName":${text(order.tableName)},"serviceType":${order.serviceType}` +
+    `,"serviceStatus":${order.serviceStatus},"dateCreated":` +
+    (order.dateCreatedUs === null ? 'null' : JSON.stringify(formatLocalDateTimeUs(order.dateCreatedUs))) +
+    ',"items":[]}'
   );
 }
 
-function withoutItems(order: KitchenOrder): KitchenOrder {
-  return new KitchenOrder({ ...order, items: [] });
+function itemJson(item: KitchenItem): string {
+  let out =
+    `{"id":${item.id},"productName":${JSON.stringify(item.productName)}` +
+    `,"quantity":${formatReal(item.quantity)},"comment":${text(item.comment)},"modifiers":[`;
+  for (let m = 0; m < item.modifiers.length; m++) {
+    if (m > 0) out += ',';
+    out += JSON.stringify(item.modifiers[m]);
+  }
+  return out + ']}';
+}
+
+/** `writeJson(orders.map((o) => o.toJson()))`, in one piece. */
+export function encodeOrders(orders: readonly KitchenOrder[]): string {
+  let out = '[';
+  for (let o = 0; o < orders.length; o++) {
+    const order = orders[o]!;
+    if (o > 0) out += ',';
+    const head = orderHeadJson(order);
+    if (order.items.length === 0) {
+      out += head;
+      continue;
+    }
+    out += head.slice(0, -2);
+    for (let i = 0; i < order.items.length; i++) {
+      if (i > 0) out += ',';
+      out += itemJson(order.items[i]!);
+    }
+    out += ']}';
+  }
+  return out + ']';
+}
+
+/** `writeJson(orders.map((o) => o.toJson()))`, in slices for a large list. */
+export async function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<string> {
+  if (entriesOf(orders) < kSlicedFromEntries) return encodeOrders(orders);
+  return writeListSliced(orders, orderHeadJson, (order) => order.items, itemJson, new Slicer());
 }
 
 /** `JSON.stringify(state)`, in slices when it carries many orders and items. */

@@ -5,8 +5,17 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
  * grows beyond its own size. It measures again whenever its box or its text changes size (a
  * resize, a language switch, a late web font).
  */
-export function FitText({ children, style }: { children: ReactNode; style?: CSSProperties }) {
-  const boxRef = useRef<HTMLDivElement>(null);
+export function FitText({
+  children,
+  style,
+  as: Tag = 'div',
+}: {
+  children: ReactNode;
+  style?: CSSProperties;
+  /** The element of the box, a heading where the line titles its screen. */
+  as?: 'div' | 'h1';
+}) {
+  const boxRef = useRef<HTMLHeadingElement & HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [fit, setFit] = useState({ scale: 1, height: 0 });
 
@@ -31,9 +40,10 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
   }, []);
 
   return (
-    <div
+    <Tag
       ref={boxRef}
       style={{
+        margin: 0,
         width: '100%',
         display: 'flex',
         justifyContent: 'center',
@@ -56,6 +66,6 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
       >
         {children}
       </span>
-    </div>
+    </Tag>
   );
 }

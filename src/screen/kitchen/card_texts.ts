@@ -3,6 +3,16 @@
 import type { LinkOrder } from '../../link/screen_link.ts';
 import { ageMinutes, headerColorFor } from '../../link/order_rules.ts';
 import type { KdsLocalizations } from '../l10n/kds_localizations.ts';
+import { clipText } from '../core/clip_text.ts';
+
+/** The longest title a card shows; it has two lines at most anyway. */
+export const kMaxTitleChars = 120;
+/** The longest product name, modifier or comment a card shows. */
+export const kMaxLineChars = 300;
+/** The item lines a card draws at most; a line "+N more items" stands for the rest. */
+export const kMaxItemRows = 50;
+/** The modifier lines an item draws at most. */
+export const kMaxModifierRows = 20;
 
 export function typeString(order: LinkOrder, localizations: KdsLocalizations): string {
   switch (order.serviceType) {
@@ -18,7 +28,19 @@ export function typeString(order: LinkOrder, localizations: KdsLocalizations): s
 }
 
 export function cardTitle(order: LinkOrder): string {
-  return order.tableName !== null && order.tableName !== '' ? order.tableName : order.number;
+  const title = order.tableName !== null && order.tableName !== '' ? order.tableName : order.number;
+  return clipText(title, kMaxTitleChars);
+}
+
+/** The first `max` entries, and how many are left out. */
+export function firstOf<T>(list: readonly T[], max: number): { shown: readonly T[]; hidden: number } {
+  return list.length <= max
+    ? { shown: list, hidden: 0 }
+    : { shown: list.slice(0, max), hidden: list.length - max };
+}
+
+export function lineText(text: string): string {
+  return clipText(text, kMaxLineChars);
 }
 
 function twoDigits(value: number): string {
@@ -43,7 +65,7 @@ export function quantityText(quantity: number): string {
 }
 
 export function productText(productName: string, localizations: KdsLocalizations): string {
-  return productName === '' ? localizations.unknownItem : productName;
+  return productName === '' ? localizations.unknownItem : lineText(productName);
 }
 
 /** The header strip's colour as '#rrggbb'. */

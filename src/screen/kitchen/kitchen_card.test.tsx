@@ -55,4 +55,28 @@ describe('KitchenCard', () => {
     expect(screen.queryAllByTestId('item-row')).toHaveLength(0);
     screen.getByRole('button', { name: 'DONE' });
   });
+
+  it('draws at most fifty lines and twenty modifiers, with a line for the rest, and cuts long texts', () => {
+    const long = 'T'.repeat(100_000);
+    const items = Array.from({ length: 52 }, (_, index) => ({
+      ...kOrder.items[0]!,
+      id: String(index),
+      modifiers: index === 0 ? Array.from({ length: 25 }, (_, m) => `m${m}`) : [],
+      productName: index === 1 ? long : `Dish ${index}`,
+      comment: index === 2 ? long : null,
+    }));
+    const { onToggleItem } = renderCard({ ...kOrder, tableName: long, items });
+    const card = screen.getByTestId('order-card');
+    expect(within(card).getByRole('heading').textContent).toBe(`${'T'.repeat(119)}…`);
+    const rows = screen.getAllByTestId('item-row');
+    expect(rows).toHaveLength(50);
+    expect(screen.getByTestId('more-items').textContent).toBe('+2 more items');
+    expect(rows[0]!.textContent).toContain('+\u00a0m19+5 more');
+    expect(rows[0]!.textContent).not.toContain('m20');
+    expect(rows[1]!.textContent).toBe(`1 × ${'T'.repeat(299)}…`);
+    expect(rows[2]!.textContent.length).toBeLessThan(400);
+    // A drawn line keeps its index in the whole order.
+    fireEvent.click(rows[49]!);
+    expect(onToggleItem).toHaveBeenCalledWith(expect.objectContaining({ orderRef: 'ref-7' }), 49);
+  });
 });

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useId, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,13 +10,19 @@ import {
   ageLabel,
   cardTitle,
   clockTime,
+  firstOf,
   headerColor,
+  kMaxItemRows,
+  kMaxModifierRows,
+  lineText,
   productText,
   quantityText,
   typeString,
 } from './card_texts.ts';
-import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
+import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
+import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
 import { useKdsScheme } from '../shell/theme.ts';
+import { rem } from '../core/rem.ts';
 
 // The header strip is pale in both themes, so its text keeps one dark colour.
 const kHeaderInk = '#1b1b1f';
@@ -40,12 +46,25 @@ export const KitchenCard = memo(function KitchenCard({
   onToggleItem,
 }: KitchenCardProps) {
   const localizations = useKdsLocalizations();
+  const locale = useKdsLocale();
   const scheme = useKdsScheme();
   const dated = order.createdAtUs !== null;
+  const titleId = useId();
+  const items = firstOf(order.items, kMaxItemRows);
+  // The selection moves the focus, so a screen reader says which order the bump bar holds.
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (selected) card.current?.focus({ preventScroll: true });
+  }, [selected]);
   return (
     <Card
+      ref={card}
       elevation={1}
+      role="group"
+      aria-labelledby={titleId}
+      tabIndex={selected ? -1 : undefined}
       data-testid="order-card"
+      data-bump-card=""
       data-order-ref={order.orderRef}
       aria-current={selected ? 'true' : undefined}
       sx={{
@@ -71,11 +90,12 @@ export const KitchenCard = memo(function KitchenCard({
         }}
       >
         <Box
-          component="h3"
+          component="h2"
+          id={titleId}
           sx={{
             m: 0,
             maxWidth: dated ? '60%' : '100%',
-            fontSize: 22,
+            fontSize: rem(22),
             fontWeight: 700,
             lineHeight: 1.25,
             color: kHeaderInk,
@@ -91,10 +111,10 @@ export const KitchenCard = memo(function KitchenCard({
         </Box>
         {order.createdAtUs !== null && (
           <Box sx={{ maxWidth: '40%', textAlign: 'end', display: 'flex', flexDirection: 'column' }}>
-            <Box component="span" dir="ltr" sx={{ fontSize: 15, fontWeight: 600, color: kHeaderInk }}>
+            <Box component="span" dir="ltr" sx={{ fontSize: rem(15), fontWeight: 600, color: kHeaderInk }}>
               {clockTime(order.createdAtUs)}
             </Box>
-            <Box component="span" sx={{ fontSize: 13, color: kHeaderInkSoft }}>
+            <Box component="span" sx={{ fontSize: rem(13), color: kHeaderInkSoft }}>
               {ageLabel(order.createdAtUs, nowUs, localizations)}
             </Box>
           </Box>
@@ -106,7 +126,7 @@ export const KitchenCard = memo(function KitchenCard({
           sx={{
             flex: 1,
             minWidth: 0,
-            fontSize: 16,
+            fontSize: rem(16),
             fontWeight: 500,
             fontStyle: 'italic',
             color: scheme.onSurfaceVariant,
@@ -125,7 +145,7 @@ export const KitchenCard = memo(function KitchenCard({
               borderRadius: '20px',
               backgroundColor: scheme.tertiaryContainer,
               color: scheme.onTertiaryContainer,
-              fontSize: 14,
+              fontSize: rem(14),
               fontWeight: 700,
               px: '10px',
               py: '3px',
@@ -138,9 +158,17 @@ export const KitchenCard = memo(function KitchenCard({
       </Box>
       <Box role="separator" sx={{ height: '1px', backgroundColor: scheme.outlineVariant, mx: '14px' }} />
       <Box sx={{ py: '6px', px: '4px' }}>
-        {order.items.map((item, index) => (
+        {items.shown.map((item, index) => (
           <ItemRow key={index} item={item} onTap={() => onToggleItem(order, index)} />
         ))}
+        {items.hidden > 0 && (
+          <Box
+            data-testid="more-items"
+            sx={{ px: '10px', py: '6px', fontSize: rem(15), color: scheme.onSurfaceVariant }}
+          >
+            {kMoreItemsText[locale](items.hidden)}
+          </Box>
+        )}
       </Box>
       <Box
         sx={{
@@ -157,11 +185,11 @@ export const KitchenCard = memo(function KitchenCard({
           startIcon={<CheckCircleIcon />}
           onClick={() => onReady(order)}
           sx={{
-            height: 56,
+            minHeight: 56,
             borderRadius: '10px',
             backgroundColor: kDoneGreen,
             color: '#ffffff',
-            fontSize: 17,
+            fontSize: rem(17),
             fontWeight: 700,
             '&:hover': { backgroundColor: '#276a2b' },
             '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 24 },
@@ -176,17 +204,35 @@ export const KitchenCard = memo(function KitchenCard({
 
 function ItemRow({ item, onTap }: { readonly item: LinkItem; readonly onTap: () => void }) {
   const localizations = useKdsLocalizations();
+  const locale = useKdsLocale();
   const scheme = useKdsScheme();
+  const modifiers = firstOf(item.modifiers, kMaxModifierRows);
   const main = item.done ? scheme.outline : scheme.onSurface;
   const comment = item.done ? scheme.outline : scheme.onSurfaceVariant;
   return (
     <PivrelTap onTap={onTap} aria-pressed={item.done}>
-      <Box data-testid="item-row" data-done={item.done} sx={{ px: '10px', py: '6px' }}>
+      {/* At least 48 high, a target for wet or gloved hands, whatever the line holds. */}
+      <Box
+        data-testid="item-row"
+        data-done={item.done}
+        sx={{
+          px: '10px',
+          py: '6px',
+          minHeight: 48,
+          boxSizing: 'border-box',
+          // Above the ink splash, which would otherwise cover the text for contrast checks.
+          position: 'relative',
+          zIndex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
         <Box
           sx={{
             display: 'flex',
             alignItems: 'flex-start',
-            fontSize: 18,
+            fontSize: rem(18),
             lineHeight: 1.35,
             color: main,
             textDecoration: item.done ? 'line-through' : 'none',
@@ -199,11 +245,11 @@ function ItemRow({ item, onTap }: { readonly item: LinkItem; readonly onTap: () 
             {productText(item.productName, localizations)}
           </Box>
         </Box>
-        {item.modifiers.map((modifier, index) => (
+        {modifiers.shown.map((modifier, index) => (
           <Box
             key={index}
             sx={{
-              fontSize: 15,
+              fontSize: rem(15),
               fontWeight: 600,
               color: main,
               paddingInlineStart: '32px',
@@ -212,20 +258,25 @@ function ItemRow({ item, onTap }: { readonly item: LinkItem; readonly onTap: () 
             }}
           >
             {/* A no-break space keeps the "+" on the line where its modifier starts. */}
-            {`+\u00a0${modifier}`}
+            {`+\u00a0${lineText(modifier)}`}
           </Box>
         ))}
+        {modifiers.hidden > 0 && (
+          <Box sx={{ fontSize: rem(15), color: comment, paddingInlineStart: '32px', mt: '4px' }}>
+            {kMoreModifiersText[locale](modifiers.hidden)}
+          </Box>
+        )}
         {item.comment !== null && item.comment !== '' && (
           <Box
             sx={{
-              fontSize: 15,
+              fontSize: rem(15),
               color: comment,
               paddingInlineStart: '32px',
               mt: '4px',
               overflowWrap: 'anywhere',
             }}
           >
-            {item.comment}
+            {lineText(item.comment)}
           </Box>
         )}
       </Box>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -9,11 +9,16 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import type { LanguageCode, LinkOrder } from '../../link/screen_link.ts';
 import { useHistoryLayer } from '../core/use_history_layer.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
-import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { useKdsScheme } from '../shell/theme.ts';
 import { OrderGrid } from './order_grid.tsx';
+import { rem } from '../core/rem.ts';
 
 export const kRefreshMs = 30_000;
+
+// The settings page is loaded apart from the grid, so the first card does not wait for its code;
+// it is fetched once the grid is up, so opening it does not wait either.
+const loadSettings = () => import('../settings/settings_screen.tsx');
+const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen })));
 
 export interface KitchenScreenProps {
   readonly orders: readonly LinkOrder[];
@@ -44,6 +49,10 @@ export function KitchenScreen({
     const tick = setInterval(() => setRefreshes((n) => n + 1), kRefreshMs);
     return () => clearInterval(tick);
   }, []);
+  useEffect(() => {
+    const soon = setTimeout(() => void loadSettings().catch(() => undefined), 0);
+    return () => clearTimeout(soon);
+  }, []);
   const clock = nowUs();
 
   // A history entry of its own, so the browser's back closes the settings page too.
@@ -65,15 +74,20 @@ export function KitchenScreen({
                 alignItems: 'flex-start',
               }}
             >
-              <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}>
+              <Box
+                component="h1"
+                aria-live="polite"
+                sx={{ m: 0, fontSize: rem(17), fontWeight: 700, lineHeight: 1.3 }}
+              >
                 {localizations.headerOrders(orders.length)}
               </Box>
               <Tooltip title={localizations.pairedWith(posName)}>
                 <Box
                   component="span"
+                  data-testid="paired-with"
                   sx={{
                     maxWidth: '100%',
-                    fontSize: 12,
+                    fontSize: rem(12),
                     opacity: 0.75,
                     whiteSpace: 'nowrap',
                     overflow: 'hidden',
@@ -91,25 +105,29 @@ export function KitchenScreen({
             </Tooltip>
           </Toolbar>
         </AppBar>
-        {orders.length === 0 ? (
-          <EmptyState message={localizations.waitingForOrders} />
-        ) : (
-          <OrderGrid
-            orders={orders}
-            nowUs={clock}
-            keyboard={!settings.open}
-            onReady={onReady}
-            onToggleItem={onToggleItem}
-          />
-        )}
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {orders.length === 0 ? (
+            <EmptyState message={localizations.waitingForOrders} />
+          ) : (
+            <OrderGrid
+              orders={orders}
+              nowUs={clock}
+              keyboard={!settings.open}
+              onReady={onReady}
+              onToggleItem={onToggleItem}
+            />
+          )}
+        </Box>
       </Box>
       {settings.open && (
-        <SettingsScreen
-          posName={posName}
-          onSetLanguage={onSetLanguage}
-          onUnpair={onUnpair}
-          onClose={onCloseSettings}
-        />
+        <Suspense fallback={null}>
+          <SettingsScreen
+            posName={posName}
+            onSetLanguage={onSetLanguage}
+            onUnpair={onUnpair}
+            onClose={onCloseSettings}
+          />
+        </Suspense>
       )}
     </Box>
   );
@@ -131,7 +149,13 @@ function EmptyState({ message }: { readonly message: string }) {
         <RestaurantMenuIcon sx={{ fontSize: 72, color: scheme.outline }} />
         <Box
           component="p"
-          sx={{ m: 0, textAlign: 'center', fontSize: 20, fontWeight: 500, color: scheme.onSurfaceVariant }}
+          sx={{
+            m: 0,
+            textAlign: 'center',
+            fontSize: rem(20),
+            fontWeight: 500,
+            color: scheme.onSurfaceVariant,
+          }}
         >
           {message}
         </Box>

@@ -53,8 +53,10 @@ export function useBumpKeys({ enabled, orders, columns, onReady, onSelect }: Bum
       }
       if (event.key !== 'Enter' && event.key !== ' ') return;
       // A control focused by the keyboard keeps its own Enter and Space; one focused by a touch
-      // does not, so a bump bar still bumps after the cook tapped a line.
-      const ownKeys = target !== null && target !== document.body && focusByKeyboard.current;
+      // does not, so a bump bar still bumps after the cook tapped a line. The selected card takes
+      // the focus itself, and has no keys of its own.
+      const control = target !== null && target !== document.body && !target.hasAttribute('data-bump-card');
+      const ownKeys = control && focusByKeyboard.current;
       if (ownKeys || current < 0) return;
       const order = orders[current];
       if (order === undefined) return;

@@ -4,116 +4,29 @@
 // Use either `<LanguageButton onSetLanguage={...} />`, or, for a row that opens the sheet itself:
 //   const [openLanguageSheet, languageSheet] = useLanguageSheet(onSetLanguage);
 //   <ListItemButton onClick={openLanguageSheet}>…</ListItemButton>{languageSheet}
-import { useCallback, useRef, useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
+import { Suspense, lazy, useCallback, useState, type ReactElement } from 'react';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import CheckIcon from '@mui/icons-material/Check';
 import TranslateIcon from '@mui/icons-material/Translate';
 import type { LanguageCode } from '../../link/screen_link.ts';
-import { useKdsLocalizations, type KdsLocalizations } from './kds_localizations.ts';
-import { useKdsScheme } from '../shell/theme.ts';
+import { useKdsLocalizations } from './kds_localizations.ts';
 
-export const kLanguageChoices: readonly { code: LanguageCode; name: string; dir: 'ltr' | 'rtl' }[] = [
-  { code: 'en', name: 'English', dir: 'ltr' },
-  { code: 'fr', name: 'Français', dir: 'ltr' },
-  { code: 'ar', name: 'العربية', dir: 'rtl' },
-];
-
-export interface LanguageSheetProps {
-  readonly open: boolean;
-  /** Asks the owner to close the sheet (a row, the close button, or any dismissal). */
-  readonly onClose: () => void;
-  /** Called with the chosen code once the sheet has closed; never on a plain dismissal. */
-  readonly onSetLanguage: (code: LanguageCode) => void;
-}
-
-export function LanguageSheet({ open, onClose, onSetLanguage }: LanguageSheetProps) {
-  const localizations = useKdsLocalizations();
-  const scheme = useKdsScheme();
-  // Texts and the current language are taken when the sheet opens, not while it is shown.
-  const [shown, setShown] = useState<KdsLocalizations | null>(null);
-  if (open && shown === null) setShown(localizations);
-  const texts = shown ?? localizations;
-  const chosen = useRef<LanguageCode | null>(null);
-
-  const choose = (code: LanguageCode) => {
-    chosen.current = code;
-    onClose();
-  };
-  const exited = () => {
-    setShown(null);
-    const code = chosen.current;
-    chosen.current = null;
-    if (code !== null) onSetLanguage(code);
-  };
-
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        transition: { onExited: exited },
-        paper: {
-          sx: {
-            maxWidth: 640,
-            marginInline: 'auto',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            backgroundColor: scheme.surfaceContainerLow,
-            paddingBottom: 'env(safe-area-inset-bottom)',
-          },
-          role: 'dialog',
-          'aria-label': texts.languageTitle,
-        },
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '20px', pt: '18px', pb: '8px' }}>
-        <TranslateIcon />
-        <Typography variant="subtitle1" component="h2">
-          {texts.languageTitle}
-        </Typography>
-      </Box>
-      <List disablePadding>
-        {kLanguageChoices.map(({ code, name, dir }) => {
-          const current = code === texts.localeName;
-          return (
-            <ListItemButton
-              key={code}
-              onClick={() => choose(code)}
-              aria-current={current ? 'true' : undefined}
-              sx={{ py: '12px', px: '20px' }}
-            >
-              <ListItemText
-                primary={name}
-                slotProps={{ primary: { dir, lang: code, sx: { fontSize: 18 } } }}
-              />
-              {current && <CheckIcon sx={{ color: scheme.primary }} />}
-            </ListItemButton>
-          );
-        })}
-      </List>
-      <Box sx={{ px: '16px', py: '8px' }}>
-        <Button variant="outlined" fullWidth onClick={onClose} sx={{ height: 52, fontSize: 17 }}>
-          {texts.closeButton}
-        </Button>
-      </Box>
-    </Drawer>
-  );
-}
+// Loaded when first opened, so the kitchen grid's first card does not wait for the sheet's code.
+const LanguageSheet = lazy(() => import('./language_sheet.tsx'));
 
 /** A ready sheet with its opener, for views that open it from a control of their own. */
 export function useLanguageSheet(onSetLanguage: (code: LanguageCode) => void): [() => void, ReactElement] {
   const [open, setOpen] = useState(false);
-  const show = useCallback(() => setOpen(true), []);
-  const sheet = <LanguageSheet open={open} onClose={() => setOpen(false)} onSetLanguage={onSetLanguage} />;
+  const [opened, setOpened] = useState(false);
+  const show = useCallback(() => {
+    setOpen(true);
+    setOpened(true);
+  }, []);
+  const sheet = (
+    <Suspense fallback={null}>
+      {opened && <LanguageSheet open={open} onClose={() => setOpen(false)} onSetLanguage={onSetLanguage} />}
+    </Suspense>
+  );
   return [show, sheet];
 }
 

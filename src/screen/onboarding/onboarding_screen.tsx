@@ -8,7 +8,8 @@ import { LanguageButton } from '../l10n/language_picker.tsx';
 import { FitText } from '../core/fit_text.tsx';
 import { heroMinHeight, onboardingLayoutOf } from './onboarding_layout.ts';
 import { useBoxSize } from '../core/use_box_size.ts';
-import { useKdsScheme, type KdsScheme } from '../shell/theme.ts';
+import { kFocusRingVar, useKdsScheme, type KdsScheme } from '../shell/theme.ts';
+import { rem } from '../core/rem.ts';
 
 export interface OnboardingScreenProps {
   readonly deviceName: string;
@@ -54,6 +55,7 @@ export function OnboardingScreen({ deviceName, ipAddress, port, onSetLanguage }:
       }}
     >
       <Box
+        component="main"
         ref={areaRef}
         data-testid="onboarding"
         data-layout={layout}
@@ -77,7 +79,15 @@ export function OnboardingScreen({ deviceName, ipAddress, port, onSetLanguage }:
             </Box>
           </Box>
         )}
-        <Box sx={{ position: 'absolute', top: 4, insetInlineEnd: 4 }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 4,
+            insetInlineEnd: 4,
+            // On the hero, the focus ring takes the hero's foreground like the icon.
+            [kFocusRingVar]: layout === 'narrow' ? colors.foreground : undefined,
+          }}
+        >
           {/* Wide, the button stands over the instructions half, not over the hero. */}
           <LanguageButton
             onSetLanguage={onSetLanguage}
@@ -109,7 +119,10 @@ function heroPanel(l10n: KdsLocalizations, colors: HeroColors, height: number): 
     >
       <KitchenIcon sx={{ fontSize: 72, color: colors.foreground }} />
       <Box sx={{ height: 16, flexShrink: 0 }} />
-      <FitText style={{ fontSize: 28, fontWeight: 700, color: colors.foreground, lineHeight: 1.2 }}>
+      <FitText
+        as="h1"
+        style={{ fontSize: rem(28), fontWeight: 700, color: colors.foreground, lineHeight: 1.2 }}
+      >
         {l10n.onboardingBrand}
       </FitText>
       <Box sx={{ height: 24, flexShrink: 0 }} />
@@ -119,7 +132,10 @@ function heroPanel(l10n: KdsLocalizations, colors: HeroColors, height: number): 
           sx={{ width: 9, height: 9, flexShrink: 0, borderRadius: '50%', bgcolor: '#aed581' }}
         />
         <Box sx={{ width: 8, flexShrink: 0 }} />
-        <Box component="span" sx={{ fontSize: 14, fontWeight: 500, color: colors.foreground, opacity: 0.85 }}>
+        <Box
+          component="span"
+          sx={{ fontSize: rem(14), fontWeight: 500, color: colors.foreground, opacity: 0.85 }}
+        >
           {l10n.waitingToPair}
         </Box>
       </Box>
@@ -145,7 +161,7 @@ function instructionsPanel(
         textAlign: 'center',
       }}
     >
-      <Box sx={{ fontSize: 20, fontWeight: 600, lineHeight: 1.3, color: scheme.onSurface }}>
+      <Box sx={{ fontSize: rem(20), fontWeight: 600, lineHeight: 1.3, color: scheme.onSurface }}>
         {l10n.onboardingIntro}
       </Box>
       <Box sx={{ height: 24 }} />
@@ -153,7 +169,7 @@ function instructionsPanel(
       <Box sx={{ height: 10 }} />
       <InfoRow scheme={scheme} label={l10n.ipAddressLabel} value={address} leftToRight />
       <Box sx={{ height: 24 }} />
-      <Box sx={{ fontSize: 13, color: scheme.onSurfaceVariant }}>{l10n.onboardingPath}</Box>
+      <Box sx={{ fontSize: rem(13), color: scheme.onSurfaceVariant }}>{l10n.onboardingPath}</Box>
     </Box>
   );
 }
@@ -169,7 +185,7 @@ interface InfoRowProps {
 // and wraps inside itself only when longer than a line.
 function InfoRow({ scheme, label, value, leftToRight }: InfoRowProps) {
   return (
-    <Box sx={{ width: '100%', textAlign: 'center', fontSize: 18 }}>
+    <Box sx={{ width: '100%', textAlign: 'center', fontSize: rem(18) }}>
       <Box component="span" sx={{ fontWeight: 400, color: scheme.onSurfaceVariant, verticalAlign: 'middle' }}>
         {label + ': '}
       </Box>

@@ -7,6 +7,7 @@ import type { LanguageCode } from '../../link/screen_link.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useLanguageSheet } from '../l10n/language_picker.tsx';
 import { kRowIconSx, kRowSx } from './settings_styles.ts';
+import { rem } from '../core/rem.ts';
 
 /** The row that opens the language sheet. */
 export function LanguageRow({ onSetLanguage }: { readonly onSetLanguage: (code: LanguageCode) => void }) {
@@ -18,7 +19,7 @@ export function LanguageRow({ onSetLanguage }: { readonly onSetLanguage: (code: 
         <ListItemIcon sx={kRowIconSx}>
           <TranslateIcon sx={{ fontSize: 30 }} />
         </ListItemIcon>
-        <ListItemText primary={l10n.languageTitle} slotProps={{ primary: { sx: { fontSize: 18 } } }} />
+        <ListItemText primary={l10n.languageTitle} slotProps={{ primary: { sx: { fontSize: rem(18) } } }} />
         <ChevronRightIcon sx={l10n.localeName === 'ar' ? { transform: 'scaleX(-1)' } : undefined} />
       </ListItemButton>
       {languageSheet}

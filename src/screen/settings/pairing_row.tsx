@@ -9,6 +9,7 @@ import { useKdsLocalizations, type KdsLocalizations } from '../l10n/kds_localiza
 import { useKdsScheme } from '../shell/theme.ts';
 import { kRowIconSx, kRowSx } from './settings_styles.ts';
 import { UnpairDialog } from './unpair_dialog.tsx';
+import { rem } from '../core/rem.ts';
 
 export interface PairingRowProps {
   readonly posName: string;
@@ -53,8 +54,8 @@ export function PairingRow({ posName, onClose, onUnpair }: PairingRowProps) {
           primary={l10n.unpairButton}
           secondary={l10n.pairedWith(posName)}
           slotProps={{
-            primary: { sx: { fontSize: 18, color: scheme.error } },
-            secondary: { sx: { fontSize: 14, color: scheme.onSurfaceVariant } },
+            primary: { sx: { fontSize: rem(18), color: scheme.error } },
+            secondary: { sx: { fontSize: rem(14), color: scheme.onSurfaceVariant } },
           }}
         />
       </ListItemButton>

@@ -5,6 +5,7 @@ import { useShown } from '../core/use_shown.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useKdsScheme } from '../shell/theme.ts';
 import { kTextButtonSx } from './settings_styles.ts';
+import { rem } from '../core/rem.ts';
 
 export interface PathBoxProps {
   readonly path: string;
@@ -42,7 +43,7 @@ export function PathBox({ path, onSnack }: PathBoxProps) {
           data-testid="saved-path"
           sx={{
             fontFamily: 'ui-monospace, "DejaVu Sans Mono", "Liberation Mono", monospace',
-            fontSize: 14,
+            fontSize: rem(14),
             userSelect: 'text',
             cursor: 'text',
             overflowWrap: 'anywhere',

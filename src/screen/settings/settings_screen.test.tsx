@@ -33,11 +33,13 @@ class PendingLink {
   }
 }
 
-function renderSettings(link: PendingLink, onUnpair = vi.fn(), onClose = vi.fn()) {
+async function renderSettings(link: PendingLink, onUnpair = vi.fn(), onClose = vi.fn()) {
   const view = render(
     <SettingsScreen posName="Front till" onSetLanguage={vi.fn()} onUnpair={onUnpair} onClose={onClose} />,
     { wrapper: testWrapper({ client: link as unknown as LinkClient }) },
   );
+  // The update panel's code loads apart from the page's.
+  await screen.findByTestId('installed-version', {}, { timeout: 10_000 });
   return { ...view, onUnpair, onClose };
 }
 
@@ -45,14 +47,14 @@ describe('settings page', () => {
   it('drops a version, check and download that finish after the page closed', async () => {
     const errors = vi.spyOn(console, 'error');
     const link = new PendingLink();
-    const { unmount: closeFirst } = renderSettings(link);
+    const { unmount: closeFirst } = await renderSettings(link);
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
     expect(screen.getByRole('button', { name: 'Checking…' })).toHaveProperty('disabled', true);
     closeFirst();
     await link.answer('version', { version: '1.4.2' });
     await link.answer('check', { outcome: 'available', release: { version: '1.5.0', apkFileName: 'a.apk' } });
 
-    const { unmount: closeSecond } = renderSettings(link);
+    const { unmount: closeSecond } = await renderSettings(link);
     expect(screen.getByTestId('installed-version').textContent).toBe('Installed version: …');
     await link.answer('version', { version: '1.4.2' });
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
@@ -69,7 +71,7 @@ describe('settings page', () => {
 
   it('starts no second check while one runs', async () => {
     const link = new PendingLink();
-    renderSettings(link);
+    await renderSettings(link);
     const button = screen.getByRole('button', { name: 'Check for updates' });
     fireEvent.click(button);
     fireEvent.click(button);
@@ -81,7 +83,7 @@ describe('settings page', () => {
   it('closes the page before it unpairs, and only on a confirmation; Cancel, Escape and back leave it', async () => {
     const order: string[] = [];
     const link = new PendingLink();
-    const { onUnpair, onClose } = renderSettings(
+    const { onUnpair, onClose } = await renderSettings(
       link,
       vi.fn(() => order.push('unpair')),
       vi.fn(() => order.push('close')),

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -13,7 +13,10 @@ import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
-import { UpdatePanel } from './update_panel.tsx';
+import { rem } from '../core/rem.ts';
+
+// Its own piece of code, which the rest of the page does not wait for.
+const UpdatePanel = lazy(() => import('./update_panel.tsx').then((m) => ({ default: m.UpdatePanel })));
 
 export interface SettingsScreenProps {
   readonly posName: string;
@@ -61,12 +64,12 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
               <ArrowBackIcon sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+          <Typography component="h1" sx={{ fontSize: rem(22), fontWeight: 400 }}>
             {l10n.settingsTitle}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         <Box
           data-testid="settings-list"
           sx={{
@@ -87,7 +90,9 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
           </SettingsSection>
           <Box sx={{ height: 28 }} />
           <SettingsSection title={l10n.softwareUpdateTitle}>
-            <UpdatePanel onSnack={showSnack} />
+            <Suspense fallback={null}>
+              <UpdatePanel onSnack={showSnack} />
+            </Suspense>
           </SettingsSection>
         </Box>
       </Box>

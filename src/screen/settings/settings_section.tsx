@@ -10,7 +10,7 @@ const SectionTitle = styled('div')`
   /* @noflip */
   padding-left: 4px;
   padding-bottom: 10px;
-  font-size: 13px;
+  font-size: 0.8125rem;
   font-weight: 800;
   letter-spacing: 1.1px;
 `;

@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { KdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useKdsScheme } from '../shell/theme.ts';
 import { kTextButtonSx } from './settings_styles.ts';
+import { rem } from '../core/rem.ts';
 
 export interface UnpairDialogProps {
   /** The texts of the moment it opened; null while it is closed. */
@@ -27,7 +28,7 @@ export function UnpairDialog({ texts, posName, onAnswer }: UnpairDialogProps) {
     >
       {texts !== null && (
         <>
-          <DialogTitle id="unpair-dialog-title" sx={{ fontSize: 24, fontWeight: 400 }}>
+          <DialogTitle id="unpair-dialog-title" sx={{ fontSize: rem(24), fontWeight: 400 }}>
             {texts.unpairDialogTitle}
           </DialogTitle>
           <DialogContent>

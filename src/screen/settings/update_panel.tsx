@@ -10,6 +10,7 @@ import { useKdsScheme } from '../shell/theme.ts';
 import { UpdateResultRows } from './update_result_rows.tsx';
 import { kInitialUpdatePanel, updatePanelReducer } from './update_panel_state.ts';
 import { WideButton } from './wide_button.tsx';
+import { rem } from '../core/rem.ts';
 
 /** The software update card: the installed version, the check, and the download it offers. */
 export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => void }) {
@@ -80,7 +81,7 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
           <Box sx={{ width: 10, flexShrink: 0 }} />
           <Box
             sx={{
-              fontSize: 15,
+              fontSize: rem(15),
               fontWeight: 700,
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -93,7 +94,13 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
         <Box sx={{ width: 12, flexShrink: 0 }} />
         <Box
           data-testid="installed-version"
-          sx={{ flex: '2 1 0', minWidth: 0, fontSize: 14, color: scheme.onSurfaceVariant, textAlign: 'end' }}
+          sx={{
+            flex: '2 1 0',
+            minWidth: 0,
+            fontSize: rem(14),
+            color: scheme.onSurfaceVariant,
+            textAlign: 'end',
+          }}
         >
           {`${l10n.installedVersionLabel}: ${state.installedVersion === '' ? '…' : state.installedVersion}`}
         </Box>
@@ -106,7 +113,13 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
         label={checking ? l10n.checkingLabel : l10n.checkForUpdatesButton}
         onClick={() => void check()}
       />
-      <UpdateResultRows state={state} onDownload={() => void download()} onSnack={onSnack} />
+      {/* Always present, so a screen reader hears each result as it appears. */}
+      <Box
+        role="status"
+        sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
+        <UpdateResultRows state={state} onDownload={() => void download()} onSnack={onSnack} />
+      </Box>
     </Box>
   );
 }

@@ -19,6 +19,7 @@ import {
   type UpdatePanelState,
 } from './update_panel_state.ts';
 import { WideButton } from './wide_button.tsx';
+import { rem } from '../core/rem.ts';
 
 export interface UpdateResultRowsProps {
   readonly state: UpdatePanelState;
@@ -91,7 +92,9 @@ function Note({ icon, tone, text }: { icon: NoteIcon; tone: NoteTone; text: stri
     <Box data-note-tone={tone} sx={{ display: 'flex', alignItems: 'flex-start', width: '100%', color }}>
       <Icon sx={{ fontSize: 22, flexShrink: 0, color }} />
       <Box sx={{ width: 10, flexShrink: 0 }} />
-      <Box sx={{ flex: '1 1 0', minWidth: 0, fontSize: 15, color, overflowWrap: 'anywhere' }}>{text}</Box>
+      <Box sx={{ flex: '1 1 0', minWidth: 0, fontSize: rem(15), color, overflowWrap: 'anywhere' }}>
+        {text}
+      </Box>
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { rem } from '../core/rem.ts';
 
 export interface WideButtonProps {
   readonly busy: boolean;
@@ -26,7 +27,7 @@ export function WideButton({ busy, enabled, icon, label, onClick }: WideButtonPr
           icon
         )
       }
-      sx={{ height: 56, borderRadius: '28px', fontSize: 17, textTransform: 'none', flexShrink: 0 }}
+      sx={{ minHeight: 56, borderRadius: '28px', fontSize: rem(17), textTransform: 'none', flexShrink: 0 }}
     >
       {label}
     </Button>

@@ -17,6 +17,11 @@ import { kReconnectingText } from '../l10n/link_texts.ts';
 import { useLinkClient } from './link_context.ts';
 import { OnboardingScreen } from '../onboarding/onboarding_screen.tsx';
 import { useKdsScheme } from './theme.ts';
+import { clipText } from '../core/clip_text.ts';
+
+// The POS names itself; a name past this length is cut before it reaches any screen.
+const kMaxPosNameChars = 120;
+import { rem } from '../core/rem.ts';
 
 export interface RootScreenProps {
   readonly state: LinkState | null;
@@ -84,7 +89,7 @@ function Screen({
   return (
     <KitchenScreen
       orders={state.orders}
-      posName={state.posName}
+      posName={clipText(state.posName, kMaxPosNameChars)}
       onReady={onReady}
       onToggleItem={onToggleItem}
       onUnpair={onUnpair}
@@ -177,7 +182,7 @@ function Reconnecting() {
         }}
       >
         <SyncProblemIcon sx={{ fontSize: 40, color: scheme.error }} />
-        <Typography sx={{ fontSize: 20, fontWeight: 500 }}>{kReconnectingText[locale]}</Typography>
+        <Typography sx={{ fontSize: rem(20), fontWeight: 500 }}>{kReconnectingText[locale]}</Typography>
         <CircularProgress size={28} aria-hidden />
       </Paper>
     </Box>

@@ -1,110 +1,22 @@
 import { useMemo } from 'react';
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import type { Brightness, KdsScheme } from './color_roles.ts';
+import { kSchemes } from './color_scheme.ts';
+import { rem } from '../core/rem.ts';
 
-export type Brightness = 'light' | 'dark';
-
-const kSeed = 0xff389dcb;
-
-/** The Material 3 colour roles of the scheme, each as '#rrggbb'. */
-export interface KdsScheme {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly primaryContainer: string;
-  readonly onPrimaryContainer: string;
-  readonly inversePrimary: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly secondaryContainer: string;
-  readonly onSecondaryContainer: string;
-  readonly tertiary: string;
-  readonly onTertiary: string;
-  readonly tertiaryContainer: string;
-  readonly onTertiaryContainer: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly errorContainer: string;
-  readonly onErrorContainer: string;
-  readonly background: string;
-  readonly onBackground: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly surfaceVariant: string;
-  readonly onSurfaceVariant: string;
-  readonly surfaceDim: string;
-  readonly surfaceBright: string;
-  readonly surfaceContainerLowest: string;
-  readonly surfaceContainerLow: string;
-  readonly surfaceContainer: string;
-  readonly surfaceContainerHigh: string;
-  readonly surfaceContainerHighest: string;
-  readonly inverseSurface: string;
-  readonly inverseOnSurface: string;
-  readonly outline: string;
-  readonly outlineVariant: string;
-  readonly shadow: string;
-  readonly scrim: string;
-  readonly surfaceTint: string;
-}
-
-const kRoles: readonly (keyof KdsScheme)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-];
-
-function buildScheme(brightness: Brightness): KdsScheme {
-  // Passing no version keeps the library's default 2021 colours, which the screen was designed in.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(kSeed), brightness === 'dark', 0);
-  const roles: Record<string, string> = {};
-  for (const role of kRoles) roles[role] = hexFromArgb(scheme[role]);
-  return roles as unknown as KdsScheme;
-}
-
-const kSchemes: Record<Brightness, KdsScheme> = {
-  light: buildScheme('light'),
-  dark: buildScheme('dark'),
-};
+export type { Brightness, KdsScheme } from './color_roles.ts';
 
 export function kdsScheme(brightness: Brightness): KdsScheme {
   return kSchemes[brightness];
 }
 
 export const kFontFamily = '"Roboto", "Noto Sans Arabic", sans-serif';
+
+/**
+ * The colour of the focus ring: primary on the page's surfaces, a bar's foreground on a bar. A
+ * surface of another colour sets it for the controls on it.
+ */
+export const kFocusRingVar = '--kds-focus-ring';
 
 /** How long a switch between light and dark takes. */
 export const kThemeChangeMs = 200;
@@ -129,12 +41,17 @@ export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr
     typography: {
       fontFamily: kFontFamily,
       // The Material 3 medium title, which the banner and the sheet use.
-      subtitle1: { fontSize: 16, fontWeight: 500, lineHeight: 1.5, letterSpacing: '0.15px' },
+      subtitle1: { fontSize: rem(16), fontWeight: 500, lineHeight: 1.5, letterSpacing: '0.15px' },
     },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: s.surfaceContainer, color: s.onSurface, transition: kColorTransition },
+          body: {
+            backgroundColor: s.surfaceContainer,
+            color: s.onSurface,
+            transition: kColorTransition,
+            [kFocusRingVar]: s.primary,
+          },
         },
       },
       MuiPaper: {
@@ -150,19 +67,26 @@ export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr
             backgroundColor: appBarBackground,
             color: appBarForeground,
             '& .MuiSvgIcon-root': { fontSize: 26, color: appBarForeground },
+            // The primary ring would vanish on the light bar, which is primary itself.
+            [kFocusRingVar]: appBarForeground,
           },
         },
       },
       MuiButtonBase: {
         styleOverrides: {
-          // Every control shows where the keyboard is, in both themes.
-          root: { '&.Mui-focusVisible': { outline: `3px solid ${s.primary}`, outlineOffset: '2px' } },
+          // Every control shows where the keyboard is, in the colour of the surface it sits on.
+          root: {
+            '&.Mui-focusVisible': { outline: `3px solid var(${kFocusRingVar})`, outlineOffset: '2px' },
+          },
         },
       },
       MuiIconButton: {
+        // The ring shows the focus; a pulsing ripple on top would wash out the label.
+        defaultProps: { disableFocusRipple: true },
         styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
       },
       MuiButton: {
+        defaultProps: { disableFocusRipple: true },
         styleOverrides: { root: { minHeight: 48 } },
       },
       MuiListItemButton: {

@@ -20,6 +20,7 @@ const kSections = [
   'walls',
   'hostile',
   'update',
+  'screen',
   'soak',
 ] as const;
 export type SectionName = (typeof kSections)[number];

@@ -1,0 +1,96 @@
+import fc from 'fast-check';
+import { expect, it } from 'vitest';
+
+import { writeJson } from '../shared/lossless_json.ts';
+import { ordersOfBody } from './lan_server.ts';
+
+/** The orders a body gives, as stored and as shown, or the error it gives. */
+async function outcome(text: string, lossless: boolean): Promise<unknown> {
+  try {
+    const orders = await ordersOfBody(text, new TextEncoder().encode(text), lossless);
+    return orders.map((o) => [writeJson(o.toJson()), o.toLink()]);
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+const number = fc.constantFrom(
+  '0',
+  '2',
+  '-3',
+  '2.0',
+  '-0',
+  '1e2',
+  '1.5',
+  '999999999999999',
+  '9007199254740993',
+  '1e400',
+);
+const text = fc.constantFrom(
+  '"A"',
+  '"  "',
+  '"x\\u0041"',
+  '"2026-12-19T12:00:00.000"',
+  '"2026-12-19 12:00Z"',
+  '"bad"',
+  '""',
+);
+const other = fc.constantFrom(
+  'null',
+  'true',
+  '[]',
+  '[1,"a"]',
+  '{"b":1,"a":2}',
+  '{"__proto__":1,"x":2,"x":3}',
+  '{}',
+);
+const value = fc.oneof({ weight: 3, arbitrary: number }, { weight: 3, arbitrary: text }, other);
+
+const itemKey = fc.constantFrom('id', 'productName', 'name', 'quantity', 'comment', 'modifiers', '__proto__');
+const modifiers = fc
+  .array(fc.oneof(text, number, fc.constant('null')), { maxLength: 3 })
+  .map((list) => `[${list.join(',')}]`);
+const item = fc
+  .array(fc.tuple(itemKey, fc.oneof(value, modifiers)), { maxLength: 6 })
+  .map((members) => `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`);
+const orderKey = fc.constantFrom(
+  'orderRef',
+  'id',
+  'number',
+  'tableName',
+  'serviceType',
+  'ServiceType',
+  'serviceStatus',
+  'dateCreated',
+  'items',
+  'constructor',
+);
+const items = fc.oneof(
+  fc.array(item, { maxLength: 3 }).map((list) => `[${list.join(',')}]`),
+  fc.constantFrom('[1]', '"x"', 'null'),
+);
+const order = fc
+  .array(fc.tuple(orderKey, fc.oneof(value, items)), { maxLength: 8 })
+  .map((members) => `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`);
+const body = fc.oneof(
+  { weight: 6, arbitrary: fc.array(order, { maxLength: 4 }).map((list) => `{"orders":[${list.join(',')}]}`) },
+  fc.constantFrom(
+    '',
+    '[]',
+    '{}',
+    '{"orders":null}',
+    '{"orders":{}}',
+    '{"orders":[1]}',
+    '{"orders":[],}',
+    '7',
+  ),
+);
+
+it('gives the same orders, or the same error, on the quick road as on the lossless one', async () => {
+  await fc.assert(
+    fc.asyncProperty(body, async (text) => {
+      expect(await outcome(text, false)).toEqual(await outcome(text, true));
+    }),
+    { numRuns: 3_000 },
+  );
+});
