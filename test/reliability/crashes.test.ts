@@ -17,6 +17,8 @@ import { postToLan } from '../support/lan_client.ts';
 const figures = new Figures('crashes', 'Crashes');
 const kChild = fileURLToPath(new URL('./support/device_child.ts', import.meta.url));
 const kRounds = Number(process.env.KDS_CRASH_ROUNDS ?? 24);
+// A kill takes about 2 s on a loaded machine (a fresh child, its boot, the traffic): 5 s allowed.
+const kTimeoutMs = 60_000 + kRounds * 5_000;
 
 afterAll(async () => {
   await figures.write();
@@ -168,53 +170,59 @@ async function linkState(screenUrl: string): Promise<LinkState> {
 }
 
 describe('the device killed at random moments', () => {
-  it(`comes back whole after ${kRounds} kills`, async () => {
-    const dataDir = await testTempDir('kds-crash-');
-    const sent: Sent = { pairings: new Map(), snapshots: new Set([refsKey([])]) };
-    let requests = 0;
-    let pairedRestarts = 0;
-    for (let round = 0; round <= kRounds; round++) {
-      const stored = await checkStore(dataDir, sent);
-      const device = await launch(dataDir);
-      try {
-        // Boots to a screen showing what the store held.
-        expect((await fetch(`http://127.0.0.1:${device.lanPort}/health`)).status).toBe(200);
-        const booted = await linkState(device.screenUrl);
-        expect(booted.booted).toBe(true);
-        expect(booted.paired).toBe(stored.paired);
-        expect(booted.orders.map((o) => o.orderRef)).toEqual(stored.refs);
-        if (stored.paired) pairedRestarts++;
-        expect((await readdir(dataDir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  it(
+    `comes back whole after ${kRounds} kills`,
+    async (ctx) => {
+      const dataDir = await testTempDir('kds-crash-');
+      const sent: Sent = { pairings: new Map(), snapshots: new Set([refsKey([])]) };
+      let requests = 0;
+      let pairedRestarts = 0;
+      for (let round = 0; round <= kRounds; round++) {
+        // Past its time-out the test stops starting devices instead of going on unseen.
+        ctx.signal.throwIfAborted();
+        const stored = await checkStore(dataDir, sent);
+        const device = await launch(dataDir);
+        try {
+          // Boots to a screen showing what the store held.
+          expect((await fetch(`http://127.0.0.1:${device.lanPort}/health`)).status).toBe(200);
+          const booted = await linkState(device.screenUrl);
+          expect(booted.booted).toBe(true);
+          expect(booted.paired).toBe(stored.paired);
+          expect(booted.orders.map((o) => o.orderRef)).toEqual(stored.refs);
+          if (stored.paired) pairedRestarts++;
+          expect((await readdir(dataDir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 
-        // The next snapshot restores what the kitchen sees.
-        const refs = [`restore-${round}-a`, `restore-${round}-b`];
-        sent.snapshots.add(refsKey(refs));
-        const status = await postToLan(
-          device.lanPort,
-          '/orders',
-          JSON.stringify({ orders: refs.map((orderRef) => ({ orderRef })) }),
-        );
-        expect(status).toBe(200);
-        expect((await linkState(device.screenUrl)).orders.map((o) => o.orderRef)).toEqual(refs);
-        if (round === kRounds) break;
+          // The next snapshot restores what the kitchen sees.
+          const refs = [`restore-${round}-a`, `restore-${round}-b`];
+          sent.snapshots.add(refsKey(refs));
+          const status = await postToLan(
+            device.lanPort,
+            '/orders',
+            JSON.stringify({ orders: refs.map((orderRef) => ({ orderRef })) }),
+          );
+          expect(status).toBe(200);
+          expect((await linkState(device.screenUrl)).orders.map((o) => o.orderRef)).toEqual(refs);
+          if (round === kRounds) break;
 
-        // Traffic from four POS clients, and a kill at a random moment within it.
-        const stop = { dead: false };
-        const counted = (p: Promise<void>) => p.then(() => undefined);
-        const workers = [0, 1, 2, 3].map((w) => counted(drive(device.lanPort, sent, round * 10 + w, stop)));
-        await new Promise((r) => setTimeout(r, 30 + Math.random() * 400));
-        device.child.kill('SIGKILL');
-        await device.exited;
-        stop.dead = true;
-        await Promise.all(workers);
-        requests = sent.snapshots.size + sent.pairings.size;
-      } finally {
-        device.child.kill('SIGKILL');
-        await device.exited;
+          // Traffic from four POS clients, and a kill at a random moment within it.
+          const stop = { dead: false };
+          const counted = (p: Promise<void>) => p.then(() => undefined);
+          const workers = [0, 1, 2, 3].map((w) => counted(drive(device.lanPort, sent, round * 10 + w, stop)));
+          await new Promise((r) => setTimeout(r, 30 + Math.random() * 400));
+          device.child.kill('SIGKILL');
+          await device.exited;
+          stop.dead = true;
+          await Promise.all(workers);
+          requests = sent.snapshots.size + sent.pairings.size;
+        } finally {
+          device.child.kill('SIGKILL');
+          await device.exited;
+        }
       }
-    }
-    figures.set('kills (SIGKILL) survived', kRounds);
-    figures.set('snapshots and pairings sent around the kills', requests);
-    figures.set('restarts that came back paired', pairedRestarts);
-  });
+      figures.set('kills (SIGKILL) survived', kRounds);
+      figures.set('snapshots and pairings sent around the kills', requests);
+      figures.set('restarts that came back paired', pairedRestarts);
+    },
+    kTimeoutMs,
+  );
 });

@@ -19,6 +19,8 @@ import { waitUntil } from '../support/wait.ts';
 
 const figures = new Figures('faults', 'Faults');
 const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
+const kScheduleRuns = Number(process.env.KDS_SCHEDULE_RUNS ?? 60);
+const kScheduleTimeoutMs = 60_000 + kScheduleRuns * 1_000;
 let faultsInjected = 0;
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -93,16 +95,20 @@ const attemptArb: fc.Arbitrary<Attempt> = fc.oneof(
   },
 );
 
-function controllerFor(dir: string, notify: NotifyOrderReady, lines: string[] = []): KdsRootController {
+function controllerFor(
+  dir: string,
+  notify: NotifyOrderReady,
+  storage: KdsStorage = new KdsStorage(dir),
+): KdsRootController {
   const controller = new KdsRootController({
-    storage: new KdsStorage(dir),
+    storage,
     languageStorage: new KdsStorage(dir),
     lanPort: 0,
     lanHost: '127.0.0.1',
     discoveryPort: 0,
     notify,
     monotonicMs: () => Date.now(),
-    log: (line) => lines.push(line),
+    log: () => undefined,
   });
   cleanups.push(() => controller.dispose());
   return controller;
@@ -117,67 +123,87 @@ async function pairedWith(controller: KdsRootController, refs: string[]): Promis
     posPort: 8080n,
     sourceIp: '192.0.2.9',
   });
-  await waitUntil(() => expect(controller.pairing.paired).toBe(true));
+  // Not `waitUntil`: under a fake clock each poll of `vi.waitFor` moves the clock on, so a slow
+  // disk would shift the schedule under test.
+  await controller.whenSaved();
+  expect(controller.pairing.paired).toBe(true);
   controller.handleOrders(refs.map(order));
 }
 
+/** A store whose unpairing is held until the test lets it go, as on a disk slow to sync. */
+class SlowUnpairStorage extends KdsStorage {
+  release: () => void = () => undefined;
+  private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+
+  override async clearPairing(): Promise<void> {
+    await this.held;
+    return super.clearPairing();
+  }
+}
+
 describe('ready delivery under POS faults (fake clock)', () => {
-  it('follows the schedule for any run of POS behaviours, pruned or not, and leaves no timer', async () => {
-    const dir = await tempDir();
-    let chains = 0;
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(attemptArb, { minLength: 1, maxLength: 18 }),
-        fc.option(fc.integer({ min: 1, max: 700_000 }), { freq: 3 }),
-        async (attempts, prunedAt) => {
-          vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-          try {
-            const starts: number[] = [];
-            let tap = 0;
-            const notify: NotifyOrderReady = async () => {
-              const a = attempts[Math.min(starts.length, attempts.length - 1)]!;
-              starts.push(Date.now() - tap);
-              faultsInjected++;
-              if (a.kind === 'hang') await new Promise((r) => setTimeout(r, a.ms));
-              if (a.kind === 'refusal') return { delivered: false, refusedBy: a.protocol };
-              if (a.kind === 'status') return { delivered: a.status < 500, refusedBy: null };
-              return { delivered: false, refusedBy: null } satisfies OrderReadyResult;
-            };
-            const controller = controllerFor(dir, notify);
-            await pairedWith(controller, ['A', 'B']);
-            const expected = model(attempts, prunedAt);
-            tap = Date.now();
-            expect(controller.markReady('A')).toBe(true);
-            if (prunedAt !== null) {
-              await vi.advanceTimersByTimeAsync(prunedAt);
-              // A snapshot that no longer lists the order ends its delivery at the next attempt.
-              controller.handleOrders([order('B')]);
+  it(
+    'follows the schedule for any run of POS behaviours, pruned or not, and leaves no timer',
+    async (ctx) => {
+      const dir = await tempDir();
+      let chains = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(attemptArb, { minLength: 1, maxLength: 18 }),
+          fc.option(fc.integer({ min: 1, max: 700_000 }), { freq: 3 }),
+          async (attempts, prunedAt) => {
+            // A run left going after a time-out would drive the fake clock of the tests after it.
+            ctx.signal.throwIfAborted();
+            vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+            try {
+              const starts: number[] = [];
+              let tap = 0;
+              const notify: NotifyOrderReady = async () => {
+                const a = attempts[Math.min(starts.length, attempts.length - 1)]!;
+                starts.push(Date.now() - tap);
+                faultsInjected++;
+                if (a.kind === 'hang') await new Promise((r) => setTimeout(r, a.ms));
+                if (a.kind === 'refusal') return { delivered: false, refusedBy: a.protocol };
+                if (a.kind === 'status') return { delivered: a.status < 500, refusedBy: null };
+                return { delivered: false, refusedBy: null } satisfies OrderReadyResult;
+              };
+              const controller = controllerFor(dir, notify);
+              await pairedWith(controller, ['A', 'B']);
+              const expected = model(attempts, prunedAt);
+              tap = Date.now();
+              expect(controller.markReady('A')).toBe(true);
+              if (prunedAt !== null) {
+                await vi.advanceTimersByTimeAsync(prunedAt);
+                // A snapshot that no longer lists the order ends its delivery at the next attempt.
+                controller.handleOrders([order('B')]);
+              }
+              // While its notice is under way or held, a snapshot listing the order does not show it.
+              const stillListed = expected.end === 'delivered' || expected.end === 'given up';
+              if (prunedAt === null && stillListed) {
+                controller.handleOrders([order('A'), order('B')]);
+                expect(controller.orders.map((o) => o.orderRef)).toEqual(['B']);
+              }
+              await vi.advanceTimersByTimeAsync(30 * 60_000);
+              expect(starts).toEqual(expected.starts);
+              expect(controller.readyPending.size).toBe(0);
+              expect(controller.timers.size).toBe(0);
+              if (expected.end === 'refused') {
+                expect(controller.snapshot().posProtocol).toBe(String(expected.protocol));
+              }
+              await controller.dispose();
+              expect(vi.getTimerCount()).toBe(0);
+              chains++;
+            } finally {
+              vi.useRealTimers();
             }
-            // While its notice is under way or held, a snapshot listing the order does not show it.
-            const stillListed = expected.end === 'delivered' || expected.end === 'given up';
-            if (prunedAt === null && stillListed) {
-              controller.handleOrders([order('A'), order('B')]);
-              expect(controller.orders.map((o) => o.orderRef)).toEqual(['B']);
-            }
-            await vi.advanceTimersByTimeAsync(30 * 60_000);
-            expect(starts).toEqual(expected.starts);
-            expect(controller.readyPending.size).toBe(0);
-            expect(controller.timers.size).toBe(0);
-            if (expected.end === 'refused') {
-              expect(controller.snapshot().posProtocol).toBe(String(expected.protocol));
-            }
-            await controller.dispose();
-            expect(vi.getTimerCount()).toBe(0);
-            chains++;
-          } finally {
-            vi.useRealTimers();
-          }
-        },
-      ),
-      { numRuns: Number(process.env.KDS_SCHEDULE_RUNS ?? 60), seed: kSeed },
-    );
-    figures.set('ready deliveries run against the schedule model', chains);
-  });
+          },
+        ),
+        { numRuns: kScheduleRuns, seed: kSeed },
+      );
+      figures.set('ready deliveries run against the schedule model', chains);
+    },
+    kScheduleTimeoutMs,
+  );
 
   it('lets the timers of an ended delivery act on nothing of a later one for the same order', async () => {
     vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -225,15 +251,20 @@ describe('ready delivery under POS faults (fake clock)', () => {
       await new Promise((r) => setTimeout(r, 5_000));
       return { delivered: false, refusedBy: null };
     };
-    const controller = controllerFor(dir, notify);
+    const storage = new SlowUnpairStorage(dir);
+    const controller = controllerFor(dir, notify, storage);
+    cleanups.push(() => Promise.resolve(storage.release()));
     await pairedWith(controller, ['A', 'B', 'C']);
     controller.markReady('A');
     controller.markReady('B');
-    await vi.advanceTimersByTimeAsync(6_000); // both wait for their second attempt
+    await vi.advanceTimersByTimeAsync(6_000); // both wait for their second attempt, due at 7 s
+    // The disk is slow: the unpairing is still being saved when those retries fall due.
     controller.handleUnpair();
-    await waitUntil(() => expect(controller.pairing.paired).toBe(false));
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(calls).toEqual(['A', 'B']);
+    storage.release();
+    await controller.whenSaved();
+    expect(controller.pairing.paired).toBe(false);
 
     // A new pairing and an attempt in flight when the device stops: nothing is scheduled after it.
     await pairedWith(controller, ['C']);

@@ -13,6 +13,9 @@ import { expectedOutcome, render, type J, type LanCase, type Outcome } from './s
 
 const figures = new Figures('lan', 'Bad input on the LAN API');
 const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
+const kRuns = Number(process.env.KDS_FUZZ_RUNS ?? 500);
+// About 50 ms a generated request on a loaded machine: 250 ms allowed.
+const kFuzzTimeoutMs = 60_000 + kRuns * 250;
 let t: TestDevice;
 
 beforeAll(async () => {
@@ -388,22 +391,25 @@ describe('the LAN API under bad input', () => {
     await t.settle();
   });
 
-  it('answers every generated request as prescribed and changes nothing on a failure', async () => {
-    const runs = Number(process.env.KDS_FUZZ_RUNS ?? 500);
-    await fc.assert(fc.asyncProperty(caseArb, check), { numRuns: runs, seed: kSeed });
-    figures.set('generated requests (method, target, headers, body)', runs);
-    figures.set(
-      'changes applied (pairings, snapshots, unpairings)',
-      ['pair', 'orders', 'unpair'].map((e) => effects.get(e) ?? 0).join(', '),
-    );
-    figures.set(
-      'statuses seen',
-      [...statusCounts]
-        .sort()
-        .map(([s, n]) => `${s}: ${n}`)
-        .join(', '),
-    );
-  });
+  it(
+    'answers every generated request as prescribed and changes nothing on a failure',
+    async () => {
+      await fc.assert(fc.asyncProperty(caseArb, check), { numRuns: kRuns, seed: kSeed });
+      figures.set('generated requests (method, target, headers, body)', kRuns);
+      figures.set(
+        'changes applied (pairings, snapshots, unpairings)',
+        ['pair', 'orders', 'unpair'].map((e) => effects.get(e) ?? 0).join(', '),
+      );
+      figures.set(
+        'statuses seen',
+        [...statusCounts]
+          .sort()
+          .map(([s, n]) => `${s}: ${n}`)
+          .join(', '),
+      );
+    },
+    kFuzzTimeoutMs,
+  );
 
   it.each(['CONNECT 127.0.0.1:9090', 'CONNECT /health', 'CONNECT pos.example:443'])(
     'answers %s with the 404 of any other method and closes',

@@ -16,6 +16,8 @@ import { waitUntil } from '../support/wait.ts';
 const figures = new Figures('load', 'Load');
 const kClients = 24;
 const kSeconds = Number(process.env.KDS_LOAD_SECONDS ?? 4);
+// Warming up, settling and measuring the heap take their share beside the load itself.
+const kTimeoutMs = 60_000 + kSeconds * 3_000;
 let t: TestDevice;
 
 beforeAll(async () => {
@@ -28,82 +30,86 @@ afterAll(async () => {
 });
 
 describe('many POS clients at once', () => {
-  it(`hold ${kSeconds} s of concurrent snapshots from ${kClients} clients`, async () => {
-    const port = t.device.lanPort;
-    // Everything the kitchen was shown, in order, taken from the published states.
-    const shown: { client: number; seq: number }[] = [];
-    let torn = 0;
-    const unsubscribe = t.device.controller.subscribe((state) => {
-      const origins = state.orders.map((o) => snapshotOf(o.orderRef));
-      const first = origins[0];
-      if (first === undefined || first === null) return;
-      if (origins.some((o) => o?.client !== first.client || o.seq !== first.seq) || origins.length !== 20)
-        torn++;
-      shown.push(first);
-    });
-    try {
-      await pushSnapshots({ port, clients: kClients, durationMs: 300, ordersPerSnapshot: 20 });
-      await t.settle();
-      shown.length = 0;
-      const heapBefore = await settledHeapMiB();
-      const result = await pushSnapshots({
-        port,
-        clients: kClients,
-        durationMs: kSeconds * 1000,
-        ordersPerSnapshot: 20,
+  it(
+    `hold ${kSeconds} s of concurrent snapshots from ${kClients} clients`,
+    async () => {
+      const port = t.device.lanPort;
+      // Everything the kitchen was shown, in order, taken from the published states.
+      const shown: { client: number; seq: number }[] = [];
+      let torn = 0;
+      const unsubscribe = t.device.controller.subscribe((state) => {
+        const origins = state.orders.map((o) => snapshotOf(o.orderRef));
+        const first = origins[0];
+        if (first === undefined || first === null) return;
+        if (origins.some((o) => o?.client !== first.client || o.seq !== first.seq) || origins.length !== 20)
+          torn++;
+        shown.push(first);
       });
-      await t.settle();
-      const heapAfter = await settledHeapMiB();
-
-      expect(result.errors).toBe(0);
-      expect(result.acks.filter((a) => a.status !== 200)).toEqual([]);
-      expect(torn).toBe(0);
-      // Each client's snapshots are shown in the order it sent them.
-      const lastSeq = new Map<number, number>();
-      for (const s of shown) {
-        expect(s.seq).toBeGreaterThanOrEqual(lastSeq.get(s.client) ?? -1);
-        lastSeq.set(s.client, s.seq);
-      }
-      // Once the clients stop, one more snapshot from each in turn: the last acknowledged is shown,
-      // on the screen and, after a restart, from the store.
-      for (let client = 0; client < kClients; client++) {
-        const res = await fetch(`http://127.0.0.1:${port}/orders`, {
-          method: 'POST',
-          headers: { 'x-kds-protocol': '2' },
-          body: loadSnapshot(client, 1_000_000, 20),
+      try {
+        await pushSnapshots({ port, clients: kClients, durationMs: 300, ordersPerSnapshot: 20 });
+        await t.settle();
+        shown.length = 0;
+        const heapBefore = await settledHeapMiB();
+        const result = await pushSnapshots({
+          port,
+          clients: kClients,
+          durationMs: kSeconds * 1000,
+          ordersPerSnapshot: 20,
         });
-        expect(res.status).toBe(200);
-        await res.arrayBuffer();
-      }
-      const state = await t.linkState();
-      expect(state.orders.map((o) => snapshotOf(o.orderRef))).toEqual(
-        Array.from({ length: 20 }, () => ({ client: kClients - 1, seq: 1_000_000 })),
-      );
-      await t.settle();
-      const stored = JSON.parse(await readFile(path.join(t.dataDir, 'store.json'), 'utf8')) as Record<
-        string,
-        { value: string }
-      >;
-      const storedRefs = (JSON.parse(stored['kds.orders']!.value) as { orderRef: string }[]).map(
-        (o) => o.orderRef,
-      );
-      expect(storedRefs).toEqual(state.orders.map((o) => o.orderRef));
+        await t.settle();
+        const heapAfter = await settledHeapMiB();
 
-      const growth = heapAfter - heapBefore;
-      expect(growth).toBeLessThan(32);
-      figures.set('POS clients at once', kClients);
-      figures.set('time under load', `${result.seconds.toFixed(1)} s`);
-      figures.set('snapshots acknowledged (20 orders each), none failed', result.acks.length);
-      figures.set('snapshots per second', result.acks.length / result.seconds);
-      figures.set(
-        'latency p50 / p99',
-        `${percentile(result.latenciesMs, 0.5).toFixed(1)} / ${percentile(result.latenciesMs, 0.99).toFixed(1)} ms`,
-      );
-      figures.set('heap growth over the load', `${growth.toFixed(1)} MiB`);
-    } finally {
-      unsubscribe();
-    }
-  });
+        expect(result.errors).toBe(0);
+        expect(result.acks.filter((a) => a.status !== 200)).toEqual([]);
+        expect(torn).toBe(0);
+        // Each client's snapshots are shown in the order it sent them.
+        const lastSeq = new Map<number, number>();
+        for (const s of shown) {
+          expect(s.seq).toBeGreaterThanOrEqual(lastSeq.get(s.client) ?? -1);
+          lastSeq.set(s.client, s.seq);
+        }
+        // Once the clients stop, one more snapshot from each in turn: the last acknowledged is shown,
+        // on the screen and, after a restart, from the store.
+        for (let client = 0; client < kClients; client++) {
+          const res = await fetch(`http://127.0.0.1:${port}/orders`, {
+            method: 'POST',
+            headers: { 'x-kds-protocol': '2' },
+            body: loadSnapshot(client, 1_000_000, 20),
+          });
+          expect(res.status).toBe(200);
+          await res.arrayBuffer();
+        }
+        const state = await t.linkState();
+        expect(state.orders.map((o) => snapshotOf(o.orderRef))).toEqual(
+          Array.from({ length: 20 }, () => ({ client: kClients - 1, seq: 1_000_000 })),
+        );
+        await t.settle();
+        const stored = JSON.parse(await readFile(path.join(t.dataDir, 'store.json'), 'utf8')) as Record<
+          string,
+          { value: string }
+        >;
+        const storedRefs = (JSON.parse(stored['kds.orders']!.value) as { orderRef: string }[]).map(
+          (o) => o.orderRef,
+        );
+        expect(storedRefs).toEqual(state.orders.map((o) => o.orderRef));
+
+        const growth = heapAfter - heapBefore;
+        expect(growth).toBeLessThan(32);
+        figures.set('POS clients at once', kClients);
+        figures.set('time under load', `${result.seconds.toFixed(1)} s`);
+        figures.set('snapshots acknowledged (20 orders each), none failed', result.acks.length);
+        figures.set('snapshots per second', result.acks.length / result.seconds);
+        figures.set(
+          'latency p50 / p99',
+          `${percentile(result.latenciesMs, 0.5).toFixed(1)} / ${percentile(result.latenciesMs, 0.99).toFixed(1)} ms`,
+        );
+        figures.set('heap growth over the load', `${growth.toFixed(1)} MiB`);
+      } finally {
+        unsubscribe();
+      }
+    },
+    kTimeoutMs,
+  );
 
   it('keep no growing backlog for a screen that stops reading, which then gets the latest state', async () => {
     const linkPort = Number(new URL(t.device.screenUrl).port);

@@ -156,63 +156,73 @@ describe('the screen link under malformed paths', () => {
   );
 });
 
+const kRuns = Number(process.env.KDS_FUZZ_RUNS ?? 300);
+// A few milliseconds a request; 50 ms allowed for a loaded machine.
+const kFuzzTimeoutMs = 60_000 + kRuns * 50;
+
 describe('the screen link under generated requests', () => {
-  it('answers each with a documented status, a short JSON error and no log line', async () => {
-    // The event stream stays open by design; it is driven on its own below.
-    const routes = [
-      ...Object.values(kLinkRoutes).filter((r) => r !== kLinkRoutes.events),
-      '/',
-      '/assets/app-1.js',
-      '/api/nope',
-      '/index.html',
-    ];
-    const caseArb = fc.record({
-      method: fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'),
-      target: fc.oneof(
-        fc.constantFrom(...routes),
-        fc
-          .constantFrom(...routes)
-          .chain((r) => fc.string({ maxLength: 12 }).map((q) => `${r}?${encodeURIComponent(q)}`)),
-        fc.string({ unit: fc.constantFrom(...'abc/%.-_~09AZ'.split('')), maxLength: 20 }).map((p) => `/${p}`),
-      ),
-      type: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/plain', ''),
-      body: fc.oneof(
-        fc.constant(''),
-        fc.json({ maxDepth: 3 }),
-        fc.string({ maxLength: 200 }),
-        fc.constantFrom(
-          '{"orderRef":"X"}',
-          '{"language":"fr"}',
-          '{"itemIndex":1e400}',
-          '{"orderRef":[]}',
-          '[]',
-          'null',
+  it(
+    'answers each with a documented status, a short JSON error and no log line',
+    async () => {
+      // The event stream stays open by design; it is driven on its own below.
+      const routes = [
+        ...Object.values(kLinkRoutes).filter((r) => r !== kLinkRoutes.events),
+        '/',
+        '/assets/app-1.js',
+        '/api/nope',
+        '/index.html',
+      ];
+      const caseArb = fc.record({
+        method: fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'),
+        target: fc.oneof(
+          fc.constantFrom(...routes),
+          fc
+            .constantFrom(...routes)
+            .chain((r) => fc.string({ maxLength: 12 }).map((q) => `${r}?${encodeURIComponent(q)}`)),
+          fc
+            .string({ unit: fc.constantFrom(...'abc/%.-_~09AZ'.split('')), maxLength: 20 })
+            .map((p) => `/${p}`),
         ),
-        fc.integer({ min: 64 * 1024 - 10, max: 64 * 1024 + 10 }).map((n) => `{"x":"${'a'.repeat(n)}"}`),
-      ),
-    });
-    const allowed = [200, 400, 403, 404, 405, 413, 415];
-    const before = t.lines.length;
-    let runs = 0;
-    await fc.assert(
-      fc.asyncProperty(caseArb, async ({ method, target, type, body }) => {
-        runs++;
-        const typeLine = type === '' ? '' : `\r\nContent-Type: ${type}`;
-        const reply = await link(`${method} ${target} HTTP/1.1\r\n${host}${typeLine}`, body);
-        expect(allowed).toContain(reply.status);
-        const text = reply.raw.toString('utf8');
-        if (reply.status >= 400 && method !== 'HEAD')
-          expect(text.slice(text.indexOf('\r\n\r\n') + 4)).toMatch(/^\{"error":"[^"]{1,60}"\}$/);
-      }),
-      {
-        numRuns: Number(process.env.KDS_FUZZ_RUNS ?? 300),
-        seed: process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED),
-      },
-    );
-    expect(t.lines.slice(before).filter((l) => l.startsWith('[Screen]'))).toEqual([]);
-    expect((await link(`GET ${kLinkRoutes.state} HTTP/1.1\r\n${host}`)).status).toBe(200);
-    figures.set('generated requests to the screen link', runs);
-  });
+        type: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/plain', ''),
+        body: fc.oneof(
+          fc.constant(''),
+          fc.json({ maxDepth: 3 }),
+          fc.string({ maxLength: 200 }),
+          fc.constantFrom(
+            '{"orderRef":"X"}',
+            '{"language":"fr"}',
+            '{"itemIndex":1e400}',
+            '{"orderRef":[]}',
+            '[]',
+            'null',
+          ),
+          fc.integer({ min: 64 * 1024 - 10, max: 64 * 1024 + 10 }).map((n) => `{"x":"${'a'.repeat(n)}"}`),
+        ),
+      });
+      const allowed = [200, 400, 403, 404, 405, 413, 415];
+      const before = t.lines.length;
+      let runs = 0;
+      await fc.assert(
+        fc.asyncProperty(caseArb, async ({ method, target, type, body }) => {
+          runs++;
+          const typeLine = type === '' ? '' : `\r\nContent-Type: ${type}`;
+          const reply = await link(`${method} ${target} HTTP/1.1\r\n${host}${typeLine}`, body);
+          expect(allowed).toContain(reply.status);
+          const text = reply.raw.toString('utf8');
+          if (reply.status >= 400 && method !== 'HEAD')
+            expect(text.slice(text.indexOf('\r\n\r\n') + 4)).toMatch(/^\{"error":"[^"]{1,60}"\}$/);
+        }),
+        {
+          numRuns: kRuns,
+          seed: process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED),
+        },
+      );
+      expect(t.lines.slice(before).filter((l) => l.startsWith('[Screen]'))).toEqual([]);
+      expect((await link(`GET ${kLinkRoutes.state} HTTP/1.1\r\n${host}`)).status).toBe(200);
+      figures.set('generated requests to the screen link', runs);
+    },
+    kFuzzTimeoutMs,
+  );
 });
 
 describe('the event stream', () => {

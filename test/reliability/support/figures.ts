@@ -1,13 +1,13 @@
 // Gathers the figures of the reliability tests (cases tried, faults injected, kills survived, load
 // held) and writes them into docs/reliability.md at the end of each test file. Test files run in
-// parallel workers, so each owns one section of the file and replaces it under a lock.
+// parallel workers, so each owns one section of the file and replaces it under a lock. The soak
+// points a round's figures at a file of its own (KDS_RELIABILITY_DOC) and sums them.
 import { mkdir, readFile, rename, rmdir, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
-const kDoc = fileURLToPath(new URL('../../../docs/reliability.md', import.meta.url));
-const kLock = `${kDoc}.lock`;
+export const kReliabilityDoc = fileURLToPath(new URL('../../../docs/reliability.md', import.meta.url));
 
 /** The sections in the order the document shows them. */
 const kSections = [
@@ -21,6 +21,7 @@ const kSections = [
   'hostile',
   'update',
   'screen',
+  'soak',
 ] as const;
 export type SectionName = (typeof kSections)[number];
 
@@ -61,15 +62,13 @@ export class Figures {
   /** Replaces this section of docs/reliability.md, when figures are written at all. */
   async write(): Promise<void> {
     if (!writesFigures()) return;
-    await withLock(async () => {
-      const existing = await readFile(kDoc, 'utf8').catch(() => '');
-      const sections = new Map<string, string>();
-      for (const name of kSections) {
-        const found = new RegExp(`<!-- begin ${name} -->\\n([\\s\\S]*?)\\n<!-- end ${name} -->`).exec(
-          existing,
-        );
-        if (found) sections.set(name, found[1]!);
-      }
+    await this.writeTo(process.env.KDS_RELIABILITY_DOC ?? kReliabilityDoc);
+  }
+
+  /** Replaces this section of the document `doc`. */
+  async writeTo(doc: string): Promise<void> {
+    await withLock(`${doc}.lock`, async () => {
+      const sections = sectionsOf(await readFile(doc, 'utf8').catch(() => ''));
       sections.set(this.section, this.render());
       const body = kSections
         .filter((name) => sections.has(name))
@@ -78,38 +77,61 @@ export class Figures {
       const head =
         '# Reliability figures\n\n' +
         'Written by the reliability tests (`npx vitest run --project reliability`, with `CI` or ' +
-        '`KDS_WRITE_RELIABILITY=1` set); each section is replaced by the run of its test file. ' +
-        `Last run: ${new Date().toISOString().slice(0, 16)}Z, ${os.cpus().length} cores, ` +
+        '`KDS_WRITE_RELIABILITY=1` set); each section is replaced by the run of its test file, the ' +
+        'Soak section by `npm run soak -- <minutes>`. ' +
+        `Last written: ${new Date().toISOString().slice(0, 16)}Z, ${os.cpus().length} cores, ` +
         `Node.js ${process.version}.\n\n`;
-      const temp = `${kDoc}.${process.pid}.tmp`;
+      const temp = `${doc}.${process.pid}.tmp`;
       await writeFile(temp, head + body + '\n');
-      await rename(temp, kDoc);
+      await rename(temp, doc);
     });
   }
+}
+
+function sectionsOf(text: string): Map<string, string> {
+  const sections = new Map<string, string>();
+  for (const name of kSections) {
+    const found = new RegExp(`<!-- begin ${name} -->\\n([\\s\\S]*?)\\n<!-- end ${name} -->`).exec(text);
+    if (found) sections.set(name, found[1]!);
+  }
+  return sections;
+}
+
+/** The figures of a written document, by section and name, as written. */
+export function readFigures(text: string): Map<string, Map<string, string>> {
+  const figures = new Map<string, Map<string, string>>();
+  for (const [name, body] of sectionsOf(text)) {
+    const rows = new Map<string, string>();
+    for (const [, figure, value] of body.matchAll(/^\| (.+?) \| (.+?) \|$/gm)) {
+      if (figure !== 'figure' && figure !== '---') rows.set(figure!, value!);
+    }
+    figures.set(name, rows);
+  }
+  return figures;
 }
 
 function formatNumber(value: number): string {
   return Number.isInteger(value) ? value.toLocaleString('en-US') : value.toFixed(1);
 }
 
-async function withLock(work: () => Promise<void>): Promise<void> {
+async function withLock(lock: string, work: () => Promise<void>): Promise<void> {
   for (let tries = 0; ; tries++) {
     try {
-      await mkdir(kLock);
+      await mkdir(lock);
       break;
     } catch {
       // A lock left by a killed run is taken over after a while.
-      const age = await stat(kLock).then(
+      const age = await stat(lock).then(
         (s) => Date.now() - s.mtimeMs,
         () => 0,
       );
-      if (age > 30_000 || tries > 400) await rmdir(kLock).catch(() => undefined);
+      if (age > 30_000 || tries > 400) await rmdir(lock).catch(() => undefined);
       await sleep(25);
     }
   }
   try {
     await work();
   } finally {
-    await rmdir(kLock).catch(() => undefined);
+    await rmdir(lock).catch(() => undefined);
   }
 }
