@@ -2,20 +2,18 @@
 // killed with SIGKILL at a random moment, and is started again on the same folder. After every
 // restart each stored value must be whole and one that was sent, in a state that the store's own
 // order of writes can produce; the device must boot to a screen; and the next snapshot must show.
-import { fork, type ChildProcess } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { testTempDir } from '../support/temp_dir.ts';
 
 import type { LinkState } from '../../src/link/screen_link.ts';
 import { Figures } from './support/figures.ts';
+import { launchDeviceChild } from './support/launch_device_child.ts';
 import { postToLan } from '../support/lan_client.ts';
 
 const figures = new Figures('crashes', 'Crashes');
-const kChild = fileURLToPath(new URL('./support/device_child.ts', import.meta.url));
 const kRounds = Number(process.env.KDS_CRASH_ROUNDS ?? 24);
 // A kill takes about 2 s on a loaded machine (a fresh child, its boot, the traffic): 5 s allowed.
 const kTimeoutMs = 60_000 + kRounds * 5_000;
@@ -23,26 +21,6 @@ const kTimeoutMs = 60_000 + kRounds * 5_000;
 afterAll(async () => {
   await figures.write();
 });
-
-interface Running {
-  child: ChildProcess;
-  lanPort: number;
-  screenUrl: string;
-  exited: Promise<void>;
-}
-
-async function launch(dataDir: string): Promise<Running> {
-  const child = fork(kChild, [dataDir], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const ports = await new Promise<{ lanPort: number; screenUrl: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { lanPort: number; screenUrl: string }));
-    child.once('exit', (code) => reject(new Error(`device exited with ${code} before it booted`)));
-  });
-  return { child, exited, ...ports };
-}
 
 /** Everything ever sent, per key, so a stored value can be checked to be one of them. */
 interface Sent {
@@ -181,7 +159,7 @@ describe('the device killed at random moments', () => {
         // Past its time-out the test stops starting devices instead of going on unseen.
         ctx.signal.throwIfAborted();
         const stored = await checkStore(dataDir, sent);
-        const device = await launch(dataDir);
+        const device = await launchDeviceChild(dataDir);
         try {
           // Boots to a screen showing what the store held.
           expect((await fetch(`http://127.0.0.1:${device.lanPort}/health`)).status).toBe(200);

@@ -2,7 +2,7 @@
 // device. Intruders try to run the device out of memory, starve the POS of CPU, slip a pairing in
 // during the POS's own, unpair a pairing made without an address, and stall the event loop with
 // the largest snapshots a body can carry. Each attack must fail, and its figure is recorded.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -19,11 +19,11 @@ import type { LinkState } from '../../src/link/screen_link.ts';
 import { launchBrowser, openScreen } from '../e2e/support/browser.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
+import { launchDeviceChild } from './support/launch_device_child.ts';
 import { mib, settledHeapBytes } from '../support/heap.ts';
 
 const figures = new Figures('hostile', 'A hostile LAN');
 const kPos = '127.0.0.2';
-const kChild = fileURLToPath(new URL('./support/device_child.ts', import.meta.url));
 const kPairFlood = fileURLToPath(new URL('./support/pair_flood_child.ts', import.meta.url));
 let t: TestDevice;
 
@@ -104,21 +104,7 @@ async function heldBytes(): Promise<number> {
   return heap + process.memoryUsage().arrayBuffers;
 }
 
-/** The device alone in a process of its own, so that the attackers' work does not slow it. */
-async function launchChild(
-  dataDir: string,
-): Promise<{ child: ChildProcess; lanPort: number; screenUrl: string; exited: Promise<void> }> {
-  const child = fork(kChild, [dataDir], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const ports = await new Promise<{ lanPort: number; screenUrl: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { lanPort: number; screenUrl: string }));
-    child.once('exit', (code) => reject(new Error(`device exited with ${code} before it booted`)));
-  });
-  return { child, exited, ...ports };
-}
+// The device runs alone in a process of its own, so that the attackers' work does not slow it.
 
 const intruder = (n: number): string => `127.0.0.${10 + (n % 40)}`;
 
@@ -156,7 +142,7 @@ describe('an intruder on the LAN', () => {
 
   it("refuses the intruder's requests from their head, and the POS's orders stay fast", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-hostile-'));
-    const { child, lanPort, screenUrl } = await launchChild(dataDir);
+    const { child, lanPort, screenUrl } = await launchDeviceChild(dataDir);
     try {
       const pairing = JSON.stringify({ token: 'pos-token', posName: 'Till', posIp: kPos, posPort: 9 });
       expect((await post('/pair', pairing, kPos, lanPort)).status).toBe(200);
@@ -300,7 +286,7 @@ describe('a crash during unpairing', () => {
     let cutShort = 0;
     try {
       for (let round = 0; round < rounds; round++) {
-        const device = await launchChild(dataDir);
+        const device = await launchDeviceChild(dataDir);
         try {
           const pairing = JSON.stringify({
             token: `t${round}`,
@@ -328,7 +314,7 @@ describe('a crash during unpairing', () => {
         const keys = ['kds.paired', 'kds.orders', 'kds.posName'].filter((key) => key in store);
         if (keys.length > 0 && keys.length < 3) cutShort++;
 
-        const next = await launchChild(dataDir);
+        const next = await launchDeviceChild(dataDir);
         try {
           const state = (await (await fetch(`${next.screenUrl}api/state`)).json()) as LinkState;
           // Paired still with the old POS, or unpaired with an empty kitchen: never a new pairing's
