@@ -1,12 +1,11 @@
 // Accessibility of every screen: axe-core over each state in light and dark, English and Arabic;
 // a keyboard-only walk through every control; focus rings that read on every surface; tap targets
 // for wet hands; texts that follow the reader's font size.
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, type AxeViolation, type KnownLimit } from './support/axe.ts';
 import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
-import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
+import { downloadDirsIn, pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
 import { replyJson, startHttpsServer, type TestHttpsServer } from '../support/https_server.ts';
 import { localDateText, type PosOrder } from '../support/lan_client.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
@@ -77,11 +76,7 @@ async function startDevice(): Promise<TestDevice> {
     dataDir,
     updateHost: host.host,
     updateCa: host.ca,
-    downloadDirs: {
-      externalStorageDir: () => Promise.resolve(null),
-      downloadsDir: () => Promise.resolve(path.join(dataDir, 'Download')),
-      documentsDir: () => Promise.resolve(path.join(dataDir, 'Documents')),
-    },
+    downloadDirs: downloadDirsIn(dataDir),
   });
   return test;
 }

@@ -15,7 +15,7 @@ import {
 import { LinkClient } from '../../src/link/screen_link.ts';
 import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
 import { screenshot } from './support/screenshots.ts';
-import { startTestDevice, type TestDevice } from '../support/device.ts';
+import { downloadDirsIn, startTestDevice, type TestDevice } from '../support/device.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 import { useTempDir } from '../support/temp_dir.ts';
 
@@ -63,11 +63,7 @@ beforeEach(async () => {
     dataDir,
     updateHost: host.host,
     updateCa: host.ca,
-    downloadDirs: {
-      externalStorageDir: () => Promise.resolve(null),
-      downloadsDir: () => Promise.resolve(path.join(dataDir, 'Download')),
-      documentsDir: () => Promise.resolve(path.join(dataDir, 'Documents')),
-    },
+    downloadDirs: downloadDirsIn(dataDir),
   });
   device = test.device;
   const answer = await test.pos.pair({

@@ -10,6 +10,7 @@ import {
 } from '../../src/device/device.ts';
 import type { KdsRootController } from '../../src/device/root_controller.ts';
 import type { LinkState } from '../../src/link/screen_link.ts';
+import type { WellKnownDirs } from '../../src/platform/well_known_dirs.ts';
 import { PosClient } from './lan_client.ts';
 import { kLoopbackTestPorts } from './loopback.ts';
 import type { PosStub } from './pos_stub.ts';
@@ -87,4 +88,13 @@ export function visibleState(
 ): Omit<LinkState, 'revision' | 'ordersGeneration' | 'posProtocol'> {
   const { revision: _r, ordersGeneration: _g, posProtocol: _p, ...rest } = state;
   return rest;
+}
+
+/** Download folders inside the test's data folder, with no external storage, as on a desktop. */
+export function downloadDirsIn(dataDir: string): WellKnownDirs {
+  return {
+    externalStorageDir: () => Promise.resolve(null),
+    downloadsDir: () => Promise.resolve(path.join(dataDir, 'Download')),
+    documentsDir: () => Promise.resolve(path.join(dataDir, 'Documents')),
+  };
 }
