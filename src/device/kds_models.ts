@@ -116,6 +116,7 @@ export class KitchenItem {
   }
 
   static fromJson(json: JsonSource): KitchenItem {
+    if (!(json instanceof Map)) return itemOfPlain(json);
     const id = exactIntegerField(json, 'id', 0n);
 
     const productName = textOrAliasField(json, 'productName', '', 'name');
@@ -213,6 +214,7 @@ export class KitchenOrder {
   }
 
   static fromJson(json: JsonSource): KitchenOrder {
+    if (!(json instanceof Map)) return orderOfPlain(json);
     const ref = valueOf(json, 'orderRef') ?? valueOf(json, 'id');
     const orderRef = ref === undefined ? '' : textFormOf(ref);
 
@@ -285,4 +287,111 @@ export class KitchenOrder {
       items: this.items.map((item) => item.toLink()),
     };
   }
+}
+
+// The same conversions for JSON.parse's objects, field by field with fixed names: every body the
+// POS sends takes this road, and reads of fixed names stay cheap where a generic lookup does not.
+// Own properties only, as above: JSON.parse makes every member an own property ("__proto__"
+// included), and the prototype of its objects holds none of the names read here.
+
+/** JSON.parse's object; its numbers are integers of at most 15 digits (see `fitsFastPath`). */
+interface PlainSource {
+  readonly [key: string]: unknown;
+}
+
+/** The first few integers, made once: most service types and statuses are among them. */
+const kSmallIntegers: readonly bigint[] = Array.from({ length: 256 }, (_, i) => BigInt(i));
+
+function plainInteger(value: unknown, field: string): bigint {
+  if (typeof value !== 'number') throw new KdsTypeError(`"${field}" must be an integer`);
+  return (value >= 0 && value < 256 ? kSmallIntegers[value] : undefined) ?? BigInt(value);
+}
+
+function plainText(value: unknown, field: string): string {
+  if (typeof value === 'string') return value;
+  throw new KdsTypeError(`"${field}" must be a text`);
+}
+
+function itemOfPlain(json: PlainSource): KitchenItem {
+  const idValue = json.id;
+  const id = idValue === undefined || idValue === null ? 0n : plainInteger(idValue, 'id');
+
+  let productName = '';
+  const productValue = json.productName;
+  if (productValue !== undefined && productValue !== null)
+    productName = plainText(productValue, 'productName');
+  else {
+    const alias = json.name;
+    if (alias !== undefined && alias !== null) productName = plainText(alias, 'name');
+  }
+
+  let quantity = 1;
+  const q = json.quantity;
+  if (q !== undefined && q !== null) {
+    if (typeof q !== 'number' || !Number.isFinite(q)) throw new KdsTypeError('"quantity" must be a number');
+    quantity = q;
+  }
+
+  const commentValue = json.comment;
+  const comment =
+    commentValue === undefined || commentValue === null ? null : plainText(commentValue, 'comment');
+
+  const modifiers: string[] = [];
+  const m = json.modifiers;
+  if (m !== undefined && m !== null) {
+    if (!Array.isArray(m)) throw new KdsTypeError('"modifiers" must be a list');
+    for (let i = 0; i < m.length; i++) {
+      const element: unknown = m[i];
+      if (typeof element !== 'string') continue;
+      const trimmed = trimUnicodeSpace(element);
+      if (trimmed !== '') modifiers.push(trimmed);
+    }
+  }
+
+  return new KitchenItem({ id, productName, quantity, comment, modifiers });
+}
+
+function orderOfPlain(json: PlainSource): KitchenOrder {
+  let ref = json.orderRef;
+  if (ref === undefined || ref === null) ref = json.id;
+  const orderRef = ref === undefined || ref === null ? '' : typeof ref === 'string' ? ref : textFormOf(ref);
+
+  const numberValue = json.number;
+  const number =
+    numberValue === undefined || numberValue === null ? 'Order' : plainText(numberValue, 'number');
+  const tableValue = json.tableName;
+  const tableName =
+    tableValue === undefined || tableValue === null ? null : plainText(tableValue, 'tableName');
+
+  let serviceType = 1n;
+  const typeValue = json.serviceType;
+  if (typeValue !== undefined && typeValue !== null) serviceType = plainInteger(typeValue, 'serviceType');
+  else {
+    const alias = json.ServiceType;
+    if (alias !== undefined && alias !== null) serviceType = plainInteger(alias, 'ServiceType');
+  }
+  const statusValue = json.serviceStatus;
+  const serviceStatus =
+    statusValue === undefined || statusValue === null ? 2n : plainInteger(statusValue, 'serviceStatus');
+
+  const date = json.dateCreated;
+  const dateCreatedUs =
+    date === undefined || date === null
+      ? null
+      : parseIsoDateTimeUs(typeof date === 'string' ? date : textFormOf(date));
+
+  const items: KitchenItem[] = [];
+  const list = json.items;
+  if (list !== undefined && list !== null) {
+    if (!Array.isArray(list)) throw new KdsTypeError('"items" must be a list');
+    for (let i = 0; i < list.length; i++) {
+      const element: unknown = list[i];
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+        throw new KdsTypeError('"items" must hold only objects');
+      }
+      items.push(itemOfPlain(element as PlainSource));
+    }
+  }
+
+  return new KitchenOrder({ orderRef, number, tableName, serviceType, serviceStatus, dateCreatedUs, items });
 }

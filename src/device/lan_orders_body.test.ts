@@ -14,17 +14,11 @@ async function outcome(text: string, lossless: boolean): Promise<unknown> {
   }
 }
 
-const number = fc.constantFrom(
-  '0',
-  '2',
-  '-3',
-  '2.0',
-  '-0',
-  '1e2',
-  '1.5',
-  '999999999999999',
-  '9007199254740993',
-  '1e400',
+/** Numbers the quick road takes, and numbers that send the whole body to the lossless one. */
+const shortInteger = fc.constantFrom('0', '2', '-3', '255', '256', '999999999999999');
+const number = fc.oneof(
+  shortInteger,
+  fc.constantFrom('2.0', '-0', '1e2', '1.5', '9007199254740993', '1e400'),
 );
 const text = fc.constantFrom(
   '"A"',
@@ -44,53 +38,73 @@ const other = fc.constantFrom(
   '{"__proto__":1,"x":2,"x":3}',
   '{}',
 );
-const value = fc.oneof({ weight: 3, arbitrary: number }, { weight: 3, arbitrary: text }, other);
 
-const itemKey = fc.constantFrom('id', 'productName', 'name', 'quantity', 'comment', 'modifiers', '__proto__');
-const modifiers = fc
-  .array(fc.oneof(text, number, fc.constant('null')), { maxLength: 3 })
-  .map((list) => `[${list.join(',')}]`);
-const item = fc
-  .array(fc.tuple(itemKey, fc.oneof(value, modifiers)), { maxLength: 6 })
-  .map((members) => `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`);
-const orderKey = fc.constantFrom(
-  'orderRef',
-  'id',
-  'number',
-  'tableName',
-  'serviceType',
-  'ServiceType',
-  'serviceStatus',
-  'dateCreated',
-  'items',
-  'constructor',
-);
-const items = fc.oneof(
-  fc.array(item, { maxLength: 3 }).map((list) => `[${list.join(',')}]`),
-  fc.constantFrom('[1]', '"x"', 'null'),
-);
-const order = fc
-  .array(fc.tuple(orderKey, fc.oneof(value, items)), { maxLength: 8 })
-  .map((members) => `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`);
-const body = fc.oneof(
-  { weight: 6, arbitrary: fc.array(order, { maxLength: 4 }).map((list) => `{"orders":[${list.join(',')}]}`) },
-  fc.constantFrom(
-    '',
-    '[]',
-    '{}',
-    '{"orders":null}',
-    '{"orders":{}}',
-    '{"orders":[1]}',
-    '{"orders":[],}',
-    '7',
-  ),
-);
-
-it('gives the same orders, or the same error, on the quick road as on the lossless one', async () => {
-  await fc.assert(
-    fc.asyncProperty(body, async (text) => {
-      expect(await outcome(text, false)).toEqual(await outcome(text, true));
-    }),
-    { numRuns: 3_000 },
+/** Bodies of orders whose numbers come from `numbers`, and a few that are no list of orders. */
+function bodies(numbers: fc.Arbitrary<string>): fc.Arbitrary<string> {
+  const value = fc.oneof({ weight: 3, arbitrary: numbers }, { weight: 3, arbitrary: text }, other);
+  const itemKey = fc.constantFrom(
+    'id',
+    'productName',
+    'name',
+    'quantity',
+    'comment',
+    'modifiers',
+    '__proto__',
   );
-});
+  const modifiers = fc
+    .array(fc.oneof(text, numbers, fc.constant('null')), { maxLength: 3 })
+    .map((list) => `[${list.join(',')}]`);
+  const item = fc
+    .array(fc.tuple(itemKey, fc.oneof(value, modifiers)), { maxLength: 6 })
+    .map((members) => `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`);
+  const orderKey = fc.constantFrom(
+    'orderRef',
+    'id',
+    'number',
+    'tableName',
+    'serviceType',
+    'ServiceType',
+    'serviceStatus',
+    'dateCreated',
+    'items',
+    'constructor',
+  );
+  const items = fc.oneof(
+    fc.array(item, { maxLength: 3 }).map((list) => `[${list.join(',')}]`),
+    fc.constantFrom('[1]', '"x"', 'null'),
+  );
+  const order = fc
+    .array(fc.tuple(orderKey, fc.oneof(value, items)), { maxLength: 8 })
+    .map((members) => `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`);
+  return fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc.array(order, { maxLength: 4 }).map((list) => `{"orders":[${list.join(',')}]}`),
+    },
+    fc.constantFrom(
+      '',
+      '[]',
+      '{}',
+      '{"orders":null}',
+      '{"orders":{}}',
+      '{"orders":[1]}',
+      '{"orders":[],}',
+      '7',
+    ),
+  );
+}
+
+it.each([
+  ['any numbers', number],
+  ['short integers only, so that every well-formed body takes the quick road', shortInteger],
+])(
+  'gives the same orders, or the same error, on the quick road as on the lossless one: %s',
+  async (_, numbers) => {
+    await fc.assert(
+      fc.asyncProperty(bodies(numbers), async (text) => {
+        expect(await outcome(text, false)).toEqual(await outcome(text, true));
+      }),
+      { numRuns: 3_000 },
+    );
+  },
+);

@@ -605,7 +605,7 @@ export async function ordersOfBody(
   lossless = false,
 ): Promise<KitchenOrder[]> {
   if (text === '') return [];
-  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parsePlainJson(text, bytes);
+  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parsePlainJson(text);
   if (plain === undefined) return ordersOf(await bodyObjectSliced(text));
   if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
   return ordersOf(plain);

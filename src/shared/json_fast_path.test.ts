@@ -123,9 +123,16 @@ describe('the fast path of the parse', () => {
     ['{"orderRef":{"2":"b","1":"a"}}', false],
     ['{"orderRef":{"\\u0032":"b"}}', false],
     ['{"a":"1"}', true],
+    ['["1", "-2", "\\u0031"]', true],
+    ['{"a":"\\\\","1":2}', false],
+    ['{"a":"x\\"1"}', true],
+    ['{"12" \n\t: 2}', false],
+    ['[0,-1,123456789012345]', true],
+    ['[-01]', false],
+    ['[1E2]', false],
     ['"unterminated', false],
   ])('scans %s as provable: %s', (text, fits) => {
-    expect(fitsFastPath(new TextEncoder().encode(text))).toBe(fits);
+    expect(fitsFastPath(text)).toBe(fits);
   });
 
   it('keeps an object-valued reference in its written key order and a repeated key last', () => {
@@ -149,7 +156,7 @@ describe('the fast path of the parse', () => {
   it('reads nesting deeper than the stack allows', () => {
     const depth = 100_000;
     const text = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
-    expect(fitsFastPath(new TextEncoder().encode(text))).toBe(true);
+    expect(fitsFastPath(text)).toBe(true);
     let value = parseJsonFast(text);
     for (let i = 0; i < depth; i++) value = (value as Map<string, JsonValue>).get('a')!;
     expect(shape(value)).toEqual({ number: '1' });

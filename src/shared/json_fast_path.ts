@@ -12,9 +12,16 @@ import { JsonNumber, parseJson, type JsonObject, type JsonValue } from './lossle
 /** Digits a real holds exactly, so JSON.parse reads such an integer without loss. */
 const kMaxDigits = 15;
 
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
-}
+// The text read as a run of tokens: white space and punctuation (anything but a quote, a digit or
+// a minus), strings, and integers. A string that starts with a digit or an escape may not be a key
+// (JSON.parse moves index-like keys first); an integer has at most 15 digits, no fraction, no
+// exponent and no "-0". The alternatives exclude one another by their first character and every
+// loop gives way at once, so a text that does not fit fails in linear time; one native pass is
+// several times quicker than a loop over the characters.
+const kString = String.raw`"(?:[^"\\\d][^"\\]*(?:\\[^][^"\\]*)*)?"`;
+const kNonKeyString = String.raw`"(?=[\d\\])[^"\\]*(?:\\[^][^"\\]*)*"(?![ \t\n\r]*:)`;
+const kInteger = String.raw`(?:-(?=[1-9]))?\d{1,${kMaxDigits}}(?![\d.eE])`;
+const kProvable = new RegExp(String.raw`^[^"\d-]*(?:(?:${kString}|${kNonKeyString}|${kInteger})[^"\d-]*)*$`);
 
 /**
  * Whether JSON.parse reads `text`, when it reads it at all, to the same value as the lossless
@@ -22,43 +29,12 @@ function isDigit(c: number): boolean {
  * exponent and no `-0`, and no key starts with a digit or an escape (JSON.parse would move
  * index-like keys first). A false answer only means "not proven".
  */
-export function fitsFastPath(bytes: Uint8Array): boolean {
-  // Bytes, not characters: every byte that matters here is ASCII, and no byte of a multi-byte
-  // UTF-8 sequence is below 0x80, so the bytes say the same as the text and read faster.
-  const end = bytes.length;
-  for (let i = 0; i < end; i++) {
-    const c = bytes[i]!;
-    if (c === 0x22) {
-      const start = ++i;
-      for (;;) {
-        if (i >= end) return false;
-        const d = bytes[i]!;
-        if (d === 0x22) break;
-        i += d === 0x5c ? 2 : 1;
-      }
-      const first = bytes[start]!;
-      if (start < i && (isDigit(first) || first === 0x5c) && isKeyEnd(bytes, i + 1)) return false;
-    } else if (c === 0x2d || isDigit(c)) {
-      let j = c === 0x2d ? i + 1 : i;
-      const digits = j;
-      while (j < end && isDigit(bytes[j]!)) j++;
-      const count = j - digits;
-      if (count === 0 || count > kMaxDigits) return false;
-      if (c === 0x2d && bytes[digits] === 0x30) return false;
-      const next = bytes[j];
-      if (next === 0x2e || next === 0x65 || next === 0x45) return false;
-      i = j - 1;
-    }
-  }
-  return true;
-}
-
-/** Whether white space and a ':' follow `pos`, so the string before it was a key. */
-function isKeyEnd(bytes: Uint8Array, pos: number): boolean {
-  for (;;) {
-    const c = bytes[pos];
-    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
-    else return c === 0x3a;
+export function fitsFastPath(text: string): boolean {
+  try {
+    return kProvable.test(text);
+  } catch {
+    // A text too long for the matcher's own stack is simply not proven.
+    return false;
   }
 }
 
@@ -94,10 +70,9 @@ export function losslessOf(value: unknown): JsonValue {
 /**
  * JSON.parse's value of `text` when `fitsFastPath` proves it the same as the lossless parser's
  * (its numbers are then short integers), else undefined: the caller takes the lossless parser.
- * `bytes` are the UTF-8 bytes of `text`.
  */
-export function parsePlainJson(text: string, bytes: Uint8Array): unknown {
-  if (!fitsFastPath(bytes)) return undefined;
+export function parsePlainJson(text: string): unknown {
+  if (!fitsFastPath(text)) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -107,7 +82,7 @@ export function parsePlainJson(text: string, bytes: Uint8Array): unknown {
 }
 
 /** The same value, or the same error, as `parseJson(text)`; quicker for the usual POS body. */
-export function parseJsonFast(text: string, bytes: Uint8Array = new TextEncoder().encode(text)): JsonValue {
-  const plain = parsePlainJson(text, bytes);
+export function parseJsonFast(text: string): JsonValue {
+  const plain = parsePlainJson(text);
   return plain === undefined ? parseJson(text) : losslessOf(plain);
 }
