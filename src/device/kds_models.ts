@@ -312,6 +312,10 @@ function plainText(value: unknown, field: string): string {
   throw new KdsTypeError(`"${field}" must be a text`);
 }
 
+function isTrimmedText(value: unknown): boolean {
+  return typeof value === 'string' && value !== '' && trimUnicodeSpace(value) === value;
+}
+
 function itemOfPlain(json: PlainSource): KitchenItem {
   const idValue = json.id;
   const id = idValue === undefined || idValue === null ? 0n : plainInteger(idValue, 'id');
@@ -336,15 +340,22 @@ function itemOfPlain(json: PlainSource): KitchenItem {
   const comment =
     commentValue === undefined || commentValue === null ? null : plainText(commentValue, 'comment');
 
-  const modifiers: string[] = [];
+  let modifiers: string[] = [];
   const m = json.modifiers;
   if (m !== undefined && m !== null) {
     if (!Array.isArray(m)) throw new KdsTypeError('"modifiers" must be a list');
-    for (let i = 0; i < m.length; i++) {
-      const element: unknown = m[i];
-      if (typeof element !== 'string') continue;
-      const trimmed = trimUnicodeSpace(element);
-      if (trimmed !== '') modifiers.push(trimmed);
+    // JSON.parse's list belongs to nobody else: when it holds only trimmed texts, it is the result.
+    let clean = 0;
+    while (clean < m.length && isTrimmedText(m[clean])) clean++;
+    if (clean === m.length) modifiers = m as string[];
+    else {
+      modifiers = (m as unknown[]).slice(0, clean) as string[];
+      for (let i = clean; i < m.length; i++) {
+        const element: unknown = m[i];
+        if (typeof element !== 'string') continue;
+        const trimmed = trimUnicodeSpace(element);
+        if (trimmed !== '') modifiers.push(trimmed);
+      }
     }
   }
 

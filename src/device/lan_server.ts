@@ -94,6 +94,8 @@ class TooManyEntries extends RequestError {}
 interface Reply {
   status: number;
   body?: JsonOut;
+  /** The body already written as JSON text of ASCII only, in place of `body`. */
+  json?: string;
   /** Close the connection after the reply (the request was not read to its end). */
   close?: boolean;
 }
@@ -285,6 +287,12 @@ function send(res: ServerResponse, reply: Reply): void {
       res.setHeader('Connection', 'close');
       // The rest of the body is never read: once the answer is out, the connection goes.
       res.once('finish', () => res.socket?.destroy());
+    }
+    if (reply.json !== undefined) {
+      res.setHeader('Content-Type', kJsonContentType);
+      res.setHeader('Content-Length', String(reply.json.length));
+      res.end(reply.json, 'latin1');
+      return;
     }
     if (reply.body === undefined) {
       res.setHeader('Content-Length', '0');
@@ -555,7 +563,8 @@ export class KdsLanServer {
         return { status: 413 };
       }
       this.options.onOrders(orders);
-      return { status: 200, body: { status: 'ok', count: BigInt(orders.length) } };
+      // The answer to every snapshot, so it is written directly: `writeJson` gives the same text.
+      return { status: 200, json: `{"status":"ok","count":${orders.length}}` };
     }
     const body = await bodyObjectSliced(text);
     switch (path) {
