@@ -199,9 +199,16 @@ export class KitchenOrder {
   readonly tableName: string | null;
   readonly serviceType: bigint;
   readonly serviceStatus: bigint;
-  /** The creation instant in epoch microseconds, or null when the order has no date. */
-  readonly dateCreatedUs: bigint | null;
-  readonly items: readonly KitchenItem[];
+  #dateCreatedUs: bigint | null | undefined;
+  #items: readonly KitchenItem[] | undefined;
+  /**
+   * JSON.parse's object of an order read from a POS body, already checked, until its date and items
+   * are first asked for. Most snapshots are replaced by the next before anything reads them (the
+   * screen gets one frame per turn, the store writes the latest list), so they are never built.
+   * The object belongs to this order alone and nothing changes it, so what is built later is what
+   * would have been built at once.
+   */
+  #source: PlainSource | null = null;
 
   constructor(init: KitchenOrderInit = {}) {
     this.orderRef = init.orderRef ?? '';
@@ -209,12 +216,29 @@ export class KitchenOrder {
     this.tableName = init.tableName ?? null;
     this.serviceType = init.serviceType ?? 1n;
     this.serviceStatus = init.serviceStatus ?? 2n;
-    this.dateCreatedUs = init.dateCreatedUs ?? null;
-    this.items = init.items ?? [];
+    this.#dateCreatedUs = init.dateCreatedUs ?? null;
+    this.#items = init.items ?? [];
+  }
+
+  /** The creation instant in epoch microseconds, or null when the order has no date. */
+  get dateCreatedUs(): bigint | null {
+    if (this.#dateCreatedUs === undefined) {
+      this.#dateCreatedUs = dateOfPlain(this.#source!.dateCreated);
+      if (this.#items !== undefined) this.#source = null;
+    }
+    return this.#dateCreatedUs;
+  }
+
+  get items(): readonly KitchenItem[] {
+    if (this.#items === undefined) {
+      this.#items = itemsOfPlain(this.#source!.items);
+      if (this.#dateCreatedUs !== undefined) this.#source = null;
+    }
+    return this.#items;
   }
 
   static fromJson(json: JsonSource): KitchenOrder {
-    if (!(json instanceof Map)) return orderOfPlain(json);
+    if (!(json instanceof Map)) return KitchenOrder.#fromPlain(json);
     const ref = valueOf(json, 'orderRef') ?? valueOf(json, 'id');
     const orderRef = ref === undefined ? '' : textFormOf(ref);
 
@@ -245,6 +269,40 @@ export class KitchenOrder {
       dateCreatedUs,
       items,
     });
+  }
+
+  /** `fromJson` of JSON.parse's object: checked now, its date and items built when first read. */
+  static #fromPlain(json: PlainSource): KitchenOrder {
+    let ref = json.orderRef;
+    if (ref === undefined || ref === null) ref = json.id;
+    const orderRef = ref === undefined || ref === null ? '' : typeof ref === 'string' ? ref : textFormOf(ref);
+
+    const numberValue = json.number;
+    const number =
+      numberValue === undefined || numberValue === null ? 'Order' : plainText(numberValue, 'number');
+    const tableValue = json.tableName;
+    const tableName =
+      tableValue === undefined || tableValue === null ? null : plainText(tableValue, 'tableName');
+
+    let serviceType = 1n;
+    const typeValue = json.serviceType;
+    if (typeValue !== undefined && typeValue !== null) serviceType = plainInteger(typeValue, 'serviceType');
+    else {
+      const alias = json.ServiceType;
+      if (alias !== undefined && alias !== null) serviceType = plainInteger(alias, 'ServiceType');
+    }
+    const statusValue = json.serviceStatus;
+    const serviceStatus =
+      statusValue === undefined || statusValue === null ? 2n : plainInteger(statusValue, 'serviceStatus');
+
+    // The date cannot fail: a text that is no date gives no date.
+    checkPlainItems(json.items);
+
+    const order = new KitchenOrder({ orderRef, number, tableName, serviceType, serviceStatus });
+    order.#dateCreatedUs = undefined;
+    order.#items = undefined;
+    order.#source = json;
+    return order;
   }
 
   toJson(): KitchenOrderJson {
@@ -362,47 +420,51 @@ function itemOfPlain(json: PlainSource): KitchenItem {
   return new KitchenItem({ id, productName, quantity, comment, modifiers });
 }
 
-function orderOfPlain(json: PlainSource): KitchenOrder {
-  let ref = json.orderRef;
-  if (ref === undefined || ref === null) ref = json.id;
-  const orderRef = ref === undefined || ref === null ? '' : typeof ref === 'string' ? ref : textFormOf(ref);
+/** The date of an order from JSON.parse's value of "dateCreated". */
+function dateOfPlain(date: unknown): bigint | null {
+  if (date === undefined || date === null) return null;
+  return parseIsoDateTimeUs(typeof date === 'string' ? date : textFormOf(date));
+}
 
-  const numberValue = json.number;
-  const number =
-    numberValue === undefined || numberValue === null ? 'Order' : plainText(numberValue, 'number');
-  const tableValue = json.tableName;
-  const tableName =
-    tableValue === undefined || tableValue === null ? null : plainText(tableValue, 'tableName');
-
-  let serviceType = 1n;
-  const typeValue = json.serviceType;
-  if (typeValue !== undefined && typeValue !== null) serviceType = plainInteger(typeValue, 'serviceType');
-  else {
-    const alias = json.ServiceType;
-    if (alias !== undefined && alias !== null) serviceType = plainInteger(alias, 'ServiceType');
-  }
-  const statusValue = json.serviceStatus;
-  const serviceStatus =
-    statusValue === undefined || statusValue === null ? 2n : plainInteger(statusValue, 'serviceStatus');
-
-  const date = json.dateCreated;
-  const dateCreatedUs =
-    date === undefined || date === null
-      ? null
-      : parseIsoDateTimeUs(typeof date === 'string' ? date : textFormOf(date));
-
+/** The items of an order from JSON.parse's value of "items", which `checkPlainItems` passed. */
+function itemsOfPlain(list: unknown): KitchenItem[] {
   const items: KitchenItem[] = [];
-  const list = json.items;
-  if (list !== undefined && list !== null) {
-    if (!Array.isArray(list)) throw new KdsTypeError('"items" must be a list');
-    for (let i = 0; i < list.length; i++) {
-      const element: unknown = list[i];
-      if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-        throw new KdsTypeError('"items" must hold only objects');
-      }
-      items.push(itemOfPlain(element as PlainSource));
-    }
-  }
+  if (list === undefined || list === null) return items;
+  for (const element of list as PlainSource[]) items.push(itemOfPlain(element));
+  return items;
+}
 
-  return new KitchenOrder({ orderRef, number, tableName, serviceType, serviceStatus, dateCreatedUs, items });
+/**
+ * Throws what converting "items" would throw, in the same order, building nothing: every check of
+ * `itemOfPlain`, and no more, since all it does besides cannot fail.
+ */
+function checkPlainItems(list: unknown): void {
+  if (list === undefined || list === null) return;
+  if (!Array.isArray(list)) throw new KdsTypeError('"items" must be a list');
+  for (let i = 0; i < list.length; i++) {
+    const item: unknown = list[i];
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      throw new KdsTypeError('"items" must hold only objects');
+    }
+    const json = item as PlainSource;
+    const id = json.id;
+    if (id !== undefined && id !== null && typeof id !== 'number') {
+      throw new KdsTypeError('"id" must be an integer');
+    }
+    const productName = json.productName;
+    if (productName !== undefined && productName !== null) plainText(productName, 'productName');
+    else {
+      const alias = json.name;
+      if (alias !== undefined && alias !== null) plainText(alias, 'name');
+    }
+    const q = json.quantity;
+    if (q !== undefined && q !== null && (typeof q !== 'number' || !Number.isFinite(q))) {
+      throw new KdsTypeError('"quantity" must be a number');
+    }
+    const comment = json.comment;
+    if (comment !== undefined && comment !== null) plainText(comment, 'comment');
+    const m = json.modifiers;
+    if (m !== undefined && m !== null && !Array.isArray(m))
+      throw new KdsTypeError('"modifiers" must be a list');
+  }
 }

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { expect, it } from 'vitest';
 
 import { writeJson } from '../shared/lossless_json.ts';
+import { fitsFastPath } from '../shared/json_fast_path.ts';
 import { ordersOfBody } from './lan_server.ts';
 
 /** The orders a body gives, as stored and as shown, or the error it gives. */
@@ -108,3 +109,29 @@ it.each([
     );
   },
 );
+
+const kinds = ['"A"', '7', '[]', '["x"]', '{}', 'true', 'null'];
+const orderFields = [
+  'orderRef',
+  'id',
+  'number',
+  'tableName',
+  'serviceType',
+  'ServiceType',
+  'serviceStatus',
+  'dateCreated',
+  'items',
+];
+const itemFields = ['id', 'productName', 'name', 'quantity', 'comment', 'modifiers'];
+
+it.each([
+  ...orderFields.flatMap((field) =>
+    kinds.map((kind) => `{"orders":[{"orderRef":"A"},{"${field}":${kind}}]}`),
+  ),
+  ...itemFields.flatMap((field) =>
+    kinds.map((kind) => `{"orders":[{"items":[{"id":1},{"${field}":${kind}}]},{"number":3}]}`),
+  ),
+])('answers %s on the quick road as on the lossless one', async (text) => {
+  expect(fitsFastPath(text)).toBe(true);
+  expect(await outcome(text, false)).toEqual(await outcome(text, true));
+});
