@@ -21,8 +21,8 @@ export class KdsTypeError extends TypeError {
 
 /**
  * A JSON object as either parse gives it: the lossless parser's `Map`, or JSON.parse's plain object
- * for a body whose numbers the fast path proved to be integers of at most 15 digits. Decoding reads
- * both the same way, so both give the same orders and the same errors.
+ * for a body whose numbers are all written as integers. Decoding reads both the same way, so both
+ * give the same orders and the same errors (or, for the plain object, `LiteralNeeded`).
  */
 export type JsonSource = JsonObject | { readonly [key: string]: unknown };
 
@@ -275,7 +275,7 @@ export class KitchenOrder {
   static #fromPlain(json: PlainSource): KitchenOrder {
     let ref = json.orderRef;
     if (ref === undefined || ref === null) ref = json.id;
-    const orderRef = ref === undefined || ref === null ? '' : typeof ref === 'string' ? ref : textFormOf(ref);
+    const orderRef = ref === undefined || ref === null ? '' : plainTextForm(ref);
 
     const numberValue = json.number;
     const number =
@@ -295,7 +295,9 @@ export class KitchenOrder {
     const serviceStatus =
       statusValue === undefined || statusValue === null ? 2n : plainInteger(statusValue, 'serviceStatus');
 
-    // The date cannot fail: a text that is no date gives no date.
+    // The date cannot fail (a text that is no date gives no date), once its text form is sure.
+    const date = json.dateCreated;
+    if (date !== undefined && date !== null) plainTextForm(date);
     checkPlainItems(json.items);
 
     const order = new KitchenOrder({ orderRef, number, tableName, serviceType, serviceStatus });
@@ -352,9 +354,34 @@ export class KitchenOrder {
 // Own properties only, as above: JSON.parse makes every member an own property ("__proto__"
 // included), and the prototype of its objects holds none of the names read here.
 
-/** JSON.parse's object; its numbers are integers of at most 15 digits (see `fitsFastPath`). */
+/**
+ * JSON.parse's object of a text whose numbers are all written as integers (see
+ * `hasOnlyIntegerNumbers`). Such a number reads as its digits say while it is a safe integer ("-0"
+ * reads as -0, which every use here takes as 0, as the lossless value does); past 2^53 it may be
+ * rounded, and in an object JSON.parse moves index-like keys first. Where either would show, the
+ * conversion throws `LiteralNeeded`.
+ */
 interface PlainSource {
   readonly [key: string]: unknown;
+}
+
+/**
+ * A value read from JSON.parse's object whose meaning depends on how it was written: the caller
+ * reads the whole body again with the lossless parser. Not a fault of the body.
+ */
+export class LiteralNeeded extends Error {}
+
+/** The text form (see `textFormOf`) of a value that JSON.parse read as the lossless parser would. */
+function plainTextForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new LiteralNeeded();
+    // "-0" is the integer 0 to the lossless value too.
+    return String(value);
+  }
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  // A list or an object: its numbers and key order as written.
+  throw new LiteralNeeded();
 }
 
 /** The first few integers, made once: most service types and statuses are among them. */
@@ -362,6 +389,7 @@ const kSmallIntegers: readonly bigint[] = Array.from({ length: 256 }, (_, i) => 
 
 function plainInteger(value: unknown, field: string): bigint {
   if (typeof value !== 'number') throw new KdsTypeError(`"${field}" must be an integer`);
+  if (!Number.isSafeInteger(value)) throw new LiteralNeeded();
   return (value >= 0 && value < 256 ? kSmallIntegers[value] : undefined) ?? BigInt(value);
 }
 
@@ -423,7 +451,7 @@ function itemOfPlain(json: PlainSource): KitchenItem {
 /** The date of an order from JSON.parse's value of "dateCreated". */
 function dateOfPlain(date: unknown): bigint | null {
   if (date === undefined || date === null) return null;
-  return parseIsoDateTimeUs(typeof date === 'string' ? date : textFormOf(date));
+  return parseIsoDateTimeUs(plainTextForm(date));
 }
 
 /** The items of an order from JSON.parse's value of "items", which `checkPlainItems` passed. */
@@ -448,8 +476,9 @@ function checkPlainItems(list: unknown): void {
     }
     const json = item as PlainSource;
     const id = json.id;
-    if (id !== undefined && id !== null && typeof id !== 'number') {
-      throw new KdsTypeError('"id" must be an integer');
+    if (id !== undefined && id !== null) {
+      if (typeof id !== 'number') throw new KdsTypeError('"id" must be an integer');
+      if (!Number.isSafeInteger(id)) throw new LiteralNeeded();
     }
     const productName = json.productName;
     if (productName !== undefined && productName !== null) plainText(productName, 'productName');

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { expect, it } from 'vitest';
 
 import { writeJson } from '../shared/lossless_json.ts';
-import { fitsFastPath } from '../shared/json_fast_path.ts';
+import { hasOnlyIntegerNumbers } from '../shared/json_fast_path.ts';
 import { ordersOfBody } from './lan_server.ts';
 
 /** The orders a body gives, as stored and as shown, or the error it gives. */
@@ -15,18 +15,32 @@ async function outcome(text: string, lossless: boolean): Promise<unknown> {
   }
 }
 
-/** Numbers the quick road takes, and numbers that send the whole body to the lossless one. */
-const shortInteger = fc.constantFrom('0', '2', '-3', '255', '256', '999999999999999');
-const number = fc.oneof(
-  shortInteger,
-  fc.constantFrom('2.0', '-0', '1e2', '1.5', '9007199254740993', '1e400'),
+/**
+ * Integers, which the quick road reads (or, past 2^53, hands to the lossless one order by order),
+ * and numbers that send the whole body to the lossless road.
+ */
+const integer = fc.constantFrom(
+  '0',
+  '2',
+  '-3',
+  '-0',
+  '255',
+  '256',
+  '999999999999999',
+  '-9007199254740991',
+  '9007199254740992',
+  '9007199254740993',
+  '100000000000000000000000',
+  '1' + '0'.repeat(400),
 );
+const number = fc.oneof(integer, fc.constantFrom('2.0', '1e2', '1E+2', '1.5', '-0.0', '1e400'));
 const text = fc.constantFrom(
   '"A"',
   '"  "',
   '"x\\u0041"',
   '"2026-12-19T12:00:00.000"',
   '"2026-12-19 12:00Z"',
+  '"a\\":1.5 2e3"',
   '"bad"',
   '""',
 );
@@ -38,6 +52,8 @@ const other = fc.constantFrom(
   '{"b":1,"a":2}',
   '{"__proto__":1,"x":2,"x":3}',
   '{}',
+  '{"2":"b","1":"a"}',
+  '["12:00:00.5",-0,9007199254740993]',
 );
 
 /** Bodies of orders whose numbers come from `numbers`, and a few that are no list of orders. */
@@ -97,7 +113,7 @@ function bodies(numbers: fc.Arbitrary<string>): fc.Arbitrary<string> {
 
 it.each([
   ['any numbers', number],
-  ['short integers only, so that every well-formed body takes the quick road', shortInteger],
+  ['integers only, so that every well-formed body takes the quick road', integer],
 ])(
   'gives the same orders, or the same error, on the quick road as on the lossless one: %s',
   async (_, numbers) => {
@@ -110,7 +126,19 @@ it.each([
   },
 );
 
-const kinds = ['"A"', '7', '[]', '["x"]', '{}', 'true', 'null'];
+const kinds = [
+  '"A"',
+  '7',
+  '-0',
+  '9007199254740993',
+  '1' + '0'.repeat(30),
+  '[]',
+  '["x",-0]',
+  '{}',
+  '{"2":1,"1":2}',
+  'true',
+  'null',
+];
 const orderFields = [
   'orderRef',
   'id',
@@ -132,6 +160,6 @@ it.each([
     kinds.map((kind) => `{"orders":[{"items":[{"id":1},{"${field}":${kind}}]},{"number":3}]}`),
   ),
 ])('answers %s on the quick road as on the lossless one', async (text) => {
-  expect(fitsFastPath(text)).toBe(true);
+  expect(hasOnlyIntegerNumbers(text)).toBe(true);
   expect(await outcome(text, false)).toEqual(await outcome(text, true));
 });

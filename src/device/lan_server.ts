@@ -22,9 +22,9 @@ import {
   type JsonOut,
   type JsonValue,
 } from '../shared/lossless_json.ts';
-import { parsePlainJson } from '../shared/json_fast_path.ts';
+import { parseIntegerJson } from '../shared/json_fast_path.ts';
 import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts';
-import { KdsTypeError, KitchenOrder, isJsonSource, type JsonSource } from './kds_models.ts';
+import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSource } from './kds_models.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
@@ -604,9 +604,10 @@ async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
 export const kFastPathMaxBytes = 64 * 1024;
 
 /**
- * The orders of a POST /orders body (`bytes` are its UTF-8). A body the fast path can prove is
- * read by JSON.parse; any other, or any with `lossless`, by the lossless parser. Both give the
- * same orders and the same errors.
+ * The orders of a POST /orders body (`bytes` are its UTF-8). A body whose numbers are all written
+ * as integers is read by JSON.parse; any other, any whose conversion meets a value JSON.parse may
+ * have read otherwise, and any with `lossless`, by the lossless parser. Both give the same orders
+ * and the same errors.
  */
 export async function ordersOfBody(
   text: string,
@@ -614,10 +615,16 @@ export async function ordersOfBody(
   lossless = false,
 ): Promise<KitchenOrder[]> {
   if (text === '') return [];
-  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parsePlainJson(text);
-  if (plain === undefined) return ordersOf(await bodyObjectSliced(text));
-  if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
-  return ordersOf(plain);
+  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parseIntegerJson(text);
+  if (plain !== undefined) {
+    if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
+    try {
+      return await ordersOf(plain);
+    } catch (error) {
+      if (!(error instanceof LiteralNeeded)) throw error;
+    }
+  }
+  return ordersOf(await bodyObjectSliced(text));
 }
 
 /** The member `key` of an object of either form; null counts as missing. */
@@ -654,6 +661,7 @@ async function ordersOf(body: JsonSource): Promise<KitchenOrder[]> {
     try {
       orders.push(KitchenOrder.fromJson(element));
     } catch (error) {
+      if (error instanceof LiteralNeeded) throw error;
       throw new RequestError(`order ${index}: ${describeError(error)}`);
     }
   }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { fitsFastPath, parseJsonFast } from './json_fast_path.ts';
+import { fitsFastPath, hasOnlyIntegerNumbers, parseIntegerJson, parseJsonFast } from './json_fast_path.ts';
 import { JsonNumber, JsonSyntaxError, isJsonObject, parseJson, type JsonValue } from './lossless_json.ts';
 
 /** A value with its kinds, literal texts and key order spelled out, so equal means identical. */
@@ -47,7 +47,7 @@ const numberText = fc.oneof(
 const stringText = fc
   .array(
     fc.oneof(
-      fc.constantFrom('a', 'Soup', ' ', '1', '-2', '2.0', ':', ',', '{', ']', 'é', '\u2028', '😀'),
+      fc.constantFrom('a', 'Soup', ' ', '1', '-2', '2.0', '1e5', ':', ',', '{', ']', 'é', '\u2028', '😀'),
       fc.constantFrom('\\"', '\\\\', '\\/', '\\n', '\\u0041', '\\u0031', '\\ud800', '\\x', '\\u12', '\u0001'),
     ),
     { maxLength: 5 },
@@ -165,5 +165,40 @@ describe('the fast path of the parse', () => {
   it('reports a refused body in the lossless parser’s words', () => {
     expect(() => parseJsonFast('{"token":"secret",}')).toThrow(JsonSyntaxError);
     expect(() => parseJsonFast('{"token":"secret",}')).toThrow(/^invalid JSON: expected a key at offset 18$/);
+  });
+});
+
+/** The literal texts of every number in a lossless value. */
+function numberTexts(value: JsonValue): string[] {
+  if (value instanceof JsonNumber) return [value.text];
+  if (Array.isArray(value)) return value.flatMap(numberTexts);
+  if (isJsonObject(value)) return [...value.values()].flatMap(numberTexts);
+  return [];
+}
+
+describe('the proof that every number is written as an integer', () => {
+  it('holds only for texts the lossless parser reads, with integer literals alone', () => {
+    fc.assert(
+      fc.property(bodyText, (text) => {
+        if (parseIntegerJson(text) === undefined) return;
+        expect(numberTexts(parseJson(text)).filter((t) => !/^-?[0-9]+$/.test(t))).toEqual([]);
+      }),
+      { numRuns: 3_000 },
+    );
+  });
+
+  it.each([
+    ['{"orders":[{"id":-0,"big":123456789012345678901,"dateCreated":"2026-12-19T12:00:00.000"}]}', true],
+    ['{"a":"x\\":1.5", "b":"12:00.5 1e5 2E3"}', false],
+    ['{"a":"1,5.5 [2.5"}', false],
+    ['[1.5]', false],
+    ['{"q" :\t-2.0}', false],
+    ['{"q":[0,\n1.25]}', false],
+    ['2.5', false],
+    ['{"q":1e2}', false],
+    ['{"q":1E2}', false],
+    ['{"q":"v2.0"}', true],
+  ])('judges %s: %s', (text, proven) => {
+    expect(hasOnlyIntegerNumbers(text)).toBe(proven);
   });
 });

@@ -72,13 +72,69 @@ export function losslessOf(value: unknown): JsonValue {
  * (its numbers are then short integers), else undefined: the caller takes the lossless parser.
  */
 export function parsePlainJson(text: string): unknown {
-  if (!fitsFastPath(text)) return undefined;
+  return fitsFastPath(text) ? parseOrUndefined(text) : undefined;
+}
+
+function parseOrUndefined(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
     // The lossless parser gives the error its own words and position.
     return undefined;
   }
+}
+
+// Every exponent follows a digit, of the integer part or of the fraction.
+const kDigitThenExponent = /\d[eE]/;
+
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/**
+ * Whether the "." at `dot` may be a number's: digits before it, an optional minus, and before that
+ * what can come before a value (the start, "[", "," or a key's closing quote and ":"). Inside a
+ * string this is rare ("12:00:00.000" has a digit before its colon); a false yes only costs time.
+ */
+function mayBeFraction(text: string, dot: number): boolean {
+  let i = dot - 1;
+  while (i >= 0 && isDigit(text.charCodeAt(i))) i--;
+  if (i === dot - 1) return false;
+  if (text.charCodeAt(i) === 0x2d) i--;
+  while (i >= 0 && isJsonSpace(text.charCodeAt(i))) i--;
+  if (i < 0) return true;
+  const c = text.charCodeAt(i);
+  if (c === 0x5b || c === 0x2c) return true;
+  if (c !== 0x3a) return false;
+  i--;
+  while (i >= 0 && isJsonSpace(text.charCodeAt(i))) i--;
+  return i >= 0 && text.charCodeAt(i) === 0x22;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/**
+ * Whether every number outside strings in `text` is written as an integer: no fraction, no
+ * exponent. JSON.parse then reads each number to the value its digits say, except that an integer
+ * past 2^53 is rounded and "-0" reads as -0; keys that look like array indices also move first.
+ * Weaker than `fitsFastPath`, and much quicker: a search for a digit before an "e", and a look
+ * around each "." (dates hold most of them). The caller must check what it reads for those three
+ * (see the order model's conversion of JSON.parse's objects). A false answer only means "not
+ * proven".
+ */
+export function hasOnlyIntegerNumbers(text: string): boolean {
+  if (kDigitThenExponent.test(text)) return false;
+  for (let dot = text.indexOf('.'); dot >= 0; dot = text.indexOf('.', dot + 1)) {
+    if (mayBeFraction(text, dot)) return false;
+  }
+  return true;
+}
+
+/** JSON.parse's value of `text` when `hasOnlyIntegerNumbers` proves it, else undefined. */
+export function parseIntegerJson(text: string): unknown {
+  return hasOnlyIntegerNumbers(text) ? parseOrUndefined(text) : undefined;
 }
 
 /** The same value, or the same error, as `parseJson(text)`; quicker for the usual POS body. */
