@@ -4,8 +4,7 @@
 // time is kept as epoch microseconds in a `bigint` (`dateCreatedUs`): `Date` holds milliseconds
 // only, and a `number` of microseconds loses exactness beyond the 23rd century.
 
-import { JsonNumber, jsonTextOf, type JsonObject } from '../shared/lossless_json.ts';
-import { losslessOf } from '../shared/json_fast_path.ts';
+import { JsonNumber, jsonTextOf, type JsonObject, type JsonValue } from '../shared/lossless_json.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 import { formatLocalDateTimeUs, parseIsoDateTimeUs } from './iso_date_time.ts';
 import { headerColorFor, ageMinutes as ageMinutesBetween, isOnlineNumber } from '../link/order_rules.ts';
@@ -52,11 +51,9 @@ function textOf(value: unknown, field: string): string {
   throw new KdsTypeError(`"${field}" must be a text`);
 }
 
-/** The text form of a value of either form (see `jsonTextOf`). */
+/** The text form of a lossless value (see `jsonTextOf`). */
 function textFormOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return jsonTextOf(losslessOf(value));
+  return typeof value === 'string' ? value : jsonTextOf(value as JsonValue);
 }
 
 /** The text of `key`, else of `alias` when given, else `fallback`. */
