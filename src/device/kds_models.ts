@@ -20,7 +20,7 @@ export class KdsTypeError extends TypeError {
 
 /**
  * A JSON object as either parse gives it: the lossless parser's `Map`, or JSON.parse's plain object
- * for a body whose numbers are all written as integers. Decoding reads both the same way, so both
+ * for a body it reads as the lossless parser would. Decoding reads both the same way, so both
  * give the same orders and the same errors (or, for the plain object, `LiteralNeeded`).
  */
 export type JsonSource = JsonObject | { readonly [key: string]: unknown };
@@ -352,11 +352,12 @@ export class KitchenOrder {
 // included), and the prototype of its objects holds none of the names read here.
 
 /**
- * JSON.parse's object of a text whose numbers are all written as integers (see
- * `hasOnlyIntegerNumbers`). Such a number reads as its digits say while it is a safe integer ("-0"
+ * JSON.parse's object of a text in which every number that reads as an integer is written as one
+ * (see `parsePlainJson`). Such a number reads as its digits say while it is a safe integer ("-0"
  * reads as -0, which every use here takes as 0, as the lossless value does); past 2^53 it may be
- * rounded, and in an object JSON.parse moves index-like keys first. Where either would show, the
- * conversion throws `LiteralNeeded`.
+ * rounded. A real reads as its value, which is all a quantity needs; where an integer or a text
+ * form is read, it would have to be written out. In an object JSON.parse moves index-like keys
+ * first. Where any of this would show, the conversion throws `LiteralNeeded`.
  */
 interface PlainSource {
   readonly [key: string]: unknown;

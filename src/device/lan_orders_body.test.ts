@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { expect, it } from 'vitest';
 
 import { writeJson } from '../shared/lossless_json.ts';
-import { hasOnlyIntegerNumbers } from '../shared/json_fast_path.ts';
+import { parsePlainJson } from '../shared/json_fast_path.ts';
 import { ordersOfBody } from './lan_server.ts';
 
 /** The orders a body gives, as stored and as shown, or the error it gives. */
@@ -16,10 +16,10 @@ async function outcome(text: string, lossless: boolean): Promise<unknown> {
 }
 
 /**
- * Integers, which the quick road reads (or, past 2^53, hands to the lossless one order by order),
- * and numbers that send the whole body to the lossless road.
+ * Numbers the quick road reads (past 2^53, or a real where an integer or a text is read, it hands
+ * the body to the lossless one), and numbers that send the whole body to the lossless road.
  */
-const integer = fc.constantFrom(
+const plainNumber = fc.constantFrom(
   '0',
   '2',
   '-3',
@@ -32,8 +32,10 @@ const integer = fc.constantFrom(
   '9007199254740993',
   '100000000000000000000000',
   '1' + '0'.repeat(400),
+  '1.5',
+  '-0.25',
 );
-const number = fc.oneof(integer, fc.constantFrom('2.0', '1e2', '1E+2', '1.5', '-0.0', '1e400'));
+const number = fc.oneof(plainNumber, fc.constantFrom('2.0', '1e2', '1E+2', '1.50e1', '-0.0', '1e400'));
 const text = fc.constantFrom(
   '"A"',
   '"  "',
@@ -113,7 +115,7 @@ function bodies(numbers: fc.Arbitrary<string>): fc.Arbitrary<string> {
 
 it.each([
   ['any numbers', number],
-  ['integers only, so that every well-formed body takes the quick road', integer],
+  ['numbers the quick road reads, so that most well-formed bodies take it', plainNumber],
 ])(
   'gives the same orders, or the same error, on the quick road as on the lossless one: %s',
   async (_, numbers) => {
@@ -130,6 +132,7 @@ const kinds = [
   '"A"',
   '7',
   '-0',
+  '1.5',
   '9007199254740993',
   '1' + '0'.repeat(30),
   '[]',
@@ -160,6 +163,6 @@ it.each([
     kinds.map((kind) => `{"orders":[{"items":[{"id":1},{"${field}":${kind}}]},{"number":3}]}`),
   ),
 ])('answers %s on the quick road as on the lossless one', async (text) => {
-  expect(hasOnlyIntegerNumbers(text)).toBe(true);
+  expect(parsePlainJson(text)).toBeDefined();
   expect(await outcome(text, false)).toEqual(await outcome(text, true));
 });

@@ -22,7 +22,7 @@ import {
   type JsonOut,
   type JsonValue,
 } from '../shared/lossless_json.ts';
-import { parseIntegerJson } from '../shared/json_fast_path.ts';
+import { parsePlainJson } from '../shared/json_fast_path.ts';
 import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts';
 import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSource } from './kds_models.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
@@ -604,10 +604,10 @@ async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
 export const kFastPathMaxBytes = 64 * 1024;
 
 /**
- * The orders of a POST /orders body (`bytes` are its UTF-8). A body whose numbers are all written
- * as integers is read by JSON.parse; any other, any whose conversion meets a value JSON.parse may
- * have read otherwise, and any with `lossless`, by the lossless parser. Both give the same orders
- * and the same errors.
+ * The orders of a POST /orders body (`bytes` are its UTF-8). A body that JSON.parse reads as the
+ * lossless parser would (see `parsePlainJson`) is read by it; any other, any whose conversion
+ * meets a value JSON.parse may have read otherwise, and any with `lossless`, by the lossless
+ * parser. Both give the same orders and the same errors.
  */
 export async function ordersOfBody(
   text: string,
@@ -615,7 +615,7 @@ export async function ordersOfBody(
   lossless = false,
 ): Promise<KitchenOrder[]> {
   if (text === '') return [];
-  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parseIntegerJson(text);
+  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parsePlainJson(text);
   if (plain !== undefined) {
     if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
     try {

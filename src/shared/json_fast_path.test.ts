@@ -1,17 +1,19 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { hasOnlyIntegerNumbers, parseIntegerJson } from './json_fast_path.ts';
+import { parsePlainJson } from './json_fast_path.ts';
 import { JsonNumber, isJsonObject, parseJson, type JsonValue } from './lossless_json.ts';
 
 /**
  * A lossless value as JSON.parse would give it where the two agree: each number as its value, and
- * members by key (JSON.parse moves index-like keys first). Its number literals must be integers.
+ * members by key (JSON.parse moves index-like keys first). A number that reads as an integer must
+ * be written as one.
  */
 function losslessShape(value: JsonValue): unknown {
   if (value instanceof JsonNumber) {
-    expect(value.text).toMatch(/^-?[0-9]+$/);
-    return { number: Number(value.text) };
+    const number = Number(value.text);
+    if (Number.isInteger(number)) expect(value.text).toMatch(/^-?[0-9]+$/);
+    return { number };
   }
   if (Array.isArray(value)) return value.map(losslessShape);
   if (isJsonObject(value)) {
@@ -112,11 +114,11 @@ const bodyText = fc.oneof(
     }),
 );
 
-describe('the proof that every number is written as an integer', () => {
-  it('holds only where JSON.parse and the lossless parser read the same text, numbers as integers', () => {
+describe('the plain parse', () => {
+  it('reads a text only where JSON.parse and the lossless parser agree, integers written as such', () => {
     fc.assert(
       fc.property(bodyText, (text) => {
-        const plain = parseIntegerJson(text);
+        const plain = parsePlainJson(text);
         if (plain === undefined) return;
         expect(plainShape(plain)).toEqual(losslessShape(parseJson(text)));
       }),
@@ -125,21 +127,23 @@ describe('the proof that every number is written as an integer', () => {
   });
 
   it('leaves a text that JSON.parse refuses to the lossless parser', () => {
-    expect(parseIntegerJson('{"token":"secret",}')).toBeUndefined();
+    expect(parsePlainJson('{"token":"secret",}')).toBeUndefined();
   });
 
   it.each([
     ['{"orders":[{"id":-0,"big":123456789012345678901,"dateCreated":"2026-12-19T12:00:00.000"}]}', true],
     ['{"a":"x\\":1.5", "b":"12:00.5 1e5 2E3"}', false],
     ['{"a":"1,5.5 [2.5"}', false],
-    ['[1.5]', false],
+    ['[1.5, "x:1.5", 2.50]', true],
+    ['{"q":2.5,"r":2.0}', false],
     ['{"q" :\t-2.0}', false],
-    ['{"q":[0,\n1.25]}', false],
-    ['2.5', false],
+    ['{"q":[0,\n1.25]}', true],
+    [`{"q":1${'0'.repeat(400)}.5}`, false],
+    [`[1${'0'.repeat(400)}, 2.0]`, false],
     ['{"q":1e2}', false],
     ['{"q":1E2}', false],
     ['{"q":"v2.0"}', true],
-  ])('judges %s: %s', (text, proven) => {
-    expect(hasOnlyIntegerNumbers(text)).toBe(proven);
+  ])('reads %s: %s', (text, read) => {
+    expect(parsePlainJson(text) !== undefined).toBe(read);
   });
 });
