@@ -274,7 +274,7 @@ async function decodeRows(): Promise<BenchRow[]> {
       baselineName: 'the lossless path, same body',
     },
     {
-      name: `${what}, decimal quantities (falls back to the lossless path)`,
+      name: `${what}, decimal quantities (JSON.parse path, each fraction accounted for)`,
       value: decimal,
       unit: 'µs',
       baseline: fast,
