@@ -104,7 +104,8 @@ export function textForm(j: J): string {
     case 'str':
       return j.v;
     case 'int':
-      return isInt(j) ? BigInt(j.text).toString() : realText(Number(j.text));
+      // Past 64 bits an integer keeps its digits, so two such references never merge.
+      return isInt(j) ? BigInt(j.text).toString() : j.text;
     case 'real':
       return realText(Number(j.text));
     case 'arr':
