@@ -1,4 +1,12 @@
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
@@ -11,6 +19,13 @@ const kInset = 16;
 const kGap = 16;
 const kThumbWidth = 8;
 const kMinThumbHeight = 32;
+const kRowEstimate = 320;
+
+// Whether the page has drawn a grid yet. Its first grid is drawn once without reading the layout:
+// the first screen of rows in the normal flow, at the window's width, which is where the measured
+// rows land; the virtualizer takes them over a task later. Reading the layout in between would make
+// the browser lay out every new card before the first of them could show.
+let gridDrawn = false;
 
 export interface OrderGridProps {
   readonly orders: readonly LinkOrder[];
@@ -38,7 +53,15 @@ export function OrderGrid({
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const thumb = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const [firstScreen, setFirstScreen] = useState(() => !gridDrawn);
+  useEffect(() => {
+    gridDrawn = true;
+    if (!firstScreen) return;
+    const later = setTimeout(() => setFirstScreen(false), 0);
+    return () => clearTimeout(later);
+  }, [firstScreen]);
+  // A grid spans the window when the page first shows it; the measure below corrects any other case.
+  const [width, setWidth] = useState(() => window.innerWidth);
 
   // The scroll bar is drawn over the grid (the box's own is hidden), so it takes no width from
   // the cards. Placed by hand on every scroll, resize and build, without a React render.
@@ -57,11 +80,13 @@ export function OrderGrid({
     bar.style.height = `${height}px`;
     bar.style.transform = `translateY(${top}px)`;
   }, []);
-  useLayoutEffect(placeThumb);
+  useLayoutEffect(() => {
+    if (!firstScreen) placeThumb();
+  });
 
   useLayoutEffect(() => {
     const element = outer.current;
-    if (element === null) return;
+    if (element === null || firstScreen) return;
     setWidth(element.clientWidth);
     const observer = new ResizeObserver(() => {
       setWidth(element.clientWidth);
@@ -69,7 +94,7 @@ export function OrderGrid({
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [placeThumb]);
+  }, [placeThumb, firstScreen]);
 
   const drag = useRef<{ y: number; scrollTop: number } | null>(null);
   const onThumbDown = useCallback((event: PointerEvent<HTMLDivElement>) => {
@@ -97,8 +122,9 @@ export function OrderGrid({
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows,
+    enabled: !firstScreen,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 320,
+    estimateSize: () => kRowEstimate,
     overscan: 2,
     gap: kGap,
     paddingStart: kInset,
@@ -110,6 +136,16 @@ export function OrderGrid({
     [virtualizer, columns],
   );
   const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
+  const shownRows = firstScreen
+    ? Array.from(
+        { length: Math.min(rows, Math.ceil(window.innerHeight / (kRowEstimate + kGap))) },
+        (_, index) => ({
+          key: index,
+          index,
+          start: null,
+        }),
+      )
+    : virtualizer.getVirtualItems();
 
   return (
     <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -126,20 +162,27 @@ export function OrderGrid({
         }}
         onScroll={placeThumb}
       >
-        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {/* Its own formatting context, so the first row's margin in the first screen stays inside. */}
+        <Box
+          sx={{
+            position: 'relative',
+            display: 'flow-root',
+            width: '100%',
+            height: virtualizer.getTotalSize(),
+          }}
+        >
           {width > 0 &&
-            virtualizer.getVirtualItems().map((row) => (
+            shownRows.map((row) => (
               <Box
                 key={row.key}
                 data-index={row.index}
-                ref={virtualizer.measureElement}
+                ref={row.start === null ? undefined : virtualizer.measureElement}
                 data-testid="order-row"
                 sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
+                  ...(row.start === null
+                    ? { marginTop: `${row.index === 0 ? kInset : kGap}px` }
+                    : { position: 'absolute', top: 0, left: 0, transform: `translateY(${row.start}px)` }),
                   width: '100%',
-                  transform: `translateY(${row.start}px)`,
                   display: 'flex',
                   alignItems: 'flex-start',
                   gap: `${kGap}px`,
