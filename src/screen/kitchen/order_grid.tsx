@@ -1,16 +1,9 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
 import { useKdsScheme } from '../shell/theme.ts';
+import { firstScreenRows, useFirstScreen } from './first_screen.ts';
 import { KitchenCard } from './kitchen_card.tsx';
 import { scaledTileColumns } from './responsive.ts';
 import { useBumpKeys } from './use_bump_keys.ts';
@@ -20,12 +13,6 @@ const kGap = 16;
 const kThumbWidth = 8;
 const kMinThumbHeight = 32;
 const kRowEstimate = 320;
-
-// Whether the page has drawn a grid yet. Its first grid is drawn once without reading the layout:
-// the first screen of rows in the normal flow, at the window's width, which is where the measured
-// rows land; the virtualizer takes them over a task later. Reading the layout in between would make
-// the browser lay out every new card before the first of them could show.
-let gridDrawn = false;
 
 export interface OrderGridProps {
   readonly orders: readonly LinkOrder[];
@@ -53,13 +40,7 @@ export function OrderGrid({
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const thumb = useRef<HTMLDivElement>(null);
-  const [firstScreen, setFirstScreen] = useState(() => !gridDrawn);
-  useEffect(() => {
-    gridDrawn = true;
-    if (!firstScreen) return;
-    const later = setTimeout(() => setFirstScreen(false), 0);
-    return () => clearTimeout(later);
-  }, [firstScreen]);
+  const firstScreen = useFirstScreen();
   // A grid spans the window when the page first shows it; the measure below corrects any other case.
   const [width, setWidth] = useState(() => window.innerWidth);
 
@@ -136,16 +117,7 @@ export function OrderGrid({
     [virtualizer, columns],
   );
   const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
-  const shownRows = firstScreen
-    ? Array.from(
-        { length: Math.min(rows, Math.ceil(window.innerHeight / (kRowEstimate + kGap))) },
-        (_, index) => ({
-          key: index,
-          index,
-          start: null,
-        }),
-      )
-    : virtualizer.getVirtualItems();
+  const shownRows = firstScreen ? firstScreenRows(rows, kRowEstimate, kGap) : virtualizer.getVirtualItems();
 
   return (
     <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
