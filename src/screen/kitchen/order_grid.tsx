@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
@@ -67,10 +68,14 @@ export function OrderGrid({
 
   useLayoutEffect(() => {
     const element = outer.current;
-    if (element === null || firstScreen) return;
-    setWidth(element.clientWidth);
+    if (element === null) return;
+    // The first screen reads nothing before the browser's own layout. The observer's first call
+    // comes after that layout and before the paint, so a wrong guess of the width is put right
+    // at once and the first frame is drawn as measured.
+    if (!firstScreen) setWidth(element.clientWidth);
     const observer = new ResizeObserver(() => {
-      setWidth(element.clientWidth);
+      if (firstScreen) flushSync(() => setWidth(element.clientWidth));
+      else setWidth(element.clientWidth);
       placeThumb();
     });
     observer.observe(element);
@@ -140,7 +145,10 @@ export function OrderGrid({
             position: 'relative',
             display: 'flow-root',
             width: '100%',
-            height: virtualizer.getTotalSize(),
+            // The first screen's rows at their estimated height, as the virtualizer counts them.
+            height: firstScreen
+              ? 2 * kInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGap
+              : virtualizer.getTotalSize(),
           }}
         >
           {width > 0 &&
