@@ -100,8 +100,20 @@ async function pushes(
   return { latencies, roundTrips };
 }
 
-/** Milliseconds from navigation start to the first card of `url`. */
-async function firstCard(browser: Browser, url: string, plainPage: string): Promise<number> {
+interface FirstCard {
+  /** Milliseconds from navigation start to the first card. */
+  readonly ms: number;
+  /** The names of the scripts that had arrived by then. */
+  readonly scripts: string[];
+}
+
+// Resolves with the scripts that had arrived by the first card.
+const kScriptsBeforeFirstCard = `window.__firstCard.then((at) => performance
+  .getEntriesByType('resource')
+  .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= at)
+  .map((entry) => new URL(entry.name).pathname.split('/').pop()))`;
+
+async function firstCard(browser: Browser, url: string, plainPage: string): Promise<FirstCard> {
   const screen = await openScreen(browser, 'about:blank', { width: 1920, height: 1080 });
   try {
     await screen.context.addInitScript(kFirstCardClock);
@@ -111,7 +123,8 @@ async function firstCard(browser: Browser, url: string, plainPage: string): Prom
       route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: plainPage }),
     );
     await screen.page.goto(url);
-    return await screen.page.evaluate<number>('window.__firstCard');
+    const ms = await screen.page.evaluate<number>('window.__firstCard');
+    return { ms, scripts: await screen.page.evaluate<string[]>(kScriptsBeforeFirstCard) };
   } finally {
     await screen.context.close();
   }
@@ -121,17 +134,16 @@ async function gzipKiB(file: string): Promise<number> {
   return gzipSync(await readFile(file), { level: 9 }).length / 1024;
 }
 
-/** The gzip weight of all the screen's JavaScript, and of the part loaded before the first card. */
-async function scriptWeights(): Promise<{ all: number; first: number }> {
-  const root = fileURLToPath(new URL('../dist/screen/', import.meta.url));
+/** The gzip weight of all the screen's JavaScript, and of the scripts `firstScripts`. */
+async function scriptWeights(firstScripts: ReadonlySet<string>): Promise<{ all: number; first: number }> {
+  const assets = fileURLToPath(new URL('../dist/screen/assets/', import.meta.url));
   let all = 0;
-  for (const name of await readdir(path.join(root, 'assets'))) {
-    if (name.endsWith('.js')) all += await gzipKiB(path.join(root, 'assets', name));
-  }
-  const index = await readFile(path.join(root, 'index.html'), 'utf8');
   let first = 0;
-  for (const match of index.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)) {
-    first += await gzipKiB(path.join(root, match[1]!));
+  for (const name of await readdir(assets)) {
+    if (!name.endsWith('.js')) continue;
+    const weight = await gzipKiB(path.join(assets, name));
+    all += weight;
+    if (firstScripts.has(name)) first += weight;
   }
   return { all, first };
 }
@@ -157,14 +169,17 @@ export async function screenBench(): Promise<BenchRow[]> {
     const plainPage = await readFile(new URL('./plain_cards.html', import.meta.url), 'utf8');
     const product: number[] = [];
     const plain: number[] = [];
+    const firstScripts = new Set<string>();
     for (let round = 0; round < kFirstCardRounds; round++) {
-      product.push(await firstCard(browser, test.device.screenUrl, plainPage));
-      plain.push(await firstCard(browser, `${test.device.screenUrl}bench-plain-cards.html`, plainPage));
+      const shown = await firstCard(browser, test.device.screenUrl, plainPage);
+      product.push(shown.ms);
+      for (const name of shown.scripts) firstScripts.add(name);
+      plain.push((await firstCard(browser, `${test.device.screenUrl}bench-plain-cards.html`, plainPage)).ms);
     }
     const firstCardMs = median(product);
     const plainMs = median(plain);
 
-    const weights = await scriptWeights();
+    const weights = await scriptWeights(firstScripts);
     const p99Slow = percentile(slow.latencies, 99);
     return [
       {

@@ -1,8 +1,10 @@
 import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
 import { useKdsScheme } from '../shell/theme.ts';
+import { firstScreenRows, useFirstScreen } from './first_screen.ts';
 import { KitchenCard } from './kitchen_card.tsx';
 import { scaledTileColumns } from './responsive.ts';
 import { useBumpKeys } from './use_bump_keys.ts';
@@ -11,6 +13,7 @@ const kInset = 16;
 const kGap = 16;
 const kThumbWidth = 8;
 const kMinThumbHeight = 32;
+const kRowEstimate = 320;
 
 export interface OrderGridProps {
   readonly orders: readonly LinkOrder[];
@@ -38,7 +41,9 @@ export function OrderGrid({
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const thumb = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const firstScreen = useFirstScreen();
+  // A grid spans the window when the page first shows it; the measure below corrects any other case.
+  const [width, setWidth] = useState(() => window.innerWidth);
 
   // The scroll bar is drawn over the grid (the box's own is hidden), so it takes no width from
   // the cards. Placed by hand on every scroll, resize and build, without a React render.
@@ -57,19 +62,25 @@ export function OrderGrid({
     bar.style.height = `${height}px`;
     bar.style.transform = `translateY(${top}px)`;
   }, []);
-  useLayoutEffect(placeThumb);
+  useLayoutEffect(() => {
+    if (!firstScreen) placeThumb();
+  });
 
   useLayoutEffect(() => {
     const element = outer.current;
     if (element === null) return;
-    setWidth(element.clientWidth);
+    // The first screen reads nothing before the browser's own layout. The observer's first call
+    // comes after that layout and before the paint, so a wrong guess of the width is put right
+    // at once and the first frame is drawn as measured.
+    if (!firstScreen) setWidth(element.clientWidth);
     const observer = new ResizeObserver(() => {
-      setWidth(element.clientWidth);
+      if (firstScreen) flushSync(() => setWidth(element.clientWidth));
+      else setWidth(element.clientWidth);
       placeThumb();
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [placeThumb]);
+  }, [placeThumb, firstScreen]);
 
   const drag = useRef<{ y: number; scrollTop: number } | null>(null);
   const onThumbDown = useCallback((event: PointerEvent<HTMLDivElement>) => {
@@ -97,8 +108,9 @@ export function OrderGrid({
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows,
+    enabled: !firstScreen,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 320,
+    estimateSize: () => kRowEstimate,
     overscan: 2,
     gap: kGap,
     paddingStart: kInset,
@@ -110,6 +122,7 @@ export function OrderGrid({
     [virtualizer, columns],
   );
   const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
+  const shownRows = firstScreen ? firstScreenRows(rows, kRowEstimate, kGap) : virtualizer.getVirtualItems();
 
   return (
     <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -126,20 +139,30 @@ export function OrderGrid({
         }}
         onScroll={placeThumb}
       >
-        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {/* Its own formatting context, so the first row's margin in the first screen stays inside. */}
+        <Box
+          sx={{
+            position: 'relative',
+            display: 'flow-root',
+            width: '100%',
+            // The first screen's rows at their estimated height, as the virtualizer counts them.
+            height: firstScreen
+              ? 2 * kInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGap
+              : virtualizer.getTotalSize(),
+          }}
+        >
           {width > 0 &&
-            virtualizer.getVirtualItems().map((row) => (
+            shownRows.map((row) => (
               <Box
                 key={row.key}
                 data-index={row.index}
-                ref={virtualizer.measureElement}
+                ref={row.start === null ? undefined : virtualizer.measureElement}
                 data-testid="order-row"
                 sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
+                  ...(row.start === null
+                    ? { marginTop: `${row.index === 0 ? kInset : kGap}px` }
+                    : { position: 'absolute', top: 0, left: 0, transform: `translateY(${row.start}px)` }),
                   width: '100%',
-                  transform: `translateY(${row.start}px)`,
                   display: 'flex',
                   alignItems: 'flex-start',
                   gap: `${kGap}px`,

@@ -6,6 +6,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import rtlPlugin from 'stylis-plugin-rtl';
 import type { LanguageCode, LinkClient } from '../../link/screen_link.ts';
+import type { EarlyState } from './early_state.ts';
 import { resolveKdsLocale } from '../l10n/kds_locale.ts';
 import { KdsLocalizationsContext, lookupKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { LinkClientContext } from './link_context.ts';
@@ -20,11 +21,13 @@ const kRtlCache = createCache({ key: 'kdsrtl', stylisPlugins: [rtlPlugin] });
 export interface KitchenDisplayAppProps {
   readonly client: LinkClient;
   readonly log?: (line: string) => void;
+  /** A state fetch started before the screen mounted. */
+  readonly early?: EarlyState;
 }
 
 /** The application frame: theme, language and direction around the root screen. */
-export function KitchenDisplayApp({ client, log = console.log }: KitchenDisplayAppProps) {
-  const link = useLinkState(client);
+export function KitchenDisplayApp({ client, log = console.log, early }: KitchenDisplayAppProps) {
+  const link = useLinkState(client, early);
   const [locale, setLocale] = useState<LanguageCode>(() => resolveKdsLocale());
 
   useEffect(() => {

@@ -42,8 +42,9 @@ function state(revision: number, posName = 'POS'): LinkState {
 }
 
 let fetched: LinkState;
+const fetchState = vi.fn(() => Promise.resolve(fetched));
 const client = {
-  state: vi.fn(() => Promise.resolve(fetched)),
+  state: fetchState,
   eventsUrl: () => 'http://127.0.0.1:1/api/events',
 } as unknown as LinkClient;
 
@@ -74,5 +75,34 @@ describe('useLinkState', () => {
     act(() => source.emit('open'));
     await waitFor(() => expect(result.current.state?.posName).toBe('restarted'));
     expect(result.current.connected).toBe(true);
+  });
+});
+
+describe('useLinkState with an early fetch', () => {
+  it('shows an answer that came before the mount at once, and fetches only on the stream opening', () => {
+    const early = state(3, 'early');
+    fetchState.mockClear();
+    const taken = { promise: Promise.resolve(early), value: () => early };
+    const { result } = renderHook(() => useLinkState(client, taken));
+    expect(result.current.state?.posName).toBe('early');
+    expect(fetchState).not.toHaveBeenCalled();
+    act(() => FakeEventSource.last!.emit(kStateEvent, JSON.stringify(state(2, 'older'))));
+    expect(result.current.state?.posName).toBe('early');
+  });
+
+  it('takes a pending early answer in place of the first fetch, unless the stream is already newer', async () => {
+    let answer: (value: LinkState) => void = () => {};
+    const promise = new Promise<LinkState>((resolve) => (answer = resolve));
+    fetchState.mockClear();
+    const pending = { promise, value: () => null };
+    const { result } = renderHook(() => useLinkState(client, pending));
+    expect(result.current.state).toBeNull();
+    expect(fetchState).not.toHaveBeenCalled();
+    act(() => FakeEventSource.last!.emit(kStateEvent, JSON.stringify(state(7, 'pushed'))));
+    await act(() => {
+      answer(state(6, 'early'));
+      return promise;
+    });
+    expect(result.current.state?.posName).toBe('pushed');
   });
 });

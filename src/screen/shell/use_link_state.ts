@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { kStateEvent, type LinkClient, type LinkState } from '../../link/screen_link.ts';
+import type { EarlyState } from './early_state.ts';
 
 export interface LinkView {
   /** The last state the device published, or null before the first one arrived. */
@@ -10,9 +11,13 @@ export interface LinkView {
 
 const kReopenMs = 2000;
 
-/** Follows the device's push stream, and fetches the whole state again after every reconnect. */
-export function useLinkState(client: LinkClient): LinkView {
-  const [view, setView] = useState<LinkView>({ state: null, connected: true });
+/**
+ * Follows the device's push stream, and fetches the whole state again after every reconnect. An
+ * early fetch stands for the first one: its answer, if it came before the mount, is the first view.
+ */
+export function useLinkState(client: LinkClient, early?: EarlyState): LinkView {
+  const [view, setView] = useState<LinkView>(() => ({ state: early?.value() ?? null, connected: true }));
+  const shownAtMount = useRef(view.state);
 
   useEffect(() => {
     let stopped = false;
@@ -20,7 +25,7 @@ export function useLinkState(client: LinkClient): LinkView {
     let reopen: ReturnType<typeof setTimeout> | undefined;
     // After a reconnect the device may have restarted with its revisions from the start, so the
     // first state of each connection is taken whatever its revision.
-    let revision = -1;
+    let revision = shownAtMount.current?.revision ?? -1;
 
     const accept = (state: LinkState) => {
       if (stopped || state.revision < revision) return;
@@ -59,13 +64,14 @@ export function useLinkState(client: LinkClient): LinkView {
     };
 
     open();
-    fetchState();
+    if (early === undefined) fetchState();
+    else if (shownAtMount.current === null) early.promise.then(accept, () => {});
     return () => {
       stopped = true;
       clearTimeout(reopen);
       source?.close();
     };
-  }, [client]);
+  }, [client, early]);
 
   return view;
 }
