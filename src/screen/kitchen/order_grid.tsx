@@ -1,9 +1,17 @@
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
 import { useKdsScheme } from '../shell/theme.ts';
-import { KitchenCard } from './kitchen_card.tsx';
+import { KitchenCard, sameCard, type CardInputs } from './kitchen_card.tsx';
 import { scaledTileColumns } from './responsive.ts';
 import { useBumpKeys } from './use_bump_keys.ts';
 
@@ -149,35 +157,18 @@ export function OrderGrid({
                 {Array.from({ length: columns }, (_, column) => {
                   const index = row.index * columns + column;
                   const order = orders[index];
-                  const isFresh = order !== undefined && fresh?.has(order.orderRef) === true;
                   return (
-                    <Box
+                    <GridCell
                       key={column}
-                      data-testid="order-cell"
-                      data-fresh={isFresh ? 'true' : undefined}
-                      sx={{
-                        flex: '1 1 0',
-                        minWidth: 0,
-                        ...(isFresh && {
-                          borderRadius: '12px',
-                          outline: `4px solid ${scheme.tertiary}`,
-                          outlineOffset: '2px',
-                        }),
-                      }}
-                    >
-                      {order !== undefined && (
-                        <ScaledCard scale={scale}>
-                          <KitchenCard
-                            key={order.orderRef}
-                            order={order}
-                            nowUs={nowUs}
-                            selected={index === current}
-                            onReady={onReady}
-                            onToggleItem={onToggleItem}
-                          />
-                        </ScaledCard>
-                      )}
-                    </Box>
+                      order={order}
+                      nowUs={nowUs}
+                      selected={index === current}
+                      fresh={order !== undefined && fresh?.has(order.orderRef) === true}
+                      freshColor={scheme.tertiary}
+                      scale={scale}
+                      onReady={onReady}
+                      onToggleItem={onToggleItem}
+                    />
                   );
                 })}
               </Box>
@@ -206,6 +197,43 @@ export function OrderGrid({
     </Box>
   );
 }
+
+interface GridCellProps extends CardInputs {
+  readonly fresh: boolean;
+  readonly freshColor: string;
+  readonly scale: number;
+}
+
+function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
+  return (
+    previous.fresh === next.fresh &&
+    previous.freshColor === next.freshColor &&
+    previous.scale === next.scale &&
+    sameCard(previous, next)
+  );
+}
+
+// A cell is drawn again only when its card would change, so a frame that changed one order draws
+// one cell.
+const GridCell = memo(function GridCell({ order, fresh, freshColor, scale, ...card }: GridCellProps) {
+  return (
+    <Box
+      data-testid="order-cell"
+      data-fresh={fresh ? 'true' : undefined}
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        ...(fresh && { borderRadius: '12px', outline: `4px solid ${freshColor}`, outlineOffset: '2px' }),
+      }}
+    >
+      {order !== undefined && (
+        <ScaledCard scale={scale}>
+          <KitchenCard key={order.orderRef} order={order} {...card} />
+        </ScaledCard>
+      )}
+    </Box>
+  );
+}, sameCell);
 
 /** Draws a card larger, type and spacing alike; at the normal size it adds nothing. */
 function ScaledCard({ scale, children }: { readonly scale: number; readonly children: ReactNode }) {
