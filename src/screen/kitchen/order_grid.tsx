@@ -49,7 +49,8 @@ export function OrderGrid({
   const [width, setWidth] = useState(0);
 
   // The scroll bar is drawn over the grid (the box's own is hidden), so it takes no width from
-  // the cards. Placed by hand on every scroll, resize and build, without a React render.
+  // the cards. Placed by hand on every scroll, resize and change of the content's height, without
+  // a React render.
   const placeThumb = useCallback(() => {
     const box = scroller.current;
     const bar = thumb.current;
@@ -65,7 +66,6 @@ export function OrderGrid({
     bar.style.height = `${height}px`;
     bar.style.transform = `translateY(${top}px)`;
   }, []);
-  useLayoutEffect(placeThumb);
 
   useLayoutEffect(() => {
     const element = outer.current;
@@ -113,6 +113,11 @@ export function OrderGrid({
     paddingEnd: kInset,
   });
 
+  const totalSize = virtualizer.getTotalSize();
+  // Reading the box's geometry forces a layout, so not at every build: a pushed state that
+  // leaves the content's height as it was leaves the thumb where it is.
+  useLayoutEffect(placeThumb, [placeThumb, totalSize]);
+
   const reveal = useCallback(
     (index: number) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' }),
     [virtualizer, columns],
@@ -134,7 +139,7 @@ export function OrderGrid({
         }}
         onScroll={placeThumb}
       >
-        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        <Box sx={{ position: 'relative', width: '100%', height: totalSize }}>
           {width > 0 &&
             virtualizer.getVirtualItems().map((row) => (
               <Box

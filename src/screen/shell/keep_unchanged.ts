@@ -26,16 +26,26 @@ function byOrderRef(list: readonly Value[]): Map<string, Value> | null {
   return map;
 }
 
+// Plain loops: this runs over every order of every frame.
 function equal(a: Value, b: Value): boolean {
-  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+  if (a === b) return true;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((entry, index) => equal(entry, b[index]));
+    for (let index = 0; index < a.length; index++) if (!equal(a[index], b[index])) return false;
+    return true;
   }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && equal(a[key], b[key]));
+  if (Array.isArray(b)) return false;
+  const left = a as Record_;
+  const right = b as Record_;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    if (!Object.hasOwn(right, key) || !equal(left[key], right[key])) return false;
+    count++;
+  }
+  for (const key in right) if (Object.hasOwn(right, key)) count--;
+  return count === 0;
 }
 
 function keepList(previous: readonly Value[], next: readonly Value[]): readonly Value[] {

@@ -16,6 +16,8 @@ import { useLinkState } from './use_link_state.ts';
 // One style cache per direction: the right-to-left one flips every left and right.
 const kLtrCache = createCache({ key: 'kds' });
 const kRtlCache = createCache({ key: 'kdsrtl', stylisPlugins: [rtlPlugin] });
+// One element for every build, so a pushed state does not serialise the global styles again.
+const kBaseline = <CssBaseline />;
 
 export interface KitchenDisplayAppProps {
   readonly client: LinkClient;
@@ -75,7 +77,7 @@ export function KitchenDisplayApp({ client, log = console.log }: KitchenDisplayA
     <LinkClientContext.Provider value={client}>
       <CacheProvider value={direction === 'rtl' ? kRtlCache : kLtrCache}>
         <ThemeProvider theme={theme}>
-          <CssBaseline />
+          {kBaseline}
           <KdsLocalizationsContext.Provider value={localizations}>
             <RootScreen state={link.state} connected={link.connected} onSetLanguage={setLanguage} />
           </KdsLocalizationsContext.Provider>
