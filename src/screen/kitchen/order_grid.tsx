@@ -2,6 +2,7 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type PointerEvent,
@@ -122,64 +123,9 @@ export function OrderGrid({
     (index: number) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' }),
     [virtualizer, columns],
   );
-  const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
-
-  return (
-    <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-      <Box
-        ref={scroller}
-        data-testid="order-grid"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          overflowY: 'scroll',
-          overflowX: 'hidden',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
-        onScroll={placeThumb}
-      >
-        <Box sx={{ position: 'relative', width: '100%', height: totalSize }}>
-          {width > 0 &&
-            virtualizer.getVirtualItems().map((row) => (
-              <Box
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                data-testid="order-row"
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  transform: `translateY(${row.start}px)`,
-                  display: 'flex',
-                  alignItems: 'flex-start',
-                  gap: `${kGap}px`,
-                  px: `${kInset}px`,
-                }}
-              >
-                {Array.from({ length: columns }, (_, column) => {
-                  const index = row.index * columns + column;
-                  const order = orders[index];
-                  return (
-                    <GridCell
-                      key={column}
-                      order={order}
-                      nowUs={nowUs}
-                      selected={index === current}
-                      fresh={order !== undefined && fresh?.has(order.orderRef) === true}
-                      freshColor={scheme.tertiary}
-                      scale={scale}
-                      onReady={onReady}
-                      onToggleItem={onToggleItem}
-                    />
-                  );
-                })}
-              </Box>
-            ))}
-        </Box>
-      </Box>
+  // The same element at every build, so a pushed state does not style the thumb again.
+  const thumbBar = useMemo(
+    () => (
       <Box
         ref={thumb}
         data-testid="grid-scroll-thumb"
@@ -199,9 +145,127 @@ export function OrderGrid({
           touchAction: 'none',
         }}
       />
+    ),
+    [onThumbDown, onThumbMove, onThumbUp, scheme.outline],
+  );
+  const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
+
+  return (
+    <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box
+        ref={scroller}
+        data-testid="order-grid"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'scroll',
+          overflowX: 'hidden',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+        onScroll={placeThumb}
+      >
+        <Box sx={{ position: 'relative', width: '100%', height: totalSize }}>
+          {width > 0 &&
+            virtualizer
+              .getVirtualItems()
+              .map((row) => (
+                <GridRow
+                  key={row.key}
+                  index={row.index}
+                  start={row.start}
+                  measure={virtualizer.measureElement}
+                  columns={columns}
+                  orders={orders}
+                  current={current}
+                  fresh={fresh}
+                  freshColor={scheme.tertiary}
+                  nowUs={nowUs}
+                  scale={scale}
+                  onReady={onReady}
+                  onToggleItem={onToggleItem}
+                />
+              ))}
+        </Box>
+      </Box>
+      {thumbBar}
     </Box>
   );
 }
+
+interface GridRowProps extends Omit<CardInputs, 'order' | 'selected'> {
+  readonly index: number;
+  readonly start: number;
+  readonly measure: (element: HTMLDivElement | null) => void;
+  readonly columns: number;
+  readonly orders: readonly LinkOrder[];
+  /** The selected order's index in `orders`. */
+  readonly current: number;
+  readonly fresh: ReadonlySet<string> | undefined;
+  readonly freshColor: string;
+  readonly scale: number;
+}
+
+function cellsOf({
+  index,
+  columns,
+  orders,
+  current,
+  fresh,
+  start: _start,
+  ...shared
+}: Omit<GridRowProps, 'measure'>): GridCellProps[] {
+  return Array.from({ length: columns }, (_, column) => {
+    const at = index * columns + column;
+    const order = orders[at];
+    return {
+      ...shared,
+      order,
+      selected: at === current,
+      fresh: order !== undefined && fresh?.has(order.orderRef) === true,
+    };
+  });
+}
+
+function sameRow(previous: GridRowProps, next: GridRowProps): boolean {
+  if (
+    previous.index !== next.index ||
+    previous.start !== next.start ||
+    previous.measure !== next.measure ||
+    previous.columns !== next.columns
+  ) {
+    return false;
+  }
+  const before = cellsOf(previous);
+  return cellsOf(next).every((cell, column) => sameCell(before[column]!, cell));
+}
+
+// A row is drawn again only when one of its cells would change, so a frame that changed one
+// order draws one row.
+const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
+  return (
+    <Box
+      data-index={row.index}
+      ref={measure}
+      data-testid="order-row"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        transform: `translateY(${row.start}px)`,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: `${kGap}px`,
+        px: `${kInset}px`,
+      }}
+    >
+      {cellsOf(row).map((cell, column) => (
+        <GridCell key={column} {...cell} />
+      ))}
+    </Box>
+  );
+}, sameRow);
 
 interface GridCellProps extends CardInputs {
   readonly fresh: boolean;
