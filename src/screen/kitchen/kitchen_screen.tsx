@@ -29,6 +29,10 @@ const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.Setti
 
 export interface KitchenScreenProps {
   readonly orders: readonly LinkOrder[];
+  /** Order lists received since start or the last pairing; the first never chimes. */
+  readonly snapshotsSincePairing: number;
+  /** When the last order list arrived from the POS (ms since the epoch), or null. */
+  readonly lastOrdersAtMs: number | null;
   readonly posName: string;
   readonly onReady: (order: LinkOrder) => void;
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
@@ -42,6 +46,8 @@ function nowUs(): number {
 
 export function KitchenScreen({
   orders,
+  snapshotsSincePairing,
+  lastOrdersAtMs,
   posName,
   onReady,
   onToggleItem,
@@ -76,7 +82,7 @@ export function KitchenScreen({
   const { tools } = useKitchenTools();
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
-  const fresh = useNewOrders(orders, tools.snapshotsSincePairing, () => {
+  const fresh = useNewOrders(orders, snapshotsSincePairing, () => {
     if (chime) playChime();
   });
 
@@ -118,6 +124,7 @@ export function KitchenScreen({
         <Suspense fallback={null}>
           <SettingsScreen
             posName={posName}
+            lastOrdersAtMs={lastOrdersAtMs}
             onSetLanguage={onSetLanguage}
             onUnpair={onUnpair}
             onClose={onCloseSettings}

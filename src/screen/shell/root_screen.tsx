@@ -81,14 +81,16 @@ function Screen({
   const onUnpair = useCallback(() => {
     client.unpair().catch(() => {});
   }, [client]);
+  // Each part keeps its object while its value is the same (see keep_unchanged.ts).
+  const { unconfirmed, alerts, done, settings } = state.kitchen;
   const kitchenTools = useMemo<KitchenTools>(
     () => ({
-      tools: state.kitchen,
+      tools: { unconfirmed, alerts, done, settings },
       resend: (orderRef) => void client.resendNotice({ orderRef }).catch(() => {}),
       dismiss: (orderRef) => void client.dismissAlert({ orderRef }).catch(() => {}),
       setSettings: (change) => void client.setKitchenSettings(change).catch(() => {}),
     }),
-    [client, state.kitchen],
+    [client, unconfirmed, alerts, done, settings],
   );
 
   if (!state.paired) {
@@ -105,6 +107,8 @@ function Screen({
     <KitchenToolsContext value={kitchenTools}>
       <KitchenScreen
         orders={state.orders}
+        snapshotsSincePairing={state.kitchen.snapshotsSincePairing}
+        lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
         posName={clipText(state.posName, kMaxPosNameChars)}
         onReady={onReady}
         onToggleItem={onToggleItem}
