@@ -227,6 +227,22 @@ function cellsOf({
   });
 }
 
+/**
+ * The cells with their keys: an order's cell keeps its key when the orders before it change, so
+ * a bumped order moves the cards after it along their row instead of building each one again.
+ * A list may hold an `orderRef` twice; the count of its earlier copies keeps the keys apart.
+ */
+function withKeys(cells: readonly GridCellProps[]): [string, GridCellProps][] {
+  const copies = new Map<string, number>();
+  return cells.map((cell, column) => {
+    if (cell.order === undefined) return [`empty ${column}`, cell];
+    const ref = cell.order.orderRef;
+    const copy = copies.get(ref) ?? 0;
+    copies.set(ref, copy + 1);
+    return [`${copy}:${ref}`, cell];
+  });
+}
+
 function sameRow(previous: GridRowProps, next: GridRowProps): boolean {
   if (
     previous.index !== next.index ||
@@ -260,8 +276,8 @@ const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
         px: `${kInset}px`,
       }}
     >
-      {cellsOf(row).map((cell, column) => (
-        <GridCell key={column} {...cell} />
+      {withKeys(cellsOf(row)).map(([key, cell]) => (
+        <GridCell key={key} {...cell} />
       ))}
     </Box>
   );
