@@ -256,9 +256,14 @@ async function decodeRows(): Promise<BenchRow[]> {
   const bytes = (text: string) => new TextEncoder().encode(text);
   const intBytes = bytes(integers);
   const decBytes = bytes(decimals);
-  const fast = await timeIt(() => ordersOfBody(integers, intBytes));
-  const lossless = await timeIt(() => ordersOfBody(integers, intBytes, true));
-  const decimal = await timeIt(() => ordersOfBody(decimals, decBytes));
+  // The quick road checks each order at once and builds its date and items when first read: read
+  // them here, so every row times the whole conversion.
+  const decode = async (text: string, data: Uint8Array, lossless = false): Promise<void> => {
+    for (const order of await ordersOfBody(text, data, lossless)) void [order.dateCreatedUs, order.items];
+  };
+  const fast = await timeIt(() => decode(integers, intBytes));
+  const lossless = await timeIt(() => decode(integers, intBytes, true));
+  const decimal = await timeIt(() => decode(decimals, decBytes));
   const what = 'decode of one 50 × 5 body to orders';
   return [
     {
@@ -269,7 +274,7 @@ async function decodeRows(): Promise<BenchRow[]> {
       baselineName: 'the lossless path, same body',
     },
     {
-      name: `${what}, decimal quantities (falls back to the lossless path)`,
+      name: `${what}, decimal quantities (JSON.parse path, each fraction accounted for)`,
       value: decimal,
       unit: 'µs',
       baseline: fast,

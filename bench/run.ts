@@ -26,10 +26,10 @@ How the figures are made:
   during its load; CPU per request is the server process's user and system time over the requests.
 - The cost by size sends one snapshot at a time (2 items per order, so 10,000 orders stay below the
   4 MiB body cap) and counts the server's CPU per POST, the store write and the screen frame included.
-- The decode rows time the conversion of one body to orders in the bench process: the guarded
-  JSON.parse path, the lossless path of the same body, and a body with decimal quantities, which the
-  guard sends to the lossless path whole. The second row's gap to its baseline bounds what a
-  single-pass decoder of decimal bodies could save.
+- The decode rows time the conversion of one body to orders in the bench process, the date and
+  items of every order built: the guarded JSON.parse path, the lossless path of the same body, and
+  a body with decimal quantities, which stays on the JSON.parse path once each fraction in its text
+  is matched by a value that is no integer.
 - The screen rows use Debian's Chromium through playwright-core; the slowed CPU is Chromium's own
   throttling (Emulation.setCPUThrottlingRate). The first-card baseline is bench/plain_cards.html,
   served in place of the screen at the same origin and reading the same /api/state.

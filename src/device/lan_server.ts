@@ -24,7 +24,7 @@ import {
 } from '../shared/lossless_json.ts';
 import { parsePlainJson } from '../shared/json_fast_path.ts';
 import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts';
-import { KdsTypeError, KitchenOrder, isJsonSource, type JsonSource } from './kds_models.ts';
+import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSource } from './kds_models.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
@@ -94,6 +94,8 @@ class TooManyEntries extends RequestError {}
 interface Reply {
   status: number;
   body?: JsonOut;
+  /** The body already written as JSON text of ASCII only, in place of `body`. */
+  json?: string;
   /** Close the connection after the reply (the request was not read to its end). */
   close?: boolean;
 }
@@ -285,6 +287,12 @@ function send(res: ServerResponse, reply: Reply): void {
       res.setHeader('Connection', 'close');
       // The rest of the body is never read: once the answer is out, the connection goes.
       res.once('finish', () => res.socket?.destroy());
+    }
+    if (reply.json !== undefined) {
+      res.setHeader('Content-Type', kJsonContentType);
+      res.setHeader('Content-Length', String(reply.json.length));
+      res.end(reply.json, 'latin1');
+      return;
     }
     if (reply.body === undefined) {
       res.setHeader('Content-Length', '0');
@@ -555,7 +563,8 @@ export class KdsLanServer {
         return { status: 413 };
       }
       this.options.onOrders(orders);
-      return { status: 200, body: { status: 'ok', count: BigInt(orders.length) } };
+      // The answer to every snapshot, so it is written directly: `writeJson` gives the same text.
+      return { status: 200, json: `{"status":"ok","count":${orders.length}}` };
     }
     const body = await bodyObjectSliced(text);
     switch (path) {
@@ -595,9 +604,10 @@ async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
 export const kFastPathMaxBytes = 64 * 1024;
 
 /**
- * The orders of a POST /orders body (`bytes` are its UTF-8). A body the fast path can prove is
- * read by JSON.parse; any other, or any with `lossless`, by the lossless parser. Both give the
- * same orders and the same errors.
+ * The orders of a POST /orders body (`bytes` are its UTF-8). A body that JSON.parse reads as the
+ * lossless parser would (see `parsePlainJson`) is read by it; any other, any whose conversion
+ * meets a value JSON.parse may have read otherwise, and any with `lossless`, by the lossless
+ * parser. Both give the same orders and the same errors.
  */
 export async function ordersOfBody(
   text: string,
@@ -605,10 +615,16 @@ export async function ordersOfBody(
   lossless = false,
 ): Promise<KitchenOrder[]> {
   if (text === '') return [];
-  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parsePlainJson(text, bytes);
-  if (plain === undefined) return ordersOf(await bodyObjectSliced(text));
-  if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
-  return ordersOf(plain);
+  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parsePlainJson(text);
+  if (plain !== undefined) {
+    if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
+    try {
+      return await ordersOf(plain);
+    } catch (error) {
+      if (!(error instanceof LiteralNeeded)) throw error;
+    }
+  }
+  return ordersOf(await bodyObjectSliced(text));
 }
 
 /** The member `key` of an object of either form; null counts as missing. */
@@ -645,6 +661,7 @@ async function ordersOf(body: JsonSource): Promise<KitchenOrder[]> {
     try {
       orders.push(KitchenOrder.fromJson(element));
     } catch (error) {
+      if (error instanceof LiteralNeeded) throw error;
       throw new RequestError(`order ${index}: ${describeError(error)}`);
     }
   }

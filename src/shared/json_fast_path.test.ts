@@ -1,53 +1,64 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { fitsFastPath, parseJsonFast } from './json_fast_path.ts';
-import { JsonNumber, JsonSyntaxError, isJsonObject, parseJson, type JsonValue } from './lossless_json.ts';
+import { parsePlainJson } from './json_fast_path.ts';
+import { JsonNumber, isJsonObject, parseJson, type JsonValue } from './lossless_json.ts';
 
-/** A value with its kinds, literal texts and key order spelled out, so equal means identical. */
-function shape(value: JsonValue): unknown {
-  if (value instanceof JsonNumber) return { number: value.text };
-  if (Array.isArray(value)) return value.map(shape);
-  if (isJsonObject(value)) return { object: [...value].map(([k, v]) => [k, shape(v)]) };
+/**
+ * A lossless value as JSON.parse would give it where the two agree: each number as its value, and
+ * members by key (JSON.parse moves index-like keys first). A number that reads as an integer must
+ * be written as one.
+ */
+function losslessShape(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) {
+    const number = Number(value.text);
+    if (Number.isInteger(number)) expect(value.text).toMatch(/^-?[0-9]+$/);
+    return { number };
+  }
+  if (Array.isArray(value)) return value.map(losslessShape);
+  if (isJsonObject(value)) {
+    return { object: [...value].map(([k, v]) => [k, losslessShape(v)]).sort(byKey) };
+  }
   return value;
 }
 
-/** What a parse gives: its value, or its error's class and message. */
-function outcome(parse: (text: string) => JsonValue, text: string): unknown {
-  try {
-    return { value: shape(parse(text)) };
-  } catch (error) {
-    return { error: (error as Error).name, message: (error as Error).message };
+function plainShape(value: unknown): unknown {
+  if (typeof value === 'number') return { number: value };
+  if (Array.isArray(value)) return value.map(plainShape);
+  if (typeof value === 'object' && value !== null) {
+    const object = value as Record<string, unknown>;
+    return {
+      object: Object.keys(object)
+        .map((k) => [k, plainShape(object[k])])
+        .sort(byKey),
+    };
   }
+  return value;
 }
 
+function byKey(a: unknown[], b: unknown[]): number {
+  const [x, y] = [a[0] as string, b[0] as string];
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+// Mostly integers, so that a body often holds a single fraction or exponent for the proof to find.
 const numberText = fc.oneof(
-  fc.integer({ min: -1e6, max: 1e6 }).map(String),
-  fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }).map(String),
+  {
+    weight: 8,
+    arbitrary: fc.oneof(
+      fc.integer({ min: -1e6, max: 1e6 }).map(String),
+      fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }).map(String),
+      fc.constantFrom('-0', '0', '999999999999999', '1000000000000000', '9007199254740993', '01', '-'),
+    ),
+  },
   fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
-  fc.constantFrom(
-    '2.0',
-    '-0',
-    '0',
-    '-0.0',
-    '1e2',
-    '1E+2',
-    '2e-1',
-    '999999999999999',
-    '-999999999999999',
-    '1000000000000000',
-    '9007199254740993',
-    '1e400',
-    '01',
-    '-',
-    '1.',
-  ),
+  fc.constantFrom('2.0', '-0.0', '1e2', '1E+2', '2e-1', '1e400', '1.', '0.5', '-12.25'),
 );
 
 const stringText = fc
   .array(
     fc.oneof(
-      fc.constantFrom('a', 'Soup', ' ', '1', '-2', '2.0', ':', ',', '{', ']', 'é', '\u2028', '😀'),
+      fc.constantFrom('a', 'Soup', ' ', '1', '-2', '2.0', '1e5', ':', ',', '{', ']', 'é', '\u2028', '😀'),
       fc.constantFrom('\\"', '\\\\', '\\/', '\\n', '\\u0041', '\\u0031', '\\ud800', '\\x', '\\u12', '\u0001'),
     ),
     { maxLength: 5 },
@@ -103,60 +114,36 @@ const bodyText = fc.oneof(
     }),
 );
 
-describe('the fast path of the parse', () => {
-  it('gives the same value or the same error as the lossless parser on any body', () => {
+describe('the plain parse', () => {
+  it('reads a text only where JSON.parse and the lossless parser agree, integers written as such', () => {
     fc.assert(
       fc.property(bodyText, (text) => {
-        expect(outcome(parseJsonFast, text)).toEqual(outcome(parseJson, text));
+        const plain = parsePlainJson(text);
+        if (plain === undefined) return;
+        expect(plainShape(plain)).toEqual(losslessShape(parseJson(text)));
       }),
       { numRuns: 3_000 },
     );
   });
 
+  it('leaves a text that JSON.parse refuses to the lossless parser', () => {
+    expect(parsePlainJson('{"token":"secret",}')).toBeUndefined();
+  });
+
   it.each([
-    ['{"orders":[{"orderRef":"A","items":[{"id":12,"quantity":2}]}]}', true],
-    ['{"n":-5,"s":"2.0 1e5 -0 \\"9007199254740993\\""}', true],
-    ['{"q":2.0}', false],
+    ['{"orders":[{"id":-0,"big":123456789012345678901,"dateCreated":"2026-12-19T12:00:00.000"}]}', true],
+    ['{"a":"x\\":1.5", "b":"12:00.5 1e5 2E3"}', false],
+    ['{"a":"1,5.5 [2.5"}', false],
+    ['[1.5, "x:1.5", 2.50]', true],
+    ['{"q":2.5,"r":2.0}', false],
+    ['{"q" :\t-2.0}', false],
+    ['{"q":[0,\n1.25]}', true],
+    [`{"q":1${'0'.repeat(400)}.5}`, false],
+    [`[1${'0'.repeat(400)}, 2.0]`, false],
     ['{"q":1e2}', false],
-    ['{"q":-0}', false],
-    ['{"id":1234567890123456}', false],
-    ['{"orderRef":{"2":"b","1":"a"}}', false],
-    ['{"orderRef":{"\\u0032":"b"}}', false],
-    ['{"a":"1"}', true],
-    ['"unterminated', false],
-  ])('scans %s as provable: %s', (text, fits) => {
-    expect(fitsFastPath(new TextEncoder().encode(text))).toBe(fits);
-  });
-
-  it('keeps an object-valued reference in its written key order and a repeated key last', () => {
-    const value = parseJsonFast('{"orderRef":{"b":1,"__proto__":2,"b":3},"k":1,"k":[true]}');
-    expect(shape(value)).toEqual({
-      object: [
-        [
-          'orderRef',
-          {
-            object: [
-              ['b', { number: '3' }],
-              ['__proto__', { number: '2' }],
-            ],
-          },
-        ],
-        ['k', [true]],
-      ],
-    });
-  });
-
-  it('reads nesting deeper than the stack allows', () => {
-    const depth = 100_000;
-    const text = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
-    expect(fitsFastPath(new TextEncoder().encode(text))).toBe(true);
-    let value = parseJsonFast(text);
-    for (let i = 0; i < depth; i++) value = (value as Map<string, JsonValue>).get('a')!;
-    expect(shape(value)).toEqual({ number: '1' });
-  });
-
-  it('reports a refused body in the lossless parser’s words', () => {
-    expect(() => parseJsonFast('{"token":"secret",}')).toThrow(JsonSyntaxError);
-    expect(() => parseJsonFast('{"token":"secret",}')).toThrow(/^invalid JSON: expected a key at offset 18$/);
+    ['{"q":1E2}', false],
+    ['{"q":"v2.0"}', true],
+  ])('reads %s: %s', (text, read) => {
+    expect(parsePlainJson(text) !== undefined).toBe(read);
   });
 });
