@@ -382,6 +382,32 @@ describe('the link to the device', () => {
     expect(errors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
   });
 
+  it('keeps the cards after a bumped order and shows a repeated orderRef twice', async () => {
+    const orders = ['a', 'b', 'twin', 'twin', 'c'].map((orderRef, index) => ({
+      orderRef,
+      number: `N${index}`,
+      items: [{ id: index, productName: `Dish ${index}`, quantity: 1 }],
+    }));
+    await test.pos.orders(orders);
+    const kitchen = await open({ width: 1280, height: 900 });
+    await kitchen.waitForHeader('Kitchen Display — 5 orders');
+    // Marks each card's element, to tell a card that moved from one built again.
+    type Marked = { __mark?: string; querySelector(selector: string): { textContent: string } | null };
+    await kitchen.cards.evaluateAll((cards) => {
+      for (const card of cards as unknown as Marked[]) card.__mark = card.querySelector('h2')?.textContent;
+    });
+
+    await test.pos.orders(orders.slice(1));
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    expect(await kitchen.cards.getByRole('heading').allTextContents()).toEqual(['N1', 'N2', 'N3', 'N4']);
+    // Four columns: the three cards that stayed in the first row are the same elements, the one
+    // that came up from the second row is new.
+    const marks = await kitchen.cards.evaluateAll((cards) =>
+      (cards as unknown as Marked[]).map((card) => card.__mark ?? null),
+    );
+    expect(marks).toEqual(['N1', 'N2', 'N3', null]);
+  });
+
   it('builds rows lazily, so five hundred orders keep few cards in the page', async () => {
     await test.pos.orders(manyOrders(500));
     const kitchen = await open({ width: 1280, height: 800 });

@@ -79,4 +79,24 @@ describe('KitchenCard', () => {
     fireEvent.click(rows[49]!);
     expect(onToggleItem).toHaveBeenCalledWith(expect.objectContaining({ orderRef: 'ref-7' }), 49);
   });
+
+  it('draws its age and colour again when the clock passes a minute, however the card is memoised', () => {
+    const created = 1_700_000_000_000_000;
+    const order = { ...kOrder, createdAtUs: created };
+    const minute = 60_000_000;
+    const card = (nowUs: number) => (
+      <KitchenCard order={order} nowUs={nowUs} selected={false} onReady={vi.fn()} onToggleItem={vi.fn()} />
+    );
+    const { rerender } = render(card(created + 5 * minute - 1), { wrapper: testWrapper() });
+    const age = () => within(screen.getByTestId('card-header')).getByText(/min$/).textContent;
+    const colour = () => getComputedStyle(screen.getByTestId('card-header')).backgroundColor;
+    expect([age(), colour()]).toEqual(['4 min', 'rgb(174, 213, 129)']);
+    rerender(card(created + 6 * minute - 1));
+    expect([age(), colour()]).toEqual(['5 min', 'rgb(174, 213, 129)']);
+    rerender(card(created + 6 * minute));
+    expect([age(), colour()]).toEqual(['6 min', 'rgb(255, 241, 118)']);
+    // A clock before the order's time shows no negative age.
+    rerender(card(created - 2 * minute));
+    expect(age()).toBe('0 min');
+  });
 });

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import type { LinkItem, LinkOrder } from '../../link/screen_link.ts';
-import { isOnlineNumber } from '../../link/order_rules.ts';
+import { ageMinutes, isOnlineNumber } from '../../link/order_rules.ts';
 import { PivrelTap } from '../core/pivrel_tap.tsx';
 import {
   ageLabel,
@@ -170,6 +170,25 @@ function useCardStyles(): CardStyles {
   return styles;
 }
 
+/** A card's props, or a grid cell's, whose order is undefined when it is empty. */
+export type CardInputs = Omit<KitchenCardProps, 'order'> & { readonly order: LinkOrder | undefined };
+
+/**
+ * Whether a card of `next` would draw what it drew for `previous`. The clock moves at every build,
+ * but a card shows it only as whole minutes (the age and the header's colour), so a card is drawn
+ * again only when its minute changes.
+ */
+export function sameCard(previous: CardInputs, next: CardInputs): boolean {
+  const createdAtUs = next.order?.createdAtUs ?? null;
+  return (
+    previous.order === next.order &&
+    previous.selected === next.selected &&
+    previous.onReady === next.onReady &&
+    previous.onToggleItem === next.onToggleItem &&
+    (createdAtUs === null || ageMinutes(createdAtUs, previous.nowUs) === ageMinutes(createdAtUs, next.nowUs))
+  );
+}
+
 export const KitchenCard = memo(function KitchenCard({
   order,
   nowUs,
@@ -247,7 +266,7 @@ export const KitchenCard = memo(function KitchenCard({
       </div>
     </Card>
   );
-});
+}, sameCard);
 
 function ItemRow({ item, onTap }: { readonly item: LinkItem; readonly onTap: () => void }) {
   const localizations = useKdsLocalizations();

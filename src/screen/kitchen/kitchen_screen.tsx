@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -29,6 +29,10 @@ const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.Setti
 
 export interface KitchenScreenProps {
   readonly orders: readonly LinkOrder[];
+  /** Order lists received since start or the last pairing; the first never chimes. */
+  readonly snapshotsSincePairing: number;
+  /** When the last order list arrived from the POS (ms since the epoch), or null. */
+  readonly lastOrdersAtMs: number | null;
   readonly posName: string;
   readonly onReady: (order: LinkOrder) => void;
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
@@ -42,6 +46,8 @@ function nowUs(): number {
 
 export function KitchenScreen({
   orders,
+  snapshotsSincePairing,
+  lastOrdersAtMs,
   posName,
   onReady,
   onToggleItem,
@@ -72,64 +78,25 @@ export function KitchenScreen({
     setAllDayOpen(false);
     allDayToggle.current?.focus();
   }, []);
+  const toggleAllDay = useCallback(() => setAllDayOpen((open) => !open), []);
   const { tools } = useKitchenTools();
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
-  const fresh = useNewOrders(orders, tools.snapshotsSincePairing, () => {
+  const fresh = useNewOrders(orders, snapshotsSincePairing, () => {
     if (chime) playChime();
   });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box inert={settings.open} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="static">
-          <Toolbar sx={{ paddingInlineEnd: '8px !important' }}>
-            <Box
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'flex-start',
-              }}
-            >
-              <Box
-                component="h1"
-                aria-live="polite"
-                sx={{ m: 0, fontSize: rem(17), fontWeight: 700, lineHeight: 1.3 }}
-              >
-                {localizations.headerOrders(orders.length)}
-              </Box>
-              <Tooltip title={localizations.pairedWith(posName)}>
-                <Box
-                  component="span"
-                  data-testid="paired-with"
-                  sx={{
-                    maxWidth: '100%',
-                    fontSize: rem(12),
-                    opacity: 0.75,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {localizations.pairedWith(posName)}
-                </Box>
-              </Tooltip>
-            </Box>
-            <UnconfirmedChip />
-            <KitchenToolButtons
-              allDayOpen={allDayOpen}
-              onToggleAllDay={() => setAllDayOpen((open) => !open)}
-              allDayToggleRef={allDayToggle}
-            />
-            <Tooltip title={localizations.settingsTitle}>
-              <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={settings.show}>
-                <SettingsIcon />
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
+        <KitchenBar
+          orderCount={orders.length}
+          posName={posName}
+          allDayOpen={allDayOpen}
+          onToggleAllDay={toggleAllDay}
+          allDayToggleRef={allDayToggle}
+          onShowSettings={settings.show}
+        />
         <UnconfirmedAlerts />
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Box
@@ -157,6 +124,7 @@ export function KitchenScreen({
         <Suspense fallback={null}>
           <SettingsScreen
             posName={posName}
+            lastOrdersAtMs={lastOrdersAtMs}
             onSetLanguage={onSetLanguage}
             onUnpair={onUnpair}
             onClose={onCloseSettings}
@@ -166,6 +134,77 @@ export function KitchenScreen({
     </Box>
   );
 }
+
+interface KitchenBarProps {
+  readonly orderCount: number;
+  readonly posName: string;
+  readonly allDayOpen: boolean;
+  readonly onToggleAllDay: () => void;
+  readonly allDayToggleRef: Ref<HTMLButtonElement>;
+  readonly onShowSettings: () => void;
+}
+
+// Drawn again only when what it shows changes, not at every pushed state.
+const KitchenBar = memo(function KitchenBar({
+  orderCount,
+  posName,
+  allDayOpen,
+  onToggleAllDay,
+  allDayToggleRef,
+  onShowSettings,
+}: KitchenBarProps) {
+  const localizations = useKdsLocalizations();
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ paddingInlineEnd: '8px !important' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          }}
+        >
+          <Box
+            component="h1"
+            aria-live="polite"
+            sx={{ m: 0, fontSize: rem(17), fontWeight: 700, lineHeight: 1.3 }}
+          >
+            {localizations.headerOrders(orderCount)}
+          </Box>
+          <Tooltip title={localizations.pairedWith(posName)}>
+            <Box
+              component="span"
+              data-testid="paired-with"
+              sx={{
+                maxWidth: '100%',
+                fontSize: rem(12),
+                opacity: 0.75,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {localizations.pairedWith(posName)}
+            </Box>
+          </Tooltip>
+        </Box>
+        <UnconfirmedChip />
+        <KitchenToolButtons
+          allDayOpen={allDayOpen}
+          onToggleAllDay={onToggleAllDay}
+          allDayToggleRef={allDayToggleRef}
+        />
+        <Tooltip title={localizations.settingsTitle}>
+          <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={onShowSettings}>
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 function EmptyState({ message }: { readonly message: string }) {
   const scheme = useKdsScheme();

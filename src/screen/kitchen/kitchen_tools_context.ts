@@ -4,8 +4,14 @@ import type { KitchenSettingsRequest } from '../../link/screen_link.ts';
 import { useKdsLocale } from '../l10n/kds_localizations.ts';
 import { kKitchenTexts, type KitchenTexts } from '../l10n/kitchen_texts.ts';
 
+/**
+ * The kitchen tools without the counts that change with every order list: those reach the kitchen
+ * screen as props, so a new list does not make every view under this context look for readers.
+ */
+export type SharedKitchenTools = Omit<LinkKitchenTools, 'snapshotsSincePairing' | 'lastOrdersAtMs'>;
+
 export interface KitchenTools {
-  readonly tools: LinkKitchenTools;
+  readonly tools: SharedKitchenTools;
   readonly resend: (orderRef: string) => void;
   readonly dismiss: (orderRef: string) => void;
   readonly setSettings: (change: KitchenSettingsRequest) => void;

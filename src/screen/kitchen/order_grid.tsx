@@ -1,11 +1,20 @@
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
 import { useKdsScheme } from '../shell/theme.ts';
+import { KitchenCard, sameCard, type CardInputs } from './kitchen_card.tsx';
 import { firstScreenRows, useFirstScreen } from './first_screen.ts';
-import { KitchenCard } from './kitchen_card.tsx';
 import { scaledTileColumns } from './responsive.ts';
 import { useBumpKeys } from './use_bump_keys.ts';
 
@@ -46,7 +55,8 @@ export function OrderGrid({
   const [width, setWidth] = useState(() => window.innerWidth);
 
   // The scroll bar is drawn over the grid (the box's own is hidden), so it takes no width from
-  // the cards. Placed by hand on every scroll, resize and build, without a React render.
+  // the cards. Placed by hand on every scroll, resize and change of the content's height, without
+  // a React render.
   const placeThumb = useCallback(() => {
     const box = scroller.current;
     const bar = thumb.current;
@@ -62,9 +72,6 @@ export function OrderGrid({
     bar.style.height = `${height}px`;
     bar.style.transform = `translateY(${top}px)`;
   }, []);
-  useLayoutEffect(() => {
-    if (!firstScreen) placeThumb();
-  });
 
   useLayoutEffect(() => {
     const element = outer.current;
@@ -117,12 +124,43 @@ export function OrderGrid({
     paddingEnd: kInset,
   });
 
+  const totalSize = virtualizer.getTotalSize();
+  // Reading the box's geometry forces a layout, so not at every build: a pushed state that
+  // leaves the content's height as it was leaves the thumb where it is.
+  useLayoutEffect(() => {
+    if (!firstScreen) placeThumb();
+  }, [firstScreen, placeThumb, totalSize]);
+
   const reveal = useCallback(
     (index: number) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' }),
     [virtualizer, columns],
   );
+  // The same element at every build, so a pushed state does not style the thumb again.
+  const thumbBar = useMemo(
+    () => (
+      <Box
+        ref={thumb}
+        data-testid="grid-scroll-thumb"
+        aria-hidden
+        onPointerDown={onThumbDown}
+        onPointerMove={onThumbMove}
+        onPointerUp={onThumbUp}
+        onPointerCancel={onThumbUp}
+        sx={{
+          display: 'none',
+          position: 'absolute',
+          top: 0,
+          insetInlineEnd: 0,
+          width: kThumbWidth,
+          borderRadius: `${kThumbWidth / 2}px`,
+          backgroundColor: scheme.outline,
+          touchAction: 'none',
+        }}
+      />
+    ),
+    [onThumbDown, onThumbMove, onThumbUp, scheme.outline],
+  );
   const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
-  const shownRows = firstScreen ? firstScreenRows(rows, kRowEstimate, kGap) : virtualizer.getVirtualItems();
 
   return (
     <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -146,89 +184,162 @@ export function OrderGrid({
             display: 'flow-root',
             width: '100%',
             // The first screen's rows at their estimated height, as the virtualizer counts them.
-            height: firstScreen
-              ? 2 * kInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGap
-              : virtualizer.getTotalSize(),
+            height: firstScreen ? 2 * kInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGap : totalSize,
           }}
         >
           {width > 0 &&
-            shownRows.map((row) => (
-              <Box
-                key={row.key}
-                data-index={row.index}
-                ref={row.start === null ? undefined : virtualizer.measureElement}
-                data-testid="order-row"
-                sx={{
-                  ...(row.start === null
-                    ? { marginTop: `${row.index === 0 ? kInset : kGap}px` }
-                    : { position: 'absolute', top: 0, left: 0, transform: `translateY(${row.start}px)` }),
-                  width: '100%',
-                  display: 'flex',
-                  alignItems: 'flex-start',
-                  gap: `${kGap}px`,
-                  px: `${kInset}px`,
-                }}
-              >
-                {Array.from({ length: columns }, (_, column) => {
-                  const index = row.index * columns + column;
-                  const order = orders[index];
-                  const isFresh = order !== undefined && fresh?.has(order.orderRef) === true;
-                  return (
-                    <Box
-                      key={column}
-                      data-testid="order-cell"
-                      data-fresh={isFresh ? 'true' : undefined}
-                      sx={{
-                        flex: '1 1 0',
-                        minWidth: 0,
-                        ...(isFresh && {
-                          borderRadius: '12px',
-                          outline: `4px solid ${scheme.tertiary}`,
-                          outlineOffset: '2px',
-                        }),
-                      }}
-                    >
-                      {order !== undefined && (
-                        <ScaledCard scale={scale}>
-                          <KitchenCard
-                            key={order.orderRef}
-                            order={order}
-                            nowUs={nowUs}
-                            selected={index === current}
-                            onReady={onReady}
-                            onToggleItem={onToggleItem}
-                          />
-                        </ScaledCard>
-                      )}
-                    </Box>
-                  );
-                })}
-              </Box>
-            ))}
+            (firstScreen ? firstScreenRows(rows, kRowEstimate, kGap) : virtualizer.getVirtualItems()).map(
+              (row) => (
+                <GridRow
+                  key={row.key}
+                  index={row.index}
+                  start={row.start}
+                  measure={row.start === null ? undefined : virtualizer.measureElement}
+                  columns={columns}
+                  orders={orders}
+                  current={current}
+                  fresh={fresh}
+                  freshColor={scheme.tertiary}
+                  nowUs={nowUs}
+                  scale={scale}
+                  onReady={onReady}
+                  onToggleItem={onToggleItem}
+                />
+              ),
+            )}
         </Box>
       </Box>
-      <Box
-        ref={thumb}
-        data-testid="grid-scroll-thumb"
-        aria-hidden
-        onPointerDown={onThumbDown}
-        onPointerMove={onThumbMove}
-        onPointerUp={onThumbUp}
-        onPointerCancel={onThumbUp}
-        sx={{
-          display: 'none',
-          position: 'absolute',
-          top: 0,
-          insetInlineEnd: 0,
-          width: kThumbWidth,
-          borderRadius: `${kThumbWidth / 2}px`,
-          backgroundColor: scheme.outline,
-          touchAction: 'none',
-        }}
-      />
+      {thumbBar}
     </Box>
   );
 }
+
+interface GridRowProps extends Omit<CardInputs, 'order' | 'selected'> {
+  readonly index: number;
+  /** The row's offset, or null in the first screen, where it sits in the normal flow. */
+  readonly start: number | null;
+  readonly measure: ((element: HTMLDivElement | null) => void) | undefined;
+  readonly columns: number;
+  readonly orders: readonly LinkOrder[];
+  /** The selected order's index in `orders`. */
+  readonly current: number;
+  readonly fresh: ReadonlySet<string> | undefined;
+  readonly freshColor: string;
+  readonly scale: number;
+}
+
+function cellsOf({
+  index,
+  columns,
+  orders,
+  current,
+  fresh,
+  start: _start,
+  ...shared
+}: Omit<GridRowProps, 'measure'>): GridCellProps[] {
+  return Array.from({ length: columns }, (_, column) => {
+    const at = index * columns + column;
+    const order = orders[at];
+    return {
+      ...shared,
+      order,
+      selected: at === current,
+      fresh: order !== undefined && fresh?.has(order.orderRef) === true,
+    };
+  });
+}
+
+/**
+ * The cells with their keys: an order's cell keeps its key when the orders before it change, so
+ * a bumped order moves the cards after it along their row instead of building each one again.
+ * A list may hold an `orderRef` twice; the count of its earlier copies keeps the keys apart.
+ */
+function withKeys(cells: readonly GridCellProps[]): [string, GridCellProps][] {
+  const copies = new Map<string, number>();
+  return cells.map((cell, column) => {
+    if (cell.order === undefined) return [`empty ${column}`, cell];
+    const ref = cell.order.orderRef;
+    const copy = copies.get(ref) ?? 0;
+    copies.set(ref, copy + 1);
+    return [`${copy}:${ref}`, cell];
+  });
+}
+
+function sameRow(previous: GridRowProps, next: GridRowProps): boolean {
+  if (
+    previous.index !== next.index ||
+    previous.start !== next.start ||
+    previous.measure !== next.measure ||
+    previous.columns !== next.columns
+  ) {
+    return false;
+  }
+  const before = cellsOf(previous);
+  return cellsOf(next).every((cell, column) => sameCell(before[column]!, cell));
+}
+
+// A row is drawn again only when one of its cells would change, so a frame that changed one
+// order draws one row.
+const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
+  return (
+    <Box
+      data-index={row.index}
+      ref={measure}
+      data-testid="order-row"
+      sx={{
+        ...(row.start === null
+          ? { marginTop: `${row.index === 0 ? kInset : kGap}px` }
+          : { position: 'absolute', top: 0, left: 0, transform: `translateY(${row.start}px)` }),
+        width: '100%',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: `${kGap}px`,
+        px: `${kInset}px`,
+      }}
+    >
+      {withKeys(cellsOf(row)).map(([key, cell]) => (
+        <GridCell key={key} {...cell} />
+      ))}
+    </Box>
+  );
+}, sameRow);
+
+interface GridCellProps extends CardInputs {
+  readonly fresh: boolean;
+  readonly freshColor: string;
+  readonly scale: number;
+}
+
+function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
+  return (
+    previous.fresh === next.fresh &&
+    previous.freshColor === next.freshColor &&
+    previous.scale === next.scale &&
+    sameCard(previous, next)
+  );
+}
+
+// A cell is drawn again only when its card would change, so a frame that changed one order draws
+// one cell.
+const GridCell = memo(function GridCell({ order, fresh, freshColor, scale, ...card }: GridCellProps) {
+  return (
+    <Box
+      data-testid="order-cell"
+      data-fresh={fresh ? 'true' : undefined}
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        ...(fresh && { borderRadius: '12px', outline: `4px solid ${freshColor}`, outlineOffset: '2px' }),
+      }}
+    >
+      {order !== undefined && (
+        <ScaledCard scale={scale}>
+          <KitchenCard key={order.orderRef} order={order} {...card} />
+        </ScaledCard>
+      )}
+    </Box>
+  );
+}, sameCell);
 
 /** Draws a card larger, type and spacing alike; at the normal size it adds nothing. */
 function ScaledCard({ scale, children }: { readonly scale: number; readonly children: ReactNode }) {

@@ -18,15 +18,13 @@ import { kRowIconSx, kRowSx } from './settings_styles.ts';
 const kTickMs = 30_000;
 
 /** When the POS last sent its orders, moving on with the clock. */
-export function LastOrdersRow() {
-  const { tools } = useKitchenTools();
+export function LastOrdersRow({ at }: { readonly at: number | null }) {
   const texts = useKitchenTexts();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const tick = setInterval(() => setNow(Date.now()), kTickMs);
     return () => clearInterval(tick);
   }, []);
-  const at = tools.lastOrdersAtMs;
   const text =
     at === null
       ? texts.noOrdersYet

@@ -35,7 +35,13 @@ class PendingLink {
 
 async function renderSettings(link: PendingLink, onUnpair = vi.fn(), onClose = vi.fn()) {
   const view = render(
-    <SettingsScreen posName="Front till" onSetLanguage={vi.fn()} onUnpair={onUnpair} onClose={onClose} />,
+    <SettingsScreen
+      posName="Front till"
+      lastOrdersAtMs={null}
+      onSetLanguage={vi.fn()}
+      onUnpair={onUnpair}
+      onClose={onClose}
+    />,
     { wrapper: testWrapper({ client: link as unknown as LinkClient }) },
   );
   // The update panel's code loads apart from the page's.

@@ -22,6 +22,8 @@ const UpdatePanel = lazy(() => import('./update_panel.tsx').then((m) => ({ defau
 
 export interface SettingsScreenProps {
   readonly posName: string;
+  /** When the last order list arrived from the POS (ms since the epoch), or null. */
+  readonly lastOrdersAtMs: number | null;
   readonly onSetLanguage: (code: LanguageCode) => void;
   /** Called once the user confirmed; the page closes itself first. */
   readonly onUnpair: () => void;
@@ -34,7 +36,13 @@ const kBackTooltip: Record<LanguageCode, string> = { en: 'Back', fr: 'Retour', a
 const kSnackMs = 4000;
 
 /** The settings page: language, pairing, software update. */
-export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: SettingsScreenProps) {
+export function SettingsScreen({
+  posName,
+  lastOrdersAtMs,
+  onSetLanguage,
+  onUnpair,
+  onClose,
+}: SettingsScreenProps) {
   const l10n = useKdsLocalizations();
   const kitchenTexts = useKitchenTexts();
   const rtl = l10n.localeName === 'ar';
@@ -95,7 +103,7 @@ export function SettingsScreen({ posName, onSetLanguage, onUnpair, onClose }: Se
           <SettingsSection title={kitchenTexts.kitchenTitle}>
             <TextSizeRow />
             <ChimeRow />
-            <LastOrdersRow />
+            <LastOrdersRow at={lastOrdersAtMs} />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
           <SettingsSection title={l10n.softwareUpdateTitle}>

@@ -17,6 +17,8 @@ import { useLinkState } from './use_link_state.ts';
 // One style cache per direction: the right-to-left one flips every left and right.
 const kLtrCache = createCache({ key: 'kds' });
 const kRtlCache = createCache({ key: 'kdsrtl', stylisPlugins: [rtlPlugin] });
+// One element for every build, so a pushed state does not serialise the global styles again.
+const kBaseline = <CssBaseline />;
 
 export interface KitchenDisplayAppProps {
   readonly client: LinkClient;
@@ -78,7 +80,7 @@ export function KitchenDisplayApp({ client, log = console.log, early }: KitchenD
     <LinkClientContext.Provider value={client}>
       <CacheProvider value={direction === 'rtl' ? kRtlCache : kLtrCache}>
         <ThemeProvider theme={theme}>
-          <CssBaseline />
+          {kBaseline}
           <KdsLocalizationsContext.Provider value={localizations}>
             <RootScreen state={link.state} connected={link.connected} onSetLanguage={setLanguage} />
           </KdsLocalizationsContext.Provider>

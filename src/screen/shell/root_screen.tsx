@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -57,7 +57,12 @@ function Screen({
   readonly onSetLanguage: (code: LanguageCode) => void;
 }) {
   const client = useLinkClient();
-  const generation = state.ordersGeneration;
+  // The toggle names the order list on the screen; read at the tap, so a new list does not give
+  // every card a new callback and draw it again.
+  const generation = useRef(state.ordersGeneration);
+  useLayoutEffect(() => {
+    generation.current = state.ordersGeneration;
+  }, [state.ordersGeneration]);
   // The device owns every change; its answer arrives as the next pushed state.
   const onReady = useCallback(
     (order: LinkOrder) => {
@@ -68,22 +73,24 @@ function Screen({
   const onToggleItem = useCallback(
     (order: LinkOrder, itemIndex: number) => {
       client
-        .toggleItem({ orderRef: order.orderRef, itemIndex, ordersGeneration: generation })
+        .toggleItem({ orderRef: order.orderRef, itemIndex, ordersGeneration: generation.current })
         .catch(() => {});
     },
-    [client, generation],
+    [client],
   );
   const onUnpair = useCallback(() => {
     client.unpair().catch(() => {});
   }, [client]);
+  // Each part keeps its object while its value is the same (see keep_unchanged.ts).
+  const { unconfirmed, alerts, done, settings } = state.kitchen;
   const kitchenTools = useMemo<KitchenTools>(
     () => ({
-      tools: state.kitchen,
+      tools: { unconfirmed, alerts, done, settings },
       resend: (orderRef) => void client.resendNotice({ orderRef }).catch(() => {}),
       dismiss: (orderRef) => void client.dismissAlert({ orderRef }).catch(() => {}),
       setSettings: (change) => void client.setKitchenSettings(change).catch(() => {}),
     }),
-    [client, state.kitchen],
+    [client, unconfirmed, alerts, done, settings],
   );
 
   if (!state.paired) {
@@ -100,6 +107,8 @@ function Screen({
     <KitchenToolsContext value={kitchenTools}>
       <KitchenScreen
         orders={state.orders}
+        snapshotsSincePairing={state.kitchen.snapshotsSincePairing}
+        lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
         posName={clipText(state.posName, kMaxPosNameChars)}
         onReady={onReady}
         onToggleItem={onToggleItem}

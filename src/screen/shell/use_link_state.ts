@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { kStateEvent, type LinkClient, type LinkState } from '../../link/screen_link.ts';
 import type { EarlyState } from './early_state.ts';
+import { keepUnchanged } from './keep_unchanged.ts';
 
 export interface LinkView {
   /** The last state the device published, or null before the first one arrived. */
@@ -26,11 +27,13 @@ export function useLinkState(client: LinkClient, early?: EarlyState): LinkView {
     // After a reconnect the device may have restarted with its revisions from the start, so the
     // first state of each connection is taken whatever its revision.
     let revision = shownAtMount.current?.revision ?? -1;
+    let shown: LinkState | null = shownAtMount.current;
 
     const accept = (state: LinkState) => {
       if (stopped || state.revision < revision) return;
       revision = state.revision;
-      setView({ state, connected: true });
+      shown = keepUnchanged(shown, state);
+      setView({ state: shown, connected: true });
     };
 
     const fetchState = () => {
