@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { kStateEvent, type LinkClient, type LinkState } from '../../link/screen_link.ts';
 import type { EarlyState } from './early_state.ts';
 import { keepUnchanged } from './keep_unchanged.ts';
@@ -33,7 +34,9 @@ export function useLinkState(client: LinkClient, early?: EarlyState): LinkView {
       if (stopped || state.revision < revision) return;
       revision = state.revision;
       shown = keepUnchanged(shown, state);
-      setView({ state: shown, connected: true });
+      const view = { state: shown, connected: true };
+      // Drawn in the task that brought it, not in a later one the browser may put after other work.
+      flushSync(() => setView(view));
     };
 
     const fetchState = () => {
