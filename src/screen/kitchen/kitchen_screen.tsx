@@ -1,4 +1,6 @@
+/** @jsxImportSource @emotion/react */
 import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
+import { css } from '@emotion/react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -44,6 +46,14 @@ function nowUs(): number {
   return Date.now() * 1000;
 }
 
+// The screen's frame is drawn again at every pushed state: its styles are made once.
+const kLayout = {
+  screen: css({ height: '100%', display: 'flex', flexDirection: 'column' }),
+  column: css({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }),
+  row: css({ flex: 1, minHeight: 0, display: 'flex' }),
+  main: css({ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }),
+};
+
 export function KitchenScreen({
   orders,
   snapshotsSincePairing,
@@ -83,12 +93,13 @@ export function KitchenScreen({
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
   const fresh = useNewOrders(orders, snapshotsSincePairing, () => {
-    if (chime) playChime();
+    // After the new card is drawn, not before it.
+    if (chime) setTimeout(playChime, 0);
   });
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box inert={settings.open} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div css={kLayout.screen}>
+      <div inert={settings.open} css={kLayout.column}>
         <KitchenBar
           orderCount={orders.length}
           posName={posName}
@@ -98,11 +109,8 @@ export function KitchenScreen({
           onShowSettings={settings.show}
         />
         <UnconfirmedAlerts />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <Box
-            component="main"
-            sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}
-          >
+        <div css={kLayout.row}>
+          <main css={kLayout.main}>
             {orders.length === 0 ? (
               <EmptyState message={localizations.waitingForOrders} />
             ) : (
@@ -116,10 +124,10 @@ export function KitchenScreen({
                 fresh={fresh}
               />
             )}
-          </Box>
+          </main>
           {allDayOpen && <AllDayPanel orders={orders} onClose={closeAllDay} />}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {settings.open && (
         <Suspense fallback={null}>
           <SettingsScreen
@@ -131,7 +139,7 @@ export function KitchenScreen({
           />
         </Suspense>
       )}
-    </Box>
+    </div>
   );
 }
 

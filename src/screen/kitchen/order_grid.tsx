@@ -1,3 +1,4 @@
+/** @jsxImportSource @emotion/react */
 import {
   memo,
   useCallback,
@@ -9,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { css } from '@emotion/react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
@@ -23,6 +25,41 @@ const kGap = 16;
 const kThumbWidth = 8;
 const kMinThumbHeight = 32;
 const kRowEstimate = 320;
+
+// The grid's boxes are drawn again at every pushed state: their styles are made once, and only
+// what moves goes in the element's own style.
+const kBoxes = {
+  outer: css({ flex: 1, minHeight: 0, position: 'relative' }),
+  scroller: css({
+    position: 'absolute',
+    inset: 0,
+    overflowY: 'scroll',
+    overflowX: 'hidden',
+    scrollbarWidth: 'none',
+    '&::-webkit-scrollbar': { display: 'none' },
+  }),
+  content: css({ position: 'relative', display: 'flow-root', width: '100%' }),
+  flowRow: css({
+    width: '100%',
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: `${kGap}px`,
+    paddingLeft: `${kInset}px`,
+    paddingRight: `${kInset}px`,
+  }),
+  placedRow: css({
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: `${kGap}px`,
+    paddingLeft: `${kInset}px`,
+    paddingRight: `${kInset}px`,
+  }),
+  cell: css({ flex: '1 1 0', minWidth: 0 }),
+};
 
 export interface OrderGridProps {
   readonly orders: readonly LinkOrder[];
@@ -163,26 +200,12 @@ export function OrderGrid({
   const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
 
   return (
-    <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-      <Box
-        ref={scroller}
-        data-testid="order-grid"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          overflowY: 'scroll',
-          overflowX: 'hidden',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
-        onScroll={placeThumb}
-      >
+    <div ref={outer} css={kBoxes.outer}>
+      <div ref={scroller} data-testid="order-grid" css={kBoxes.scroller} onScroll={placeThumb}>
         {/* Its own formatting context, so the first row's margin in the first screen stays inside. */}
-        <Box
-          sx={{
-            position: 'relative',
-            display: 'flow-root',
-            width: '100%',
+        <div
+          css={kBoxes.content}
+          style={{
             // The first screen's rows at their estimated height, as the virtualizer counts them.
             height: firstScreen ? 2 * kInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGap : totalSize,
           }}
@@ -207,10 +230,10 @@ export function OrderGrid({
                 />
               ),
             )}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {thumbBar}
-    </Box>
+    </div>
   );
 }
 
@@ -282,25 +305,21 @@ function sameRow(previous: GridRowProps, next: GridRowProps): boolean {
 // order draws one row.
 const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
   return (
-    <Box
+    <div
       data-index={row.index}
       ref={measure}
       data-testid="order-row"
-      sx={{
-        ...(row.start === null
+      css={row.start === null ? kBoxes.flowRow : kBoxes.placedRow}
+      style={
+        row.start === null
           ? { marginTop: `${row.index === 0 ? kInset : kGap}px` }
-          : { position: 'absolute', top: 0, left: 0, transform: `translateY(${row.start}px)` }),
-        width: '100%',
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: `${kGap}px`,
-        px: `${kInset}px`,
-      }}
+          : { transform: `translateY(${row.start}px)` }
+      }
     >
       {withKeys(cellsOf(row)).map(([key, cell]) => (
         <GridCell key={key} {...cell} />
       ))}
-    </Box>
+    </div>
   );
 }, sameRow);
 
@@ -323,21 +342,20 @@ function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
 // one cell.
 const GridCell = memo(function GridCell({ order, fresh, freshColor, scale, ...card }: GridCellProps) {
   return (
-    <Box
+    <div
       data-testid="order-cell"
       data-fresh={fresh ? 'true' : undefined}
-      sx={{
-        flex: '1 1 0',
-        minWidth: 0,
-        ...(fresh && { borderRadius: '12px', outline: `4px solid ${freshColor}`, outlineOffset: '2px' }),
-      }}
+      css={kBoxes.cell}
+      style={
+        fresh ? { borderRadius: '12px', outline: `4px solid ${freshColor}`, outlineOffset: '2px' } : undefined
+      }
     >
       {order !== undefined && (
         <ScaledCard scale={scale}>
           <KitchenCard key={order.orderRef} order={order} {...card} />
         </ScaledCard>
       )}
-    </Box>
+    </div>
   );
 }, sameCell);
 
