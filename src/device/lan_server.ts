@@ -289,8 +289,12 @@ function send(res: ServerResponse, reply: Reply): void {
       res.once('finish', () => res.socket?.destroy());
     }
     if (reply.json !== undefined) {
-      res.setHeader('Content-Type', kJsonContentType);
-      res.setHeader('Content-Length', String(reply.json.length));
+      res.writeHead(reply.status, [
+        'Content-Type',
+        kJsonContentType,
+        'Content-Length',
+        String(reply.json.length),
+      ]);
       res.end(reply.json, 'latin1');
       return;
     }
@@ -449,18 +453,21 @@ export class KdsLanServer {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     this.exchanges.set(req.socket, { req, res });
     const held = { bytes: 0 };
-    this.reply(req, held)
-      .then(
-        (reply) => send(res, reply),
-        (error: unknown) => {
-          this.log(`[KDS] request error — ${describeError(error)}`);
-          send(res, { status: 500 });
-        },
-      )
-      .finally(() => {
+    // One reaction per request, which gives the body's bytes back whatever happens.
+    this.reply(req, held).then(
+      (reply) => {
         this.budget.buffered -= held.bytes;
-      })
-      .catch(() => undefined);
+        send(res, reply);
+      },
+      (error: unknown) => {
+        this.budget.buffered -= held.bytes;
+        try {
+          this.log(`[KDS] request error — ${describeError(error)}`);
+        } finally {
+          send(res, { status: 500 });
+        }
+      },
+    );
   }
 
   private refuse(remoteAddress: string): Reply {
