@@ -108,10 +108,13 @@ export function kdsVersionRefusal(peer: bigint): { success: false; code: string;
   };
 }
 
+const kKdsProtocolText = String(kProtocolNumber);
 const kProtocolPattern = /^[+-]?(0[xX][0-9a-fA-F]+|[0-9]+)$/;
 
 /** The peer's protocol number from the header text; anything unreadable counts as 1. */
 export function parseKdsProtocol(header: string): bigint {
+  // What every current POS sends.
+  if (header === kKdsProtocolText) return kKdsProtocol;
   const text = trimUnicodeSpace(header);
   if (!kProtocolPattern.test(text)) return 1n;
   const negative = text.startsWith('-');
@@ -246,7 +249,10 @@ function protocolHeaderValues(req: IncomingMessage): string[] {
   const values: string[] = [];
   const raw = req.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    if (raw[i]?.toLowerCase() === kProtocolHeader) values.push(raw[i + 1] ?? '');
+    const name = raw[i] ?? '';
+    if (name.length === kProtocolHeader.length && name.toLowerCase() === kProtocolHeader) {
+      values.push(raw[i + 1] ?? '');
+    }
   }
   return values;
 }
