@@ -3,6 +3,7 @@
 // The server keeps no application state: it reads a request, checks the sender and the protocol,
 // decodes the body and hands the result to a synchronous callback of the controller.
 
+import { isAscii } from 'node:buffer';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -190,7 +191,9 @@ function readBody(
   });
 }
 
-function decodeBody(bytes: Uint8Array): string {
+function decodeBody(bytes: Buffer): string {
+  // ASCII reads the same under any decoding and can hold no byte-order mark: the quickest copy does.
+  if (isAscii(bytes)) return bytes.toString('latin1');
   try {
     return decodeUtf8Strict(bytes);
   } catch {
@@ -237,7 +240,7 @@ function truncatedIntegerField(body: JsonObject, key: string, fallback: bigint):
 }
 
 /** The token a /pair body would pair with, or undefined when the body cannot pair at all. */
-function pairTokenOf(bytes: Uint8Array): string | undefined {
+function pairTokenOf(bytes: Buffer): string | undefined {
   try {
     return textField(bodyObject(decodeBody(bytes)), 'token', '');
   } catch {
