@@ -3,7 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { LaterTooltip } from '../core/later_tooltip.tsx';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { LanguageCode, LinkOrder } from '../../link/screen_link.ts';
@@ -173,7 +173,7 @@ const KitchenBar = memo(function KitchenBar({
           >
             {localizations.headerOrders(orderCount)}
           </Box>
-          <Tooltip title={localizations.pairedWith(posName)}>
+          <LaterTooltip title={localizations.pairedWith(posName)}>
             <Box
               component="span"
               data-testid="paired-with"
@@ -188,7 +188,7 @@ const KitchenBar = memo(function KitchenBar({
             >
               {localizations.pairedWith(posName)}
             </Box>
-          </Tooltip>
+          </LaterTooltip>
         </Box>
         <UnconfirmedChip />
         <KitchenToolButtons
@@ -196,11 +196,11 @@ const KitchenBar = memo(function KitchenBar({
           onToggleAllDay={onToggleAllDay}
           allDayToggleRef={allDayToggleRef}
         />
-        <Tooltip title={localizations.settingsTitle}>
+        <LaterTooltip title={localizations.settingsTitle}>
           <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={onShowSettings}>
             <SettingsIcon />
           </IconButton>
-        </Tooltip>
+        </LaterTooltip>
       </Toolbar>
     </AppBar>
   );
