@@ -3,6 +3,7 @@
 // The server keeps no application state: it reads a request, checks the sender and the protocol,
 // decodes the body and hands the result to a synchronous callback of the controller.
 
+import { isAscii } from 'node:buffer';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -108,10 +109,13 @@ export function kdsVersionRefusal(peer: bigint): { success: false; code: string;
   };
 }
 
+const kKdsProtocolText = String(kProtocolNumber);
 const kProtocolPattern = /^[+-]?(0[xX][0-9a-fA-F]+|[0-9]+)$/;
 
 /** The peer's protocol number from the header text; anything unreadable counts as 1. */
 export function parseKdsProtocol(header: string): bigint {
+  // What every current POS sends.
+  if (header === kKdsProtocolText) return kKdsProtocol;
   const text = trimUnicodeSpace(header);
   if (!kProtocolPattern.test(text)) return 1n;
   const negative = text.startsWith('-');
@@ -187,7 +191,9 @@ function readBody(
   });
 }
 
-function decodeBody(bytes: Uint8Array): string {
+function decodeBody(bytes: Buffer): string {
+  // ASCII reads the same under any decoding and can hold no byte-order mark: the quickest copy does.
+  if (isAscii(bytes)) return bytes.toString('latin1');
   try {
     return decodeUtf8Strict(bytes);
   } catch {
@@ -234,7 +240,7 @@ function truncatedIntegerField(body: JsonObject, key: string, fallback: bigint):
 }
 
 /** The token a /pair body would pair with, or undefined when the body cannot pair at all. */
-function pairTokenOf(bytes: Uint8Array): string | undefined {
+function pairTokenOf(bytes: Buffer): string | undefined {
   try {
     return textField(bodyObject(decodeBody(bytes)), 'token', '');
   } catch {
@@ -246,7 +252,10 @@ function protocolHeaderValues(req: IncomingMessage): string[] {
   const values: string[] = [];
   const raw = req.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    if (raw[i]?.toLowerCase() === kProtocolHeader) values.push(raw[i + 1] ?? '');
+    const name = raw[i] ?? '';
+    if (name.length === kProtocolHeader.length && name.toLowerCase() === kProtocolHeader) {
+      values.push(raw[i + 1] ?? '');
+    }
   }
   return values;
 }
@@ -289,8 +298,12 @@ function send(res: ServerResponse, reply: Reply): void {
       res.once('finish', () => res.socket?.destroy());
     }
     if (reply.json !== undefined) {
-      res.setHeader('Content-Type', kJsonContentType);
-      res.setHeader('Content-Length', String(reply.json.length));
+      res.writeHead(reply.status, [
+        'Content-Type',
+        kJsonContentType,
+        'Content-Length',
+        String(reply.json.length),
+      ]);
       res.end(reply.json, 'latin1');
       return;
     }
@@ -449,18 +462,21 @@ export class KdsLanServer {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     this.exchanges.set(req.socket, { req, res });
     const held = { bytes: 0 };
-    this.reply(req, held)
-      .then(
-        (reply) => send(res, reply),
-        (error: unknown) => {
-          this.log(`[KDS] request error — ${describeError(error)}`);
-          send(res, { status: 500 });
-        },
-      )
-      .finally(() => {
+    // One reaction per request, which gives the body's bytes back whatever happens.
+    this.reply(req, held).then(
+      (reply) => {
         this.budget.buffered -= held.bytes;
-      })
-      .catch(() => undefined);
+        send(res, reply);
+      },
+      (error: unknown) => {
+        this.budget.buffered -= held.bytes;
+        try {
+          this.log(`[KDS] request error — ${describeError(error)}`);
+        } finally {
+          send(res, { status: 500 });
+        }
+      },
+    );
   }
 
   private refuse(remoteAddress: string): Reply {

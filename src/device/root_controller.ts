@@ -121,6 +121,8 @@ export class KdsRootController {
   private pendingPublish: NodeJS.Immediate | null = null;
   /** Store operations under way, so tear-down can let them finish. */
   private readonly storeWrites = new Set<Promise<unknown>>();
+  /** The promise of the latest order save, so one that took a newer list is not followed twice. */
+  private lastOrdersSave: Promise<void> | null = null;
   private readonly stopping = new AbortController();
   /** The store faults already logged, until a save goes through again. */
   private readonly storeFaults = new Set<string>();
@@ -603,7 +605,11 @@ export class KdsRootController {
 
   private setOrders(orders: KitchenOrder[]): void {
     this.orders = orders;
-    this.track(this.options.storage.saveOrders(orders)).then(
+    const save = this.options.storage.saveOrders(orders);
+    // A save still waiting takes the newer list and answers the same promise: it is followed once.
+    if (save === this.lastOrdersSave) return;
+    this.lastOrdersSave = save;
+    this.track(save).then(
       () => this.storeWorked(),
       (error: unknown) => this.storeFailed('the orders were not saved', error),
     );
