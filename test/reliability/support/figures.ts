@@ -25,10 +25,9 @@ const kSections = [
 ] as const;
 export type SectionName = (typeof kSections)[number];
 
-/** Written in CI, or when asked for; a plain local run leaves the document alone. */
+/** Written only when asked for, so that a test run, in CI too, leaves the tree as it was. */
 export function writesFigures(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.KDS_WRITE_RELIABILITY === '0') return false;
-  return env.KDS_WRITE_RELIABILITY === '1' || (env.CI !== undefined && env.CI !== '' && env.CI !== 'false');
+  return env.KDS_WRITE_RELIABILITY === '1';
 }
 
 export class Figures {
@@ -76,7 +75,7 @@ export class Figures {
         .join('\n\n');
       const head =
         '# Reliability figures\n\n' +
-        'Written by the reliability tests (`npx vitest run --project reliability`, with `CI` or ' +
+        'Written by the reliability tests (`npx vitest run --project reliability`, with ' +
         '`KDS_WRITE_RELIABILITY=1` set); each section is replaced by the run of its test file, the ' +
         'Soak section by `npm run soak -- <minutes>`. ' +
         `Last written: ${new Date().toISOString().slice(0, 16)}Z, ${os.cpus().length} cores, ` +
