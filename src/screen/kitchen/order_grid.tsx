@@ -26,6 +26,15 @@ const kThumbWidth = 8;
 const kMinThumbHeight = 32;
 const kRowEstimate = 320;
 
+const kRow = {
+  width: '100%',
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: `${kGap}px`,
+  paddingLeft: `${kInset}px`,
+  paddingRight: `${kInset}px`,
+} as const;
+
 // The grid's boxes are drawn again at every pushed state: their styles are made once, and only
 // what moves goes in the element's own style.
 const kBoxes = {
@@ -39,25 +48,8 @@ const kBoxes = {
     '&::-webkit-scrollbar': { display: 'none' },
   }),
   content: css({ position: 'relative', display: 'flow-root', width: '100%' }),
-  flowRow: css({
-    width: '100%',
-    display: 'flex',
-    alignItems: 'flex-start',
-    gap: `${kGap}px`,
-    paddingLeft: `${kInset}px`,
-    paddingRight: `${kInset}px`,
-  }),
-  placedRow: css({
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: '100%',
-    display: 'flex',
-    alignItems: 'flex-start',
-    gap: `${kGap}px`,
-    paddingLeft: `${kInset}px`,
-    paddingRight: `${kInset}px`,
-  }),
+  flowRow: css(kRow),
+  placedRow: css({ position: 'absolute', top: 0, left: 0, ...kRow }),
   cell: css({ flex: '1 1 0', minWidth: 0 }),
 };
 
