@@ -25,11 +25,41 @@ function preloadApplication(entry: string): Plugin {
   };
 }
 
+// The faces the kitchen screen's first paint writes in: fetched with the page rather than after
+// its first layout, so the first paint comes in them and does not change its type a moment later.
+const kFirstFaces = /^assets\/roboto-latin-(400-normal|500-italic|600-normal|700-normal)-[\w-]+\.woff2$/;
+
+function preloadFaces(faces: RegExp): Plugin {
+  return {
+    name: 'kds-preload-faces',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        return Object.keys(context.bundle ?? {})
+          .filter((fileName) => faces.test(fileName))
+          .sort()
+          .map((fileName) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `./${fileName}`,
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 // The screen is served by the device from dist/screen on the loopback screen link.
 export default defineConfig({
   root: 'src/screen',
   base: './',
-  plugins: [react(), preloadApplication('/shell/app_mount.tsx')],
+  plugins: [react(), preloadApplication('/shell/app_mount.tsx'), preloadFaces(kFirstFaces)],
   build: {
     outDir: '../../dist/screen',
     emptyOutDir: true,

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 
+export { firstScreenRows, type FirstScreenRow } from './first_screen_rows.ts';
+
 // Whether the page has drawn a grid yet, or been touched: nothing but a tap or a key (the all-day
 // panel's toggle) can narrow the grid, so until then a grid spans the window.
 let gridDrawn = false;
@@ -27,17 +29,4 @@ export function useFirstScreen(): boolean {
     return () => clearTimeout(later);
   }, [firstScreen]);
   return firstScreen;
-}
-
-export interface FirstScreenRow {
-  readonly key: number;
-  readonly index: number;
-  /** No offset: the row sits in the normal flow. */
-  readonly start: null;
-}
-
-/** The rows that fill the window at `estimate` pixels each and `gap` between them. */
-export function firstScreenRows(rows: number, estimate: number, gap: number): FirstScreenRow[] {
-  const shown = Math.min(rows, Math.ceil(window.innerHeight / (estimate + gap)));
-  return Array.from({ length: shown }, (_, index) => ({ key: index, index, start: null }));
 }

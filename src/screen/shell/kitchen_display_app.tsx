@@ -30,7 +30,8 @@ export interface KitchenDisplayAppProps {
 /** The application frame: theme, language and direction around the root screen. */
 export function KitchenDisplayApp({ client, log = console.log, early }: KitchenDisplayAppProps) {
   const link = useLinkState(client, early);
-  const [locale, setLocale] = useState<LanguageCode>(() => resolveKdsLocale());
+  // The early state names the saved language, so the first build is already in it.
+  const [locale, setLocale] = useState<LanguageCode>(() => resolveKdsLocale(early?.value()?.language));
 
   useEffect(() => {
     let mounted = true;

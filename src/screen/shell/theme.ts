@@ -3,6 +3,7 @@ import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import type { Brightness, KdsScheme } from './color_roles.ts';
 import { kSchemes } from './color_scheme.ts';
 import { rem } from '../core/rem.ts';
+import { kFontFamily } from './font_family.ts';
 
 export type { Brightness, KdsScheme } from './color_roles.ts';
 
@@ -10,7 +11,7 @@ export function kdsScheme(brightness: Brightness): KdsScheme {
   return kSchemes[brightness];
 }
 
-export const kFontFamily = '"Roboto", "Noto Sans Arabic", sans-serif';
+export { kFontFamily } from './font_family.ts';
 
 /**
  * The colour of the focus ring: primary on the page's surfaces, a bar's foreground on a bar. A

@@ -1,0 +1,288 @@
+// The page's first picture of the kitchen screen, drawn with the plain DOM from the early state
+// while React and the component library still load. It shows what the React screen's first build
+// will show, box for box, and holds nothing to tap: React's first commit clears the root and puts
+// the live screen in its place, in one frame.
+import type { LanguageCode, LinkItem, LinkOrder, LinkState } from '../../link/screen_link.ts';
+import { textScale } from '../../link/kitchen_tools.ts';
+import { isOnlineNumber } from '../../link/order_rules.ts';
+import { clipText } from '../core/clip_text.ts';
+import { rem } from '../core/rem.ts';
+import {
+  ageLabel,
+  cardTitle,
+  clockTime,
+  firstOf,
+  headerColor,
+  kMaxItemRows,
+  kMaxModifierRows,
+  lineText,
+  productText,
+  quantityText,
+  typeString,
+} from '../kitchen/card_texts.ts';
+import { firstScreenRows } from '../kitchen/first_screen_rows.ts';
+import { scaledTileColumns } from '../kitchen/responsive.ts';
+import { lookupKdsLocalizations } from '../l10n/kds_catalogues.ts';
+import type { KdsLocalizations } from '../l10n/kds_localizations_en.ts';
+import { resolveKdsLocale } from '../l10n/kds_locale.ts';
+import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
+import type { Brightness, KdsScheme } from './color_roles.ts';
+import { kSchemes } from './color_scheme.ts';
+import { cardStyles, declarations, type CardStyleName } from './first_paint_styles.ts';
+import { kFontFamily } from './font_family.ts';
+
+// The grid's measures, as the React grid lays its first screen out.
+const kInset = 16;
+const kGap = 16;
+const kRowEstimate = 320;
+const kThumbWidth = 8;
+const kMinThumbHeight = 32;
+// The POS names itself; a name past this length is cut before it reaches any screen.
+const kMaxPosNameChars = 120;
+
+// The icons' shapes, as the icon set draws them.
+const kIcons = {
+  allDay:
+    'M2 17h2v.5H3v1h1v.5H2v1h3v-4H2zm1-9h1V4H2v1h1zm-1 3h1.8L2 13.1v.9h3v-1H3.2L5 10.9V10H2zm5-6v2h14V5zm0 14h14v-2H7zm0-6h14v-2H7z',
+  history:
+    'M13 3c-4.97 0-9 4.03-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42C8.27 19.99 10.51 21 13 21c4.97 0 9-4.03 9-9s-4.03-9-9-9m-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8z',
+  settings:
+    'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6',
+  done: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
+};
+
+const kElevation1 =
+  '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)';
+const kSvg = 'width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none';
+
+/** The rules of the page's frame, the app bar and the grid, and of the cards, for one scheme. */
+function styleSheet(scheme: KdsScheme, brightness: Brightness, scale: number): string {
+  const barBackground = brightness === 'light' ? scheme.primary : scheme.surfaceContainerHighest;
+  const barForeground = brightness === 'light' ? scheme.onPrimary : scheme.onSurface;
+  const card = cardStyles(scheme);
+  const cardRules = (Object.keys(card) as CardStyleName[])
+    .map((name) => `.kfp-${name}{${declarations(card[name])}}`)
+    .join('');
+  return [
+    'html{-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;box-sizing:border-box;-webkit-text-size-adjust:100%}',
+    '*,*::before,*::after{box-sizing:inherit}',
+    `body{margin:0;color:${scheme.onSurface};background-color:${scheme.surfaceContainer};font-family:${kFontFamily};font-weight:400;font-size:1rem;line-height:1.5}`,
+    `.kfp-root{height:100dvh;display:flex;flex-direction:column;background-color:${scheme.surfaceContainer}}`,
+    `.kfp-bar{display:flex;flex-direction:column;width:100%;flex-shrink:0;background-color:${barBackground};color:${barForeground}}`,
+    '.kfp-toolbar{position:relative;display:flex;align-items:center;min-height:56px;padding-inline-start:16px;padding-inline-end:8px}',
+    '@media (min-width:0px) and (orientation:landscape){.kfp-toolbar{min-height:48px}}',
+    '@media (min-width:600px){.kfp-toolbar{min-height:64px;padding-inline-start:24px}}',
+    '.kfp-titles{flex:1;min-width:0;display:flex;flex-direction:column;align-items:flex-start}',
+    `.kfp-h1{margin:0;font-size:${rem(17)};font-weight:700;line-height:1.3}`,
+    `.kfp-paired{max-width:100%;font-size:${rem(12)};opacity:0.75;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`,
+    '.kfp-tools{display:flex;flex:none}',
+    '.kfp-icon{display:inline-flex;align-items:center;justify-content:center;flex:0 0 auto;min-width:48px;min-height:48px;padding:8px;border-radius:50%;font-size:1.5rem}',
+    `.kfp-icon svg{${kSvg};font-size:26px;color:${barForeground}}`,
+    '.kfp-grid{flex:1;min-height:0;position:relative;overflow:hidden}',
+    '.kfp-content{position:relative;display:flow-root;width:100%}',
+    `.kfp-row{width:100%;display:flex;align-items:flex-start;gap:${kGap}px;padding-left:${kInset}px;padding-right:${kInset}px}`,
+    '.kfp-cell{flex:1 1 0;min-width:0}',
+    `.kfp-scaled{zoom:${scale}}`,
+    `.kfp-thumb{position:absolute;top:0;inset-inline-end:0;width:${kThumbWidth}px;border-radius:${kThumbWidth / 2}px;background-color:${scheme.outline}}`,
+    `.kfp-paper{background-color:${scheme.surface};color:${scheme.onSurface};box-shadow:${kElevation1}}`,
+    '.kfp-tap{display:block;width:100%;text-align:start;border-radius:10px;overflow:hidden;position:relative;vertical-align:middle;user-select:none}',
+    `.kfp-button{display:inline-flex;align-items:center;justify-content:center;position:relative;vertical-align:middle;user-select:none;width:100%;min-width:64px;min-height:48px;padding:6px 16px;border-radius:4px;font-family:${kFontFamily};font-weight:500;font-size:0.875rem;line-height:1.75;text-transform:uppercase}`,
+    '.kfp-start{display:inherit;margin-inline-end:8px;margin-inline-start:-4px}',
+    `.kfp-start svg{${kSvg};font-size:24px}`,
+    cardRules,
+  ].join('\n');
+}
+
+/** Whether the paint can draw this state exactly: the kitchen screen with orders and nothing over it. */
+export function paintsState(state: LinkState): boolean {
+  return (
+    state.booted &&
+    state.paired &&
+    state.posProtocol === null &&
+    state.orders.length > 0 &&
+    state.kitchen.unconfirmed === 0 &&
+    state.kitchen.alerts.length === 0
+  );
+}
+
+function element(tag: string, names: string, text?: string): HTMLElement {
+  const made = document.createElement(tag);
+  made.className = names;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+function icon(path: string): SVGSVGElement {
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const shape = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+  shape.setAttribute('d', path);
+  svg.append(shape);
+  return svg;
+}
+
+function appBar(orderCount: number, posName: string, texts: KdsLocalizations): HTMLElement {
+  const bar = element('header', 'kfp-bar');
+  const toolbar = element('div', 'kfp-toolbar');
+  const titles = element('div', 'kfp-titles');
+  titles.append(
+    element('h1', 'kfp-h1', texts.headerOrders(orderCount)),
+    element('span', 'kfp-paired', texts.pairedWith(posName)),
+  );
+  const tools = element('div', 'kfp-tools');
+  for (const path of [kIcons.allDay, kIcons.history]) {
+    const button = element('div', 'kfp-icon');
+    button.append(icon(path));
+    tools.append(button);
+  }
+  const settings = element('div', 'kfp-icon');
+  settings.append(icon(kIcons.settings));
+  toolbar.append(titles, tools, settings);
+  bar.append(toolbar);
+  return bar;
+}
+
+function itemRow(item: LinkItem, texts: KdsLocalizations, locale: LanguageCode): HTMLElement {
+  const tap = element('div', 'kfp-tap');
+  const row = element('div', 'kfp-itemRow');
+  const done = item.done;
+  const line = element('div', done ? 'kfp-doneItemLine' : 'kfp-itemLine');
+  line.append(
+    element('span', 'kfp-quantity', quantityText(item.quantity)),
+    element('span', 'kfp-product', productText(item.productName, texts)),
+  );
+  row.append(line);
+  const modifiers = firstOf(item.modifiers, kMaxModifierRows);
+  for (const modifier of modifiers.shown) {
+    row.append(element('div', done ? 'kfp-doneModifier' : 'kfp-modifier', `+\u00a0${lineText(modifier)}`));
+  }
+  if (modifiers.hidden > 0) {
+    row.append(
+      element(
+        'div',
+        done ? 'kfp-doneMoreModifiers' : 'kfp-moreModifiers',
+        kMoreModifiersText[locale](modifiers.hidden),
+      ),
+    );
+  }
+  if (item.comment !== null && item.comment !== '') {
+    row.append(element('div', done ? 'kfp-doneComment' : 'kfp-comment', lineText(item.comment)));
+  }
+  tap.append(row);
+  return tap;
+}
+
+function orderCard(
+  order: LinkOrder,
+  nowUs: number,
+  texts: KdsLocalizations,
+  locale: LanguageCode,
+): HTMLElement {
+  const card = element('div', 'kfp-paper kfp-card');
+  card.dataset.testid = 'order-card';
+  card.dataset.orderRef = order.orderRef;
+  const header = element('div', 'kfp-header');
+  header.style.backgroundColor = headerColor(order.createdAtUs, nowUs);
+  const dated = order.createdAtUs !== null;
+  header.append(element('h2', dated ? 'kfp-datedTitle' : 'kfp-title', cardTitle(order)));
+  if (order.createdAtUs !== null) {
+    const times = element('div', 'kfp-times');
+    const clock = element('span', 'kfp-clock', clockTime(order.createdAtUs));
+    clock.dir = 'ltr';
+    times.append(clock, element('span', 'kfp-age', ageLabel(order.createdAtUs, nowUs, texts)));
+    header.append(times);
+  }
+  const typeRow = element('div', 'kfp-typeRow');
+  typeRow.append(element('span', 'kfp-type', typeString(order, texts)));
+  if (isOnlineNumber(order.number)) typeRow.append(element('span', 'kfp-badge', texts.onlineBadge));
+  const items = element('div', 'kfp-items');
+  const shown = firstOf(order.items, kMaxItemRows);
+  for (const item of shown.shown) items.append(itemRow(item, texts, locale));
+  if (shown.hidden > 0) items.append(element('div', 'kfp-moreItems', kMoreItemsText[locale](shown.hidden)));
+  const footer = element('div', 'kfp-footer');
+  const button = element('div', 'kfp-button kfp-done');
+  const start = element('span', 'kfp-start');
+  start.append(icon(kIcons.done));
+  button.append(start, texts.doneButton);
+  footer.append(button);
+  card.append(header, typeRow, element('div', 'kfp-separator'), items, footer);
+  return card;
+}
+
+/**
+ * Draws the kitchen screen's first screen of `state` into `root`, in the language, direction and
+ * colour scheme the React screen will use. Returns false, and draws nothing, for a state it
+ * cannot draw exactly.
+ */
+export function paintFirstScreen(root: HTMLElement, state: LinkState, nowMs = Date.now()): boolean {
+  if (!paintsState(state) || root.childElementCount > 0) return false;
+  const brightness: Brightness = window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  const scheme = kSchemes[brightness];
+  const locale = resolveKdsLocale(state.language);
+  const texts = lookupKdsLocalizations(locale);
+  const scale = textScale(state.kitchen.settings.textSize);
+  const nowUs = nowMs * 1000;
+
+  // What the React shell sets once it runs: set now, so its first build finds them in place.
+  document.title = texts.appTitle;
+  document.documentElement.lang = locale;
+  document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
+
+  const style = document.createElement('style');
+  style.textContent = styleSheet(scheme, brightness, scale);
+  document.head.append(style);
+
+  const page = element('div', 'kfp-root');
+  // Nothing in it answers a tap or a screen reader; the live screen replaces it in a moment.
+  page.setAttribute('aria-hidden', 'true');
+  page.append(appBar(state.orders.length, clipText(state.posName, kMaxPosNameChars), texts));
+  const grid = element('div', 'kfp-grid');
+  const content = element('div', 'kfp-content');
+  const columns = scaledTileColumns(window.innerWidth - 2 * kInset, scale);
+  const rows = Math.ceil(state.orders.length / columns);
+  const contentHeight = 2 * kInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGap;
+  content.style.height = `${contentHeight}px`;
+  for (const row of firstScreenRows(rows, kRowEstimate, kGap)) {
+    const line = element('div', 'kfp-row');
+    line.style.marginTop = `${row.index === 0 ? kInset : kGap}px`;
+    for (let column = 0; column < columns; column += 1) {
+      const cell = element('div', 'kfp-cell');
+      const order = state.orders[row.index * columns + column];
+      if (order !== undefined) {
+        const card = orderCard(order, nowUs, texts, locale);
+        if (scale === 1) cell.append(card);
+        else {
+          const scaled = element('div', 'kfp-scaled');
+          scaled.append(card);
+          cell.append(scaled);
+        }
+      }
+      line.append(cell);
+    }
+    content.append(line);
+  }
+  const thumb = element('div', 'kfp-thumb');
+  grid.append(content, thumb);
+  page.append(grid);
+  root.append(page);
+
+  // The grid's scroll bar, as the React grid places it over its first screen. Read just before
+  // the frame, whose layout the reading then makes: no layout of its own.
+  thumb.style.display = 'none';
+  requestAnimationFrame(() => {
+    const { clientHeight, scrollHeight } = grid;
+    if (scrollHeight <= clientHeight) return;
+    thumb.style.height = `${Math.max(kMinThumbHeight, (clientHeight * clientHeight) / scrollHeight)}px`;
+    thumb.style.display = 'block';
+  });
+
+  // React's first commit empties the root; the paint's rules go with the paint.
+  const observer = new MutationObserver(() => {
+    if (page.isConnected) return;
+    observer.disconnect();
+    style.remove();
+  });
+  observer.observe(root, { childList: true });
+  return true;
+}

@@ -1,0 +1,2 @@
+/** The screen's typeface: the bundled Latin and Arabic faces. */
+export const kFontFamily = '"Roboto", "Noto Sans Arabic", sans-serif';
