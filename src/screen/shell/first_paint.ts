@@ -20,7 +20,7 @@ import {
   quantityText,
   typeString,
 } from '../kitchen/card_texts.ts';
-import { firstScreenRows } from '../kitchen/first_screen_rows.ts';
+import { firstScreenRows } from '../kitchen/first_screen.ts';
 import { scaledTileColumns } from '../kitchen/responsive.ts';
 import { lookupKdsLocalizations } from '../l10n/kds_catalogues.ts';
 import type { KdsLocalizations } from '../l10n/kds_localizations_en.ts';
