@@ -20,6 +20,8 @@ import {
   quantityText,
   typeString,
 } from '../kitchen/card_texts.ts';
+import type { CSSObject } from '@emotion/react';
+import { cardStyleRules } from '../kitchen/card_style_rules.ts';
 import { firstScreenRows } from '../kitchen/first_screen.ts';
 import { scaledTileColumns } from '../kitchen/responsive.ts';
 import { lookupKdsLocalizations } from '../l10n/kds_catalogues.ts';
@@ -28,7 +30,6 @@ import { resolveKdsLocale } from '../l10n/kds_locale.ts';
 import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
 import type { Brightness, KdsScheme } from './color_roles.ts';
 import { kSchemes } from './color_scheme.ts';
-import { cardStyles, declarations, type CardStyleName } from './first_paint_styles.ts';
 import { kFontFamily } from './font_family.ts';
 
 // The grid's measures, as the React grid lays its first screen out.
@@ -55,13 +56,46 @@ const kElevation1 =
   '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)';
 const kSvg = 'width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none';
 
+// Properties whose numbers have no unit, as the style library writes them.
+const kUnitless = new Set([
+  'fontWeight',
+  'lineHeight',
+  'zIndex',
+  'opacity',
+  'flex',
+  'WebkitLineClamp',
+  'zoom',
+]);
+
+/**
+ * A style object as the style library writes it: camel case to CSS names, pixels for numbers, a
+ * nested rule's "&" for the selector. A nested rule for the component library's parts finds
+ * nothing in the paint.
+ */
+function ruleText(selector: string, rule: CSSObject): string {
+  const declarations: string[] = [];
+  const nested: string[] = [];
+  for (const [name, value] of Object.entries(rule)) {
+    if (typeof value === 'object' && value !== null) {
+      nested.push(ruleText(name.replaceAll('&', selector), value as CSSObject));
+    } else if (typeof value === 'number' || typeof value === 'string') {
+      const property = name
+        .replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
+        .replace(/^webkit-/, '-webkit-');
+      const text =
+        typeof value === 'number' && value !== 0 && !kUnitless.has(name) ? `${value}px` : String(value);
+      declarations.push(`${property}:${text}`);
+    }
+  }
+  return `${selector}{${declarations.join(';')}}${nested.join('')}`;
+}
+
 /** The rules of the page's frame, the app bar and the grid, and of the cards, for one scheme. */
 function styleSheet(scheme: KdsScheme, brightness: Brightness, scale: number): string {
   const barBackground = brightness === 'light' ? scheme.primary : scheme.surfaceContainerHighest;
   const barForeground = brightness === 'light' ? scheme.onPrimary : scheme.onSurface;
-  const card = cardStyles(scheme);
-  const cardRules = (Object.keys(card) as CardStyleName[])
-    .map((name) => `.kfp-${name}{${declarations(card[name])}}`)
+  const cardRules = Object.entries(cardStyleRules(scheme))
+    .map(([name, rule]) => ruleText(`.kfp-${name}`, rule))
     .join('');
   return [
     'html{-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;box-sizing:border-box;-webkit-text-size-adjust:100%}',

@@ -1,18 +1,16 @@
-// The looks of the first paint: the same boxes, sizes and colours as the React screen's app bar,
-// grid and cards, written as plain rules, since the paint comes before the style library.
-import type { KdsScheme } from './color_roles.ts';
+// The kitchen card's rules as plain style objects, one set per colour scheme: free of the style
+// library, so a page drawn before the screen's code has loaded can write the same rules.
+import type { CSSObject } from '@emotion/react';
+import type { KdsScheme } from '../shell/color_roles.ts';
 import { rem } from '../core/rem.ts';
-
-/** A block of declarations in the style objects' camel case; numbers are pixels unless unitless. */
-export type StyleObject = Readonly<Record<string, string | number | Readonly<Record<string, unknown>>>>;
 
 // The header strip is pale in both themes, so its text keeps one dark colour.
 const kHeaderInk = '#1b1b1f';
 const kHeaderInkSoft = 'rgba(27, 27, 31, 0.75)';
 const kDoneGreen = '#2e7d32';
 
-/** The card's own rules, by the names the React card gives them. */
-export function cardStyles(scheme: KdsScheme) {
+/** The card's rules in the colour scheme `scheme`, by the names the card gives its parts. */
+export function cardStyleRules(scheme: KdsScheme) {
   const cardBase = {
     borderRadius: '12px',
     margin: 0,
@@ -49,6 +47,7 @@ export function cardStyles(scheme: KdsScheme) {
   const note = { fontSize: rem(15), paddingInlineStart: '32px', marginTop: '4px' } as const;
   return {
     card: { ...cardBase, outline: 'none', outlineOffset: 0 },
+    selectedCard: { ...cardBase, outline: `4px solid ${scheme.primary}`, outlineOffset: '2px' },
     header: {
       display: 'flex',
       justifyContent: 'space-between',
@@ -100,11 +99,14 @@ export function cardStyles(scheme: KdsScheme) {
       fontSize: rem(17),
       fontWeight: 700,
       '&:hover': { backgroundColor: '#276a2b' },
+      '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 24 },
     },
+    // At least 48 high, a target for wet or gloved hands, whatever the line holds.
     itemRow: {
       padding: '6px 10px',
       minHeight: 48,
       boxSizing: 'border-box',
+      // Above the ink splash, which would otherwise cover the text for contrast checks.
       position: 'relative',
       zIndex: 1,
       display: 'flex',
@@ -121,35 +123,7 @@ export function cardStyles(scheme: KdsScheme) {
     doneMoreModifiers: { ...note, color: scheme.outline },
     comment: { ...note, color: scheme.onSurfaceVariant, overflowWrap: 'anywhere' },
     doneComment: { ...note, color: scheme.outline, overflowWrap: 'anywhere' },
-  } satisfies Record<string, StyleObject>;
+  } satisfies Record<string, CSSObject>;
 }
 
-export type CardStyleName = keyof ReturnType<typeof cardStyles>;
-
-// Properties whose numbers have no unit, as the style library writes them.
-const kUnitless = new Set([
-  'fontWeight',
-  'lineHeight',
-  'zIndex',
-  'opacity',
-  'flex',
-  'flexGrow',
-  'flexShrink',
-  'WebkitLineClamp',
-  'zoom',
-]);
-
-/** The declarations of a style object; nested selectors (hover and the like) are left out. */
-export function declarations(style: StyleObject): string {
-  const parts: string[] = [];
-  for (const [name, value] of Object.entries(style)) {
-    if (typeof value === 'object') continue;
-    const property = name
-      .replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
-      .replace(/^webkit-/, '-webkit-');
-    const text =
-      typeof value === 'number' && !kUnitless.has(name) && value !== 0 ? `${value}px` : String(value);
-    parts.push(`${property}:${text}`);
-  }
-  return parts.join(';');
-}
+export type CardStyleName = keyof ReturnType<typeof cardStyleRules>;
