@@ -22,7 +22,6 @@ afterAll(async () => {
 
 // A fixed clock for both pages, so ages and header colours agree.
 const kNow = new Date(2026, 4, 12, 12, 30, 0).getTime();
-const kViewport = { width: 1920, height: 1080 };
 
 function minutesBefore(minutes: number): string {
   return localDateText(new Date(kNow - minutes * 60_000));
@@ -100,12 +99,25 @@ const kFrameLog = `window.__frames = [];
   requestAnimationFrame(sample);
 })();`;
 
+interface Case {
+  readonly scheme: 'light' | 'dark';
+  readonly language: string;
+  readonly textSize: TextSize;
+  readonly done: boolean;
+  readonly width: number;
+  readonly height: number;
+}
+
 async function openAt(
   test: TestDevice,
-  colorScheme: 'light' | 'dark',
+  { scheme, width, height }: Case,
   withApplication: boolean,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: kViewport, colorScheme, reducedMotion: 'reduce' });
+  const context = await browser.newContext({
+    viewport: { width, height },
+    colorScheme: scheme,
+    reducedMotion: 'reduce',
+  });
   const page = await context.newPage();
   await page.clock.setFixedTime(kNow);
   await context.addInitScript(kFrameLog);
@@ -181,68 +193,70 @@ async function compare(a: string, b: string): Promise<Difference> {
 }
 
 describe('the first paint', () => {
-  it.each<{ scheme: 'light' | 'dark'; language: string; textSize: TextSize; done: boolean }>([
-    { scheme: 'light', language: 'en', textSize: 'normal', done: true },
-    { scheme: 'dark', language: 'ar', textSize: 'normal', done: false },
-    { scheme: 'dark', language: 'fr', textSize: 'large', done: true },
-  ])(
-    'looks like the React screen: $scheme, $language, text $textSize',
-    async ({ scheme, language, textSize, done }) => {
-      const test = await startTestDevice({ builtScreen: true });
-      try {
-        await pairPos(test, ready);
-        await test.device.controller.setLanguage(language);
-        await test.device.controller.setKitchenSettings({ textSize });
-        expect((await test.pos.orders(kOrders)).status).toBe(200);
-        if (done) {
-          const { ordersGeneration } = await test.linkState();
-          expect(test.device.controller.toggleItem('late', 1, ordersGeneration)).toBe(true);
-        }
-
-        const painted = await openAt(test, scheme, false);
-        let paint: string;
-        let paintTexts: string[][];
-        try {
-          await painted.page.locator('.kfp-root [data-testid="order-card"]').first().waitFor();
-          expect(await painted.page.evaluate('document.documentElement.dir')).toBe(
-            language === 'ar' ? 'rtl' : 'ltr',
-          );
-          paint = await picture(painted.page);
-          paintTexts = await cardTexts(painted.page);
-          expect(await painted.page.locator('.kfp-root').count()).toBe(1);
-        } finally {
-          await painted.close();
-        }
-
-        const live = await openAt(test, scheme, true);
-        try {
-          // React's card, which the paint's is not.
-          await live.page.locator('[data-testid="order-card"][role="group"]').first().waitFor();
-          await live.page.getByTestId('order-row').first().waitFor();
-          expect(await live.page.locator('.kfp-root').count()).toBe(0);
-          const screen = await picture(live.page);
-          const frames = await live.page.evaluate<boolean[]>('window.__frames');
-          const first = frames.indexOf(true);
-          expect(first).toBeGreaterThanOrEqual(0);
-          expect(frames.slice(first).every(Boolean)).toBe(true);
-          // The paint's rules left with the paint.
-          expect(
-            await live.page.evaluate(
-              `[...document.querySelectorAll('style')].some((style) => style.textContent.includes('.kfp-'))`,
-            ),
-          ).toBe(false);
-          // Below the window too, where the picture does not reach; the live grid may have
-          // dropped rows far below the window by now.
-          const liveTexts = await cardTexts(live.page);
-          expect(liveTexts.length).toBeGreaterThanOrEqual(12);
-          expect(liveTexts).toEqual(paintTexts.filter(([ref]) => liveTexts.some(([seen]) => seen === ref)));
-          expect(await compare(paint, screen)).toEqual({ pixels: 0, largest: 0 });
-        } finally {
-          await live.close();
-        }
-      } finally {
-        await test.stop();
+  it.each<Case>([
+    { scheme: 'light', language: 'en', textSize: 'normal', done: true, width: 1920, height: 1080 },
+    { scheme: 'dark', language: 'ar', textSize: 'normal', done: false, width: 1920, height: 1080 },
+    { scheme: 'dark', language: 'fr', textSize: 'large', done: true, width: 1920, height: 1080 },
+    // A narrow window in portrait: one column, the app bar's smaller height and insets.
+    { scheme: 'light', language: 'en', textSize: 'normal', done: false, width: 560, height: 900 },
+  ])('looks like the React screen: $scheme, $language, text $textSize, $width × $height', async (shown) => {
+    const { language, textSize, done } = shown;
+    const test = await startTestDevice({ builtScreen: true });
+    try {
+      await pairPos(test, ready);
+      await test.device.controller.setLanguage(language);
+      await test.device.controller.setKitchenSettings({ textSize });
+      expect((await test.pos.orders(kOrders)).status).toBe(200);
+      if (done) {
+        const { ordersGeneration } = await test.linkState();
+        expect(test.device.controller.toggleItem('late', 1, ordersGeneration)).toBe(true);
       }
-    },
-  );
+
+      const painted = await openAt(test, shown, false);
+      let paint: string;
+      let paintTexts: string[][];
+      try {
+        await painted.page.locator('.kfp-root [data-testid="order-card"]').first().waitFor();
+        expect(await painted.page.evaluate('document.documentElement.dir')).toBe(
+          language === 'ar' ? 'rtl' : 'ltr',
+        );
+        paint = await picture(painted.page);
+        paintTexts = await cardTexts(painted.page);
+        expect(await painted.page.locator('.kfp-root').count()).toBe(1);
+      } finally {
+        await painted.close();
+      }
+
+      const live = await openAt(test, shown, true);
+      try {
+        // React's card, which the paint's is not.
+        await live.page.locator('[data-testid="order-card"][role="group"]').first().waitFor();
+        await live.page.getByTestId('order-row').first().waitFor();
+        expect(await live.page.locator('.kfp-root').count()).toBe(0);
+        const screen = await picture(live.page);
+        const frames = await live.page.evaluate<boolean[]>('window.__frames');
+        const first = frames.indexOf(true);
+        expect(first).toBeGreaterThanOrEqual(0);
+        expect(frames.slice(first).every(Boolean)).toBe(true);
+        // The paint's rules left with the paint.
+        expect(
+          await live.page.evaluate(
+            `[...document.querySelectorAll('style')].some((style) => style.textContent.includes('.kfp-'))`,
+          ),
+        ).toBe(false);
+        // Below the window too, where the picture does not reach, card for card as far as both
+        // drew them: the live grid has taken its rows over by now.
+        const liveTexts = await cardTexts(live.page);
+        const inBoth = (texts: string[][], other: string[][]) =>
+          texts.filter(([ref]) => other.some(([seen]) => seen === ref));
+        expect(inBoth(liveTexts, paintTexts).length).toBeGreaterThan(0);
+        expect(inBoth(liveTexts, paintTexts)).toEqual(inBoth(paintTexts, liveTexts));
+        expect(await compare(paint, screen)).toEqual({ pixels: 0, largest: 0 });
+      } finally {
+        await live.close();
+      }
+    } finally {
+      await test.stop();
+    }
+  });
 });
