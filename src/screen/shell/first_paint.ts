@@ -258,15 +258,9 @@ export function paintFirstScreen(root: HTMLElement, state: LinkState, nowMs = Da
   const scale = textScale(state.kitchen.settings.textSize);
   const nowUs = nowMs * 1000;
 
-  // What the React shell sets once it runs: set now, so its first build finds them in place.
-  document.title = texts.appTitle;
-  document.documentElement.lang = locale;
-  document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
-
+  // Built whole before anything is put in the page, so a failure leaves the page as it was.
   const style = document.createElement('style');
   style.textContent = styleSheet(scheme, brightness, scale);
-  document.head.append(style);
-
   const page = element('div', 'kfp-root');
   // Nothing in it answers a tap or a screen reader; the live screen replaces it in a moment.
   page.setAttribute('aria-hidden', 'true');
@@ -299,6 +293,12 @@ export function paintFirstScreen(root: HTMLElement, state: LinkState, nowMs = Da
   const thumb = element('div', 'kfp-thumb');
   grid.append(content, thumb);
   page.append(grid);
+
+  // What the React shell sets once it runs: set now, so its first build finds them in place.
+  document.title = texts.appTitle;
+  document.documentElement.lang = locale;
+  document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
+  document.head.append(style);
   root.append(page);
 
   // The grid's scroll bar, as the React grid places it over its first screen. Read just before

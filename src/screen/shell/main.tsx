@@ -6,12 +6,22 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/500.css';
-import { LinkClient } from '../../link/screen_link.ts';
+import { LinkClient, type LinkState } from '../../link/screen_link.ts';
 import { startEarlyState } from './early_state.ts';
 import { paintFirstScreen } from './first_paint.ts';
 
 // Past this wait for the state, the application mounts without it and shows its progress.
 const kStateWaitMs = 2000;
+
+/** Draws the first paint; a fault in it costs the head start, never the screen. */
+function paint(root: HTMLElement, state: LinkState): boolean {
+  try {
+    return paintFirstScreen(root, state);
+  } catch {
+    console.warn('[Screen] first paint skipped');
+    return false;
+  }
+}
 
 // This first piece is small: it sends for the state at once and, when the state comes, draws the
 // first screen with the plain DOM, before the application's code (modulepreloaded, so it arrives
@@ -34,7 +44,7 @@ if (root) {
     (state) => {
       clearTimeout(waited);
       if (mounting) return;
-      if (document.visibilityState === 'hidden' || !paintFirstScreen(root, state)) {
+      if (document.visibilityState === 'hidden' || !paint(root, state)) {
         mount();
         return;
       }
