@@ -2,6 +2,7 @@
 // while React and the component library still load. It shows what the React screen's first build
 // will show, box for box, and holds nothing to tap: React's first commit clears the root and puts
 // the live screen in its place, in one frame.
+import type { CSSObject } from '@emotion/react';
 import type { LanguageCode, LinkItem, LinkOrder, LinkState } from '../../link/screen_link.ts';
 import { textScale } from '../../link/kitchen_tools.ts';
 import { isOnlineNumber } from '../../link/order_rules.ts';
@@ -20,7 +21,6 @@ import {
   quantityText,
   typeString,
 } from '../kitchen/card_texts.ts';
-import type { CSSObject } from '@emotion/react';
 import { cardStyleRules } from '../kitchen/card_style_rules.ts';
 import { firstScreenRows } from '../kitchen/first_screen.ts';
 import { scaledTileColumns } from '../kitchen/responsive.ts';
@@ -30,7 +30,7 @@ import { resolveKdsLocale } from '../l10n/kds_locale.ts';
 import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
 import type { Brightness, KdsScheme } from './color_roles.ts';
 import { kSchemes } from './color_scheme.ts';
-import { kFontFamily } from './font_family.ts';
+import { appBarColors, kFontFamily } from './theme_values.ts';
 
 // The grid's measures, as the React grid lays its first screen out.
 const kInset = 16;
@@ -92,8 +92,7 @@ function ruleText(selector: string, rule: CSSObject): string {
 
 /** The rules of the page's frame, the app bar and the grid, and of the cards, for one scheme. */
 function styleSheet(scheme: KdsScheme, brightness: Brightness, scale: number): string {
-  const barBackground = brightness === 'light' ? scheme.primary : scheme.surfaceContainerHighest;
-  const barForeground = brightness === 'light' ? scheme.onPrimary : scheme.onSurface;
+  const { background: barBackground, foreground: barForeground } = appBarColors(scheme, brightness);
   const cardRules = Object.entries(cardStyleRules(scheme))
     .map(([name, rule]) => ruleText(`.kfp-${name}`, rule))
     .join('');

@@ -3,7 +3,7 @@ import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import type { Brightness, KdsScheme } from './color_roles.ts';
 import { kSchemes } from './color_scheme.ts';
 import { rem } from '../core/rem.ts';
-import { kFontFamily } from './font_family.ts';
+import { appBarColors, kFontFamily } from './theme_values.ts';
 
 export type { Brightness, KdsScheme } from './color_roles.ts';
 
@@ -11,7 +11,7 @@ export function kdsScheme(brightness: Brightness): KdsScheme {
   return kSchemes[brightness];
 }
 
-export { kFontFamily } from './font_family.ts';
+export { kFontFamily } from './theme_values.ts';
 
 /**
  * The colour of the focus ring: primary on the page's surfaces, a bar's foreground on a bar. A
@@ -26,8 +26,7 @@ const kColorTransition = `background-color ${kThemeChangeMs}ms ease, color ${kTh
 
 export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   const s = kdsScheme(brightness);
-  const appBarBackground = brightness === 'light' ? s.primary : s.surfaceContainerHighest;
-  const appBarForeground = brightness === 'light' ? s.onPrimary : s.onSurface;
+  const { background: appBarBackground, foreground: appBarForeground } = appBarColors(s, brightness);
   return createTheme({
     direction,
     palette: {
