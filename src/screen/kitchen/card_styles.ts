@@ -7,6 +7,7 @@ import { css, type SerializedStyles } from '@emotion/react';
 import type { Brightness, KdsScheme } from '../shell/color_roles.ts';
 import { kSchemes } from '../shell/color_scheme.ts';
 import { rem } from '../core/rem.ts';
+import { kFocusVisibleClass } from '../core/focus_visible.ts';
 
 // The header strip is pale in both themes, so its text keeps one dark colour.
 const kHeaderInk = '#1b1b1f';
@@ -52,6 +53,32 @@ const kButtonVariables: Readonly<Record<Brightness, { rest: Variables; hover: Va
     },
   },
 };
+
+// The toolkit's button base, and the theme's focus ring on it.
+const kButtonBase = css({
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+  backgroundColor: 'transparent',
+  outline: 0,
+  border: 0,
+  margin: 0,
+  borderRadius: 0,
+  padding: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  MozAppearance: 'none',
+  WebkitAppearance: 'none',
+  textDecoration: 'none',
+  color: 'inherit',
+  '&::-moz-focus-inner': { borderStyle: 'none' },
+  '@media print': { colorAdjust: 'exact' },
+  [`&.${kFocusVisibleClass}`]: { outline: '3px solid var(--kds-focus-ring)', outlineOffset: '2px' },
+});
 
 const kElevation1 =
   '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)';
@@ -154,8 +181,15 @@ function makeCardStyles(brightness: Brightness) {
       borderTop: `1px solid ${scheme.outlineVariant}`,
       padding: '12px',
     }),
-    // Given to the element that draws the ink splash, after its own styles.
-    done: css({
+    // A line's tap target: its ink splash keeps to the rounded corners.
+    tap: css(kButtonBase, {
+      display: 'block',
+      width: '100%',
+      textAlign: 'start',
+      borderRadius: '10px',
+      overflow: 'hidden',
+    }),
+    done: css(kButtonBase, {
       fontFamily: kFontFamily,
       lineHeight: 1.75,
       textTransform: 'uppercase',
@@ -177,7 +211,7 @@ function makeCardStyles(brightness: Brightness) {
       '&:hover': { textDecoration: 'none', boxShadow: 'none', backgroundColor: '#276a2b' },
       '@media (hover: hover)': { '&:hover': kButtonVariables[brightness].hover },
       '&:active': { boxShadow: 'none' },
-      '&.Mui-focusVisible': { boxShadow: 'none' },
+      [`&.${kFocusVisibleClass}`]: { boxShadow: 'none' },
     }),
     doneIcon: css({
       display: 'inherit',

@@ -1,10 +1,9 @@
 import { memo, useEffect, useId, useRef } from 'react';
 import { __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
-import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import type { LinkItem, LinkOrder } from '../../link/screen_link.ts';
 import { ageMinutes, isOnlineNumber } from '../../link/order_rules.ts';
-import { PivrelTap } from '../core/pivrel_tap.tsx';
+import { PivrelButton, PivrelTap } from '../core/pivrel_tap.tsx';
 import {
   ageLabel,
   cardTitle,
@@ -126,14 +125,14 @@ export const KitchenCard = memo(function KitchenCard({
         )}
       </div>
       <div className={names.footer}>
-        <ButtonBase className={names.done} onClick={() => onReady(order)}>
+        <PivrelButton className={names.done} onTap={() => onReady(order)}>
           <span className={names.doneIcon}>
             <svg className={names.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
               <path d={kDonePath} />
             </svg>
           </span>
           {localizations.doneButton}
-        </ButtonBase>
+        </PivrelButton>
       </div>
     </div>
   );
@@ -151,7 +150,7 @@ function ItemRow({ item, names, locale, onTap }: ItemRowProps) {
   const modifiers = firstOf(item.modifiers, kMaxModifierRows);
   const done = item.done;
   return (
-    <PivrelTap onTap={onTap} aria-pressed={done}>
+    <PivrelTap className={names.tap} onTap={onTap} aria-pressed={done}>
       <div data-testid="item-row" data-done={done} className={names.itemRow}>
         <div className={done ? names.doneItemLine : names.itemLine}>
           <span className={names.quantity}>{quantityText(item.quantity)}</span>
