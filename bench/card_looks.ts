@@ -1,7 +1,8 @@
 // The looks of the kitchen cards, to compare a change of how they are built against the build
 // before it: every computed style property of every element of every card, and a screenshot, in
 // light and dark, left to right and right to left, with a card selected and not, lines done and
-// not, the DONE button hovered and a line focused from the keyboard.
+// not, the DONE button hovered, a line focused from the keyboard, and the ink splash of a line and
+// of DONE held down.
 //
 //   tsx bench/card_looks.ts dump <folder> [<built screen folder>, by default dist/screen]
 //   tsx bench/card_looks.ts compare <before> <after>
@@ -146,6 +147,22 @@ async function dumpVariant(
     await page.keyboard.press('Tab');
     states.focused = await readCards(page);
     await page.screenshot({ path: path.join(folder, `${name}-focused.png`) });
+    // The ink splash of a line and of DONE, held down until it has spread.
+    for (const [target, file] of [
+      [page.locator('[data-order-ref="d"] [data-testid="item-row"]'), 'pressed-line'],
+      [page.locator('[data-order-ref="d"]').getByRole('button').last(), 'pressed-done'],
+    ] as const) {
+      const box = (await target.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(1000);
+      const card = (await page.locator('[data-order-ref="d"]').boundingBox())!;
+      await page.screenshot({ path: path.join(folder, `${name}-${file}.png`), clip: card });
+      // Released elsewhere, so the press is no tap.
+      await page.mouse.move(1, 999);
+      await page.mouse.up();
+      await page.waitForTimeout(800);
+    }
     return states;
   } finally {
     await context.close();
@@ -253,7 +270,7 @@ async function compare(before: string, after: string): Promise<boolean> {
   try {
     const page = await browser.newPage();
     for (const variant of Object.keys(left)) {
-      for (const state of ['plain', 'selected', 'focused']) {
+      for (const state of ['plain', 'selected', 'focused', 'pressed-line', 'pressed-done']) {
         const file = `${variant}-${state}.png`;
         const [a, b] = [await readFile(path.join(before, file)), await readFile(path.join(after, file))];
         if (a.equals(b)) {
