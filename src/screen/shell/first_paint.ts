@@ -21,7 +21,7 @@ import {
   quantityText,
   typeString,
 } from '../kitchen/card_texts.ts';
-import { cardStyleRules } from '../kitchen/card_style_rules.ts';
+import { cardStyleRules, kCardSurfaceStyle, type CardStyleName } from '../kitchen/card_style_rules.ts';
 import { firstScreenRows } from '../kitchen/first_screen.ts';
 import { scaledTileColumns } from '../kitchen/responsive.ts';
 import { lookupKdsLocalizations } from '../l10n/kds_catalogues.ts';
@@ -52,8 +52,6 @@ const kIcons = {
   done: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
 };
 
-const kElevation1 =
-  '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)';
 const kSvg = 'width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none';
 
 // Properties whose numbers have no unit, as the style library writes them.
@@ -63,38 +61,61 @@ const kUnitless = new Set([
   'zIndex',
   'opacity',
   'flex',
+  'flexGrow',
+  'flexShrink',
   'WebkitLineClamp',
   'zoom',
 ]);
+// The physical sides the right-to-left style plugin swaps.
+const kSides: Readonly<Record<string, string>> = { left: 'right', right: 'left' };
+
+function cssName(name: string): string {
+  if (name.startsWith('--')) return name;
+  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`).replace(/^(webkit|moz|ms)-/, '-$1-');
+}
+
+function declaration(name: string, value: string | number, rtl: boolean): string {
+  let property = cssName(name);
+  let text = typeof value === 'number' && value !== 0 && !kUnitless.has(name) ? `${value}px` : String(value);
+  if (rtl) {
+    property = property.replace(
+      /(^|-)(left|right)(?=-|$)/,
+      (_, dash: string, side: string) => dash + kSides[side],
+    );
+    if (property === 'text-align' || property === 'float') text = kSides[text] ?? text;
+  }
+  return `${property}:${text}`;
+}
 
 /**
- * A style object as the style library writes it: camel case to CSS names, pixels for numbers, a
- * nested rule's "&" for the selector. A nested rule for the component library's parts finds
- * nothing in the paint.
+ * A rule as the style library writes it: camel case to CSS names, pixels for numbers, "&" for the
+ * selector in a nested rule, at-rules around it, and left and right swapped for right to left. A
+ * nested rule for the component library's parts finds nothing in the paint.
  */
-function ruleText(selector: string, rule: CSSObject): string {
+function ruleText(selector: string, rule: CSSObject | readonly CSSObject[], rtl: boolean): string {
+  if (Array.isArray(rule))
+    return (rule as readonly CSSObject[]).map((part) => ruleText(selector, part, rtl)).join('');
   const declarations: string[] = [];
   const nested: string[] = [];
-  for (const [name, value] of Object.entries(rule)) {
+  for (const [name, value] of Object.entries(rule as CSSObject)) {
     if (typeof value === 'object' && value !== null) {
-      nested.push(ruleText(name.replaceAll('&', selector), value as CSSObject));
+      nested.push(
+        name.startsWith('@')
+          ? `${name}{${ruleText(selector, value as CSSObject, rtl)}}`
+          : ruleText(name.replaceAll('&', selector), value as CSSObject, rtl),
+      );
     } else if (typeof value === 'number' || typeof value === 'string') {
-      const property = name
-        .replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
-        .replace(/^webkit-/, '-webkit-');
-      const text =
-        typeof value === 'number' && value !== 0 && !kUnitless.has(name) ? `${value}px` : String(value);
-      declarations.push(`${property}:${text}`);
+      declarations.push(declaration(name, value, rtl));
     }
   }
   return `${selector}{${declarations.join(';')}}${nested.join('')}`;
 }
 
 /** The rules of the page's frame, the app bar and the grid, and of the cards, for one scheme. */
-function styleSheet(scheme: KdsScheme, brightness: Brightness, scale: number): string {
+function styleSheet(scheme: KdsScheme, brightness: Brightness, scale: number, rtl: boolean): string {
   const { background: barBackground, foreground: barForeground } = appBarColors(scheme, brightness);
-  const cardRules = Object.entries(cardStyleRules(scheme))
-    .map(([name, rule]) => ruleText(`.kfp-${name}`, rule))
+  const cardRules = Object.entries(cardStyleRules(brightness))
+    .map(([name, rule]) => ruleText(`.kfpc-${name}`, rule, rtl))
     .join('');
   return [
     'html{-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;box-sizing:border-box;-webkit-text-size-adjust:100%}',
@@ -109,19 +130,14 @@ function styleSheet(scheme: KdsScheme, brightness: Brightness, scale: number): s
     `.kfp-h1{margin:0;font-size:${rem(17)};font-weight:700;line-height:1.3}`,
     `.kfp-paired{max-width:100%;font-size:${rem(12)};opacity:0.75;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`,
     '.kfp-tools{display:flex;flex:none}',
-    '.kfp-icon{display:inline-flex;align-items:center;justify-content:center;flex:0 0 auto;min-width:48px;min-height:48px;padding:8px;border-radius:50%;font-size:1.5rem}',
-    `.kfp-icon svg{${kSvg};font-size:26px;color:${barForeground}}`,
+    '.kfp-barButton{display:inline-flex;align-items:center;justify-content:center;flex:0 0 auto;min-width:48px;min-height:48px;padding:8px;border-radius:50%;font-size:1.5rem}',
+    `.kfp-barButton svg{${kSvg};font-size:26px;color:${barForeground}}`,
     '.kfp-grid{flex:1;min-height:0;position:relative;overflow:hidden}',
     '.kfp-content{position:relative;display:flow-root;width:100%}',
     `.kfp-row{width:100%;display:flex;align-items:flex-start;gap:${kGap}px;padding-left:${kInset}px;padding-right:${kInset}px}`,
     '.kfp-cell{flex:1 1 0;min-width:0}',
     `.kfp-scaled{zoom:${scale}}`,
     `.kfp-thumb{position:absolute;top:0;inset-inline-end:0;width:${kThumbWidth}px;border-radius:${kThumbWidth / 2}px;background-color:${scheme.outline}}`,
-    `.kfp-paper{background-color:${scheme.surface};color:${scheme.onSurface};box-shadow:${kElevation1}}`,
-    '.kfp-tap{display:block;width:100%;text-align:start;border-radius:10px;overflow:hidden;position:relative;vertical-align:middle;user-select:none}',
-    `.kfp-button{display:inline-flex;align-items:center;justify-content:center;position:relative;vertical-align:middle;user-select:none;width:100%;min-width:64px;min-height:48px;padding:6px 16px;border-radius:4px;font-family:${kFontFamily};font-weight:500;font-size:0.875rem;line-height:1.75;text-transform:uppercase}`,
-    '.kfp-start{display:inherit;margin-inline-end:8px;margin-inline-start:-4px}',
-    `.kfp-start svg{${kSvg};font-size:24px}`,
     cardRules,
   ].join('\n');
 }
@@ -165,42 +181,43 @@ function appBar(orderCount: number, posName: string, texts: KdsLocalizations): H
   );
   const tools = element('div', 'kfp-tools');
   for (const path of [kIcons.allDay, kIcons.history]) {
-    const button = element('div', 'kfp-icon');
+    const button = element('div', 'kfp-barButton');
     button.append(icon(path));
     tools.append(button);
   }
-  const settings = element('div', 'kfp-icon');
+  const settings = element('div', 'kfp-barButton');
   settings.append(icon(kIcons.settings));
   toolbar.append(titles, tools, settings);
   bar.append(toolbar);
   return bar;
 }
 
+/** An element of a card, given the card's rule of that name. */
+function part(tag: string, name: CardStyleName, text?: string): HTMLElement {
+  return element(tag, `kfpc-${name}`, text);
+}
+
 function itemRow(item: LinkItem, texts: KdsLocalizations, locale: LanguageCode): HTMLElement {
-  const tap = element('div', 'kfp-tap');
-  const row = element('div', 'kfp-itemRow');
+  const tap = part('div', 'tap');
+  const row = part('div', 'itemRow');
   const done = item.done;
-  const line = element('div', done ? 'kfp-doneItemLine' : 'kfp-itemLine');
+  const line = part('div', done ? 'doneItemLine' : 'itemLine');
   line.append(
-    element('span', 'kfp-quantity', quantityText(item.quantity)),
-    element('span', 'kfp-product', productText(item.productName, texts)),
+    part('span', 'quantity', quantityText(item.quantity)),
+    part('span', 'product', productText(item.productName, texts)),
   );
   row.append(line);
   const modifiers = firstOf(item.modifiers, kMaxModifierRows);
   for (const modifier of modifiers.shown) {
-    row.append(element('div', done ? 'kfp-doneModifier' : 'kfp-modifier', `+\u00a0${lineText(modifier)}`));
+    row.append(part('div', done ? 'doneModifier' : 'modifier', `+\u00a0${lineText(modifier)}`));
   }
   if (modifiers.hidden > 0) {
     row.append(
-      element(
-        'div',
-        done ? 'kfp-doneMoreModifiers' : 'kfp-moreModifiers',
-        kMoreModifiersText[locale](modifiers.hidden),
-      ),
+      part('div', done ? 'doneMoreModifiers' : 'moreModifiers', kMoreModifiersText[locale](modifiers.hidden)),
     );
   }
   if (item.comment !== null && item.comment !== '') {
-    row.append(element('div', done ? 'kfp-doneComment' : 'kfp-comment', lineText(item.comment)));
+    row.append(part('div', done ? 'doneComment' : 'comment', lineText(item.comment)));
   }
   tap.append(row);
   return tap;
@@ -209,37 +226,45 @@ function itemRow(item: LinkItem, texts: KdsLocalizations, locale: LanguageCode):
 function orderCard(
   order: LinkOrder,
   nowUs: number,
+  brightness: Brightness,
   texts: KdsLocalizations,
   locale: LanguageCode,
 ): HTMLElement {
-  const card = element('div', 'kfp-paper kfp-card');
+  const card = part('div', 'card');
   card.dataset.testid = 'order-card';
   card.dataset.orderRef = order.orderRef;
-  const header = element('div', 'kfp-header');
+  for (const [name, value] of Object.entries(kCardSurfaceStyle[brightness]))
+    card.style.setProperty(name, value);
+  const header = part('div', 'header');
   header.style.backgroundColor = headerColor(order.createdAtUs, nowUs);
   const dated = order.createdAtUs !== null;
-  header.append(element('h2', dated ? 'kfp-datedTitle' : 'kfp-title', cardTitle(order)));
+  header.append(part('h2', dated ? 'datedTitle' : 'title', cardTitle(order)));
   if (order.createdAtUs !== null) {
-    const times = element('div', 'kfp-times');
-    const clock = element('span', 'kfp-clock', clockTime(order.createdAtUs));
+    const times = part('div', 'times');
+    const clock = part('span', 'clock', clockTime(order.createdAtUs));
     clock.dir = 'ltr';
-    times.append(clock, element('span', 'kfp-age', ageLabel(order.createdAtUs, nowUs, texts)));
+    times.append(clock, part('span', 'age', ageLabel(order.createdAtUs, nowUs, texts)));
     header.append(times);
   }
-  const typeRow = element('div', 'kfp-typeRow');
-  typeRow.append(element('span', 'kfp-type', typeString(order, texts)));
-  if (isOnlineNumber(order.number)) typeRow.append(element('span', 'kfp-badge', texts.onlineBadge));
-  const items = element('div', 'kfp-items');
+  const typeRow = part('div', 'typeRow');
+  typeRow.append(part('span', 'type', typeString(order, texts)));
+  if (isOnlineNumber(order.number)) typeRow.append(part('span', 'badge', texts.onlineBadge));
+  const items = part('div', 'items');
   const shown = firstOf(order.items, kMaxItemRows);
   for (const item of shown.shown) items.append(itemRow(item, texts, locale));
-  if (shown.hidden > 0) items.append(element('div', 'kfp-moreItems', kMoreItemsText[locale](shown.hidden)));
-  const footer = element('div', 'kfp-footer');
-  const button = element('div', 'kfp-button kfp-done');
-  const start = element('span', 'kfp-start');
-  start.append(icon(kIcons.done));
+  if (shown.hidden > 0) items.append(part('div', 'moreItems', kMoreItemsText[locale](shown.hidden)));
+  const footer = part('div', 'footer');
+  // A button as the card's is, for the same box; it answers nothing and takes no focus.
+  const button = part('button', 'done');
+  button.setAttribute('type', 'button');
+  button.tabIndex = -1;
+  const start = part('span', 'doneIcon');
+  const svg = icon(kIcons.done);
+  svg.setAttribute('class', 'kfpc-icon');
+  start.append(svg);
   button.append(start, texts.doneButton);
   footer.append(button);
-  card.append(header, typeRow, element('div', 'kfp-separator'), items, footer);
+  card.append(header, typeRow, part('div', 'separator'), items, footer);
   return card;
 }
 
@@ -259,7 +284,7 @@ export function paintFirstScreen(root: HTMLElement, state: LinkState, nowMs = Da
 
   // Built whole before anything is put in the page, so a failure leaves the page as it was.
   const style = document.createElement('style');
-  style.textContent = styleSheet(scheme, brightness, scale);
+  style.textContent = styleSheet(scheme, brightness, scale, locale === 'ar');
   const page = element('div', 'kfp-root');
   // Nothing in it answers a tap or a screen reader; the live screen replaces it in a moment.
   page.setAttribute('aria-hidden', 'true');
@@ -277,7 +302,7 @@ export function paintFirstScreen(root: HTMLElement, state: LinkState, nowMs = Da
       const cell = element('div', 'kfp-cell');
       const order = state.orders[row.index * columns + column];
       if (order !== undefined) {
-        const card = orderCard(order, nowUs, texts, locale);
+        const card = orderCard(order, nowUs, brightness, texts, locale);
         if (scale === 1) cell.append(card);
         else {
           const scaled = element('div', 'kfp-scaled');
