@@ -1,4 +1,4 @@
-import type { LinkClient, LinkState } from '../../link/screen_link.ts';
+import { LinkError, kLinkRoutes, type LinkState } from '../../link/screen_link.ts';
 
 /** A state fetch started before the screen mounted, and its answer once it came. */
 export interface EarlyState {
@@ -7,10 +7,17 @@ export interface EarlyState {
   value(): LinkState | null;
 }
 
-/** Asks for the state at once, so that it travels while the rest of the screen's code loads. */
-export function startEarlyState(client: LinkClient): EarlyState {
+/**
+ * Asks for the state at once, so that it travels while the rest of the screen's code loads. The
+ * page preloads the same request as it is parsed (index.html): this fetch, made as the preload
+ * was, takes its answer.
+ */
+export function startEarlyState(origin: string): EarlyState {
   let value: LinkState | null = null;
-  const promise = client.state();
+  const promise = fetch(origin + kLinkRoutes.state).then(async (response) => {
+    if (!response.ok) throw new LinkError(response.status, `screen link answered ${response.status}`);
+    return (await response.json()) as LinkState;
+  });
   promise.then(
     (state) => {
       value = state;
