@@ -27,10 +27,7 @@ export type JsonSource = JsonObject | { readonly [key: string]: unknown };
 
 /** Whether `value` is an object of either form. */
 export function isJsonSource(value: unknown): value is JsonSource {
-  if (value instanceof Map) return true;
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber)
-  );
+  return isObjectRule(value, true);
 }
 
 // The rules of every field, written once for both parses. Each takes a member's value as either
@@ -39,46 +36,59 @@ export function isJsonSource(value: unknown): value is JsonSource {
 // a `number` JSON.parse's, where a value whose meaning depends on how it was written throws
 // `LiteralNeeded` (see `PlainSource`).
 
+/** Whether a value is an object; JSON.parse's values hold no `JsonNumber`, so it skips that test. */
+function isObjectRule(value: unknown, lossless: boolean): value is JsonSource {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return !lossless || !(value instanceof JsonNumber);
+}
+
 function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
 function textRule(value: unknown, field: string): string | undefined {
-  if (isAbsent(value) || typeof value === 'string') return value ?? undefined;
+  if (typeof value === 'string') return value;
+  if (isAbsent(value)) return undefined;
   throw new KdsTypeError(`"${field}" must be a text`);
 }
 
 /** The first few integers, made once: most service types and statuses are among them. */
 const kSmallIntegers: readonly bigint[] = Array.from({ length: 256 }, (_, i) => BigInt(i));
 
-/** An integer literal; a real is a type error. */
-function integerRule(value: unknown, field: string): bigint | undefined {
-  if (isAbsent(value)) return undefined;
+/** Whether an integer literal is present; a real is a type error. */
+function hasIntegerRule(value: unknown, field: string): value is number | JsonNumber {
   if (typeof value === 'number') {
-    // JSON.parse's integers past 2^53 may be rounded, and its reals may have been written "2.0" or "2".
-    if (!Number.isSafeInteger(value)) throw new LiteralNeeded();
-    // "-0" is the integer 0 to the lossless value too.
-    return (value >= 0 && value < 256 ? kSmallIntegers[value] : undefined) ?? BigInt(value);
+    // Past 2^53 JSON.parse may have rounded it; a real may have been written "2.0".
+    if (Number.isSafeInteger(value)) return true;
+    throw new LiteralNeeded();
   }
-  if (value instanceof JsonNumber && value.isInteger) return value.toBigInt();
+  if (isAbsent(value)) return false;
+  if (value instanceof JsonNumber && value.isInteger) return true;
   throw new KdsTypeError(`"${field}" must be an integer`);
+}
+
+function integerRule(value: unknown, field: string): bigint | undefined {
+  if (!hasIntegerRule(value, field)) return undefined;
+  if (typeof value !== 'number') return value.toBigInt();
+  // "-0" is the integer 0 to the lossless value too.
+  return (value >= 0 && value < 256 ? kSmallIntegers[value] : undefined) ?? BigInt(value);
 }
 
 /** Any number; a literal beyond the real range (1e400) is as wrong as a text. */
 function realRule(value: unknown, field: string): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (isAbsent(value)) return undefined;
-  const real =
-    typeof value === 'number' ? value : value instanceof JsonNumber ? value.toNumber() : Number.NaN;
-  if (Number.isFinite(real)) return real;
+  if (value instanceof JsonNumber && Number.isFinite(value.toNumber())) return value.toNumber();
   throw new KdsTypeError(`"${field}" must be a number`);
 }
 
 function listRule(value: unknown, field: string): readonly unknown[] | undefined {
-  if (isAbsent(value) || Array.isArray(value)) return value ?? undefined;
+  if (Array.isArray(value)) return value as readonly unknown[];
+  if (isAbsent(value)) return undefined;
   throw new KdsTypeError(`"${field}" must be a list`);
 }
 
-/** The text form of any value (see `jsonTextOf`), never an error. */
+/** The text form of any value (see `jsonTextOf`), never a type error. */
 function textFormRule(value: unknown, lossless: boolean): string | undefined {
   if (isAbsent(value)) return undefined;
   if (typeof value === 'string') return value;
@@ -136,16 +146,20 @@ function itemOfMembers(
   modifiers: unknown,
   mode: ItemMode,
 ): KitchenItem | undefined {
-  const init: KitchenItemInit = {
-    id: integerRule(id, 'id'),
-    productName: isAbsent(productName) ? textRule(name, 'name') : textRule(productName, 'productName'),
-    quantity: realRule(quantity, 'quantity'),
-    comment: textRule(comment, 'comment'),
-  };
+  // Checking makes no integer: most ids are past the few made once.
+  const itemId = mode === 'check' ? void hasIntegerRule(id, 'id') : integerRule(id, 'id');
+  const product = isAbsent(productName) ? textRule(name, 'name') : textRule(productName, 'productName');
+  const amount = realRule(quantity, 'quantity');
+  const note = textRule(comment, 'comment');
   const list = listRule(modifiers, 'modifiers');
   if (mode === 'check') return undefined;
-  if (list !== undefined) init.modifiers = modifiersOf(list, mode === 'plain');
-  return new KitchenItem(init);
+  return new KitchenItem({
+    id: itemId,
+    productName: product,
+    quantity: amount,
+    comment: note,
+    modifiers: list && modifiersOf(list, mode === 'plain'),
+  });
 }
 
 /** The item of JSON.parse's object (see `PlainSource`). */
@@ -166,8 +180,9 @@ function itemsRule(value: unknown, mode: ItemMode): KitchenItem[] {
   const items: KitchenItem[] = [];
   const list = listRule(value, 'items');
   if (list === undefined) return items;
-  for (const element of list) {
-    if (!isJsonSource(element)) throw new KdsTypeError('"items" must hold only objects');
+  for (let i = 0; i < list.length; i++) {
+    const element = list[i];
+    if (!isObjectRule(element, mode === 'lossless')) throw new KdsTypeError('"items" must hold only objects');
     if (mode === 'check') itemOfPlain(element as PlainSource, mode);
     else items.push(KitchenItem.fromJson(element));
   }
