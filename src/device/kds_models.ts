@@ -162,7 +162,11 @@ function itemOfMembers(
   });
 }
 
-/** The item of JSON.parse's object (see `PlainSource`). */
+/**
+ * The item of JSON.parse's object (see `PlainSource`), read by fixed names, which stay cheap where
+ * a generic lookup does not. JSON.parse makes every member an own property ("__proto__" included),
+ * and the prototype of its objects holds none of the names read here, nor of those of an order.
+ */
 function itemOfPlain(json: PlainSource, mode: 'plain' | 'check'): KitchenItem | undefined {
   return itemOfMembers(
     json.id,
@@ -436,10 +440,6 @@ export class KitchenOrder {
     };
   }
 }
-
-// JSON.parse's objects are read by fixed names, which stay cheap where a generic lookup does not.
-// JSON.parse makes every member an own property ("__proto__" included), and the prototype of its
-// objects holds none of the names read here.
 
 /**
  * JSON.parse's object of a text in which every number that reads as an integer is written as one
