@@ -76,9 +76,10 @@ function integerRule(value: unknown, field: string): bigint | undefined {
 
 /** Any number; a literal beyond the real range (1e400) is as wrong as a text. */
 function realRule(value: unknown, field: string): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  const real =
+    typeof value === 'number' ? value : value instanceof JsonNumber ? value.toNumber() : Number.NaN;
+  if (Number.isFinite(real)) return real;
   if (isAbsent(value)) return undefined;
-  if (value instanceof JsonNumber && Number.isFinite(value.toNumber())) return value.toNumber();
   throw new KdsTypeError(`"${field}" must be a number`);
 }
 
@@ -187,8 +188,12 @@ function itemsRule(value: unknown, mode: ItemMode): KitchenItem[] {
   for (let i = 0; i < list.length; i++) {
     const element = list[i];
     if (!isObjectRule(element, mode === 'lossless')) throw new KdsTypeError('"items" must hold only objects');
-    if (mode === 'check') itemOfPlain(element as PlainSource, mode);
-    else items.push(KitchenItem.fromJson(element));
+    // Each road by its own call, so that the one taken is inlined and the other stays cold.
+    if (mode === 'lossless') items.push(KitchenItem.fromJson(element));
+    else {
+      const item = itemOfPlain(element as PlainSource, mode);
+      if (item !== undefined) items.push(item);
+    }
   }
   return items;
 }
