@@ -31,8 +31,8 @@ export function isJsonSource(value: unknown): value is JsonSource {
 }
 
 // The rules of every field, written once for both parses. Each takes a member's value as either
-// parse gives it, null and a missing member alike meaning absent (undefined on return), and gives
-// its meaning or throws. A number's kind tells the parse: a `JsonNumber` is the lossless parser's,
+// parse gives it, null and a missing member alike meaning absent (undefined on return, which the
+// constructors turn into the defaults), and gives its meaning or throws. A number's kind tells the parse: a `JsonNumber` is the lossless parser's,
 // a `number` JSON.parse's, where a value whose meaning depends on how it was written throws
 // `LiteralNeeded` (see `PlainSource`).
 
