@@ -1,8 +1,5 @@
-import { useEffect, useState } from 'react';
 import Tooltip, { type TooltipProps } from '@mui/material/Tooltip';
-
-// Set once the page's first screen has been drawn; tooltips mounted after that come whole at once.
-let firstScreenDrawn = false;
+import { useFirstScreen } from './use_first_screen.ts';
 
 /**
  * A tooltip that draws its child alone in the page's first screen and wraps it a task later. A
@@ -10,14 +7,5 @@ let firstScreenDrawn = false;
  * would hold back the first cards.
  */
 export function LaterTooltip(props: TooltipProps) {
-  const [whole, setWhole] = useState(firstScreenDrawn);
-  useEffect(() => {
-    if (whole) return;
-    const later = setTimeout(() => {
-      firstScreenDrawn = true;
-      setWhole(true);
-    }, 0);
-    return () => clearTimeout(later);
-  }, [whole]);
-  return whole ? <Tooltip {...props} /> : props.children;
+  return useFirstScreen() ? props.children : <Tooltip {...props} />;
 }

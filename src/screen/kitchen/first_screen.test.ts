@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderHook, waitFor } from '@testing-library/react';
-import { firstScreenRows, useFirstScreen } from './first_screen.ts';
-
-describe('useFirstScreen', () => {
-  it('holds for the page first grid until a task later, and never for a later grid', async () => {
-    const first = renderHook(() => useFirstScreen());
-    expect(first.result.current).toBe(true);
-    await waitFor(() => expect(first.result.current).toBe(false));
-    first.unmount();
-    expect(renderHook(() => useFirstScreen()).result.current).toBe(false);
-  });
-});
+import { firstScreenRows } from './first_screen.ts';
 
 describe('firstScreenRows', () => {
   it.each([

@@ -16,7 +16,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
 import { useKdsScheme } from '../shell/theme.ts';
 import { KitchenCard, sameCard, type CardInputs } from './kitchen_card.tsx';
-import { firstScreenRows, useFirstScreen } from './first_screen.ts';
+import { useFirstScreen } from '../core/use_first_screen.ts';
+import { firstScreenRows } from './first_screen.ts';
 import { scaledTileColumns } from './responsive.ts';
 import { useBumpKeys } from './use_bump_keys.ts';
 
