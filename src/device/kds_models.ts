@@ -149,7 +149,9 @@ function itemOfMembers(
 ): KitchenItem | undefined {
   // Checking makes no integer: most ids are past the few made once.
   const itemId = mode === 'check' ? void hasIntegerRule(id, 'id') : integerRule(id, 'id');
-  const product = isAbsent(productName) ? textRule(name, 'name') : textRule(productName, 'productName');
+  // One call for a name and its alias keeps the reader small enough to be inlined whole.
+  const named = !isAbsent(productName);
+  const product = textRule(named ? productName : name, named ? 'productName' : 'name');
   const amount = realRule(quantity, 'quantity');
   const note = textRule(comment, 'comment');
   const list = listRule(modifiers, 'modifiers');
