@@ -1,11 +1,9 @@
-/** @jsxImportSource @emotion/react */
 import { memo, useEffect, useId, useRef } from 'react';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
+import { useTheme } from '@mui/material/styles';
 import type { LinkItem, LinkOrder } from '../../link/screen_link.ts';
 import { ageMinutes, isOnlineNumber } from '../../link/order_rules.ts';
-import { PivrelTap } from '../core/pivrel_tap.tsx';
+import { PivrelButton, PivrelTap } from '../core/pivrel_tap.tsx';
 import {
   ageLabel,
   cardTitle,
@@ -21,8 +19,7 @@ import {
 } from './card_texts.ts';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
-import { useKdsScheme } from '../shell/theme.ts';
-import { cardStyles, type CardStyles } from './card_styles.ts';
+import { cardClassNames, kCardSurfaceStyle, type CardClassNames } from './card_styles.ts';
 
 export interface KitchenCardProps {
   readonly order: LinkOrder;
@@ -31,10 +28,6 @@ export interface KitchenCardProps {
   readonly selected: boolean;
   readonly onReady: (order: LinkOrder) => void;
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
-}
-
-function useCardStyles(): CardStyles {
-  return cardStyles(useKdsScheme());
 }
 
 /** A card's props, or a grid cell's, whose order is undefined when it is empty. */
@@ -56,6 +49,10 @@ export function sameCard(previous: CardInputs, next: CardInputs): boolean {
   );
 }
 
+// The theme's check-circle icon, drawn as a plain element.
+const kDonePath =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
+
 export const KitchenCard = memo(function KitchenCard({
   order,
   nowUs,
@@ -65,7 +62,9 @@ export const KitchenCard = memo(function KitchenCard({
 }: KitchenCardProps) {
   const localizations = useKdsLocalizations();
   const locale = useKdsLocale();
-  const styles = useCardStyles();
+  const brightness = useTheme().palette.mode;
+  // A browser always has a style cache: the one given to the screen, or the library's own.
+  const names = cardClassNames(useEmotionCache()!, brightness);
   const dated = order.createdAtUs !== null;
   const titleId = useId();
   const items = firstOf(order.items, kMaxItemRows);
@@ -75,9 +74,9 @@ export const KitchenCard = memo(function KitchenCard({
     if (selected) card.current?.focus({ preventScroll: true });
   }, [selected]);
   return (
-    <Card
+    <div
       ref={card}
-      elevation={1}
+      className={selected ? names.selectedCard : names.card}
       role="group"
       aria-labelledby={titleId}
       tabIndex={selected ? -1 : undefined}
@@ -85,82 +84,91 @@ export const KitchenCard = memo(function KitchenCard({
       data-bump-card=""
       data-order-ref={order.orderRef}
       aria-current={selected ? 'true' : undefined}
-      css={selected ? styles.selectedCard : styles.card}
+      style={kCardSurfaceStyle[brightness]}
     >
       <div
         data-testid="card-header"
-        css={styles.header}
+        className={names.header}
         style={{ backgroundColor: headerColor(order.createdAtUs, nowUs) }}
       >
-        <h2 id={titleId} css={dated ? styles.datedTitle : styles.title}>
+        <h2 id={titleId} className={dated ? names.datedTitle : names.title}>
           {cardTitle(order)}
         </h2>
         {order.createdAtUs !== null && (
-          <div css={styles.times}>
-            <span dir="ltr" css={styles.clock}>
+          <div className={names.times}>
+            <span dir="ltr" className={names.clock}>
               {clockTime(order.createdAtUs)}
             </span>
-            <span css={styles.age}>{ageLabel(order.createdAtUs, nowUs, localizations)}</span>
+            <span className={names.age}>{ageLabel(order.createdAtUs, nowUs, localizations)}</span>
           </div>
         )}
       </div>
-      <div css={styles.typeRow}>
-        <span css={styles.type}>{typeString(order, localizations)}</span>
-        {isOnlineNumber(order.number) && <span css={styles.badge}>{localizations.onlineBadge}</span>}
+      <div className={names.typeRow}>
+        <span className={names.type}>{typeString(order, localizations)}</span>
+        {isOnlineNumber(order.number) && <span className={names.badge}>{localizations.onlineBadge}</span>}
       </div>
-      <div role="separator" css={styles.separator} />
-      <div css={styles.items}>
+      <div role="separator" className={names.separator} />
+      <div className={names.items}>
         {items.shown.map((item, index) => (
-          <ItemRow key={index} item={item} onTap={() => onToggleItem(order, index)} />
+          <ItemRow
+            key={index}
+            item={item}
+            names={names}
+            locale={locale}
+            onTap={() => onToggleItem(order, index)}
+          />
         ))}
         {items.hidden > 0 && (
-          <div data-testid="more-items" css={styles.moreItems}>
+          <div data-testid="more-items" className={names.moreItems}>
             {kMoreItemsText[locale](items.hidden)}
           </div>
         )}
       </div>
-      <div css={styles.footer}>
-        <Button
-          variant="contained"
-          fullWidth
-          disableElevation
-          startIcon={<CheckCircleIcon />}
-          onClick={() => onReady(order)}
-          css={styles.done}
-        >
+      <div className={names.footer}>
+        <PivrelButton className={names.done} onTap={() => onReady(order)}>
+          <span className={names.doneIcon}>
+            <svg className={names.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+              <path d={kDonePath} />
+            </svg>
+          </span>
           {localizations.doneButton}
-        </Button>
+        </PivrelButton>
       </div>
-    </Card>
+    </div>
   );
 }, sameCard);
 
-function ItemRow({ item, onTap }: { readonly item: LinkItem; readonly onTap: () => void }) {
+interface ItemRowProps {
+  readonly item: LinkItem;
+  readonly names: CardClassNames;
+  readonly locale: ReturnType<typeof useKdsLocale>;
+  readonly onTap: () => void;
+}
+
+function ItemRow({ item, names, locale, onTap }: ItemRowProps) {
   const localizations = useKdsLocalizations();
-  const locale = useKdsLocale();
-  const styles = useCardStyles();
   const modifiers = firstOf(item.modifiers, kMaxModifierRows);
   const done = item.done;
   return (
-    <PivrelTap onTap={onTap} aria-pressed={done}>
-      <div data-testid="item-row" data-done={done} css={styles.itemRow}>
-        <div css={done ? styles.doneItemLine : styles.itemLine}>
-          <span css={styles.quantity}>{quantityText(item.quantity)}</span>
-          <span css={styles.product}>{productText(item.productName, localizations)}</span>
+    <PivrelTap className={names.tap} onTap={onTap} aria-pressed={done}>
+      <div data-testid="item-row" data-done={done} className={names.itemRow}>
+        <div className={done ? names.doneItemLine : names.itemLine}>
+          <span className={names.quantity}>{quantityText(item.quantity)}</span>
+          <span className={names.product}>{productText(item.productName, localizations)}</span>
         </div>
         {modifiers.shown.map((modifier, index) => (
-          <div key={index} css={done ? styles.doneModifier : styles.modifier}>
+          <div key={index} className={done ? names.doneModifier : names.modifier}>
             {/* A no-break space keeps the "+" on the line where its modifier starts. */}
             {`+\u00a0${lineText(modifier)}`}
           </div>
         ))}
         {modifiers.hidden > 0 && (
-          <div css={done ? styles.doneMoreModifiers : styles.moreModifiers}>
+          <div className={done ? names.doneMoreModifiers : names.moreModifiers}>
             {kMoreModifiersText[locale](modifiers.hidden)}
           </div>
         )}
         {item.comment !== null && item.comment !== '' && (
-          <div css={done ? styles.doneComment : styles.comment}>{lineText(item.comment)}</div>
+          <div className={done ? names.doneComment : names.comment}>{lineText(item.comment)}</div>
         )}
       </div>
     </PivrelTap>
