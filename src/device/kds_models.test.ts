@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from '../shared/lossless_json.ts';
-import { KdsTypeError, KitchenItem, KitchenOrder } from './kds_models.ts';
+import { KdsTypeError, KitchenItem, KitchenOrder, LiteralNeeded } from './kds_models.ts';
 import { kHeaderGreen, kHeaderOrange, kHeaderYellow } from '../link/order_rules.ts';
 
 // Two hours ahead of UTC in May, one in January; Node picks the zone up when TZ is assigned.
@@ -85,6 +85,73 @@ describe('KitchenOrder.fromJson', () => {
   it('ignores unknown keys and keeps the items in order', () => {
     const o = order('{"extra":[1],"items":[{"id":1},{"id":2},{"id":3}]}');
     expect(o.items.map((i) => i.id)).toEqual([1n, 2n, 3n]);
+  });
+});
+
+describe('both parses', () => {
+  // JSON.parse reads each of these bodies as the lossless parser does, so both must agree; a plain
+  // order is checked in full at conversion, though its items are built only when read.
+  const roads = [
+    ['lossless', (text: string) => KitchenOrder.fromJson(obj(text))],
+    ['JSON.parse', (text: string) => KitchenOrder.fromJson(JSON.parse(text) as Record<string, unknown>)],
+  ] as const;
+
+  it.each(
+    roads.flatMap(([road, convert]) =>
+      (
+        [
+          ['{"tableName":7,"number":5}', '"number" must be a text'],
+          ['{"serviceType":"2","ServiceType":3}', '"serviceType" must be an integer'],
+          ['{"serviceStatus":"x","tableName":[]}', '"tableName" must be a text'],
+          ['{"items":5,"serviceStatus":"x"}', '"serviceStatus" must be an integer'],
+          ['{"items":[{"quantity":"x"},5]}', '"quantity" must be a number'],
+          ['{"items":[5,{"quantity":"x"}]}', '"items" must hold only objects'],
+          [
+            '{"items":[{"modifiers":1,"comment":2,"quantity":"x","name":3,"id":"4"}]}',
+            '"id" must be an integer',
+          ],
+          [
+            '{"items":[{"modifiers":1,"comment":2,"quantity":"x","productName":null,"name":3}]}',
+            '"name" must be a text',
+          ],
+          ['{"items":[{"modifiers":1,"comment":2,"quantity":"x"}]}', '"quantity" must be a number'],
+          ['{"items":[{"modifiers":1,"comment":2}]}', '"comment" must be a text'],
+        ] as const
+      ).map(([text, message]) => [road, text, message, convert] as const),
+    ),
+  )('%s: %s fails first with %s', (_, text, message, convert) => {
+    expect(() => convert(text)).toThrow(new KdsTypeError(message));
+  });
+
+  it.each(roads)('%s: reads no alias while its name is present, whatever the alias holds', (_, convert) => {
+    const o = convert(
+      '{"orderRef":"A","id":{"x":[1.5]},"serviceType":2,"ServiceType":"x",' +
+        '"items":[{"productName":"Soup","name":[2.0]}]}',
+    );
+    expect([o.orderRef, o.serviceType, o.items[0]!.productName]).toEqual(['A', 2n, 'Soup']);
+  });
+
+  it.each(roads)('%s: takes null as absent in every field', (_, convert) => {
+    const o = convert(
+      '{"orderRef":null,"id":null,"number":null,"tableName":null,"serviceType":null,"ServiceType":null,' +
+        '"serviceStatus":null,"dateCreated":null,"items":[{"id":null,"productName":null,"name":null,' +
+        '"quantity":null,"comment":null,"modifiers":null}]}',
+    );
+    expect(writeJson(o.toJson())).toBe(
+      '{"orderRef":"","number":"Order","tableName":null,"serviceType":1,"serviceStatus":2,"dateCreated":null,' +
+        '"items":[{"id":0,"productName":"","quantity":1.0,"comment":null,"modifiers":[]}]}',
+    );
+  });
+
+  it.each([
+    '{"serviceType":2.5}',
+    '{"serviceStatus":9007199254740993}',
+    '{"orderRef":1.5}',
+    '{"id":[1]}',
+    '{"dateCreated":{"a":1}}',
+    '{"items":[{"id":-1.5}]}',
+  ])('hands %s from JSON.parse back for the lossless parser, at conversion', (text) => {
+    expect(() => KitchenOrder.fromJson(JSON.parse(text) as Record<string, unknown>)).toThrow(LiteralNeeded);
   });
 });
 

@@ -27,56 +27,177 @@ export type JsonSource = JsonObject | { readonly [key: string]: unknown };
 
 /** Whether `value` is an object of either form. */
 export function isJsonSource(value: unknown): value is JsonSource {
-  if (value instanceof Map) return true;
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber)
-  );
+  return isObjectRule(value, true);
 }
 
-/** The value of `key`; null counts as missing. */
-function valueOf(json: JsonSource, key: string): unknown {
-  // Own properties only, so "__proto__" and "constructor" read as the body wrote them.
-  const value = json instanceof Map ? json.get(key) : Object.hasOwn(json, key) ? json[key] : undefined;
-  return value === null ? undefined : value;
+// The rules of every field, written once for both parses. Each takes a member's value as either
+// parse gives it, null and a missing member alike meaning absent (undefined on return, which the
+// constructors turn into the defaults), and gives its meaning or throws. A number's kind tells the parse: a `JsonNumber` is the lossless parser's,
+// a `number` JSON.parse's, where a value whose meaning depends on how it was written throws
+// `LiteralNeeded` (see `PlainSource`).
+
+/** Whether a value is an object; JSON.parse's values hold no `JsonNumber`, so it skips that test. */
+function isObjectRule(value: unknown, lossless: boolean): value is JsonSource {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return !lossless || !(value instanceof JsonNumber);
 }
 
-function integerOf(value: unknown, field: string): bigint {
-  if (value instanceof JsonNumber && value.isInteger) return value.toBigInt();
-  if (typeof value === 'number') return BigInt(value);
-  throw new KdsTypeError(`"${field}" must be an integer`);
+function isAbsent(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
 }
 
-function textOf(value: unknown, field: string): string {
+function textRule(value: unknown, field: string): string | undefined {
   if (typeof value === 'string') return value;
+  if (isAbsent(value)) return undefined;
   throw new KdsTypeError(`"${field}" must be a text`);
 }
 
-/** The text form of a lossless value (see `jsonTextOf`). */
-function textFormOf(value: unknown): string {
-  return typeof value === 'string' ? value : jsonTextOf(value as JsonValue);
+/** The first few integers, made once: most service types and statuses are among them. */
+const kSmallIntegers: readonly bigint[] = Array.from({ length: 256 }, (_, i) => BigInt(i));
+
+/** Whether an integer literal is present; a real is a type error. */
+function hasIntegerRule(value: unknown, field: string): value is number | JsonNumber {
+  if (typeof value === 'number') {
+    // Past 2^53 JSON.parse may have rounded it; a real may have been written "2.0".
+    if (Number.isSafeInteger(value)) return true;
+    throw new LiteralNeeded();
+  }
+  if (isAbsent(value)) return false;
+  if (value instanceof JsonNumber && value.isInteger) return true;
+  throw new KdsTypeError(`"${field}" must be an integer`);
 }
 
-/** The text of `key`, else of `alias` when given, else `fallback`. */
-function textOrAliasField<T extends string | null>(
-  json: JsonSource,
-  key: string,
-  fallback: T,
-  alias?: string,
-): string | T {
-  const value = valueOf(json, key);
-  if (value !== undefined) return textOf(value, key);
-  if (alias === undefined) return fallback;
-  const other = valueOf(json, alias);
-  return other === undefined ? fallback : textOf(other, alias);
+function integerRule(value: unknown, field: string): bigint | undefined {
+  if (!hasIntegerRule(value, field)) return undefined;
+  if (typeof value !== 'number') return value.toBigInt();
+  // "-0" is the integer 0 to the lossless value too.
+  return (value >= 0 && value < 256 ? kSmallIntegers[value] : undefined) ?? BigInt(value);
 }
 
-/** The integer literal of `key`, else of `alias` when given, else `fallback`; a real is a type error. */
-function exactIntegerField(json: JsonSource, key: string, fallback: bigint, alias?: string): bigint {
-  const value = valueOf(json, key);
-  if (value !== undefined) return integerOf(value, key);
-  if (alias === undefined) return fallback;
-  const other = valueOf(json, alias);
-  return other === undefined ? fallback : integerOf(other, alias);
+/** Any number; a literal beyond the real range (1e400) is as wrong as a text. */
+function realRule(value: unknown, field: string): number | undefined {
+  const real =
+    typeof value === 'number' ? value : value instanceof JsonNumber ? value.toNumber() : Number.NaN;
+  if (Number.isFinite(real)) return real;
+  if (isAbsent(value)) return undefined;
+  throw new KdsTypeError(`"${field}" must be a number`);
+}
+
+function listRule(value: unknown, field: string): readonly unknown[] | undefined {
+  if (Array.isArray(value)) return value as readonly unknown[];
+  if (isAbsent(value)) return undefined;
+  throw new KdsTypeError(`"${field}" must be a list`);
+}
+
+/** The text form of any value (see `jsonTextOf`), never a type error. */
+function textFormRule(value: unknown, lossless: boolean): string | undefined {
+  if (isAbsent(value)) return undefined;
+  if (typeof value === 'string') return value;
+  if (lossless) return jsonTextOf(value as JsonValue);
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new LiteralNeeded();
+    return String(value);
+  }
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  // A list or an object: its numbers and key order as written.
+  throw new LiteralNeeded();
+}
+
+/** The creation time of a "dateCreated" value: a text form that is no date gives no date. */
+function dateRule(value: unknown, lossless: boolean): bigint | null {
+  const text = textFormRule(value, lossless);
+  return text === undefined ? null : parseIsoDateTimeUs(text);
+}
+
+function isTrimmedText(value: unknown): boolean {
+  return typeof value === 'string' && value !== '' && trimUnicodeSpace(value) === value;
+}
+
+/**
+ * The texts of a "modifiers" list, trimmed, without the empty ones and what is no text; when all
+ * already are, the list itself if it is `owned` (JSON.parse's, belonging to nobody else).
+ */
+function modifiersOf(list: readonly unknown[], owned: boolean): readonly string[] {
+  let clean = 0;
+  while (clean < list.length && isTrimmedText(list[clean])) clean++;
+  if (clean === list.length && owned) return list as readonly string[];
+  const modifiers = list.slice(0, clean) as string[];
+  for (let i = clean; i < list.length; i++) {
+    const element = list[i];
+    if (typeof element !== 'string') continue;
+    const trimmed = trimUnicodeSpace(element);
+    if (trimmed !== '') modifiers.push(trimmed);
+  }
+  return modifiers;
+}
+
+/**
+ * How the item reader runs: building from the lossless parser's values or from JSON.parse's, or
+ * only checking JSON.parse's, throwing what building would throw, in the same order.
+ */
+type ItemMode = 'lossless' | 'plain' | 'check';
+
+/** An item from its members' values, in the order of its errors. */
+function itemOfMembers(
+  id: unknown,
+  productName: unknown,
+  name: unknown,
+  quantity: unknown,
+  comment: unknown,
+  modifiers: unknown,
+  mode: ItemMode,
+): KitchenItem | undefined {
+  // Checking makes no integer: most ids are past the few made once.
+  const itemId = mode === 'check' ? void hasIntegerRule(id, 'id') : integerRule(id, 'id');
+  // One call for a name and its alias keeps the reader small enough to be inlined whole.
+  const named = !isAbsent(productName);
+  const product = textRule(named ? productName : name, named ? 'productName' : 'name');
+  const amount = realRule(quantity, 'quantity');
+  const note = textRule(comment, 'comment');
+  const list = listRule(modifiers, 'modifiers');
+  if (mode === 'check') return undefined;
+  return new KitchenItem({
+    id: itemId,
+    productName: product,
+    quantity: amount,
+    comment: note,
+    modifiers: list && modifiersOf(list, mode === 'plain'),
+  });
+}
+
+/**
+ * The item of JSON.parse's object (see `PlainSource`), read by fixed names, which stay cheap where
+ * a generic lookup does not. JSON.parse makes every member an own property ("__proto__" included),
+ * and the prototype of its objects holds none of the names read here, nor of those of an order.
+ */
+function itemOfPlain(json: PlainSource, mode: 'plain' | 'check'): KitchenItem | undefined {
+  return itemOfMembers(
+    json.id,
+    json.productName,
+    json.name,
+    json.quantity,
+    json.comment,
+    json.modifiers,
+    mode,
+  );
+}
+
+/** The items of an "items" value, or with 'check' only its errors. */
+function itemsRule(value: unknown, mode: ItemMode): KitchenItem[] {
+  const items: KitchenItem[] = [];
+  const list = listRule(value, 'items');
+  if (list === undefined) return items;
+  for (let i = 0; i < list.length; i++) {
+    const element = list[i];
+    if (!isObjectRule(element, mode === 'lossless')) throw new KdsTypeError('"items" must hold only objects');
+    // Each road by its own call, so that the one taken is inlined and the other stays cold.
+    if (mode === 'lossless') items.push(KitchenItem.fromJson(element));
+    else {
+      const item = itemOfPlain(element as PlainSource, mode);
+      if (item !== undefined) items.push(item);
+    }
+  }
+  return items;
 }
 
 export type KitchenItemJson = {
@@ -113,34 +234,16 @@ export class KitchenItem {
   }
 
   static fromJson(json: JsonSource): KitchenItem {
-    if (!(json instanceof Map)) return itemOfPlain(json);
-    const id = exactIntegerField(json, 'id', 0n);
-
-    const productName = textOrAliasField(json, 'productName', '', 'name');
-
-    let quantity = 1;
-    const q = valueOf(json, 'quantity');
-    if (q !== undefined) {
-      // A literal beyond the real range (1e400) is as wrong as a text.
-      const real = q instanceof JsonNumber ? q.toNumber() : typeof q === 'number' ? q : Number.NaN;
-      if (!Number.isFinite(real)) throw new KdsTypeError('"quantity" must be a number');
-      quantity = real;
-    }
-
-    const comment = textOrAliasField(json, 'comment', null);
-
-    const modifiers: string[] = [];
-    const m = valueOf(json, 'modifiers');
-    if (m !== undefined) {
-      if (!Array.isArray(m)) throw new KdsTypeError('"modifiers" must be a list');
-      for (const element of m) {
-        if (typeof element !== 'string') continue;
-        const trimmed = trimUnicodeSpace(element);
-        if (trimmed !== '') modifiers.push(trimmed);
-      }
-    }
-
-    return new KitchenItem({ id, productName, quantity, comment, modifiers });
+    if (!(json instanceof Map)) return itemOfPlain(json, 'plain')!;
+    return itemOfMembers(
+      json.get('id'),
+      json.get('productName'),
+      json.get('name'),
+      json.get('quantity'),
+      json.get('comment'),
+      json.get('modifiers'),
+      'lossless',
+    )!;
   }
 
   toJson(): KitchenItemJson {
@@ -220,7 +323,7 @@ export class KitchenOrder {
   /** The creation instant in epoch microseconds, or null when the order has no date. */
   get dateCreatedUs(): bigint | null {
     if (this.#dateCreatedUs === undefined) {
-      this.#dateCreatedUs = dateOfPlain(this.#source!.dateCreated);
+      this.#dateCreatedUs = dateRule(this.#source!.dateCreated, false);
       if (this.#items !== undefined) this.#source = null;
     }
     return this.#dateCreatedUs;
@@ -228,79 +331,78 @@ export class KitchenOrder {
 
   get items(): readonly KitchenItem[] {
     if (this.#items === undefined) {
-      this.#items = itemsOfPlain(this.#source!.items);
+      this.#items = itemsRule(this.#source!.items, 'plain');
       if (this.#dateCreatedUs !== undefined) this.#source = null;
     }
     return this.#items;
   }
 
   static fromJson(json: JsonSource): KitchenOrder {
-    if (!(json instanceof Map)) return KitchenOrder.#fromPlain(json);
-    const ref = valueOf(json, 'orderRef') ?? valueOf(json, 'id');
-    const orderRef = ref === undefined ? '' : textFormOf(ref);
-
-    const number = textOrAliasField(json, 'number', 'Order');
-    const tableName = textOrAliasField(json, 'tableName', null);
-    const serviceType = exactIntegerField(json, 'serviceType', 1n, 'ServiceType');
-    const serviceStatus = exactIntegerField(json, 'serviceStatus', 2n);
-
-    const date = valueOf(json, 'dateCreated');
-    const dateCreatedUs = date === undefined ? null : parseIsoDateTimeUs(textFormOf(date));
-
-    const items: KitchenItem[] = [];
-    const list = valueOf(json, 'items');
-    if (list !== undefined) {
-      if (!Array.isArray(list)) throw new KdsTypeError('"items" must be a list');
-      for (const element of list) {
-        if (!isJsonSource(element)) throw new KdsTypeError('"items" must hold only objects');
-        items.push(KitchenItem.fromJson(element));
-      }
+    if (!(json instanceof Map)) {
+      return KitchenOrder.#ofMembers(
+        json.orderRef,
+        json.id,
+        json.number,
+        json.tableName,
+        json.serviceType,
+        json.ServiceType,
+        json.serviceStatus,
+        json.dateCreated,
+        json.items,
+        json,
+      );
     }
-
-    return new KitchenOrder({
-      orderRef,
-      number,
-      tableName,
-      serviceType,
-      serviceStatus,
-      dateCreatedUs,
-      items,
-    });
+    return KitchenOrder.#ofMembers(
+      json.get('orderRef'),
+      json.get('id'),
+      json.get('number'),
+      json.get('tableName'),
+      json.get('serviceType'),
+      json.get('ServiceType'),
+      json.get('serviceStatus'),
+      json.get('dateCreated'),
+      json.get('items'),
+      null,
+    );
   }
 
-  /** `fromJson` of JSON.parse's object: checked now, its date and items built when first read. */
-  static #fromPlain(json: PlainSource): KitchenOrder {
-    let ref = json.orderRef;
-    if (ref === undefined || ref === null) ref = json.id;
-    const orderRef = ref === undefined || ref === null ? '' : plainTextForm(ref);
-
-    const numberValue = json.number;
-    const number =
-      numberValue === undefined || numberValue === null ? 'Order' : plainText(numberValue, 'number');
-    const tableValue = json.tableName;
-    const tableName =
-      tableValue === undefined || tableValue === null ? null : plainText(tableValue, 'tableName');
-
-    let serviceType = 1n;
-    const typeValue = json.serviceType;
-    if (typeValue !== undefined && typeValue !== null) serviceType = plainInteger(typeValue, 'serviceType');
-    else {
-      const alias = json.ServiceType;
-      if (alias !== undefined && alias !== null) serviceType = plainInteger(alias, 'ServiceType');
+  /**
+   * An order from its members' values, in the order of its errors. From JSON.parse's object
+   * (`plain`) it is checked now and its date and items are built when first read.
+   */
+  static #ofMembers(
+    orderRef: unknown,
+    id: unknown,
+    number: unknown,
+    tableName: unknown,
+    serviceType: unknown,
+    ServiceType: unknown,
+    serviceStatus: unknown,
+    dateCreated: unknown,
+    items: unknown,
+    plain: PlainSource | null,
+  ): KitchenOrder {
+    const lossless = plain === null;
+    const order = new KitchenOrder({
+      orderRef: textFormRule(isAbsent(orderRef) ? id : orderRef, lossless),
+      number: textRule(number, 'number'),
+      tableName: textRule(tableName, 'tableName'),
+      serviceType: isAbsent(serviceType)
+        ? integerRule(ServiceType, 'ServiceType')
+        : integerRule(serviceType, 'serviceType'),
+      serviceStatus: integerRule(serviceStatus, 'serviceStatus'),
+    });
+    if (lossless) {
+      order.#dateCreatedUs = dateRule(dateCreated, true);
+      order.#items = itemsRule(items, 'lossless');
+    } else {
+      // The date cannot fail once its text form is sure.
+      textFormRule(dateCreated, false);
+      itemsRule(items, 'check');
+      order.#dateCreatedUs = undefined;
+      order.#items = undefined;
+      order.#source = plain;
     }
-    const statusValue = json.serviceStatus;
-    const serviceStatus =
-      statusValue === undefined || statusValue === null ? 2n : plainInteger(statusValue, 'serviceStatus');
-
-    // The date cannot fail (a text that is no date gives no date), once its text form is sure.
-    const date = json.dateCreated;
-    if (date !== undefined && date !== null) plainTextForm(date);
-    checkPlainItems(json.items);
-
-    const order = new KitchenOrder({ orderRef, number, tableName, serviceType, serviceStatus });
-    order.#dateCreatedUs = undefined;
-    order.#items = undefined;
-    order.#source = json;
     return order;
   }
 
@@ -346,11 +448,6 @@ export class KitchenOrder {
   }
 }
 
-// The same conversions for JSON.parse's objects, field by field with fixed names: every body the
-// POS sends takes this road, and reads of fixed names stay cheap where a generic lookup does not.
-// Own properties only, as above: JSON.parse makes every member an own property ("__proto__"
-// included), and the prototype of its objects holds none of the names read here.
-
 /**
  * JSON.parse's object of a text in which every number that reads as an integer is written as one
  * (see `parsePlainJson`). Such a number reads as its digits say while it is a safe integer ("-0"
@@ -368,130 +465,3 @@ interface PlainSource {
  * reads the whole body again with the lossless parser. Not a fault of the body.
  */
 export class LiteralNeeded extends Error {}
-
-/** The text form (see `textFormOf`) of a value that JSON.parse read as the lossless parser would. */
-function plainTextForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) throw new LiteralNeeded();
-    // "-0" is the integer 0 to the lossless value too.
-    return String(value);
-  }
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  // A list or an object: its numbers and key order as written.
-  throw new LiteralNeeded();
-}
-
-/** The first few integers, made once: most service types and statuses are among them. */
-const kSmallIntegers: readonly bigint[] = Array.from({ length: 256 }, (_, i) => BigInt(i));
-
-function plainInteger(value: unknown, field: string): bigint {
-  if (typeof value !== 'number') throw new KdsTypeError(`"${field}" must be an integer`);
-  if (!Number.isSafeInteger(value)) throw new LiteralNeeded();
-  return (value >= 0 && value < 256 ? kSmallIntegers[value] : undefined) ?? BigInt(value);
-}
-
-function plainText(value: unknown, field: string): string {
-  if (typeof value === 'string') return value;
-  throw new KdsTypeError(`"${field}" must be a text`);
-}
-
-function isTrimmedText(value: unknown): boolean {
-  return typeof value === 'string' && value !== '' && trimUnicodeSpace(value) === value;
-}
-
-function itemOfPlain(json: PlainSource): KitchenItem {
-  const idValue = json.id;
-  const id = idValue === undefined || idValue === null ? 0n : plainInteger(idValue, 'id');
-
-  let productName = '';
-  const productValue = json.productName;
-  if (productValue !== undefined && productValue !== null)
-    productName = plainText(productValue, 'productName');
-  else {
-    const alias = json.name;
-    if (alias !== undefined && alias !== null) productName = plainText(alias, 'name');
-  }
-
-  let quantity = 1;
-  const q = json.quantity;
-  if (q !== undefined && q !== null) {
-    if (typeof q !== 'number' || !Number.isFinite(q)) throw new KdsTypeError('"quantity" must be a number');
-    quantity = q;
-  }
-
-  const commentValue = json.comment;
-  const comment =
-    commentValue === undefined || commentValue === null ? null : plainText(commentValue, 'comment');
-
-  let modifiers: string[] = [];
-  const m = json.modifiers;
-  if (m !== undefined && m !== null) {
-    if (!Array.isArray(m)) throw new KdsTypeError('"modifiers" must be a list');
-    // JSON.parse's list belongs to nobody else: when it holds only trimmed texts, it is the result.
-    let clean = 0;
-    while (clean < m.length && isTrimmedText(m[clean])) clean++;
-    if (clean === m.length) modifiers = m as string[];
-    else {
-      modifiers = (m as unknown[]).slice(0, clean) as string[];
-      for (let i = clean; i < m.length; i++) {
-        const element: unknown = m[i];
-        if (typeof element !== 'string') continue;
-        const trimmed = trimUnicodeSpace(element);
-        if (trimmed !== '') modifiers.push(trimmed);
-      }
-    }
-  }
-
-  return new KitchenItem({ id, productName, quantity, comment, modifiers });
-}
-
-/** The date of an order from JSON.parse's value of "dateCreated". */
-function dateOfPlain(date: unknown): bigint | null {
-  if (date === undefined || date === null) return null;
-  return parseIsoDateTimeUs(plainTextForm(date));
-}
-
-/** The items of an order from JSON.parse's value of "items", which `checkPlainItems` passed. */
-function itemsOfPlain(list: unknown): KitchenItem[] {
-  const items: KitchenItem[] = [];
-  if (list === undefined || list === null) return items;
-  for (const element of list as PlainSource[]) items.push(itemOfPlain(element));
-  return items;
-}
-
-/**
- * Throws what converting "items" would throw, in the same order, building nothing: every check of
- * `itemOfPlain`, and no more, since all it does besides cannot fail.
- */
-function checkPlainItems(list: unknown): void {
-  if (list === undefined || list === null) return;
-  if (!Array.isArray(list)) throw new KdsTypeError('"items" must be a list');
-  for (let i = 0; i < list.length; i++) {
-    const item: unknown = list[i];
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      throw new KdsTypeError('"items" must hold only objects');
-    }
-    const json = item as PlainSource;
-    const id = json.id;
-    if (id !== undefined && id !== null) {
-      if (typeof id !== 'number') throw new KdsTypeError('"id" must be an integer');
-      if (!Number.isSafeInteger(id)) throw new LiteralNeeded();
-    }
-    const productName = json.productName;
-    if (productName !== undefined && productName !== null) plainText(productName, 'productName');
-    else {
-      const alias = json.name;
-      if (alias !== undefined && alias !== null) plainText(alias, 'name');
-    }
-    const q = json.quantity;
-    if (q !== undefined && q !== null && (typeof q !== 'number' || !Number.isFinite(q))) {
-      throw new KdsTypeError('"quantity" must be a number');
-    }
-    const comment = json.comment;
-    if (comment !== undefined && comment !== null) plainText(comment, 'comment');
-    const m = json.modifiers;
-    if (m !== undefined && m !== null && !Array.isArray(m))
-      throw new KdsTypeError('"modifiers" must be a list');
-  }
-}
