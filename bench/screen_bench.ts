@@ -39,8 +39,10 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-// Resolves in the page with the epoch time at which a card of `ref` entered the DOM.
-const kWatchCard = `(ref) => new Promise((resolve) => {
+// Starts watching the page for a card of `ref`; `window.__cardShown` resolves with the epoch time
+// at which it entered the DOM. The watch is in place before the POST leaves, so that a page busy
+// at the time cannot add its delay in starting the watch to the figure.
+const kWatchCard = `(ref) => { window.__cardShown = new Promise((resolve) => {
   const selector = '[data-order-ref="' + ref + '"]';
   const seen = () => document.querySelector(selector) !== null;
   if (seen()) { resolve(performance.timeOrigin + performance.now()); return; }
@@ -50,7 +52,7 @@ const kWatchCard = `(ref) => new Promise((resolve) => {
     resolve(performance.timeOrigin + performance.now());
   });
   observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-order-ref'] });
-})`;
+}); }`;
 
 // Records, from the very start of a page, the time after navigation start of its first card.
 const kFirstCardClock = `window.__firstCard = new Promise((resolve) => {
@@ -84,13 +86,13 @@ async function pushes(
       number: `P${push}`,
       items: [{ id: push, productName: 'New dish' }],
     };
-    const appeared = page.evaluate<number>(`(${kWatchCard})(${JSON.stringify(ref)})`);
+    await page.evaluate(`(${kWatchCard})(${JSON.stringify(ref)})`);
     const sent = performance.timeOrigin + performance.now();
     // The new order first, so its card is in view whatever the grid shows.
     const answer = await test.pos.orders([next, ...base]);
     const answered = performance.timeOrigin + performance.now();
     if (answer.status !== 200) throw new Error(`POST /orders answered ${answer.status}`);
-    const shown = await appeared;
+    const shown = await page.evaluate<number>('window.__cardShown');
     if (push < kWarmup) continue;
     roundTrips.push(answered - sent);
     latencies.push(shown - answered);
