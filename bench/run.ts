@@ -33,6 +33,11 @@ How the figures are made:
 - The screen rows use Debian's Chromium through playwright-core; the slowed CPU is Chromium's own
   throttling (Emulation.setCPUThrottlingRate). The first-card baseline is bench/plain_cards.html,
   served in place of the screen at the same origin and reading the same /api/state.
+- A push's watch for its card is in place in the page before its POST leaves, and each push follows
+  the last as soon as that card is in the DOM. The first card is the first element of an order card
+  in the document: on the screen, that of the first paint, drawn with the plain DOM from the early
+  state before the application's code runs (the same cards, pixel for pixel, as a test checks); on
+  the plain page, its first inserted card. Both count insertion, not the frame that shows it.
 - The machine is shared with other work, so figures move between runs; ratios against a baseline of
   the same run are the ones to compare.
 `;
