@@ -14,7 +14,7 @@ for (const type of ['pointerdown', 'keydown']) {
  * Whether this view is part of the page's first screen: true from its first build until a task
  * later, when it was built before the first screen was drawn and before any tap or key; false
  * always for views built after that. What the first screen leaves out to show the orders sooner
- * (a grid's measurements, tooltips) is added a task later.
+ * (the grid's measurements) is added a task later.
  */
 export function useFirstScreen(): boolean {
   const [firstScreen, setFirstScreen] = useState(() => !firstScreenDrawn);

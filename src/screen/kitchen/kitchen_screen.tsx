@@ -5,7 +5,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import { LaterTooltip } from '../core/later_tooltip.tsx';
+import Tooltip from '@mui/material/Tooltip';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { LanguageCode, LinkOrder } from '../../link/screen_link.ts';
@@ -181,7 +181,7 @@ const KitchenBar = memo(function KitchenBar({
           >
             {localizations.headerOrders(orderCount)}
           </Box>
-          <LaterTooltip title={localizations.pairedWith(posName)}>
+          <Tooltip title={localizations.pairedWith(posName)}>
             <Box
               component="span"
               data-testid="paired-with"
@@ -196,7 +196,7 @@ const KitchenBar = memo(function KitchenBar({
             >
               {localizations.pairedWith(posName)}
             </Box>
-          </LaterTooltip>
+          </Tooltip>
         </Box>
         <UnconfirmedChip />
         <KitchenToolButtons
@@ -204,11 +204,11 @@ const KitchenBar = memo(function KitchenBar({
           onToggleAllDay={onToggleAllDay}
           allDayToggleRef={allDayToggleRef}
         />
-        <LaterTooltip title={localizations.settingsTitle}>
+        <Tooltip title={localizations.settingsTitle}>
           <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={onShowSettings}>
             <SettingsIcon />
           </IconButton>
-        </LaterTooltip>
+        </Tooltip>
       </Toolbar>
     </AppBar>
   );

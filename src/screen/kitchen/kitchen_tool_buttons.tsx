@@ -1,7 +1,7 @@
 import { useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { LaterTooltip } from '../core/later_tooltip.tsx';
+import Tooltip from '@mui/material/Tooltip';
 import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
 import HistoryIcon from '@mui/icons-material/History';
 import { useKitchenTexts } from './kitchen_tools_context.ts';
@@ -22,7 +22,7 @@ export function KitchenToolButtons({
   const [doneOpen, setDoneOpen] = useState(false);
   return (
     <Box role="group" data-testid="kitchen-tools" sx={{ display: 'flex', flex: 'none' }}>
-      <LaterTooltip title={texts.allDayTitle}>
+      <Tooltip title={texts.allDayTitle}>
         <IconButton
           color="inherit"
           aria-label={texts.allDayTitle}
@@ -32,12 +32,12 @@ export function KitchenToolButtons({
         >
           <FormatListNumberedIcon />
         </IconButton>
-      </LaterTooltip>
-      <LaterTooltip title={texts.doneListTitle}>
+      </Tooltip>
+      <Tooltip title={texts.doneListTitle}>
         <IconButton color="inherit" aria-label={texts.doneListTitle} onClick={() => setDoneOpen(true)}>
           <HistoryIcon />
         </IconButton>
-      </LaterTooltip>
+      </Tooltip>
       <DoneList open={doneOpen} onClose={() => setDoneOpen(false)} />
     </Box>
   );
