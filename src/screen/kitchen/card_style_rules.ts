@@ -11,6 +11,10 @@ import { rem } from '../core/rem.ts';
 import { kFocusVisibleClass } from '../core/focus_visible.ts';
 
 // The header strip is pale in both themes, so its text keeps one dark colour.
+// The theme's check-circle icon on DONE, drawn as a plain element.
+export const kDoneIconPath =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
+
 const kHeaderInk = '#1b1b1f';
 const kHeaderInkSoft = 'rgba(27, 27, 31, 0.75)';
 const kDoneGreen = '#2e7d32';

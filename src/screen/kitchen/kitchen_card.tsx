@@ -20,6 +20,7 @@ import {
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
 import { cardClassNames, kCardSurfaceStyle, type CardClassNames } from './card_styles.ts';
+import { kDoneIconPath } from './card_style_rules.ts';
 
 export interface KitchenCardProps {
   readonly order: LinkOrder;
@@ -48,10 +49,6 @@ export function sameCard(previous: CardInputs, next: CardInputs): boolean {
     (createdAtUs === null || ageMinutes(createdAtUs, previous.nowUs) === ageMinutes(createdAtUs, next.nowUs))
   );
 }
-
-// The theme's check-circle icon, drawn as a plain element.
-const kDonePath =
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
 
 export const KitchenCard = memo(function KitchenCard({
   order,
@@ -128,7 +125,7 @@ export const KitchenCard = memo(function KitchenCard({
         <PivrelButton className={names.done} onTap={() => onReady(order)}>
           <span className={names.doneIcon}>
             <svg className={names.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-              <path d={kDonePath} />
+              <path d={kDoneIconPath} />
             </svg>
           </span>
           {localizations.doneButton}

@@ -18,22 +18,17 @@ import { useKdsScheme } from '../shell/theme.ts';
 import { KitchenCard, sameCard, type CardInputs } from './kitchen_card.tsx';
 import { useFirstScreen } from '../core/use_first_screen.ts';
 import { firstScreenRows } from './first_screen.ts';
+import { kGridGap, kGridInset, kMinThumbHeight, kRowEstimate, kThumbWidth } from './grid_measures.ts';
 import { scaledTileColumns } from './responsive.ts';
 import { useBumpKeys } from './use_bump_keys.ts';
-
-const kInset = 16;
-const kGap = 16;
-const kThumbWidth = 8;
-const kMinThumbHeight = 32;
-const kRowEstimate = 320;
 
 const kRow = {
   width: '100%',
   display: 'flex',
   alignItems: 'flex-start',
-  gap: `${kGap}px`,
-  paddingLeft: `${kInset}px`,
-  paddingRight: `${kInset}px`,
+  gap: `${kGridGap}px`,
+  paddingLeft: `${kGridInset}px`,
+  paddingRight: `${kGridInset}px`,
 } as const;
 
 // The grid's boxes are drawn again at every pushed state: their styles are made once, and only
@@ -139,7 +134,7 @@ export function OrderGrid({
     drag.current = null;
   }, []);
 
-  const columns = scaledTileColumns(width - 2 * kInset, scale);
+  const columns = scaledTileColumns(width - 2 * kGridInset, scale);
   const rows = Math.ceil(orders.length / columns);
   // The screen is built without the React compiler, so the virtualizer's unstable functions are fine.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -149,9 +144,9 @@ export function OrderGrid({
     getScrollElement: () => scroller.current,
     estimateSize: () => kRowEstimate,
     overscan: 2,
-    gap: kGap,
-    paddingStart: kInset,
-    paddingEnd: kInset,
+    gap: kGridGap,
+    paddingStart: kGridInset,
+    paddingEnd: kGridInset,
   });
 
   const totalSize = virtualizer.getTotalSize();
@@ -200,11 +195,13 @@ export function OrderGrid({
           css={kBoxes.content}
           style={{
             // The first screen's rows at their estimated height, as the virtualizer counts them.
-            height: firstScreen ? 2 * kInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGap : totalSize,
+            height: firstScreen
+              ? 2 * kGridInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGridGap
+              : totalSize,
           }}
         >
           {width > 0 &&
-            (firstScreen ? firstScreenRows(rows, kRowEstimate, kGap) : virtualizer.getVirtualItems()).map(
+            (firstScreen ? firstScreenRows(rows, kRowEstimate, kGridGap) : virtualizer.getVirtualItems()).map(
               (row) => (
                 <GridRow
                   key={row.key}
@@ -305,7 +302,7 @@ const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
       css={row.start === null ? kBoxes.flowRow : kBoxes.placedRow}
       style={
         row.start === null
-          ? { marginTop: `${row.index === 0 ? kInset : kGap}px` }
+          ? { marginTop: `${row.index === 0 ? kGridInset : kGridGap}px` }
           : { transform: `translateY(${row.start}px)` }
       }
     >

@@ -21,8 +21,20 @@ import {
   quantityText,
   typeString,
 } from '../kitchen/card_texts.ts';
-import { cardStyleRules, kCardSurfaceStyle, type CardStyleName } from '../kitchen/card_style_rules.ts';
+import {
+  cardStyleRules,
+  kCardSurfaceStyle,
+  kDoneIconPath,
+  type CardStyleName,
+} from '../kitchen/card_style_rules.ts';
 import { firstScreenRows } from '../kitchen/first_screen.ts';
+import {
+  kGridGap,
+  kGridInset,
+  kMinThumbHeight,
+  kRowEstimate,
+  kThumbWidth,
+} from '../kitchen/grid_measures.ts';
 import { scaledTileColumns } from '../kitchen/responsive.ts';
 import { lookupKdsLocalizations } from '../l10n/kds_catalogues.ts';
 import type { KdsLocalizations } from '../l10n/kds_localizations_en.ts';
@@ -32,12 +44,6 @@ import type { Brightness, KdsScheme } from './color_roles.ts';
 import { kSchemes } from './color_scheme.ts';
 import { appBarColors, kFontFamily } from './theme_values.ts';
 
-// The grid's measures, as the React grid lays its first screen out.
-const kInset = 16;
-const kGap = 16;
-const kRowEstimate = 320;
-const kThumbWidth = 8;
-const kMinThumbHeight = 32;
 // The POS names itself; a name past this length is cut before it reaches any screen.
 const kMaxPosNameChars = 120;
 
@@ -49,7 +55,6 @@ const kIcons = {
     'M13 3c-4.97 0-9 4.03-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42C8.27 19.99 10.51 21 13 21c4.97 0 9-4.03 9-9s-4.03-9-9-9m-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8z',
   settings:
     'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6',
-  done: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
 };
 
 const kSvg = 'width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none';
@@ -134,7 +139,7 @@ function styleSheet(scheme: KdsScheme, brightness: Brightness, scale: number, rt
     `.kfp-barButton svg{${kSvg};font-size:26px;color:${barForeground}}`,
     '.kfp-grid{flex:1;min-height:0;position:relative;overflow:hidden}',
     '.kfp-content{position:relative;display:flow-root;width:100%}',
-    `.kfp-row{width:100%;display:flex;align-items:flex-start;gap:${kGap}px;padding-left:${kInset}px;padding-right:${kInset}px}`,
+    `.kfp-row{width:100%;display:flex;align-items:flex-start;gap:${kGridGap}px;padding-left:${kGridInset}px;padding-right:${kGridInset}px}`,
     '.kfp-cell{flex:1 1 0;min-width:0}',
     `.kfp-scaled{zoom:${scale}}`,
     `.kfp-thumb{position:absolute;top:0;inset-inline-end:0;width:${kThumbWidth}px;border-radius:${kThumbWidth / 2}px;background-color:${scheme.outline}}`,
@@ -259,7 +264,7 @@ function orderCard(
   button.setAttribute('type', 'button');
   button.tabIndex = -1;
   const start = part('span', 'doneIcon');
-  const svg = icon(kIcons.done);
+  const svg = icon(kDoneIconPath);
   svg.setAttribute('class', 'kfpc-icon');
   start.append(svg);
   button.append(start, texts.doneButton);
@@ -291,13 +296,13 @@ export function paintFirstScreen(root: HTMLElement, state: LinkState, nowMs = Da
   page.append(appBar(state.orders.length, clipText(state.posName, kMaxPosNameChars), texts));
   const grid = element('div', 'kfp-grid');
   const content = element('div', 'kfp-content');
-  const columns = scaledTileColumns(window.innerWidth - 2 * kInset, scale);
+  const columns = scaledTileColumns(window.innerWidth - 2 * kGridInset, scale);
   const rows = Math.ceil(state.orders.length / columns);
-  const contentHeight = 2 * kInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGap;
+  const contentHeight = 2 * kGridInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGridGap;
   content.style.height = `${contentHeight}px`;
-  for (const row of firstScreenRows(rows, kRowEstimate, kGap)) {
+  for (const row of firstScreenRows(rows, kRowEstimate, kGridGap)) {
     const line = element('div', 'kfp-row');
-    line.style.marginTop = `${row.index === 0 ? kInset : kGap}px`;
+    line.style.marginTop = `${row.index === 0 ? kGridInset : kGridGap}px`;
     for (let column = 0; column < columns; column += 1) {
       const cell = element('div', 'kfp-cell');
       const order = state.orders[row.index * columns + column];
