@@ -15,60 +15,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../test/e2e/support/browser.ts';
 import { pairPos, startTestDevice } from '../test/support/device.ts';
-import { localDateText, type PosOrder } from '../test/support/lan_client.ts';
+import { cardLookOrders } from '../test/support/card_orders.ts';
 import { startPosStub } from '../test/support/pos_stub.ts';
 
 const kNow = new Date('2026-06-01T12:00:00').getTime();
 
-function minutesAgo(minutes: number): string {
-  return localDateText(new Date(kNow - minutes * 60_000));
-}
-
-const kOrders: readonly PosOrder[] = [
-  {
-    orderRef: 'a',
-    number: 'WEB-101',
-    serviceType: 3,
-    dateCreated: minutesAgo(18),
-    items: [
-      { id: 1, productName: 'Margherita', quantity: 2, modifiers: ['extra basil'], comment: 'cut in eight' },
-      { id: 2, productName: 'Garlic bread', quantity: 1, comment: 'well done' },
-    ],
-  },
-  {
-    orderRef: 'b',
-    number: '102',
-    tableName: 'Table 4',
-    serviceType: 1,
-    dateCreated: minutesAgo(7),
-    items: [
-      { id: 3, productName: 'Soup of the day', quantity: 1 },
-      { id: 4, productName: '', quantity: 1.5 },
-    ],
-  },
-  {
-    orderRef: 'c',
-    number: '103',
-    tableName: 'A table with a name far too long for one line of a card, or even two of them',
-    serviceType: 2,
-    dateCreated: minutesAgo(1),
-    items: [
-      {
-        id: 5,
-        productName: 'Caesar salad',
-        quantity: 1,
-        modifiers: Array.from({ length: 23 }, (_, index) => `modifier ${index}`),
-        comment: 'a comment',
-      },
-    ],
-  },
-  { orderRef: 'd', number: '104', serviceType: 9, items: [{ id: 6, productName: 'Fries', quantity: 3 }] },
-  {
-    orderRef: 'e',
-    number: '105',
-    items: Array.from({ length: 53 }, (_, index) => ({ id: 100 + index, productName: `Dish ${index}` })),
-  },
-];
+const kOrders = cardLookOrders(kNow);
 
 interface Element_ {
   readonly path: string;
@@ -131,7 +83,7 @@ async function dumpVariant(
     const page = await context.newPage();
     await page.clock.setFixedTime(kNow);
     await page.goto(screenUrl);
-    await page.locator('[data-order-ref="e"]').waitFor();
+    await page.locator('[data-order-ref="long"]').waitFor();
     await page.mouse.move(1, 999);
     const states: Record<string, Element_[]> = {};
     states.plain = await readCards(page);
@@ -140,23 +92,23 @@ async function dumpVariant(
     await page.locator('[aria-current="true"]').waitFor();
     states.selected = await readCards(page);
     await page.screenshot({ path: path.join(folder, `${name}-selected.png`) });
-    await page.locator('[data-order-ref="b"]').getByRole('button', { name: /./ }).last().hover();
+    await page.locator('[data-order-ref="waiting"]').getByRole('button', { name: /./ }).last().hover();
     states.hovered = await readCards(page);
     await page.mouse.move(1, 999);
-    await page.locator('[data-order-ref="b"] [data-testid="item-row"]').first().focus();
+    await page.locator('[data-order-ref="waiting"] [data-testid="item-row"]').first().focus();
     await page.keyboard.press('Tab');
     states.focused = await readCards(page);
     await page.screenshot({ path: path.join(folder, `${name}-focused.png`) });
     // The ink splash of a line and of DONE, held down until it has spread.
     for (const [target, file] of [
-      [page.locator('[data-order-ref="d"] [data-testid="item-row"]'), 'pressed-line'],
-      [page.locator('[data-order-ref="d"]').getByRole('button').last(), 'pressed-done'],
+      [page.locator('[data-order-ref="undated"] [data-testid="item-row"]'), 'pressed-line'],
+      [page.locator('[data-order-ref="undated"]').getByRole('button').last(), 'pressed-done'],
     ] as const) {
       const box = (await target.boundingBox())!;
       await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
       await page.mouse.down();
       await page.waitForTimeout(1000);
-      const card = (await page.locator('[data-order-ref="d"]').boundingBox())!;
+      const card = (await page.locator('[data-order-ref="undated"]').boundingBox())!;
       await page.screenshot({ path: path.join(folder, `${name}-${file}.png`), clip: card });
       // Released elsewhere, so the press is no tap.
       await page.mouse.move(1, 999);
@@ -181,8 +133,8 @@ async function dump(folder: string, screenDir: string | undefined): Promise<void
     await test.pos.orders(kOrders);
     // Lines done: one with a modifier and a comment, and one whose modifiers overflow.
     for (const [orderRef, itemIndex] of [
-      ['a', 0],
-      ['c', 0],
+      ['late', 0],
+      ['fresh', 0],
     ] as const) {
       const { ordersGeneration } = await test.linkState();
       const answer = await fetch(new URL('api/orders/toggle-item', test.device.screenUrl), {

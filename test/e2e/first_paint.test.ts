@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
 import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
-import { localDateText, type PosItem, type PosOrder } from '../support/lan_client.ts';
+import { cardLookOrders } from '../support/card_orders.ts';
+import { localDateText, type PosOrder } from '../support/lan_client.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 import type { TextSize } from '../../src/link/kitchen_tools.ts';
 
@@ -27,55 +28,9 @@ function minutesBefore(minutes: number): string {
   return localDateText(new Date(kNow - minutes * 60_000));
 }
 
-const kManyItems: PosItem[] = Array.from({ length: 53 }, (_, i) => ({
-  id: 100 + i,
-  productName: `Tapas ${i + 1}`,
-}));
-
+// Every look of a card, and enough orders besides to fill the window.
 const kOrders: readonly PosOrder[] = [
-  {
-    orderRef: 'late',
-    number: 'WEB-101',
-    serviceType: 3,
-    dateCreated: minutesBefore(18),
-    items: [
-      { id: 1, productName: 'Margherita', quantity: 2, modifiers: ['extra basil'], comment: 'cut in eight' },
-      { id: 2, productName: 'Garlic bread', quantity: 1, comment: 'well done' },
-    ],
-  },
-  {
-    orderRef: 'waiting',
-    number: '102',
-    tableName: 'Table 4',
-    serviceType: 1,
-    dateCreated: minutesBefore(7),
-    items: [
-      { id: 3, productName: 'Soup of the day', quantity: 1 },
-      { id: 4, productName: '', quantity: 1.5 },
-    ],
-  },
-  {
-    orderRef: 'fresh',
-    number: '103',
-    tableName: 'A table whose name is long enough to need a second line and then some more',
-    serviceType: 2,
-    dateCreated: minutesBefore(1),
-    items: [
-      {
-        id: 5,
-        productName: 'Caesar salad',
-        quantity: 1,
-        modifiers: Array.from({ length: 22 }, (_, i) => `change ${i + 1}`),
-      },
-    ],
-  },
-  {
-    orderRef: 'undated',
-    number: '104',
-    serviceType: 9,
-    items: [{ id: 6, productName: 'Fries', quantity: 3 }],
-  },
-  { orderRef: 'long', number: '105', serviceType: 1, dateCreated: minutesBefore(3), items: kManyItems },
+  ...cardLookOrders(kNow),
   ...Array.from({ length: 14 }, (_, i) => ({
     orderRef: `more-${i}`,
     number: `2${i}`,
