@@ -10,3 +10,11 @@ export function clipText(text: string, max: number): string {
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return `${text.slice(0, end)}…`;
 }
+
+// The POS names itself; a name past this length is cut before it reaches any screen.
+const kMaxPosNameChars = 120;
+
+/** The POS's name as the screens show it. */
+export function shownPosName(name: string): string {
+  return clipText(name, kMaxPosNameChars);
+}

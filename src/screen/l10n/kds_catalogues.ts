@@ -2,6 +2,7 @@ import type { LanguageCode } from '../../link/screen_link.ts';
 import { kdsLocalizationsAr } from './kds_localizations_ar.ts';
 import { kdsLocalizationsEn, type KdsLocalizations } from './kds_localizations_en.ts';
 import { kdsLocalizationsFr } from './kds_localizations_fr.ts';
+import { textDirection } from './kds_locale.ts';
 
 // The catalogues without React, so that the page's first script can write the screen's texts.
 
@@ -32,4 +33,11 @@ export function lookupKdsLocalizations(locale: string): KdsLocalizations {
       'with the localizations generation tool. Please report this problem with a reproducible sample ' +
       'and the configuration of the generator that was used.',
   );
+}
+
+/** The page's title, language and direction for `locale`. */
+export function setPageLanguage(locale: LanguageCode): void {
+  document.title = lookupKdsLocalizations(locale).appTitle;
+  document.documentElement.lang = locale;
+  document.documentElement.dir = textDirection(locale);
 }

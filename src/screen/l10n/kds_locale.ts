@@ -7,3 +7,8 @@ export function resolveKdsLocale(code?: string | null): LanguageCode {
   if (candidate === 'fr' || candidate === 'ar' || candidate === 'en') return candidate;
   return 'en';
 }
+
+/** The direction the screen's texts run in a language. */
+export function textDirection(locale: LanguageCode): 'rtl' | 'ltr' {
+  return locale === 'ar' ? 'rtl' : 'ltr';
+}

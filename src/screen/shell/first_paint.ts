@@ -6,7 +6,7 @@ import type { CSSObject } from '@emotion/react';
 import type { LanguageCode, LinkItem, LinkOrder, LinkState } from '../../link/screen_link.ts';
 import { textScale } from '../../link/kitchen_tools.ts';
 import { isOnlineNumber } from '../../link/order_rules.ts';
-import { clipText } from '../core/clip_text.ts';
+import { shownPosName } from '../core/clip_text.ts';
 import { rem } from '../core/rem.ts';
 import {
   ageLabel,
@@ -36,16 +36,13 @@ import {
   kThumbWidth,
 } from '../kitchen/grid_measures.ts';
 import { scaledTileColumns } from '../kitchen/responsive.ts';
-import { lookupKdsLocalizations } from '../l10n/kds_catalogues.ts';
+import { lookupKdsLocalizations, setPageLanguage } from '../l10n/kds_catalogues.ts';
 import type { KdsLocalizations } from '../l10n/kds_localizations_en.ts';
-import { resolveKdsLocale } from '../l10n/kds_locale.ts';
+import { resolveKdsLocale, textDirection } from '../l10n/kds_locale.ts';
 import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
 import type { Brightness, KdsScheme } from './color_roles.ts';
 import { kSchemes } from './color_scheme.ts';
 import { appBarColors, kFontFamily } from './theme_values.ts';
-
-// The POS names itself; a name past this length is cut before it reaches any screen.
-const kMaxPosNameChars = 120;
 
 // The icons' shapes, as the icon set draws them.
 const kIcons = {
@@ -289,11 +286,11 @@ export function paintFirstScreen(root: HTMLElement, state: LinkState, nowMs = Da
 
   // Built whole before anything is put in the page, so a failure leaves the page as it was.
   const style = document.createElement('style');
-  style.textContent = styleSheet(scheme, brightness, scale, locale === 'ar');
+  style.textContent = styleSheet(scheme, brightness, scale, textDirection(locale) === 'rtl');
   const page = element('div', 'kfp-root');
   // Nothing in it answers a tap or a screen reader; the live screen replaces it in a moment.
   page.setAttribute('aria-hidden', 'true');
-  page.append(appBar(state.orders.length, clipText(state.posName, kMaxPosNameChars), texts));
+  page.append(appBar(state.orders.length, shownPosName(state.posName), texts));
   const grid = element('div', 'kfp-grid');
   const content = element('div', 'kfp-content');
   const columns = scaledTileColumns(window.innerWidth - 2 * kGridInset, scale);
@@ -324,9 +321,7 @@ export function paintFirstScreen(root: HTMLElement, state: LinkState, nowMs = Da
   page.append(grid);
 
   // What the React shell sets once it runs: set now, so its first build finds them in place.
-  document.title = texts.appTitle;
-  document.documentElement.lang = locale;
-  document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
+  setPageLanguage(locale);
   document.head.append(style);
   root.append(page);
 

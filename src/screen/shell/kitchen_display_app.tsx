@@ -7,7 +7,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import rtlPlugin from 'stylis-plugin-rtl';
 import type { LanguageCode, LinkClient } from '../../link/screen_link.ts';
 import type { EarlyState } from './early_state.ts';
-import { resolveKdsLocale } from '../l10n/kds_locale.ts';
+import { setPageLanguage } from '../l10n/kds_catalogues.ts';
+import { resolveKdsLocale, textDirection } from '../l10n/kds_locale.ts';
 import { KdsLocalizationsContext, lookupKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { LinkClientContext } from './link_context.ts';
 import { RootScreen } from './root_screen.tsx';
@@ -67,15 +68,11 @@ export function KitchenDisplayApp({ client, log = console.log, early }: KitchenD
   );
 
   const localizations = lookupKdsLocalizations(locale);
-  const direction = locale === 'ar' ? 'rtl' : 'ltr';
+  const direction = textDirection(locale);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => kdsTheme(dark ? 'dark' : 'light', direction), [dark, direction]);
 
-  useEffect(() => {
-    document.title = localizations.appTitle;
-    document.documentElement.lang = locale;
-    document.documentElement.dir = direction;
-  }, [localizations, locale, direction]);
+  useEffect(() => setPageLanguage(locale), [locale]);
 
   return (
     <LinkClientContext.Provider value={client}>

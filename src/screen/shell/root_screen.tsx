@@ -18,10 +18,8 @@ import { kReconnectingText } from '../l10n/link_texts.ts';
 import { useLinkClient } from './link_context.ts';
 import { OnboardingScreen } from '../onboarding/onboarding_screen.tsx';
 import { useKdsScheme } from './theme.ts';
-import { clipText } from '../core/clip_text.ts';
+import { shownPosName } from '../core/clip_text.ts';
 
-// The POS names itself; a name past this length is cut before it reaches any screen.
-const kMaxPosNameChars = 120;
 import { rem } from '../core/rem.ts';
 
 export interface RootScreenProps {
@@ -109,7 +107,7 @@ function Screen({
         orders={state.orders}
         snapshotsSincePairing={state.kitchen.snapshotsSincePairing}
         lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
-        posName={clipText(state.posName, kMaxPosNameChars)}
+        posName={shownPosName(state.posName)}
         onReady={onReady}
         onToggleItem={onToggleItem}
         onUnpair={onUnpair}
