@@ -58,36 +58,31 @@ const other = fc.constantFrom(
   '["12:00:00.5",-0,9007199254740993]',
 );
 
+// Every field an order and an item are read by, aliases included.
+const kOrderFields = [
+  'orderRef',
+  'id',
+  'number',
+  'tableName',
+  'serviceType',
+  'ServiceType',
+  'serviceStatus',
+  'dateCreated',
+  'items',
+];
+const kItemFields = ['id', 'productName', 'name', 'quantity', 'comment', 'modifiers'];
+
 /** Bodies of orders whose numbers come from `numbers`, and a few that are no list of orders. */
 function bodies(numbers: fc.Arbitrary<string>): fc.Arbitrary<string> {
   const value = fc.oneof({ weight: 3, arbitrary: numbers }, { weight: 3, arbitrary: text }, other);
-  const itemKey = fc.constantFrom(
-    'id',
-    'productName',
-    'name',
-    'quantity',
-    'comment',
-    'modifiers',
-    '__proto__',
-  );
+  const itemKey = fc.constantFrom(...kItemFields, '__proto__');
   const modifiers = fc
     .array(fc.oneof(text, numbers, fc.constant('null')), { maxLength: 3 })
     .map((list) => `[${list.join(',')}]`);
   const item = fc
     .array(fc.tuple(itemKey, fc.oneof(value, modifiers)), { maxLength: 6 })
     .map((members) => `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`);
-  const orderKey = fc.constantFrom(
-    'orderRef',
-    'id',
-    'number',
-    'tableName',
-    'serviceType',
-    'ServiceType',
-    'serviceStatus',
-    'dateCreated',
-    'items',
-    'constructor',
-  );
+  const orderKey = fc.constantFrom(...kOrderFields, 'constructor');
   const items = fc.oneof(
     fc.array(item, { maxLength: 3 }).map((list) => `[${list.join(',')}]`),
     fc.constantFrom('[1]', '"x"', 'null'),
@@ -142,24 +137,12 @@ const kinds = [
   'true',
   'null',
 ];
-const orderFields = [
-  'orderRef',
-  'id',
-  'number',
-  'tableName',
-  'serviceType',
-  'ServiceType',
-  'serviceStatus',
-  'dateCreated',
-  'items',
-];
-const itemFields = ['id', 'productName', 'name', 'quantity', 'comment', 'modifiers'];
 
 it.each([
-  ...orderFields.flatMap((field) =>
+  ...kOrderFields.flatMap((field) =>
     kinds.map((kind) => `{"orders":[{"orderRef":"A"},{"${field}":${kind}}]}`),
   ),
-  ...itemFields.flatMap((field) =>
+  ...kItemFields.flatMap((field) =>
     kinds.map((kind) => `{"orders":[{"items":[{"id":1},{"${field}":${kind}}]},{"number":3}]}`),
   ),
 ])('answers %s on the quick road as on the lossless one', async (text) => {
