@@ -258,6 +258,13 @@ export class LinkError extends Error {
   }
 }
 
+async function answerOf<R extends LinkRouteName>(response: Response): Promise<LinkAnswer<R>> {
+  if (!response.ok) {
+    throw new LinkError(response.status, `screen link answered ${response.status}`);
+  }
+  return (await response.json()) as LinkAnswer<R>;
+}
+
 /** A typed client of the screen link, for the screen and for tests. */
 export class LinkClient {
   constructor(private readonly baseUrl: string) {}
@@ -323,10 +330,15 @@ export class LinkClient {
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify(request),
           });
-    if (!response.ok) {
-      throw new LinkError(response.status, `screen link answered ${response.status}`);
-    }
-    return (await response.json()) as LinkAnswer<R>;
+    return answerOf<R>(response);
+  }
+
+  /**
+   * The state as the page preloads it (index.html): asked as the preload was, without the no-store
+   * header, so the browser hands over the preload's answer (the device answers no-store anyway).
+   */
+  preloadedState(): Promise<LinkState> {
+    return fetch(this.baseUrl + kLinkRoutes.state).then((response) => answerOf<'state'>(response));
   }
 
   eventsUrl(): string {

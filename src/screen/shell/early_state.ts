@@ -1,4 +1,4 @@
-import { LinkError, kLinkRoutes, type LinkState } from '../../link/screen_link.ts';
+import type { LinkClient, LinkState } from '../../link/screen_link.ts';
 
 /** A state fetch started before the screen mounted, and its answer once it came. */
 export interface EarlyState {
@@ -8,16 +8,12 @@ export interface EarlyState {
 }
 
 /**
- * Asks for the state at once, so that it travels while the rest of the screen's code loads. The
- * page preloads the same request as it is parsed (index.html): this fetch, made as the preload
- * was, takes its answer.
+ * Asks for the state at once, so that it travels while the rest of the screen's code loads; the
+ * page preloads the request as it is parsed, and this takes the preload's answer.
  */
-export function startEarlyState(origin: string): EarlyState {
+export function startEarlyState(client: LinkClient): EarlyState {
   let value: LinkState | null = null;
-  const promise = fetch(origin + kLinkRoutes.state).then(async (response) => {
-    if (!response.ok) throw new LinkError(response.status, `screen link answered ${response.status}`);
-    return (await response.json()) as LinkState;
-  });
+  const promise = client.preloadedState();
   promise.then(
     (state) => {
       value = state;

@@ -27,7 +27,7 @@ function paint(root: HTMLElement, state: LinkState): boolean {
 // first screen with the plain DOM, before the application's code (modulepreloaded, so it arrives
 // and compiles meanwhile) runs and takes the page over.
 const client = new LinkClient(window.location.origin);
-const early = startEarlyState(window.location.origin);
+const early = startEarlyState(client);
 const root = document.getElementById('root');
 if (root) {
   let mounting = false;
