@@ -6,20 +6,18 @@
 import type { CSSObject } from '@emotion/react';
 import type { Brightness, KdsScheme } from '../shell/color_roles.ts';
 import { kSchemes } from '../shell/color_scheme.ts';
-import { kFontFamily } from '../shell/theme_values.ts';
+import { kColorTransition, kFocusRing, kFontFamily } from '../shell/theme_values.ts';
 import { rem } from '../core/rem.ts';
 import { kFocusVisibleClass } from '../core/focus_visible.ts';
 
-// The header strip is pale in both themes, so its text keeps one dark colour.
 // The theme's check-circle icon on DONE, drawn as a plain element.
 export const kDoneIconPath =
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
 
+// The header strip is pale in both themes, so its text keeps one dark colour.
 const kHeaderInk = '#1b1b1f';
 const kHeaderInkSoft = 'rgba(27, 27, 31, 0.75)';
 const kDoneGreen = '#2e7d32';
-// The theme's switch between light and dark.
-const kColorTransition = 'background-color 200ms ease, color 200ms ease';
 const kButtonEasing = '250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms';
 
 // What the theme's contained button sets from the primary colour, which a card's DONE button keeps
@@ -81,7 +79,7 @@ const kButtonBase: CSSObject = {
   color: 'inherit',
   '&::-moz-focus-inner': { borderStyle: 'none' },
   '@media print': { colorAdjust: 'exact' },
-  [`&.${kFocusVisibleClass}`]: { outline: '3px solid var(--kds-focus-ring)', outlineOffset: '2px' },
+  [`&.${kFocusVisibleClass}`]: kFocusRing,
 };
 
 const kElevation1 =

@@ -3,7 +3,7 @@ import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import type { Brightness, KdsScheme } from './color_roles.ts';
 import { kSchemes } from './color_scheme.ts';
 import { rem } from '../core/rem.ts';
-import { appBarColors, kFontFamily } from './theme_values.ts';
+import { appBarColors, kColorTransition, kFocusRing, kFocusRingVar, kFontFamily } from './theme_values.ts';
 
 export type { Brightness, KdsScheme } from './color_roles.ts';
 
@@ -11,18 +11,7 @@ export function kdsScheme(brightness: Brightness): KdsScheme {
   return kSchemes[brightness];
 }
 
-export { kFontFamily } from './theme_values.ts';
-
-/**
- * The colour of the focus ring: primary on the page's surfaces, a bar's foreground on a bar. A
- * surface of another colour sets it for the controls on it.
- */
-export const kFocusRingVar = '--kds-focus-ring';
-
-/** How long a switch between light and dark takes. */
-export const kThemeChangeMs = 200;
-
-const kColorTransition = `background-color ${kThemeChangeMs}ms ease, color ${kThemeChangeMs}ms ease`;
+export { kFocusRingVar, kFontFamily } from './theme_values.ts';
 
 export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   const s = kdsScheme(brightness);
@@ -76,7 +65,7 @@ export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr
         styleOverrides: {
           // Every control shows where the keyboard is, in the colour of the surface it sits on.
           root: {
-            '&.Mui-focusVisible': { outline: `3px solid var(${kFocusRingVar})`, outlineOffset: '2px' },
+            '&.Mui-focusVisible': kFocusRing,
           },
         },
       },
