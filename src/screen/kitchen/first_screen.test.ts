@@ -7,7 +7,7 @@ describe('firstScreenRows', () => {
     { rows: 100, expected: 3 },
     { rows: 2, expected: 2 },
   ])('draws $expected of $rows rows, in the flow', ({ rows, expected }) => {
-    const shown = firstScreenRows(rows, 320, 16);
+    const shown = firstScreenRows(rows);
     expect(shown.map((row) => row.index)).toEqual(Array.from({ length: expected }, (_, index) => index));
     expect(shown.every((row) => row.start === null)).toBe(true);
   });

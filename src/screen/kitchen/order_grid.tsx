@@ -17,7 +17,7 @@ import type { LinkOrder } from '../../link/screen_link.ts';
 import { useKdsScheme } from '../shell/theme.ts';
 import { KitchenCard, sameCard, type CardInputs } from './kitchen_card.tsx';
 import { useFirstScreen } from '../core/use_first_screen.ts';
-import { firstScreenRows } from './first_screen.ts';
+import { firstScreenHeight, firstScreenRowMargin, firstScreenRows } from './first_screen.ts';
 import { kGridGap, kGridInset, kMinThumbHeight, kRowEstimate, kThumbWidth } from './grid_measures.ts';
 import { scaledTileColumns } from './responsive.ts';
 import { useBumpKeys } from './use_bump_keys.ts';
@@ -195,31 +195,27 @@ export function OrderGrid({
           css={kBoxes.content}
           style={{
             // The first screen's rows at their estimated height, as the virtualizer counts them.
-            height: firstScreen
-              ? 2 * kGridInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGridGap
-              : totalSize,
+            height: firstScreen ? firstScreenHeight(rows) : totalSize,
           }}
         >
           {width > 0 &&
-            (firstScreen ? firstScreenRows(rows, kRowEstimate, kGridGap) : virtualizer.getVirtualItems()).map(
-              (row) => (
-                <GridRow
-                  key={row.key}
-                  index={row.index}
-                  start={row.start}
-                  measure={row.start === null ? undefined : virtualizer.measureElement}
-                  columns={columns}
-                  orders={orders}
-                  current={current}
-                  fresh={fresh}
-                  freshColor={scheme.tertiary}
-                  nowUs={nowUs}
-                  scale={scale}
-                  onReady={onReady}
-                  onToggleItem={onToggleItem}
-                />
-              ),
-            )}
+            (firstScreen ? firstScreenRows(rows) : virtualizer.getVirtualItems()).map((row) => (
+              <GridRow
+                key={row.key}
+                index={row.index}
+                start={row.start}
+                measure={row.start === null ? undefined : virtualizer.measureElement}
+                columns={columns}
+                orders={orders}
+                current={current}
+                fresh={fresh}
+                freshColor={scheme.tertiary}
+                nowUs={nowUs}
+                scale={scale}
+                onReady={onReady}
+                onToggleItem={onToggleItem}
+              />
+            ))}
         </div>
       </div>
       {thumbBar}
@@ -302,7 +298,7 @@ const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
       css={row.start === null ? kBoxes.flowRow : kBoxes.placedRow}
       style={
         row.start === null
-          ? { marginTop: `${row.index === 0 ? kGridInset : kGridGap}px` }
+          ? { marginTop: `${firstScreenRowMargin(row.index)}px` }
           : { transform: `translateY(${row.start}px)` }
       }
     >

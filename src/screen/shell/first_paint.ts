@@ -27,14 +27,8 @@ import {
   kDoneIconPath,
   type CardStyleName,
 } from '../kitchen/card_style_rules.ts';
-import { firstScreenRows } from '../kitchen/first_screen.ts';
-import {
-  kGridGap,
-  kGridInset,
-  kMinThumbHeight,
-  kRowEstimate,
-  kThumbWidth,
-} from '../kitchen/grid_measures.ts';
+import { firstScreenHeight, firstScreenRowMargin, firstScreenRows } from '../kitchen/first_screen.ts';
+import { kGridGap, kGridInset, kMinThumbHeight, kThumbWidth } from '../kitchen/grid_measures.ts';
 import { scaledTileColumns } from '../kitchen/responsive.ts';
 import { lookupKdsLocalizations, setPageLanguage } from '../l10n/kds_catalogues.ts';
 import type { KdsLocalizations } from '../l10n/kds_localizations_en.ts';
@@ -295,11 +289,10 @@ export function paintFirstScreen(root: HTMLElement, state: LinkState, nowMs = Da
   const content = element('div', 'kfp-content');
   const columns = scaledTileColumns(window.innerWidth - 2 * kGridInset, scale);
   const rows = Math.ceil(state.orders.length / columns);
-  const contentHeight = 2 * kGridInset + rows * kRowEstimate + Math.max(0, rows - 1) * kGridGap;
-  content.style.height = `${contentHeight}px`;
-  for (const row of firstScreenRows(rows, kRowEstimate, kGridGap)) {
+  content.style.height = `${firstScreenHeight(rows)}px`;
+  for (const row of firstScreenRows(rows)) {
     const line = element('div', 'kfp-row');
-    line.style.marginTop = `${row.index === 0 ? kGridInset : kGridGap}px`;
+    line.style.marginTop = `${firstScreenRowMargin(row.index)}px`;
     for (let column = 0; column < columns; column += 1) {
       const cell = element('div', 'kfp-cell');
       const order = state.orders[row.index * columns + column];
