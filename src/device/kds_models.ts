@@ -32,9 +32,9 @@ export function isJsonSource(value: unknown): value is JsonSource {
 
 // The rules of every field, written once for both parses. Each takes a member's value as either
 // parse gives it, null and a missing member alike meaning absent (undefined on return, which the
-// constructors turn into the defaults), and gives its meaning or throws. A number's kind tells the parse: a `JsonNumber` is the lossless parser's,
-// a `number` JSON.parse's, where a value whose meaning depends on how it was written throws
-// `LiteralNeeded` (see `PlainSource`).
+// constructors turn into the defaults), and gives its meaning or throws. A number's kind tells the
+// parse: a `JsonNumber` is the lossless parser's, a `number` JSON.parse's, where a value whose
+// meaning depends on how it was written throws `LiteralNeeded` (see `PlainSource`).
 
 /** Whether a value is an object; JSON.parse's values hold no `JsonNumber`, so it skips that test. */
 function isObjectRule(value: unknown, lossless: boolean): value is JsonSource {
