@@ -6,12 +6,12 @@ import {
   kMaxConnectionsPerSource,
   kMaxForeignPairBytes,
   kMaxRequestBodyBytes,
-  kMaxSnapshotEntries,
   parseKdsProtocol,
   type PairRequest,
   type SenderCheck,
 } from './lan_server.ts';
 import type { KitchenOrder } from './kds_models.ts';
+import { kMaxSnapshotEntries } from './snapshot_decoder.ts';
 import { exchange, rawRequest, rawRequestBytes, type RawRequest } from '../../test/support/raw_http.ts';
 
 type Call =

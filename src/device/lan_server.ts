@@ -23,9 +23,9 @@ import {
   type JsonOut,
   type JsonValue,
 } from '../shared/lossless_json.ts';
-import { parsePlainJson } from '../shared/json_fast_path.ts';
 import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts';
-import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSource } from './kds_models.ts';
+import type { KitchenOrder } from './kds_models.ts';
+import { SnapshotError, TooManyEntries, decodeSnapshot } from './snapshot_decoder.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
@@ -49,8 +49,6 @@ export const kMaxConnectionsPerSource = 64;
  * of 1,024 files, so that the POS can always connect.
  */
 export const kMaxForeignConnections = 512;
-/** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
-export const kMaxSnapshotEntries = 100_000;
 
 export interface PairRequest {
   companyId: bigint;
@@ -89,9 +87,6 @@ export interface KdsLanServerOptions {
 /** A failure whose message is safe to log: it names the kind and place of the fault, never body text. */
 class RequestError extends Error {}
 
-/** A snapshot with more orders and items than the display takes. */
-class TooManyEntries extends RequestError {}
-
 interface Reply {
   status: number;
   body?: JsonOut;
@@ -124,7 +119,6 @@ export function parseKdsProtocol(header: string): bigint {
   return value < kInt64Min || value > kInt64Max ? 1n : value;
 }
 
-/** A JSON number truncated toward zero, or null when it is infinite or outside 64 bits. */
 /** Bytes of bodies held at once, shared by every request of a server. */
 interface BodyBudget {
   buffered: number;
@@ -262,7 +256,7 @@ function protocolHeaderValues(req: IncomingMessage): string[] {
 
 /** What may be logged of an error: known failures by their message, anything else by its kind only. */
 function describeError(error: unknown): string {
-  if (error instanceof RequestError || error instanceof JsonSyntaxError || error instanceof KdsTypeError) {
+  if (error instanceof RequestError || error instanceof JsonSyntaxError || error instanceof SnapshotError) {
     return error.message;
   }
   return error instanceof Error ? error.name : 'unknown error';
@@ -542,7 +536,8 @@ export class KdsLanServer {
     // The pairing may have changed while the body arrived.
     if (check !== null && !this.options.isAllowedSender(check)) return this.refuse(remoteAddress);
 
-    const text = decodeBody(bytes);
+    // A snapshot's bytes go to its decoder whole; any other body is text first, whatever the route.
+    const text = method === 'POST' && path === '/orders' ? '' : decodeBody(bytes);
     if (method === 'GET' && path === '/health') {
       return {
         status: 200,
@@ -572,7 +567,7 @@ export class KdsLanServer {
     if (path === '/orders') {
       let orders: KitchenOrder[];
       try {
-        orders = await ordersOfBody(text, bytes);
+        orders = await decodeSnapshot(bytes);
       } catch (error) {
         if (!(error instanceof TooManyEntries)) throw error;
         this.log(`[KDS] request error — ${error.message}`);
@@ -603,83 +598,4 @@ export class KdsLanServer {
         return { status: 404 };
     }
   }
-}
-
-/** A pause for the event loop once `sliceMs` have passed since `start`; answers the new start. */
-async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
-  if (performance.now() - start < sliceMs) return start;
-  await new Promise((resolve) => setImmediate(resolve));
-  return performance.now();
-}
-
-/**
- * Bodies up to this size whose numbers are all short integers are read by JSON.parse in one go;
- * larger ones by the lossless parser in slices, so no body holds the event loop for long. Small
- * enough that even a body of empty items (three bytes each) converts within a few milliseconds.
- */
-export const kFastPathMaxBytes = 64 * 1024;
-
-/**
- * The orders of a POST /orders body (`bytes` are its UTF-8). A body that JSON.parse reads as the
- * lossless parser would (see `parsePlainJson`) is read by it; any other, any whose conversion
- * meets a value JSON.parse may have read otherwise, and any with `lossless`, by the lossless
- * parser. Both give the same orders and the same errors.
- */
-export async function ordersOfBody(
-  text: string,
-  bytes: Uint8Array,
-  lossless = false,
-): Promise<KitchenOrder[]> {
-  if (text === '') return [];
-  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parsePlainJson(text);
-  if (plain !== undefined) {
-    if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
-    try {
-      return await ordersOf(plain);
-    } catch (error) {
-      if (!(error instanceof LiteralNeeded)) throw error;
-    }
-  }
-  return ordersOf(await bodyObjectSliced(text));
-}
-
-/** The member `key` of an object of either form; null counts as missing. */
-function memberOf(object: JsonSource, key: string): unknown {
-  const value =
-    object instanceof Map ? object.get(key) : Object.hasOwn(object, key) ? object[key] : undefined;
-  return value === null ? undefined : value;
-}
-
-/**
- * Every order converted before any is applied, so one bad order fails the whole snapshot; in
- * slices, with the event loop free between them.
- */
-async function ordersOf(body: JsonSource): Promise<KitchenOrder[]> {
-  const list = memberOf(body, 'orders');
-  if (list === undefined) return [];
-  if (!Array.isArray(list)) throw new RequestError('"orders" is not a list');
-  let start = performance.now();
-  let entries = list.length;
-  for (let index = 0; index < list.length; index++) {
-    if (index % 4096 === 4095) start = await pauseAfter(start);
-    const element: unknown = list[index];
-    const items = isJsonSource(element) ? memberOf(element, 'items') : undefined;
-    if (Array.isArray(items)) entries += items.length;
-  }
-  if (entries > kMaxSnapshotEntries) {
-    throw new TooManyEntries(`snapshot of ${entries} orders and items, more than ${kMaxSnapshotEntries}`);
-  }
-  const orders: KitchenOrder[] = [];
-  for (let index = 0; index < list.length; index++) {
-    if (index % 256 === 255) start = await pauseAfter(start);
-    const element: unknown = list[index];
-    if (!isJsonSource(element)) throw new RequestError(`order ${index} is not a JSON object`);
-    try {
-      orders.push(KitchenOrder.fromJson(element));
-    } catch (error) {
-      if (error instanceof LiteralNeeded) throw error;
-      throw new RequestError(`order ${index}: ${describeError(error)}`);
-    }
-  }
-  return orders;
 }

@@ -5,6 +5,7 @@ import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
+import { orderOfJson } from './snapshot_decoder.ts';
 import { KdsStorage } from './kds_storage.ts';
 import {
   KdsRootController,
@@ -16,7 +17,7 @@ import {
 import { waitUntil } from '../../test/support/wait.ts';
 
 const order = (ref: string, extra = ''): KitchenOrder =>
-  KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"${extra}}`) as JsonObject);
+  orderOfJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"${extra}}`) as JsonObject);
 
 function network(
   host: string,

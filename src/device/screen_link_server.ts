@@ -17,7 +17,7 @@ import {
   type VersionResult,
 } from '../link/screen_link.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
-import { encodeLinkStateSliced } from './sliced_json.ts';
+import { encodeLinkState } from './sliced_json.ts';
 
 /** What the screen link needs of the root controller. */
 export interface LinkController {
@@ -245,8 +245,8 @@ export class ScreenLinkServer {
   }
 
   /**
-   * A large state is encoded in slices; the states that arrive meanwhile wait, and only the latest
-   * of them is encoded next, so frames keep their order and the screens end on the newest state.
+   * While a state is encoded, the states that arrive meanwhile wait, and only the latest of them
+   * is encoded next, so frames keep their order and the screens end on the newest state.
    */
   private broadcast(state: LinkState): void {
     if (this.encoding) {
@@ -254,7 +254,7 @@ export class ScreenLinkServer {
       return;
     }
     this.encoding = true;
-    encodeLinkStateSliced(state)
+    encodeLinkState(state)
       .then((json) => {
         const frame = `event: ${kStateEvent}\ndata: ${json}\n\n`;
         for (const stream of this.streams) this.send(stream, frame);
@@ -301,9 +301,8 @@ export class ScreenLinkServer {
 
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (pathname === kLinkRoutes.events) return this.openStream(req, res);
-      // A large state is written out in slices, like the frames of the event stream.
       if (pathname === kLinkRoutes.state) {
-        return sendJsonText(res, 200, await encodeLinkStateSliced(this.options.controller.snapshot()));
+        return sendJsonText(res, 200, await encodeLinkState(this.options.controller.snapshot()));
       }
       const name = this.routes.get(`GET ${pathname}`);
       if (name !== undefined) return sendJson(res, 200, await this.answer(name, {}));
@@ -374,7 +373,7 @@ export class ScreenLinkServer {
       this.behind.delete(res);
       if (latest !== undefined && this.streams.has(res)) this.send(res, latest);
     };
-    encodeLinkStateSliced(this.options.controller.snapshot()).then(first, (error: unknown) => {
+    encodeLinkState(this.options.controller.snapshot()).then(first, (error: unknown) => {
       this.log(`[Screen] state not sent — ${String(error)}`);
       res.destroy();
     });

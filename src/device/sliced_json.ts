@@ -1,13 +1,13 @@
-// Encoding the large values of the device (the stored order list, the state sent to the screens)
-// in slices, with the event loop free between them: a snapshot of a hundred thousand orders must
-// not hold up the POS's requests or the screen link while it is written out.
+// Encoding the large values of the device: the stored order list in slices, with the event loop
+// free between them, so a snapshot of a hundred thousand orders does not hold up the POS's requests
+// or the screen link while it is written out; the state sent to the screens in one native piece.
 //
 // The text is exactly what the one-piece encoders write; only the work is spread out.
 
 import { formatReal } from '../shared/lossless_json.ts';
 import { formatLocalDateTimeUs } from './iso_date_time.ts';
 import { KitchenItem, KitchenOrder } from './kds_models.ts';
-import type { LinkOrder, LinkState } from '../link/screen_link.ts';
+import type { LinkState } from '../link/screen_link.ts';
 
 /** Below this many orders and items, a value is encoded in one piece, at once. */
 export const kSlicedFromEntries = 2_000;
@@ -122,18 +122,11 @@ export async function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promi
   return writeListSliced(orders, orderHeadJson, (order) => order.items, itemJson, new Slicer());
 }
 
-/** `JSON.stringify(state)`, in slices when it carries many orders and items. */
-export async function encodeLinkStateSliced(state: LinkState): Promise<string> {
-  if (entriesOf(state.orders) < kSlicedFromEntries) return JSON.stringify(state);
-  const frame = JSON.stringify({ ...state, orders: [] });
-  // Within the text of a string every quote is escaped, so this can only be the member itself.
-  const at = frame.indexOf('"orders":[]') + '"orders":'.length;
-  const orders = await writeListSliced(
-    state.orders,
-    (order: LinkOrder) => JSON.stringify({ ...order, items: [] }),
-    (order) => order.items,
-    (item) => JSON.stringify(item),
-    new Slicer(),
-  );
-  return frame.slice(0, at) + orders + frame.slice(at + 2);
+/**
+ * `JSON.stringify(state)`, in one piece: native, it writes the state of the largest snapshot taken
+ * in well under the stall the device allows, many times faster than a writer of its own in slices.
+ * A promise, so that the screen link's frames keep one road whatever the encoder.
+ */
+export function encodeLinkState(state: LinkState): Promise<string> {
+  return Promise.resolve(JSON.stringify(state));
 }

@@ -9,6 +9,7 @@ import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
 import { KitchenOrder } from '../../src/device/kds_models.ts';
+import { orderOfJson } from '../../src/device/snapshot_decoder.ts';
 import { KdsStorage } from '../../src/device/kds_storage.ts';
 import type { OrderReadyResult } from '../../src/device/order_ready_client.ts';
 import { KdsRootController, type NotifyOrderReady } from '../../src/device/root_controller.ts';
@@ -32,7 +33,7 @@ afterEach(async () => {
 });
 
 const order = (ref: string): KitchenOrder =>
-  KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
+  orderOfJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
 
 async function tempDir(): Promise<string> {
   const dir = await makeTempDir('kds-faults-');

@@ -9,6 +9,7 @@ import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
 import { KitchenOrder } from '../../src/device/kds_models.ts';
+import { orderOfJson } from '../../src/device/snapshot_decoder.ts';
 import { KdsStorage, type KdsPlatform } from '../../src/device/kds_storage.ts';
 import { KdsRootController } from '../../src/device/root_controller.ts';
 import { CredentialStore } from '../../src/platform/credential_store.ts';
@@ -29,7 +30,7 @@ afterEach(async () => {
 });
 
 const order = (ref: string): KitchenOrder =>
-  KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
+  orderOfJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
 
 async function tempDir(): Promise<string> {
   const dir = await makeTempDir('kds-store-');
