@@ -284,11 +284,17 @@ async function costBySize(
   return costs;
 }
 
-/** The most orders of `items` items whose snapshot the device takes: under the body and entry caps. */
+/** The most orders of `items` items whose snapshots the device takes: under the body and entry caps. */
 function largestSnapshotOrders(items: number): number {
-  const perOrder = sampleSnapshot(100, items).length / 100;
-  const byBytes = Math.floor((kMaxRequestBodyBytes * 0.98) / perOrder);
-  return Math.min(byBytes, Math.floor(kMaxSnapshotEntries / (items + 1)));
+  const perOrder = sampleSnapshot(100, items, 2).length / 100;
+  let orders = Math.min(
+    Math.floor(kMaxRequestBodyBytes / perOrder),
+    Math.floor(kMaxSnapshotEntries / (items + 1)),
+  );
+  const fits = (n: number): boolean =>
+    [0, 1, 2].every((v) => Buffer.byteLength(sampleSnapshot(n, items, v)) <= kMaxRequestBodyBytes);
+  while (!fits(orders)) orders = Math.floor(orders * 0.99);
+  return orders;
 }
 
 /** The longest event-loop stall of the server while it takes a few of the largest snapshots. */
