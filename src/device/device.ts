@@ -3,7 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
-import { KdsRootController, type NetworkInfo, type NotifyOrderReady } from './root_controller.ts';
+import { readDeviceIdentity, type NetworkInfo } from './device_identity.ts';
+import { DiscoveryResponder } from './lan_discovery.ts';
+import { KdsLanServer } from './lan_server.ts';
+import type { NotifyOrderReady } from './ready_outbox.ts';
+import { KdsRootController } from './root_controller.ts';
+import { SenderPolicy } from './sender_policy.ts';
 import { ScreenLinkServer } from './screen_link_server.ts';
 import { installedVersionName } from '../platform/installed_version.ts';
 import { systemWellKnownDirs, type WellKnownDirs } from '../platform/well_known_dirs.ts';
@@ -13,6 +18,8 @@ export const kDefaultScreenDir = fileURLToPath(new URL('../../dist/screen', impo
 
 export interface DeviceOptions {
   readonly dataDir: string;
+  /** The store over the data folder; tests give one over a faulty file system. */
+  readonly storage?: KdsStorage;
   /** TCP port of the LAN server: 9090; 0 picks a free one (tests). */
   readonly lanPort?: number;
   readonly lanHost?: string;
@@ -43,20 +50,36 @@ export interface RunningDevice {
 }
 
 /**
- * Starts the whole device: the screen link first, so the screen can show its progress view, then
- * the root controller's boot (store, LAN server, discovery). Resolves once booted.
+ * Builds the device's parts and starts them: the screen link first, so the screen can show its
+ * progress view, then the controller (the store), the LAN server and, while unpaired, the
+ * discovery responder. Resolves once all listen; stops in reverse order.
  */
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const identity = readDeviceIdentity(options.network);
+  const senders = new SenderPolicy();
+  const discovery = new DiscoveryResponder({
+    app: 'kds',
+    port: kLanPort,
+    udpPort: options.discoveryPort ?? kDiscoveryPort,
+    nameProvider: () => Promise.resolve(identity.deviceName),
+    log,
+  });
   const controller = new KdsRootController({
-    storage: new KdsStorage(options.dataDir),
-    languageStorage: new KdsStorage(options.dataDir),
-    lanPort: options.lanPort ?? kLanPort,
-    lanHost: options.lanHost,
-    discoveryPort: options.discoveryPort ?? kDiscoveryPort,
-    network: options.network,
+    storage: options.storage ?? new KdsStorage(options.dataDir),
+    identity,
+    senders,
+    discovery,
     notify: options.notify,
     monotonicMs: options.monotonicMs,
+    log,
+  });
+  const lan = new KdsLanServer({
+    port: options.lanPort ?? kLanPort,
+    host: options.lanHost,
+    deviceName: identity.deviceName,
+    handlers: controller,
+    senders,
     log,
   });
   const updates = new UpdateService({
@@ -73,25 +96,29 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     bindRetryMs: options.screenBindRetryMs,
     log,
   });
+  const stopAll = async (): Promise<void> => {
+    await lan.stop();
+    await controller.stop();
+    await link.stop();
+  };
   await link.start();
   try {
-    await controller.boot();
+    await controller.start();
+    await lan.start();
+    // Its bound port is only known once it listens.
+    if (!controller.pairing.paired) await discovery.start();
   } catch (error) {
-    await link.stop();
-    await controller.dispose();
+    await stopAll();
     throw error;
   }
-  // Boot starts the responder without waiting; its bound port is only known once it listens.
-  if (!controller.pairing.paired) await controller.discovery?.start();
   let stopped: Promise<void> | null = null;
   return {
-    lanPort: controller.server?.boundPort ?? 0,
-    discoveryPort: controller.discovery?.boundPort ?? 0,
+    lanPort: lan.boundPort ?? 0,
+    discoveryPort: discovery.boundPort ?? 0,
     screenUrl: link.url,
     controller,
     stop() {
-      // Tear down in reverse order of start.
-      stopped ??= controller.dispose().then(() => link.stop());
+      stopped ??= stopAll();
       return stopped;
     },
   };

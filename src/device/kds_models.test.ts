@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from '../shared/lossless_json.ts';
 import { KitchenItem, KitchenOrder } from './kds_models.ts';
-import { KdsTypeError, LiteralNeeded, itemOfJson, orderOfJson } from './snapshot_decoder.ts';
+import { KdsTypeError, LiteralNeeded, itemFromJson, orderFromJson } from './snapshot_decoder.ts';
 import { kHeaderGreen, kHeaderOrange, kHeaderYellow } from '../link/order_rules.ts';
 
 // Two hours ahead of UTC in May, one in January; Node picks the zone up when TZ is assigned.
@@ -13,8 +13,8 @@ afterAll(() => {
 });
 
 const obj = (text: string): JsonObject => parseJson(text) as JsonObject;
-const order = (text: string): KitchenOrder => orderOfJson(obj(text));
-const item = (text: string): KitchenItem => itemOfJson(obj(text));
+const order = (text: string): KitchenOrder => orderFromJson(obj(text));
+const item = (text: string): KitchenItem => itemFromJson(obj(text));
 const utcUs = (iso: string): bigint => BigInt(Date.parse(iso)) * 1000n;
 
 describe('KitchenOrder.fromJson', () => {
@@ -93,8 +93,8 @@ describe('both parses', () => {
   // JSON.parse reads each of these bodies as the lossless parser does, so both must agree; a plain
   // order is checked in full at conversion, though its items are built only when read.
   const roads = [
-    ['lossless', (text: string) => orderOfJson(obj(text))],
-    ['JSON.parse', (text: string) => orderOfJson(JSON.parse(text) as Record<string, unknown>)],
+    ['lossless', (text: string) => orderFromJson(obj(text))],
+    ['JSON.parse', (text: string) => orderFromJson(JSON.parse(text) as Record<string, unknown>)],
   ] as const;
 
   it.each(
@@ -152,7 +152,7 @@ describe('both parses', () => {
     '{"dateCreated":{"a":1}}',
     '{"items":[{"id":-1.5}]}',
   ])('hands %s from JSON.parse back for the lossless parser, at conversion', (text) => {
-    expect(() => orderOfJson(JSON.parse(text) as Record<string, unknown>)).toThrow(LiteralNeeded);
+    expect(() => orderFromJson(JSON.parse(text) as Record<string, unknown>)).toThrow(LiteralNeeded);
   });
 });
 

@@ -7,7 +7,7 @@
 import { inspect } from 'node:util';
 import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
-import { orderOfJson } from './snapshot_decoder.ts';
+import { orderFromJson } from './snapshot_decoder.ts';
 import {
   isTextSize,
   kDefaultKitchenSettings,
@@ -264,7 +264,7 @@ function decodeOrders(text: string | null): KitchenOrder[] {
     const orders: KitchenOrder[] = [];
     for (const element of root) {
       if (!isJsonObject(element)) return [];
-      orders.push(orderOfJson(element));
+      orders.push(orderFromJson(element));
     }
     return orders;
   } catch {

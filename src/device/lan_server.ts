@@ -3,7 +3,7 @@
 // The server keeps no application state: it reads a request, checks the sender and the protocol,
 // decodes the body and hands the result to a synchronous callback of the controller.
 
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -26,6 +26,7 @@ import {
 import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts';
 import type { KitchenOrder } from './kds_models.ts';
 import { SnapshotError, TooManyEntries, decodeSnapshot } from './snapshot_decoder.ts';
+import type { LanRoute, SenderCheck, SenderJudge } from './sender_policy.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
@@ -59,28 +60,23 @@ export interface PairRequest {
   sourceIp: string;
 }
 
-export type LanRoute = 'pair' | 'orders' | 'unpair';
-
-export interface SenderCheck {
-  route: LanRoute;
-  remoteAddress: string;
-  /** /pair only: the body's token */
-  pairToken?: string;
+/** What the server hands decoded requests to: the root controller. */
+export interface LanHandlers {
+  handlePair(request: PairRequest): void;
+  handleOrders(orders: KitchenOrder[]): void;
+  handleUnpair(): void;
+  isUnpaired(): boolean;
+  /** The protocol of a POS that sent a protocol header: null when it is the display's own. */
+  setPosProtocol(protocol: bigint | null): void;
 }
 
 export interface KdsLanServerOptions {
   port: number; // 9090 in production, 0 in tests
   host?: string; // default '0.0.0.0' (IPv4 wildcard)
   deviceName: string;
-  onPair(request: PairRequest): void;
-  onOrders(orders: KitchenOrder[]): void;
-  onUnpair(): void;
-  isUnpaired(): boolean;
-  onProtocol(protocol: bigint | null): void;
-  /** Asked before any callback of a POST; the controller decides which senders may change state. */
-  isAllowedSender(check: SenderCheck): boolean;
-  /** Whether an address is the paired POS's: its connections and bodies are never capped. */
-  isPosAddress?(address: string): boolean;
+  handlers: LanHandlers;
+  /** Which senders may change state, asked before any handler of a POST. */
+  senders: SenderJudge;
   log?: (line: string) => void;
 }
 
@@ -272,11 +268,20 @@ function originForm(target: string): string {
   return rest.startsWith('/') ? rest : `/${rest}`;
 }
 
-function routeOf(path: string): LanRoute | null {
-  if (path === '/pair') return 'pair';
-  if (path === '/orders') return 'orders';
-  if (path === '/unpair') return 'unpair';
-  return null;
+/** One route of the server, by method and path. */
+interface LanRouteEntry {
+  /** A POST's name for the sender check. */
+  readonly sender?: LanRoute;
+  /** Whether the protocol header is checked first (every POST but /unpair). */
+  readonly protocol: boolean;
+  answer(exchange: Exchange): Reply | Promise<Reply>;
+}
+
+interface Exchange {
+  readonly bytes: Buffer;
+  /** The body as text; empty for /orders, whose decoder takes the bytes. */
+  readonly text: string;
+  readonly remoteAddress: string;
 }
 
 function send(res: ServerResponse, reply: Reply): void {
@@ -431,7 +436,7 @@ export class KdsLanServer {
   }
 
   private isPos(address: string): boolean {
-    return this.options.isPosAddress?.(address) ?? false;
+    return this.options.senders.isPos(address);
   }
 
   /** Caps the connections of each source and of all but the POS, so that none can take them all. */
@@ -494,9 +499,9 @@ export class KdsLanServer {
     let limit = kMaxRequestBodyBytes;
     if (method === 'POST') {
       // A refused sender changes nothing, not even the protocol banner, so this comes first.
-      const route = routeOf(path);
+      const route = this.routes.get(`POST ${path}`)?.sender ?? null;
       check = { route: route ?? 'orders', remoteAddress };
-      if (!this.options.isAllowedSender(check)) {
+      if (!this.options.senders.isAllowed(check)) {
         if (route !== 'pair') return this.refuse(remoteAddress);
         limit = kMaxForeignPairBytes;
       }
@@ -534,68 +539,103 @@ export class KdsLanServer {
     bytes: Buffer,
   ): Promise<Reply> {
     // The pairing may have changed while the body arrived.
-    if (check !== null && !this.options.isAllowedSender(check)) return this.refuse(remoteAddress);
+    if (check !== null && !this.options.senders.isAllowed(check)) return this.refuse(remoteAddress);
+    const route = this.routes.get(`${method} ${path}`);
+    // Any body must be UTF-8 before anything else is judged. A snapshot's bytes go to its decoder
+    // whole, so it is only checked here; any other body is made text.
+    const snapshot = route === this.routes.get('POST /orders');
+    if (snapshot && !isAscii(bytes) && !isUtf8(bytes))
+      throw new RequestError('request body is not valid UTF-8');
+    const text = snapshot ? '' : decodeBody(bytes);
+    if (method !== 'POST')
+      return route === undefined ? { status: 404 } : route.answer({ bytes, text, remoteAddress });
 
-    // A snapshot's bytes go to its decoder whole; any other body is text first, whatever the route.
-    const text = method === 'POST' && path === '/orders' ? '' : decodeBody(bytes);
-    if (method === 'GET' && path === '/health') {
-      return {
-        status: 200,
-        body: { status: 'ok', deviceName: this.options.deviceName, protocol: kKdsProtocol },
-      };
-    }
-    if (method === 'GET' && path === '/discover') {
-      if (!this.options.isUnpaired()) return { status: 404 };
-      return {
-        status: 200,
-        body: { app: 'kds', name: this.options.deviceName, port: kKdsLanPort, protocol: kKdsProtocol },
-      };
-    }
-    if (method !== 'POST') return { status: 404 };
-
-    if (path !== '/unpair') {
+    if (route?.protocol ?? true) {
       const values = protocolHeaderValues(req);
       if (values.length > 1) throw new RequestError('header x-kds-protocol given more than once');
       const peer = parseKdsProtocol(values[0] ?? '');
       if (peer !== kKdsProtocol) {
-        this.options.onProtocol(peer);
+        this.options.handlers.setPosProtocol(peer);
         return { status: 426, body: kdsVersionRefusal(peer) };
       }
-      this.options.onProtocol(null);
+      this.options.handlers.setPosProtocol(null);
     }
+    if (route !== undefined) return route.answer({ bytes, text, remoteAddress });
+    // A POST to no route is answered 404 only once its body reads as an object, as on the routes.
+    await bodyObjectSliced(text);
+    return { status: 404 };
+  }
 
-    if (path === '/orders') {
-      let orders: KitchenOrder[];
-      try {
-        orders = await decodeSnapshot(bytes);
-      } catch (error) {
-        if (!(error instanceof TooManyEntries)) throw error;
-        this.log(`[KDS] request error — ${error.message}`);
-        return { status: 413 };
-      }
-      this.options.onOrders(orders);
-      // The answer to every snapshot, so it is written directly: `writeJson` gives the same text.
-      return { status: 200, json: `{"status":"ok","count":${orders.length}}` };
+  private readonly routes: ReadonlyMap<string, LanRouteEntry> = new Map<string, LanRouteEntry>([
+    [
+      'GET /health',
+      {
+        protocol: false,
+        answer: () => ({
+          status: 200,
+          body: { status: 'ok', deviceName: this.options.deviceName, protocol: kKdsProtocol },
+        }),
+      },
+    ],
+    [
+      'GET /discover',
+      {
+        protocol: false,
+        answer: () =>
+          this.options.handlers.isUnpaired()
+            ? {
+                status: 200,
+                body: {
+                  app: 'kds',
+                  name: this.options.deviceName,
+                  port: kKdsLanPort,
+                  protocol: kKdsProtocol,
+                },
+              }
+            : { status: 404 },
+      },
+    ],
+    ['POST /orders', { sender: 'orders', protocol: true, answer: (exchange) => this.orders(exchange) }],
+    ['POST /pair', { sender: 'pair', protocol: true, answer: (exchange) => this.pair(exchange) }],
+    [
+      'POST /unpair',
+      {
+        sender: 'unpair',
+        protocol: false,
+        answer: async ({ text }) => {
+          await bodyObjectSliced(text);
+          this.options.handlers.handleUnpair();
+          return { status: 200, body: { status: 'unpaired' } };
+        },
+      },
+    ],
+  ]);
+
+  private async orders({ bytes }: Exchange): Promise<Reply> {
+    let orders: KitchenOrder[];
+    try {
+      orders = await decodeSnapshot(bytes);
+    } catch (error) {
+      if (!(error instanceof TooManyEntries)) throw error;
+      this.log(`[KDS] request error — ${error.message}`);
+      return { status: 413 };
     }
+    this.options.handlers.handleOrders(orders);
+    // The answer to every snapshot, so it is written directly: `writeJson` gives the same text.
+    return { status: 200, json: `{"status":"ok","count":${orders.length}}` };
+  }
+
+  private async pair({ text, remoteAddress }: Exchange): Promise<Reply> {
     const body = await bodyObjectSliced(text);
-    switch (path) {
-      case '/pair': {
-        const request: PairRequest = {
-          companyId: truncatedIntegerField(body, 'companyId', 0n),
-          token: textField(body, 'token', ''),
-          posName: textField(body, 'posName', 'POS'),
-          posIp: textField(body, 'posIp', ''),
-          posPort: truncatedIntegerField(body, 'posPort', 0n),
-          sourceIp: remoteAddress,
-        };
-        this.options.onPair(request);
-        return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
-      }
-      case '/unpair':
-        this.options.onUnpair();
-        return { status: 200, body: { status: 'unpaired' } };
-      default:
-        return { status: 404 };
-    }
+    const request: PairRequest = {
+      companyId: truncatedIntegerField(body, 'companyId', 0n),
+      token: textField(body, 'token', ''),
+      posName: textField(body, 'posName', 'POS'),
+      posIp: textField(body, 'posIp', ''),
+      posPort: truncatedIntegerField(body, 'posPort', 0n),
+      sourceIp: remoteAddress,
+    };
+    this.options.handlers.handlePair(request);
+    return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
   }
 }

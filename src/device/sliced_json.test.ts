@@ -9,13 +9,13 @@ import {
   type JsonObject,
 } from '../shared/lossless_json.ts';
 import { KitchenItem, KitchenOrder } from './kds_models.ts';
-import { orderOfJson } from './snapshot_decoder.ts';
+import { orderFromJson } from './snapshot_decoder.ts';
 import { encodeLinkState, encodeOrders, encodeOrdersSliced, kSlicedFromEntries } from './sliced_json.ts';
 import { kNoKitchenTools } from '../link/kitchen_tools.ts';
 import type { LinkState } from '../link/screen_link.ts';
 
 const ordersOf = (json: string): KitchenOrder[] =>
-  (parseJson(json) as unknown[]).map((o) => orderOfJson(o as JsonObject));
+  (parseJson(json) as unknown[]).map((o) => orderFromJson(o as JsonObject));
 
 const many = (count: number, each: (i: number) => string): string =>
   `[${Array.from({ length: count }, (_, i) => each(i)).join(',')}]`;

@@ -75,12 +75,12 @@ export async function decodeSnapshot(
 }
 
 /** An order of the lossless parser's object (the stored list), or of JSON.parse's (see `PlainSource`). */
-export function orderOfJson(json: JsonSource): KitchenOrder {
+export function orderFromJson(json: JsonSource): KitchenOrder {
   return json instanceof Map ? orderOfMembers(orderMembersOf(json), null) : orderOfMembers(json, json);
 }
 
 /** An item of either parse's object. */
-export function itemOfJson(json: JsonSource): KitchenItem {
+export function itemFromJson(json: JsonSource): KitchenItem {
   return json instanceof Map
     ? itemOfMembers(itemMembersOf(json), 'lossless')!
     : itemOfMembers(json, 'plain')!;
@@ -133,7 +133,7 @@ async function ordersOf(body: JsonSource): Promise<KitchenOrder[]> {
     const element: unknown = list[index];
     if (!isJsonSource(element)) throw new SnapshotError(`order ${index} is not a JSON object`);
     try {
-      orders.push(orderOfJson(element));
+      orders.push(orderFromJson(element));
     } catch (error) {
       if (error instanceof LiteralNeeded) throw error;
       throw new SnapshotError(
