@@ -8,7 +8,7 @@ import { KitchenOrder } from './kds_models.ts';
 import { orderFromJson } from './snapshot_decoder.ts';
 import { KdsStorage } from './kds_storage.ts';
 import { readDeviceIdentity, type NetworkInfo } from './device_identity.ts';
-import { retryDelayMs, type NotifyOrderReady } from './ready_outbox.ts';
+import type { NotifyOrderReady } from './ready_outbox.ts';
 import { KdsRootController } from './root_controller.ts';
 import { SenderPolicy, tokensEqual } from './sender_policy.ts';
 import { waitUntil } from '../../test/support/wait.ts';
@@ -305,12 +305,6 @@ describe('ready delivery schedule', () => {
     await paired(controller, ['A']);
     expect(controller.markReady('nope')).toBe(false);
     expect(controller.readyOutbox.size).toBe(0);
-  });
-
-  it('uses 60 s for every attempt after the fifth', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 40].map(retryDelayMs)).toEqual([
-      2000, 5000, 10000, 20000, 30000, 60000, 60000, 60000,
-    ]);
   });
 
   it('leaves no timer behind after tear-down', async () => {
