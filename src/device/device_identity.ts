@@ -9,7 +9,7 @@ export interface NetworkInfo {
   hostname(): string;
 }
 
-export const kSystemNetwork: NetworkInfo = {
+const kSystemNetwork: NetworkInfo = {
   interfaces: () => os.networkInterfaces(),
   hostname: () => os.hostname(),
 };
@@ -23,7 +23,7 @@ export interface DeviceIdentity {
 const kPlaceholder = '\u2026';
 
 /** The first IPv4 address a POS can reach: not internal, not loopback, not link-local. */
-export function resolveDeviceIp(network: NetworkInfo): string {
+function resolveDeviceIp(network: NetworkInfo): string {
   try {
     for (const addresses of Object.values(network.interfaces())) {
       for (const a of addresses ?? []) {
@@ -39,7 +39,7 @@ export function resolveDeviceIp(network: NetworkInfo): string {
 }
 
 /** The host name, or "Kitchen Display" and the address's last number when it is none or localhost. */
-export function resolveDeviceName(network: NetworkInfo, deviceIp: string): string {
+function resolveDeviceName(network: NetworkInfo, deviceIp: string): string {
   let host = '';
   try {
     host = trimUnicodeSpaceAndBom(network.hostname());

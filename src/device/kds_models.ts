@@ -90,7 +90,7 @@ export interface KitchenOrderInit {
 }
 
 /** The device clock in epoch microseconds. */
-export function nowMicros(): number {
+function nowMicros(): number {
   return Date.now() * 1000;
 }
 

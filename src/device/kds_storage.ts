@@ -87,7 +87,7 @@ export interface KdsPlatform {
 }
 
 /** The stores of the data folder: the process-wide key-value store and the credential folder. */
-export function systemPlatform(dataDir: string, log: (line: string) => void = console.log): KdsPlatform {
+function systemPlatform(dataDir: string, log: (line: string) => void = console.log): KdsPlatform {
   return {
     keyValueStore: () => KvStore.open(dataDir, { log }),
     credentials: new CredentialStore(dataDir),

@@ -49,7 +49,7 @@ export const kMaxConnectionsPerSource = 64;
  * Open connections from all addresses but the paired POS's: well below the process's usual limit
  * of 1,024 files, so that the POS can always connect.
  */
-export const kMaxForeignConnections = 512;
+const kMaxForeignConnections = 512;
 
 export interface PairRequest {
   companyId: bigint;
@@ -92,7 +92,7 @@ interface Reply {
   close?: boolean;
 }
 
-export function kdsVersionRefusal(peer: bigint): { success: false; code: string; protocol: bigint } {
+function kdsVersionRefusal(peer: bigint): { success: false; code: string; protocol: bigint } {
   return {
     success: false,
     code: peer >= kKdsProtocol ? 'update_required' : 'register_outdated',

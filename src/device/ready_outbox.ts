@@ -6,20 +6,20 @@ import type { DeliveryState } from '../link/kitchen_tools.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
 
 /** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
-export const kRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
+const kRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
 /** How long a ready notice is retried, counted from the tap. */
-export const kDeliveryWindowMs = 10 * 60 * 1000;
+const kDeliveryWindowMs = 10 * 60 * 1000;
 /** How long a delivered order stays hidden from incoming snapshots. */
-export const kHoldMs = 15_000;
+const kHoldMs = 15_000;
 
-export function retryDelayMs(attempt: number): number {
+function retryDelayMs(attempt: number): number {
   return kRetryDelaysMs[Math.min(attempt, kRetryDelaysMs.length - 1)]!;
 }
 
 export type NotifyOrderReady = typeof notifyOrderReady;
 
 /** Where the notices go, read afresh at every attempt. */
-export interface ReadyTarget {
+interface ReadyTarget {
   readonly posIp: string;
   readonly posPort: bigint;
   readonly token: string;

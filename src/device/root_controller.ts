@@ -13,7 +13,7 @@ import { StatePublisher } from './state_publisher.ts';
 import { StoreFaults } from './store_faults.ts';
 
 /** What the controller starts while unpaired and stops once paired. */
-export interface DiscoveryControl {
+interface DiscoveryControl {
   start(): Promise<void>;
   stop(): void;
 }

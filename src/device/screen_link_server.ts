@@ -20,7 +20,7 @@ import { plainIpv4Address } from '../shared/ip_address.ts';
 import { encodeLinkState } from './sliced_json.ts';
 
 /** What the screen link needs of the root controller. */
-export interface LinkController {
+interface LinkController {
   snapshot(): LinkState;
   subscribe(listener: (state: LinkState) => void): () => void;
   markReady(orderRef: string): boolean;
@@ -34,7 +34,7 @@ export interface LinkController {
 }
 
 /** What the screen link needs of the software update. */
-export interface LinkUpdates {
+interface LinkUpdates {
   version(): VersionResult;
   check(): Promise<UpdateCheckResult>;
   download(): Promise<DownloadResult>;

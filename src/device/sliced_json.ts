@@ -13,7 +13,7 @@ import type { LinkState } from '../link/screen_link.ts';
 export const kSlicedFromEntries = 2_000;
 
 /** Gives the event loop a turn once a slice of work has run. */
-export class Slicer {
+class Slicer {
   private sliceStart = performance.now();
 
   constructor(private readonly sliceMs = 8) {}

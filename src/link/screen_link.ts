@@ -7,9 +7,7 @@ import { kProtocolNumber } from './constants.ts';
 
 export type LanguageCode = 'en' | 'fr' | 'ar';
 
-export const kLanguageCodes: readonly LanguageCode[] = ['en', 'fr', 'ar'];
-
-export function isLanguageCode(value: unknown): value is LanguageCode {
+function isLanguageCode(value: unknown): value is LanguageCode {
   return value === 'en' || value === 'fr' || value === 'ar';
 }
 
@@ -75,10 +73,10 @@ export function posProtocolIsOlder(posProtocol: string): boolean {
   }
 }
 
-export type UpdateOutcome = 'upToDate' | 'available' | 'unreachable';
+type UpdateOutcome = 'upToDate' | 'available' | 'unreachable';
 
 /** A release offered by the last update check. The device keeps its address to itself. */
-export interface LinkRelease {
+interface LinkRelease {
   /** major.minor.patch in decimal. */
   readonly version: string;
   readonly apkFileName: string;
@@ -145,13 +143,13 @@ export const kLinkRoutes = {
 } as const;
 
 /** The request of a route that takes none; any JSON object body is accepted and ignored. */
-export type NoRequest = Readonly<Record<string, never>>;
+type NoRequest = Readonly<Record<string, never>>;
 
 /**
  * Every request-and-answer route of the screen link: its request (as its decoder returns it) and
  * its answer. The device's handlers and the screen's client are both typed against this map.
  */
-export interface LinkApi {
+interface LinkApi {
   state: { request: NoRequest; answer: LinkState };
   'orders/ready': { request: MarkReadyRequest; answer: ActionResult };
   'orders/toggle-item': { request: ToggleItemRequest; answer: ActionResult };
@@ -171,8 +169,7 @@ export type LinkRequest<R extends LinkRouteName> = LinkApi[R]['request'];
 export type LinkAnswer<R extends LinkRouteName> = LinkApi[R]['answer'];
 
 /** A decoded request, or the reason the body is not one (the answer is then 400). */
-export type Decoded<T> =
-  { readonly ok: true; readonly request: T } | { readonly ok: false; readonly error: string };
+type Decoded<T> = { readonly ok: true; readonly request: T } | { readonly ok: false; readonly error: string };
 
 /** The body of a request as the server read it: always a JSON object, `{}` for an empty body. */
 export type LinkBody = Readonly<Record<string, unknown>>;
@@ -248,7 +245,7 @@ export const kLinkApi: { readonly [R in LinkRouteName]: LinkRoute<R> } = {
 /** Name of the server-sent event that carries a whole `LinkState`. */
 export const kStateEvent = 'state';
 
-export class LinkError extends Error {
+class LinkError extends Error {
   constructor(
     readonly status: number,
     message: string,

@@ -22,7 +22,7 @@ import {
 } from '../shared/lossless_json.ts';
 
 /** What stands at a path, the path itself and not what a link there points to. */
-export interface StoreEntry {
+interface StoreEntry {
   readonly kind: 'file' | 'folder' | 'link' | 'other';
   /** The permission bits. */
   readonly mode: number;
@@ -176,7 +176,7 @@ export async function writeFileAtomic(
 }
 
 /** Removes temporary files that a killed process left beside `file`. */
-export async function removeStaleTemps(fs: StoreFs, file: string): Promise<void> {
+async function removeStaleTemps(fs: StoreFs, file: string): Promise<void> {
   const prefix = path.basename(file) + '.';
   const names = await fs.list(path.dirname(file));
   for (const name of names) {

@@ -26,7 +26,7 @@ export interface CliIo {
   readonly signal?: AbortSignal;
 }
 
-export const kUsage = `Usage: npm run pos -- <command> [options]
+const kUsage = `Usage: npm run pos -- <command> [options]
 
 Commands:
   discover   send the discovery probe and list every display that answers
@@ -96,7 +96,7 @@ function answerText(answer: LanAnswer): string {
 }
 
 /** The address of this machine on the way to `host`: what the display should call back. */
-export async function ownAddressToward(host: string): Promise<string> {
+async function ownAddressToward(host: string): Promise<string> {
   const socket = dgram.createSocket('udp4');
   socket.on('error', () => {});
   try {

@@ -16,13 +16,13 @@ function makeCardStyles(brightness: Brightness): Record<CardStyleName, Serialize
   >;
 }
 
-export type CardStyles = ReturnType<typeof makeCardStyles>;
+type CardStyles = ReturnType<typeof makeCardStyles>;
 export type CardClassNames = Readonly<Record<keyof CardStyles, string>>;
 
 const kCardStyles: Partial<Record<Brightness, CardStyles>> = {};
 
 /** The styles of a kitchen card in the light or the dark scheme, made once for each. */
-export function cardStyles(brightness: Brightness): CardStyles {
+function cardStyles(brightness: Brightness): CardStyles {
   return (kCardStyles[brightness] ??= makeCardStyles(brightness));
 }
 

@@ -6,9 +6,9 @@ import type { KdsLocalizations } from '../l10n/kds_localizations.ts';
 import { clipText } from '../core/clip_text.ts';
 
 /** The longest title a card shows; it has two lines at most anyway. */
-export const kMaxTitleChars = 120;
+const kMaxTitleChars = 120;
 /** The longest product name, modifier or comment a card shows. */
-export const kMaxLineChars = 300;
+const kMaxLineChars = 300;
 /** The item lines a card draws at most; a line "+N more items" stands for the rest. */
 export const kMaxItemRows = 50;
 /** The modifier lines an item draws at most. */

@@ -22,7 +22,7 @@ import { textScale } from '../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
 import { rem } from '../core/rem.ts';
 
-export const kRefreshMs = 30_000;
+const kRefreshMs = 30_000;
 
 // The settings page is loaded apart from the grid, so the first card does not wait for its code;
 // it is fetched once the grid is up, so opening it does not wait either.

@@ -6,9 +6,6 @@ import { textDirection } from './kds_locale.ts';
 
 // The catalogues without React, so that the page's first script can write the screen's texts.
 
-/** The languages the shell declares, in its order. */
-export const kSupportedLocales: readonly LanguageCode[] = ['ar', 'en', 'fr'];
-
 function languageOf(locale: string): string {
   return locale.split(/[-_]/)[0] ?? '';
 }

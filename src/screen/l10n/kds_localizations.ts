@@ -3,7 +3,7 @@ import type { LanguageCode } from '../../link/screen_link.ts';
 import type { KdsLocalizations } from './kds_localizations_en.ts';
 
 export type { KdsLocalizations } from './kds_localizations_en.ts';
-export { isKdsLocaleSupported, kSupportedLocales, lookupKdsLocalizations } from './kds_catalogues.ts';
+export { isKdsLocaleSupported, lookupKdsLocalizations } from './kds_catalogues.ts';
 
 export const KdsLocalizationsContext = createContext<KdsLocalizations | null>(null);
 

@@ -1,6 +1,6 @@
 import type { UpdateCheckResult } from '../../link/screen_link.ts';
 
-export type UpdateStage = 'idle' | 'checking' | 'downloading';
+type UpdateStage = 'idle' | 'checking' | 'downloading';
 
 export interface UpdatePanelState {
   /** The installed version name, "" until the device has answered. */
@@ -30,7 +30,7 @@ export const kInitialUpdatePanel: UpdatePanelState = {
 };
 
 /** The download button is offered only for an available release that is not saved yet. */
-export function canOfferDownload(state: UpdatePanelState): boolean {
+function canOfferDownload(state: UpdatePanelState): boolean {
   return state.lastCheck?.outcome === 'available' && state.savedDownload === null;
 }
 

@@ -139,7 +139,7 @@ function styleSheet(scheme: KdsScheme, brightness: Brightness, scale: number, rt
 }
 
 /** Whether the paint can draw this state exactly: the kitchen screen with orders and nothing over it. */
-export function paintsState(state: LinkState): boolean {
+function paintsState(state: LinkState): boolean {
   return (
     state.booted &&
     state.paired &&

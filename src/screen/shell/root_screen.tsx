@@ -134,7 +134,7 @@ function Progress() {
   );
 }
 
-export function VersionBanner({ posIsOlder }: { readonly posIsOlder: boolean }) {
+function VersionBanner({ posIsOlder }: { readonly posIsOlder: boolean }) {
   const localizations = useKdsLocalizations();
   const scheme = useKdsScheme();
   return (
