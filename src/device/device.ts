@@ -102,6 +102,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   }
   // Boot starts the responder without waiting; its bound port is only known once it listens.
   if (!controller.pairing.paired) await controller.discovery?.start();
+  metrics.start();
   let stopped: Promise<void> | null = null;
   return {
     lanPort: controller.server?.boundPort ?? 0,
@@ -110,6 +111,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     controller,
     stop() {
       // Tear down in reverse order of start.
+      metrics.stop();
       stopped ??= controller.dispose().then(() => link.stop());
       return stopped;
     },

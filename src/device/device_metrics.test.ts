@@ -12,6 +12,7 @@ import { startPosStub, type PosHandler, type PosStub } from '../../test/support/
 import { promtool, samplesOf } from '../../test/support/prometheus.ts';
 import { rawRequest } from '../../test/support/raw_http.ts';
 import { LinkClient } from '../link/screen_link.ts';
+import { DeviceMetrics } from './device_metrics.ts';
 import { kDeliveryWindowMs } from './root_controller.ts';
 
 const stops: (() => Promise<void>)[] = [];
@@ -253,6 +254,69 @@ describe('GET /metrics', () => {
     await expect.poll(() => series(test, 'kds_screen_connected')).toBe(1);
     stream.abort();
     await expect.poll(() => series(test, 'kds_screen_connected')).toBe(0);
+  });
+});
+
+describe('DeviceMetrics', () => {
+  it('keeps what happened before its library was loaded', async () => {
+    const metrics = new DeviceMetrics({
+      version: '9.9.9',
+      token: null,
+      readings: {
+        paired: () => true,
+        ordersOpen: () => 4,
+        readyPending: () => 1,
+        lastSnapshotAtMs: () => 1_700_000_000_500,
+        screensConnected: () => 2,
+        updateAvailable: () => true,
+      },
+    });
+    metrics.snapshotReceived();
+    metrics.requestRefused('busy');
+    metrics.readyNotice('delivered', 0.3);
+    metrics.readyNotice('given_up', 600);
+    metrics.storeWriteFailed();
+    const page = await metrics.scrape(undefined);
+    const seen = samplesOf(page.body);
+    expect(
+      Object.fromEntries(
+        [
+          'kds_build_info{version="9.9.9"}',
+          'kds_snapshots_received_total',
+          'kds_requests_refused_total{reason="busy"}',
+          'kds_ready_notices_total{outcome="delivered"}',
+          'kds_ready_notices_total{outcome="given_up"}',
+          'kds_ready_delivery_seconds_bucket{le="0.25"}',
+          'kds_ready_delivery_seconds_bucket{le="0.5"}',
+          'kds_store_write_failures_total',
+          'kds_paired',
+          'kds_orders_open',
+          'kds_ready_pending',
+          'kds_pos_last_snapshot_timestamp_seconds',
+          'kds_screen_connected',
+          'kds_update_available',
+        ].map((name) => [name, seen.get(name)]),
+      ),
+    ).toEqual({
+      'kds_build_info{version="9.9.9"}': 1,
+      kds_snapshots_received_total: 1,
+      'kds_requests_refused_total{reason="busy"}': 1,
+      'kds_ready_notices_total{outcome="delivered"}': 1,
+      'kds_ready_notices_total{outcome="given_up"}': 1,
+      'kds_ready_delivery_seconds_bucket{le="0.25"}': 0,
+      'kds_ready_delivery_seconds_bucket{le="0.5"}': 1,
+      kds_store_write_failures_total: 1,
+      kds_paired: 1,
+      kds_orders_open: 4,
+      kds_ready_pending: 1,
+      kds_pos_last_snapshot_timestamp_seconds: 1_700_000_000.5,
+      kds_screen_connected: 2,
+      kds_update_available: 1,
+    });
+    metrics.requestRefused('busy');
+    expect(
+      samplesOf((await metrics.scrape(undefined)).body).get('kds_requests_refused_total{reason="busy"}'),
+    ).toBe(2);
   });
 });
 

@@ -5,7 +5,9 @@
 // and Node.js series belong to the process, so they sit in one registry of their own, made once.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Counter, Histogram, Registry } from 'prom-client';
+
+type PromClient = typeof import('prom-client');
 
 /** Why the LAN server refused a request or a connection: a fixed set, so the label stays bounded. */
 export const kRefusalReasons = [
@@ -87,10 +89,10 @@ let processRegistry: Registry | null = null;
  * The process and Node.js series (event-loop lag among them), made once per process: the event
  * loop's delay is sampled from then on.
  */
-function processMetrics(): Registry {
+function processMetrics(client: PromClient): Registry {
   if (processRegistry === null) {
-    processRegistry = new Registry();
-    collectDefaultMetrics({ register: processRegistry });
+    processRegistry = new client.Registry();
+    client.collectDefaultMetrics({ register: processRegistry });
     for (const name of kMisnamedDefaults) processRegistry.removeSingleMetric(name);
   }
   return processRegistry;
@@ -102,100 +104,155 @@ function digest(text: string): Buffer {
 
 const kBearer = /^bearer +([^ ]+) *$/i;
 
+/** The series of one device, in a registry of its own. */
+interface DeviceSeries {
+  readonly registry: Registry;
+  readonly processRegistry: Registry;
+  readonly snapshots: Counter;
+  readonly refused: Counter<'reason'>;
+  readonly notices: Counter<'outcome'>;
+  readonly delivery: Histogram;
+  readonly storeFailures: Counter;
+}
+
+function makeSeries(client: PromClient, options: DeviceMetricsOptions): DeviceSeries {
+  const registry = new client.Registry();
+  const registers = [registry];
+  const reading = (name: string, help: string, read: () => number): void => {
+    new client.Gauge({
+      name,
+      help,
+      registers,
+      collect() {
+        this.set(read());
+      },
+    });
+  };
+  const { readings } = options;
+  const series: DeviceSeries = {
+    registry,
+    processRegistry: processMetrics(client),
+    snapshots: new client.Counter({
+      name: 'kds_snapshots_received_total',
+      help: 'Order snapshots taken from the POS.',
+      registers,
+    }),
+    refused: new client.Counter({
+      name: 'kds_requests_refused_total',
+      help: 'Requests and connections the LAN server refused, by reason.',
+      labelNames: ['reason'],
+      registers,
+    }),
+    notices: new client.Counter({
+      name: 'kds_ready_notices_total',
+      help: 'Ready notices whose delivery ended, by outcome.',
+      labelNames: ['outcome'],
+      registers,
+    }),
+    delivery: new client.Histogram({
+      name: 'kds_ready_delivery_seconds',
+      help: "Seconds from the tap on DONE to the POS's confirmation of the ready notice.",
+      buckets: kDeliveryBuckets,
+      registers,
+    }),
+    storeFailures: new client.Counter({
+      name: 'kds_store_write_failures_total',
+      help: 'Writes to the local store that failed.',
+      registers,
+    }),
+  };
+  // Every label value from the start, so a first refusal is an increase and not a new series.
+  for (const reason of kRefusalReasons) series.refused.inc({ reason }, 0);
+  for (const outcome of kReadyOutcomes) series.notices.inc({ outcome }, 0);
+  new client.Gauge({
+    name: 'kds_build_info',
+    help: 'The installed version, as the label of a constant 1.',
+    labelNames: ['version'],
+    registers,
+  }).set({ version: options.version }, 1);
+  reading('kds_paired', 'Whether the display is paired with a POS (1) or not (0).', () =>
+    Number(readings.paired()),
+  );
+  reading('kds_orders_open', 'Orders on the kitchen screen.', () => readings.ordersOpen());
+  reading('kds_ready_pending', 'Ready notices not yet confirmed by the POS.', () => readings.readyPending());
+  reading(
+    'kds_pos_last_snapshot_timestamp_seconds',
+    'When the last order snapshot came from the POS, in seconds since the epoch; 0 before the first since start.',
+    () => (readings.lastSnapshotAtMs() ?? 0) / 1000,
+  );
+  reading('kds_screen_connected', 'Screens following the state on the screen link.', () =>
+    readings.screensConnected(),
+  );
+  reading('kds_update_available', 'Whether the last update check found a newer release.', () =>
+    Number(readings.updateAvailable()),
+  );
+  return series;
+}
+
+/** Events kept while the library loads; a start-up sees a handful. */
+const kMaxEarlyEvents = 10_000;
+
+/**
+ * The device's metrics. The library is loaded a turn after `start()`, off the start-up's path (its
+ * evaluation takes tens of milliseconds); events that come before are applied once it is, and a
+ * scrape before it loads it at once.
+ */
 export class DeviceMetrics implements DeviceEvents, MetricsEndpoint {
-  private readonly registry = new Registry();
-  private readonly processRegistry = processMetrics();
-  private readonly registers = [this.registry];
-  private readonly snapshots = new Counter({
-    name: 'kds_snapshots_received_total',
-    help: 'Order snapshots taken from the POS.',
-    registers: this.registers,
-  });
-  private readonly refused = new Counter({
-    name: 'kds_requests_refused_total',
-    help: 'Requests and connections the LAN server refused, by reason.',
-    labelNames: ['reason'],
-    registers: this.registers,
-  });
-  private readonly notices = new Counter({
-    name: 'kds_ready_notices_total',
-    help: 'Ready notices whose delivery ended, by outcome.',
-    labelNames: ['outcome'],
-    registers: this.registers,
-  });
-  private readonly delivery = new Histogram({
-    name: 'kds_ready_delivery_seconds',
-    help: "Seconds from the tap on DONE to the POS's confirmation of the ready notice.",
-    buckets: kDeliveryBuckets,
-    registers: this.registers,
-  });
-  private readonly storeFailures = new Counter({
-    name: 'kds_store_write_failures_total',
-    help: 'Writes to the local store that failed.',
-    registers: this.registers,
-  });
+  private series: DeviceSeries | null = null;
+  private loading: Promise<DeviceSeries> | null = null;
+  private early: ((series: DeviceSeries) => void)[] = [];
+  private pendingLoad: NodeJS.Immediate | null = null;
   private readonly tokenDigest: Buffer | null;
 
   constructor(private readonly options: DeviceMetricsOptions) {
     this.tokenDigest = options.token === null ? null : digest(options.token);
-    // Every label value from the start, so a first refusal is an increase and not a new series.
-    for (const reason of kRefusalReasons) this.refused.inc({ reason }, 0);
-    for (const outcome of kReadyOutcomes) this.notices.inc({ outcome }, 0);
-    this.gauge('kds_build_info', 'The installed version, as the label of a constant 1.', ['version'], (g) =>
-      g.set({ version: options.version }, 1),
-    );
-    const { readings } = options;
-    this.reading('kds_paired', 'Whether the display is paired with a POS (1) or not (0).', () =>
-      Number(readings.paired()),
-    );
-    this.reading('kds_orders_open', 'Orders on the kitchen screen.', () => readings.ordersOpen());
-    this.reading('kds_ready_pending', 'Ready notices not yet confirmed by the POS.', () =>
-      readings.readyPending(),
-    );
-    this.reading(
-      'kds_pos_last_snapshot_timestamp_seconds',
-      'When the last order snapshot came from the POS, in seconds since the epoch; 0 before the first since start.',
-      () => (readings.lastSnapshotAtMs() ?? 0) / 1000,
-    );
-    this.reading('kds_screen_connected', 'Screens following the state on the screen link.', () =>
-      readings.screensConnected(),
-    );
-    this.reading('kds_update_available', 'Whether the last update check found a newer release.', () =>
-      Number(readings.updateAvailable()),
-    );
   }
 
-  private gauge(name: string, help: string, labelNames: string[], collect: (gauge: Gauge) => void): void {
-    new Gauge({
-      name,
-      help,
-      labelNames,
-      registers: this.registers,
-      collect() {
-        collect(this);
-      },
+  start(): void {
+    this.pendingLoad ??= setImmediate(() => {
+      // A failed load is answered at the scrape that needs it.
+      this.load().catch(() => undefined);
     });
   }
 
-  private reading(name: string, help: string, read: () => number): void {
-    this.gauge(name, help, [], (gauge) => gauge.set(read()));
+  stop(): void {
+    if (this.pendingLoad !== null) clearImmediate(this.pendingLoad);
+    this.early = [];
+  }
+
+  private load(): Promise<DeviceSeries> {
+    this.loading ??= import('prom-client').then((client) => {
+      const series = makeSeries(client, this.options);
+      for (const apply of this.early) apply(series);
+      this.early = [];
+      this.series = series;
+      return series;
+    });
+    return this.loading;
+  }
+
+  private record(apply: (series: DeviceSeries) => void): void {
+    if (this.series !== null) apply(this.series);
+    else if (this.early.length < kMaxEarlyEvents) this.early.push(apply);
   }
 
   snapshotReceived(): void {
-    this.snapshots.inc();
+    this.record((s) => s.snapshots.inc());
   }
 
   requestRefused(reason: RefusalReason): void {
-    this.refused.inc({ reason });
+    this.record((s) => s.refused.inc({ reason }));
   }
 
   readyNotice(outcome: ReadyOutcome, secondsSinceTap: number): void {
-    this.notices.inc({ outcome });
-    if (outcome === 'delivered') this.delivery.observe(secondsSinceTap);
+    this.record((s) => {
+      s.notices.inc({ outcome });
+      if (outcome === 'delivered') s.delivery.observe(secondsSinceTap);
+    });
   }
 
   storeWriteFailed(): void {
-    this.storeFailures.inc();
+    this.record((s) => s.storeFailures.inc());
   }
 
   /** Whether `authorization` carries the token, compared in constant time; always so without one. */
@@ -216,11 +273,12 @@ export class DeviceMetrics implements DeviceEvents, MetricsEndpoint {
         body: 'unauthorized\n',
       };
     }
-    const own = await this.registry.metrics();
-    const process = await this.processRegistry.metrics();
+    const series = await this.load();
+    const own = await series.registry.metrics();
+    const process = await series.processRegistry.metrics();
     return {
       status: 200,
-      headers: { 'Content-Type': this.registry.contentType, 'Cache-Control': 'no-store' },
+      headers: { 'Content-Type': series.registry.contentType, 'Cache-Control': 'no-store' },
       body: own.endsWith('\n') ? own + process : `${own}\n${process}`,
     };
   }
