@@ -275,11 +275,11 @@ export class DeviceMetrics implements DeviceEvents, MetricsEndpoint {
     }
     const series = await this.load();
     const own = await series.registry.metrics();
-    const process = await series.processRegistry.metrics();
+    const processSeries = await series.processRegistry.metrics();
     return {
       status: 200,
       headers: { 'Content-Type': series.registry.contentType, 'Cache-Control': 'no-store' },
-      body: own.endsWith('\n') ? own + process : `${own}\n${process}`,
+      body: own.endsWith('\n') ? own + processSeries : `${own}\n${processSeries}`,
     };
   }
 }
