@@ -1,5 +1,7 @@
 // GET /metrics of a real device on loopback, read as Prometheus reads it.
+import { once } from 'node:events';
 import { rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
@@ -13,6 +15,7 @@ import { promtool, samplesOf } from '../../test/support/prometheus.ts';
 import { rawRequest } from '../../test/support/raw_http.ts';
 import { LinkClient } from '../link/screen_link.ts';
 import { DeviceMetrics } from './device_metrics.ts';
+import { kMaxConnectionsPerSource } from './lan_server.ts';
 import { kDeliveryWindowMs } from './root_controller.ts';
 
 const stops: (() => Promise<void>)[] = [];
@@ -187,6 +190,28 @@ describe('GET /metrics', () => {
           headers: [['x-kds-protocol', '2']],
           body: Buffer.alloc(4 * 1024 * 1024 + 1, 0x20),
         }),
+    ],
+    [
+      'connection_limit',
+      async (test) => {
+        const open: net.Socket[] = [];
+        const connect = () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect({
+              port: test.device.lanPort,
+              host: '127.0.0.1',
+              localAddress: '127.0.0.9',
+            });
+            socket.once('connect', () => resolve(socket)).once('error', reject);
+          });
+        try {
+          for (let n = 0; n < kMaxConnectionsPerSource; n++) open.push(await connect());
+          const extra = await connect();
+          await once(extra, 'close');
+        } finally {
+          for (const socket of open) socket.destroy();
+        }
+      },
     ],
   ])('counts a request refused for its %s', async (reason, send) => {
     const stub = await posStub();
