@@ -18,6 +18,7 @@ import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpaceAndBom } from '../shared/unicode_trim.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
+import { kNoDeviceEvents, type DeviceEvents, type MetricsEndpoint } from './device_metrics.ts';
 import { DiscoveryResponder } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
@@ -54,6 +55,10 @@ export interface RootControllerOptions {
   readonly monotonicMs?: () => number;
   readonly resolveHost?: (host: string) => Promise<string[]>;
   readonly log?: (line: string) => void;
+  /** Told of snapshots, refusals, ended ready notices and failed writes, for the metrics. */
+  readonly events?: DeviceEvents;
+  /** Served by the LAN server as GET /metrics. */
+  readonly metrics?: MetricsEndpoint;
   /** Wall-clock milliseconds since the epoch, for the done list and the last order list. */
   readonly wallMs?: () => number;
 }
@@ -132,6 +137,7 @@ export class KdsRootController {
   private readonly resolveHost: (host: string) => Promise<string[]>;
   private readonly network: NetworkInfo;
   private readonly wallMs: () => number;
+  private readonly events: DeviceEvents;
 
   constructor(private readonly options: RootControllerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -140,6 +146,7 @@ export class KdsRootController {
     this.resolveHost = options.resolveHost ?? resolveIpv4;
     this.network = options.network ?? kSystemNetwork;
     this.wallMs = options.wallMs ?? (() => Date.now());
+    this.events = options.events ?? kNoDeviceEvents;
   }
 
   // ---- boot and tear-down ----
@@ -172,6 +179,8 @@ export class KdsRootController {
       onProtocol: (protocol) => this.setPosProtocol(protocol),
       isAllowedSender: (check) => this.isAllowedSender(check),
       isPosAddress: (address) => this.pairing.paired && this.posAddresses.has(plainIpv4Address(address)),
+      metrics: this.options.metrics,
+      onRefused: (reason) => this.events.requestRefused(reason),
       log: this.log,
     });
     await this.server.start();
@@ -220,7 +229,10 @@ export class KdsRootController {
     const forget = (): void => {
       this.storeWrites.delete(operation);
     };
-    operation.then(forget, forget);
+    operation.then(forget, () => {
+      forget();
+      this.events.storeWriteFailed();
+    });
     return operation;
   }
 
@@ -324,6 +336,7 @@ export class KdsRootController {
     this.ordersGeneration++;
     this.lastOrdersAtMs = this.wallMs();
     this.snapshotsSincePairing++;
+    this.events.snapshotReceived();
     this.publish();
   }
 
@@ -477,12 +490,14 @@ export class KdsRootController {
       signal: this.stopping.signal,
     });
     if (result.refusedBy !== null) {
+      this.events.readyNotice('refused', this.secondsSince(entry));
       this.setPosProtocol(result.refusedBy);
       if (this.endDelivery(orderRef, entry)) this.setDelivery(orderRef, entry, 'failed');
       return;
     }
     if (!this.mounted) return;
     if (result.delivered) {
+      this.events.readyNotice('delivered', this.secondsSince(entry));
       if (this.readyPending.get(orderRef) === entry) {
         entry.delivered = true;
         this.setDelivery(orderRef, entry, 'delivered');
@@ -498,7 +513,20 @@ export class KdsRootController {
       });
       return;
     }
-    if (this.endDelivery(orderRef, entry)) this.setDelivery(orderRef, entry, 'failed', true);
+    if (!this.endDelivery(orderRef, entry)) return;
+    this.events.readyNotice('given_up', this.secondsSince(entry));
+    this.setDelivery(orderRef, entry, 'failed', true);
+  }
+
+  private secondsSince(entry: ReadyEntry): number {
+    return (this.monotonicMs() - entry.markedAtMs) / 1000;
+  }
+
+  /** Ready notices being sent or retried, not yet confirmed by the POS. */
+  noticesPending(): number {
+    let count = 0;
+    for (const entry of this.readyPending.values()) if (!entry.delivered) count++;
+    return count;
   }
 
   /** Ends the delivery of `entry`; false when it had ended already. */
