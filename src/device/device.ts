@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
+import { DeviceMetrics } from './device_metrics.ts';
 import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
@@ -38,6 +39,8 @@ export interface DeviceOptions {
   readonly notify?: NotifyOrderReady;
   /** Monotonic milliseconds for the delivery window (tests move it on). */
   readonly monotonicMs?: () => number;
+  /** The bearer token GET /metrics asks for; none lets any host read it. */
+  readonly metricsToken?: string | null;
   readonly log?: (line: string) => void;
 }
 
@@ -57,6 +60,20 @@ export interface RunningDevice {
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
   const identity = readDeviceIdentity(options.network);
+  const installedVersion = installedVersionName();
+  // Read at scrape time only, once the parts below exist.
+  const metrics: DeviceMetrics = new DeviceMetrics({
+    version: installedVersion,
+    token: options.metricsToken ?? null,
+    readings: {
+      paired: () => controller.pairing.paired,
+      ordersOpen: () => controller.openOrderCount,
+      readyPending: () => controller.readyOutbox.unconfirmedAll(),
+      lastSnapshotAtMs: () => controller.lastSnapshotAtMs,
+      screensConnected: () => link.screensConnected,
+      updateAvailable: () => updates.updateAvailable,
+    },
+  });
   const senders = new SenderPolicy();
   const discovery = new DiscoveryResponder({
     app: 'kds',
@@ -65,13 +82,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     nameProvider: () => Promise.resolve(identity.deviceName),
     log,
   });
-  const controller = new KdsRootController({
+  const controller: KdsRootController = new KdsRootController({
     storage: options.storage ?? new KdsStorage(options.dataDir),
     identity,
     senders,
     discovery,
     notify: options.notify,
     monotonicMs: options.monotonicMs,
+    events: metrics,
     log,
   });
   const lan = new KdsLanServer({
@@ -80,10 +98,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     deviceName: identity.deviceName,
     handlers: controller,
     senders,
+    metrics,
+    onRefused: (reason) => metrics.requestRefused(reason),
     log,
   });
   const updates = new UpdateService({
-    installedVersion: installedVersionName(),
+    installedVersion,
     manifestUri: manifestUriFor(options.updateHost ?? kDefaultUpdateHost),
     ca: options.updateCa,
     dirs: options.downloadDirs ?? systemWellKnownDirs(options.dataDir),
@@ -97,6 +117,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     log,
   });
   const stopAll = async (): Promise<void> => {
+    metrics.stop();
     await lan.stop();
     await controller.stop();
     await link.stop();
@@ -107,6 +128,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     await lan.start();
     // Its bound port is only known once it listens.
     if (!controller.pairing.paired) await discovery.start();
+    metrics.start();
   } catch (error) {
     await stopAll();
     throw error;

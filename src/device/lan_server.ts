@@ -27,6 +27,7 @@ import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts
 import type { KitchenOrder } from './kds_models.ts';
 import { SnapshotError, TooManyEntries, decodeSnapshot } from './snapshot_decoder.ts';
 import type { LanRoute, SenderCheck, SenderJudge } from './sender_policy.ts';
+import type { MetricsEndpoint, MetricsPage, RefusalReason } from './device_metrics.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 
@@ -77,6 +78,10 @@ export interface KdsLanServerOptions {
   handlers: LanHandlers;
   /** Which senders may change state, asked before any handler of a POST. */
   senders: SenderJudge;
+  /** GET /metrics, readable from any host; 404 without it. */
+  metrics?: MetricsEndpoint;
+  /** Told of every request or connection refused. */
+  onRefused?(reason: RefusalReason): void;
   log?: (line: string) => void;
 }
 
@@ -88,6 +93,8 @@ interface Reply {
   body?: JsonOut;
   /** The body already written as JSON text of ASCII only, in place of `body`. */
   json?: string;
+  /** A page of text with its own head, in place of `body`. */
+  page?: MetricsPage;
   /** Close the connection after the reply (the request was not read to its end). */
   close?: boolean;
 }
@@ -278,6 +285,7 @@ interface LanRouteEntry {
 }
 
 interface Exchange {
+  readonly req: IncomingMessage;
   readonly bytes: Buffer;
   /** The body as text; empty for /orders, whose decoder takes the bytes. */
   readonly text: string;
@@ -295,6 +303,13 @@ function send(res: ServerResponse, reply: Reply): void {
       res.setHeader('Connection', 'close');
       // The rest of the body is never read: once the answer is out, the connection goes.
       res.once('finish', () => res.socket?.destroy());
+    }
+    if (reply.page !== undefined) {
+      const data = Buffer.from(reply.page.body, 'utf8');
+      for (const [name, value] of Object.entries(reply.page.headers)) res.setHeader(name, value);
+      res.setHeader('Content-Length', String(data.length));
+      res.end(data);
+      return;
     }
     if (reply.json !== undefined) {
       res.writeHead(reply.status, [
@@ -446,6 +461,7 @@ export class KdsLanServer {
     const foreign = !this.isPos(source);
     if (foreign && (open >= kMaxConnectionsPerSource || this.foreignConnections >= kMaxForeignConnections)) {
       socket.destroy();
+      this.options.onRefused?.('connection_limit');
       return;
     }
     this.connectionsBySource.set(source, open + 1);
@@ -470,6 +486,7 @@ export class KdsLanServer {
       (error: unknown) => {
         this.budget.buffered -= held.bytes;
         try {
+          this.options.onRefused?.('malformed');
           this.log(`[KDS] request error — ${describeError(error)}`);
         } finally {
           send(res, { status: 500 });
@@ -479,6 +496,7 @@ export class KdsLanServer {
   }
 
   private refuse(remoteAddress: string): Reply {
+    this.options.onRefused?.('sender');
     this.log(`[KDS] request refused — sender ${remoteAddress} is not the paired POS`);
     return { status: 403, body: { status: 'forbidden' }, close: true };
   }
@@ -510,10 +528,12 @@ export class KdsLanServer {
     const bytes = await readBody(req, limit, this.budget, held, !this.isPos(remoteAddress));
     if (bytes === 'over the cap') {
       if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress);
+      this.options.onRefused?.('too_large');
       this.log(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
       return { status: 413, close: true };
     }
     if (bytes === 'no room') {
+      this.options.onRefused?.('busy');
       this.log('[KDS] request refused — too many request bodies at once');
       return { status: 503, close: true };
     }
@@ -548,7 +568,7 @@ export class KdsLanServer {
       throw new RequestError('request body is not valid UTF-8');
     const text = snapshot ? '' : decodeBody(bytes);
     if (method !== 'POST')
-      return route === undefined ? { status: 404 } : route.answer({ bytes, text, remoteAddress });
+      return route === undefined ? { status: 404 } : route.answer({ req, bytes, text, remoteAddress });
 
     if (route?.protocol ?? true) {
       const values = protocolHeaderValues(req);
@@ -556,11 +576,12 @@ export class KdsLanServer {
       const peer = parseKdsProtocol(values[0] ?? '');
       if (peer !== kKdsProtocol) {
         this.options.handlers.setPosProtocol(peer);
+        this.options.onRefused?.('protocol');
         return { status: 426, body: kdsVersionRefusal(peer) };
       }
       this.options.handlers.setPosProtocol(null);
     }
-    if (route !== undefined) return route.answer({ bytes, text, remoteAddress });
+    if (route !== undefined) return route.answer({ req, bytes, text, remoteAddress });
     // A POST to no route is answered 404 only once its body reads as an object, as on the routes.
     await bodyObjectSliced(text);
     return { status: 404 };
@@ -595,6 +616,18 @@ export class KdsLanServer {
             : { status: 404 },
       },
     ],
+    [
+      'GET /metrics',
+      {
+        protocol: false,
+        answer: async ({ req }) => {
+          const metrics = this.options.metrics;
+          if (metrics === undefined) return { status: 404 };
+          const page = await metrics.scrape(req.headers.authorization);
+          return { status: page.status, page };
+        },
+      },
+    ],
     ['POST /orders', { sender: 'orders', protocol: true, answer: (exchange) => this.orders(exchange) }],
     ['POST /pair', { sender: 'pair', protocol: true, answer: (exchange) => this.pair(exchange) }],
     [
@@ -617,6 +650,7 @@ export class KdsLanServer {
       orders = await decodeSnapshot(bytes);
     } catch (error) {
       if (!(error instanceof TooManyEntries)) throw error;
+      this.options.onRefused?.('too_large');
       this.log(`[KDS] request error — ${error.message}`);
       return { status: 413 };
     }

@@ -2,6 +2,7 @@
 // produced, and every reply's body matches its schema (JSON Schema 2020-12).
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
@@ -120,15 +121,21 @@ async function check(
   method: 'get' | 'post',
   route: string,
   status: number,
-  options: Parameters<typeof request>[3] & { target?: string } = {},
+  options: Parameters<typeof request>[3] & { target?: string; port?: number } = {},
 ): Promise<unknown> {
   const operation = doc.paths[route]?.[method];
   expect(operation, `${method} ${route} is documented`).toBeDefined();
-  const answer = await request(device.lanPort, method.toUpperCase(), options.target ?? route, options);
+  const port = options.port ?? device.lanPort;
+  const answer = await request(port, method.toUpperCase(), options.target ?? route, options);
   expect(answer.status, `${method} ${route}`).toBe(status);
   const response = responseOf(operation!, status);
   expect(response, `${method} ${route} documents ${status}`).toBeDefined();
   seen.add(`${method} ${route} ${status}`);
+  if (response?.content?.['text/plain'] !== undefined) {
+    expect(answer.contentType).toMatch(/^text\/plain; /);
+    expect(answer.body).not.toBe('');
+    return answer.body;
+  }
   const schema = response?.content?.['application/json']?.schema;
   if (schema === undefined) {
     expect(answer.body, `${method} ${route} ${status} has no body`).toBe('');
@@ -180,6 +187,21 @@ describe('the LAN API as docs/openapi.json describes it', () => {
     await check('post', '/orders', 413, { body: big });
     await check('post', '/unpair', 500, { body: 'not json' });
     await check('post', '/unpair', 413, { body: big });
+    expect(await check('get', '/metrics', 200)).toMatch(/^kds_paired 0$/m);
+    const guarded = await startDevice({
+      dataDir: path.join(dataDir, 'guarded'),
+      ...kLoopbackTestPorts,
+      screenDir: dataDir,
+      metricsToken: 'scrape-token',
+      log: () => {},
+    });
+    try {
+      await check('get', '/metrics', 401, { port: guarded.lanPort });
+      const authorization = 'Bearer scrape-token';
+      await check('get', '/metrics', 200, { port: guarded.lanPort, headers: { authorization } });
+    } finally {
+      await guarded.stop();
+    }
 
     // Paired with a POS at 127.0.0.2: requests from 127.0.0.1 are another sender.
     const pairing = JSON.stringify({ token: 't1', posName: 'Till', posIp: '127.0.0.2', posPort: pos.port });

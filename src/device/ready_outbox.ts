@@ -3,12 +3,13 @@
 // show the order again.
 
 import type { DeliveryState } from '../link/kitchen_tools.ts';
+import { kNoDeviceEvents, type DeviceEvents } from './device_metrics.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
 
 /** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
 const kRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
 /** How long a ready notice is retried, counted from the tap. */
-const kDeliveryWindowMs = 10 * 60 * 1000;
+export const kDeliveryWindowMs = 10 * 60 * 1000;
 /** How long a delivered order stays hidden from incoming snapshots. */
 const kHoldMs = 15_000;
 
@@ -37,6 +38,8 @@ export interface ReadyOutboxOptions {
   /** Monotonic milliseconds, for the delivery window. */
   readonly monotonicMs?: () => number;
   readonly log: (line: string) => void;
+  /** Told how each notice ended, for the metrics. */
+  readonly events?: DeviceEvents;
 }
 
 /**
@@ -59,10 +62,12 @@ export class ReadyOutbox {
   private running = true;
   private readonly notify: NotifyOrderReady;
   private readonly monotonicMs: () => number;
+  private readonly events: DeviceEvents;
 
   constructor(private readonly options: ReadyOutboxOptions) {
     this.notify = options.notify ?? notifyOrderReady;
     this.monotonicMs = options.monotonicMs ?? (() => performance.now());
+    this.events = options.events ?? kNoDeviceEvents;
   }
 
   /** Ends every delivery with the device: notices in flight, their connections and timers. */
@@ -86,6 +91,13 @@ export class ReadyOutbox {
   /** Timers waiting: a retry or a hold for each notice at most. */
   get timerCount(): number {
     return this.timers.size;
+  }
+
+  /** Notices being sent or retried, not yet confirmed by the POS. */
+  unconfirmedAll(): number {
+    let count = 0;
+    for (const entry of this.pending.values()) if (!entry.delivered) count++;
+    return count;
   }
 
   /** Notices still unconfirmed after their first retry. */
@@ -133,12 +145,14 @@ export class ReadyOutbox {
       signal: this.stopping.signal,
     });
     if (result.refusedBy !== null) {
+      this.events.readyNotice('refused', this.secondsSince(entry));
       this.options.onRefused(result.refusedBy);
       if (this.end(orderRef, entry)) this.options.onDelivery(orderRef, entry.doneAtMs, 'failed', false);
       return;
     }
     if (!this.running) return;
     if (result.delivered) {
+      this.events.readyNotice('delivered', this.secondsSince(entry));
       if (this.pending.get(orderRef) === entry) {
         entry.delivered = true;
         this.options.onDelivery(orderRef, entry.doneAtMs, 'delivered', false);
@@ -154,7 +168,13 @@ export class ReadyOutbox {
       });
       return;
     }
-    if (this.end(orderRef, entry)) this.options.onDelivery(orderRef, entry.doneAtMs, 'failed', true);
+    if (!this.end(orderRef, entry)) return;
+    this.events.readyNotice('given_up', this.secondsSince(entry));
+    this.options.onDelivery(orderRef, entry.doneAtMs, 'failed', true);
+  }
+
+  private secondsSince(entry: ReadyEntry): number {
+    return (this.monotonicMs() - entry.markedAtMs) / 1000;
   }
 
   /** Ends the delivery of `entry`; false when it had ended already. */

@@ -3,6 +3,7 @@ import type { KitchenSettingsRequest, LinkState } from '../link/screen_link.ts';
 import { kDefaultKitchenSettings, type DeliveryState, type KitchenSettings } from '../link/kitchen_tools.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import type { DeviceIdentity } from './device_identity.ts';
+import { kNoDeviceEvents, type DeviceEvents } from './device_metrics.ts';
 import { DoneList } from './done_list.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
@@ -29,6 +30,8 @@ export interface RootControllerOptions {
   /** Monotonic milliseconds, for the delivery window. */
   readonly monotonicMs?: () => number;
   readonly log?: (line: string) => void;
+  /** Told of snapshots, ended ready notices and failed writes, for the metrics. */
+  readonly events?: DeviceEvents;
   /** Wall-clock milliseconds since the epoch, for the done list and the last order list. */
   readonly wallMs?: () => number;
 }
@@ -54,6 +57,7 @@ export class KdsRootController implements LanHandlers {
   private lastOrdersSave: Promise<void> | null = null;
   private readonly log: (line: string) => void;
   private readonly wallMs: () => number;
+  private readonly events: DeviceEvents;
 
   readonly store: StoreFaults;
   readonly readyOutbox: ReadyOutbox;
@@ -63,7 +67,8 @@ export class KdsRootController implements LanHandlers {
   constructor(private readonly options: RootControllerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
     this.wallMs = options.wallMs ?? (() => Date.now());
-    this.store = new StoreFaults(this.log);
+    this.events = options.events ?? kNoDeviceEvents;
+    this.store = new StoreFaults(this.log, () => this.events.storeWriteFailed());
     this.doneList = new DoneList(
       (entries) => this.store.follow(options.storage.saveDoneList(entries), 'the done list was not saved'),
       this.wallMs,
@@ -77,6 +82,7 @@ export class KdsRootController implements LanHandlers {
       notify: options.notify,
       monotonicMs: options.monotonicMs,
       log: this.log,
+      events: this.events,
     });
   }
 
@@ -87,6 +93,16 @@ export class KdsRootController implements LanHandlers {
 
   get language(): string | null {
     return this.languageCode;
+  }
+
+  /** The orders shown, for the metrics. */
+  get openOrderCount(): number {
+    return this.orders.length;
+  }
+
+  /** Wall-clock milliseconds of the last snapshot taken from the POS; null before the first. */
+  get lastSnapshotAtMs(): number | null {
+    return this.lastOrdersAtMs;
   }
 
   // ---- start and stop ----
@@ -192,6 +208,7 @@ export class KdsRootController implements LanHandlers {
     this.ordersGeneration++;
     this.lastOrdersAtMs = this.wallMs();
     this.snapshotsSincePairing++;
+    this.events.snapshotReceived();
     this.publish();
   }
 

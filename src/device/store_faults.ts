@@ -6,7 +6,11 @@ export class StoreFaults {
   /** The faults already logged, until a save goes through again. */
   private readonly told = new Set<string>();
 
-  constructor(private readonly log: (line: string) => void) {}
+  /** `onFailure` hears of every operation that failed, told or not. */
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly onFailure: () => void = () => undefined,
+  ) {}
 
   /** A store operation whose caller awaits it and takes its failure. */
   track<T>(operation: Promise<T>): Promise<T> {
@@ -14,7 +18,10 @@ export class StoreFaults {
     const forget = (): void => {
       this.writes.delete(operation);
     };
-    operation.then(forget, forget);
+    operation.then(forget, () => {
+      forget();
+      this.onFailure();
+    });
     return operation;
   }
 
