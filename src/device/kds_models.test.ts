@@ -2,7 +2,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from '../shared/lossless_json.ts';
 import { KitchenItem, KitchenOrder } from './kds_models.ts';
 import { KdsTypeError, LiteralNeeded, itemFromJson, orderFromJson } from './snapshot_decoder.ts';
-import { kHeaderGreen, kHeaderOrange, kHeaderYellow } from '../link/order_rules.ts';
 
 // Two hours ahead of UTC in May, one in January; Node picks the zone up when TZ is assigned.
 const previousTz = process.env.TZ;
@@ -202,38 +201,6 @@ describe('dates', () => {
     expect(order('{"dateCreated":20240501}').toJson().dateCreated).toBe('2024-05-01T00:00:00.000');
     const o = order('{"dateCreated":"yesterday"}');
     expect(o.dateCreatedUs).toBeNull();
-    expect(o.headerColor).toBe(kHeaderGreen);
-    expect(o.ageMinutes()).toBeNull();
-  });
-});
-
-describe('derived values', () => {
-  it.each([
-    ['WEB-1042', true],
-    ['web-1042', false],
-    ['1042-WEB-', false],
-  ])('%s online: %s', (number, online) => {
-    expect(new KitchenOrder({ number }).isOnline).toBe(online);
-  });
-
-  it.each([
-    [5, kHeaderGreen],
-    [6, kHeaderYellow],
-    [15, kHeaderYellow],
-    [16, kHeaderOrange],
-    [-3, kHeaderGreen],
-  ])('an age of %i minutes gives colour %s', (minutes, colour) => {
-    const created = 1_714_550_400_000_000n;
-    const now = Number(created) + minutes * 60_000_000 + 59_999_999 * Math.sign(minutes);
-    const o = new KitchenOrder({ dateCreatedUs: created });
-    expect(o.ageMinutes(now)).toBe(minutes);
-    expect(o.headerColorAt(now)).toBe(colour);
-  });
-
-  it('takes the age afresh from the clock', () => {
-    const o = new KitchenOrder({ dateCreatedUs: BigInt(Date.now() - 20 * 60_000) * 1000n });
-    expect(o.ageMinutes()).toBe(20);
-    expect(o.headerColor).toBe(kHeaderOrange);
   });
 });
 

@@ -5,7 +5,6 @@
 // only, and a `number` of microseconds loses exactness beyond the 23rd century.
 
 import { formatLocalDateTimeUs } from './iso_date_time.ts';
-import { headerColorFor, ageMinutes as ageMinutesBetween, isOnlineNumber } from '../link/order_rules.ts';
 import type { LinkItem, LinkOrder } from '../link/screen_link.ts';
 
 export type KitchenItemJson = {
@@ -89,11 +88,6 @@ export interface KitchenOrderInit {
   items?: readonly KitchenItem[];
 }
 
-/** The device clock in epoch microseconds. */
-function nowMicros(): number {
-  return Date.now() * 1000;
-}
-
 export class KitchenOrder {
   readonly orderRef: string;
   readonly number: string;
@@ -158,24 +152,6 @@ export class KitchenOrder {
       dateCreated: this.dateCreatedUs === null ? null : formatLocalDateTimeUs(this.dateCreatedUs),
       items: this.items.map((item) => item.toJson()),
     };
-  }
-
-  get isOnline(): boolean {
-    return isOnlineNumber(this.number);
-  }
-
-  /** Whole minutes since creation, taken afresh at each call; null without a date. */
-  ageMinutes(nowUs: number = nowMicros()): number | null {
-    return this.dateCreatedUs === null ? null : ageMinutesBetween(Number(this.dateCreatedUs), nowUs);
-  }
-
-  /** The 32-bit ARGB colour of the header strip, by age. */
-  get headerColor(): number {
-    return this.headerColorAt(nowMicros());
-  }
-
-  headerColorAt(nowUs: number): number {
-    return headerColorFor(this.dateCreatedUs === null ? null : Number(this.dateCreatedUs), nowUs);
   }
 
   toLink(): LinkOrder {

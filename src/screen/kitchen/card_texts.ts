@@ -1,7 +1,7 @@
 // What an order card writes, derived from the order, the clock and the catalogue. Numbers are
 // written by hand: the browser's locale formatting would give Arabic digits or a 12-hour clock.
 import type { LinkOrder } from '../../link/screen_link.ts';
-import { ageMinutes, headerColorFor } from '../../link/order_rules.ts';
+import { ageMinutes } from '../../link/order_rules.ts';
 import type { KdsLocalizations } from '../l10n/kds_localizations.ts';
 import { clipText } from '../core/clip_text.ts';
 
@@ -68,8 +68,10 @@ export function productText(productName: string, localizations: KdsLocalizations
   return productName === '' ? localizations.unknownItem : lineText(productName);
 }
 
-/** The header strip's colour as '#rrggbb'. */
+/** The header strip's colour by the order's age: green, yellow past 5 minutes, orange past 15. */
 export function headerColor(createdAtUs: number | null, nowUs: number): string {
-  const rgb = headerColorFor(createdAtUs, nowUs) & 0xffffff;
-  return `#${rgb.toString(16).padStart(6, '0')}`;
+  const age = createdAtUs === null ? 0 : ageMinutes(createdAtUs, nowUs);
+  if (age > 15) return '#ff8a65';
+  if (age > 5) return '#fff176';
+  return '#aed581';
 }
