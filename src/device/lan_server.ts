@@ -83,6 +83,8 @@ export interface KdsLanServerOptions {
   isAllowedSender(check: SenderCheck): boolean;
   /** Whether an address is the paired POS's: its connections and bodies are never capped. */
   isPosAddress?(address: string): boolean;
+  /** Told of each POST refused by the sender check, with its route (null for an unknown path). */
+  onRefused?(route: LanRoute | null, remoteAddress: string): void;
   log?: (line: string) => void;
 }
 
@@ -479,7 +481,8 @@ export class KdsLanServer {
     );
   }
 
-  private refuse(remoteAddress: string): Reply {
+  private refuse(remoteAddress: string, route: LanRoute | null): Reply {
+    this.options.onRefused?.(route, remoteAddress);
     this.log(`[KDS] request refused — sender ${remoteAddress} is not the paired POS`);
     return { status: 403, body: { status: 'forbidden' }, close: true };
   }
@@ -503,14 +506,14 @@ export class KdsLanServer {
       const route = routeOf(path);
       check = { route: route ?? 'orders', remoteAddress };
       if (!this.options.isAllowedSender(check)) {
-        if (route !== 'pair') return this.refuse(remoteAddress);
+        if (route !== 'pair') return this.refuse(remoteAddress, route);
         limit = kMaxForeignPairBytes;
       }
     }
 
     const bytes = await readBody(req, limit, this.budget, held, !this.isPos(remoteAddress));
     if (bytes === 'over the cap') {
-      if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress);
+      if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress, 'pair');
       this.log(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
       return { status: 413, close: true };
     }
@@ -540,7 +543,8 @@ export class KdsLanServer {
     bytes: Buffer,
   ): Promise<Reply> {
     // The pairing may have changed while the body arrived.
-    if (check !== null && !this.options.isAllowedSender(check)) return this.refuse(remoteAddress);
+    if (check !== null && !this.options.isAllowedSender(check))
+      return this.refuse(remoteAddress, routeOf(path));
 
     const text = decodeBody(bytes);
     if (method === 'GET' && path === '/health') {

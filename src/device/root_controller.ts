@@ -21,6 +21,7 @@ import { KdsStorage, PairingInfo } from './kds_storage.ts';
 import { DiscoveryResponder } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
+import { RefusedSender } from './refused_sender.ts';
 
 /** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
 export const kRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
@@ -108,6 +109,7 @@ export class KdsRootController {
   kitchenSettings: KitchenSettings = kDefaultKitchenSettings;
   lastOrdersAtMs: number | null = null;
   private snapshotsSincePairing = 0;
+  private readonly refusedSender = new RefusedSender();
 
   server: KdsLanServer | null = null;
   discovery: DiscoveryResponder | null = null;
@@ -172,6 +174,9 @@ export class KdsRootController {
       onProtocol: (protocol) => this.setPosProtocol(protocol),
       isAllowedSender: (check) => this.isAllowedSender(check),
       isPosAddress: (address) => this.pairing.paired && this.posAddresses.has(plainIpv4Address(address)),
+      onRefused: (route, address) => {
+        if (route === 'orders' && this.refusedSender.refused(address, this.monotonicMs())) this.publish();
+      },
       log: this.log,
     });
     await this.server.start();
@@ -297,6 +302,7 @@ export class KdsRootController {
     const pairSourceIp = plainIpv4Address(sourceIp);
     this.pairing = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
     this.snapshotsSincePairing = 0;
+    this.refusedSender.clear();
     this.refreshPosAddresses();
     this.syncDiscovery();
     this.publish();
@@ -324,6 +330,7 @@ export class KdsRootController {
     this.ordersGeneration++;
     this.lastOrdersAtMs = this.wallMs();
     this.snapshotsSincePairing++;
+    this.refusedSender.clear();
     this.publish();
   }
 
@@ -340,6 +347,7 @@ export class KdsRootController {
     }
     this.readyPending.clear();
     this.snapshotsSincePairing = 0;
+    this.refusedSender.clear();
     this.syncDiscovery();
     if (this.mounted) {
       this.orders = [];
@@ -569,6 +577,7 @@ export class KdsRootController {
       deviceIp: this.deviceIp,
       port: kLanPort,
       posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
+      refusedSender: this.refusedSender.shown,
       language: this.language,
       kitchen: {
         unconfirmed: this.unconfirmedCount(),
