@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDevice, visibleState, type TestDevice } from '../support/device.ts';
 import { health, rawRequest, rawRequestBytes } from '../support/raw_http.ts';
 import { Figures } from './support/figures.ts';
+import { kSeed } from './support/seed.ts';
 import {
   expectedOutcome,
   render,
@@ -19,7 +20,6 @@ import {
 } from './support/lan_oracle.ts';
 
 const figures = new Figures('lan', 'Bad input on the LAN API');
-const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
 const kRuns = Number(process.env.KDS_FUZZ_RUNS ?? 500);
 // About 50 ms a generated request on a loaded machine: 250 ms allowed.
 const kFuzzTimeoutMs = 60_000 + kRuns * 250;

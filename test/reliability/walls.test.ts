@@ -15,6 +15,7 @@ import { makeDocumentationAddress, type OwnAddress } from '../support/private_ne
 import { exchangeRaw } from '../support/raw_http.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
+import { kSeed } from './support/seed.ts';
 
 const figures = new Figures('walls', "The screen link's walls and the token");
 const kToken = 'Tok3n-zq81-VERY-distinct-4d2f';
@@ -220,7 +221,7 @@ describe('the screen link under generated requests', () => {
         }),
         {
           numRuns: kRuns,
-          seed: process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED),
+          seed: kSeed,
         },
       );
       expect(t.lines.slice(before).filter((l) => l.startsWith('[Screen]'))).toEqual([]);
