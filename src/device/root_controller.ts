@@ -22,6 +22,7 @@ import { kNoDeviceEvents, type DeviceEvents, type MetricsEndpoint } from './devi
 import { DiscoveryResponder } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
+import { RefusedSender } from './refused_sender.ts';
 
 /** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
 export const kRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
@@ -113,6 +114,7 @@ export class KdsRootController {
   kitchenSettings: KitchenSettings = kDefaultKitchenSettings;
   lastOrdersAtMs: number | null = null;
   private snapshotsSincePairing = 0;
+  private readonly refusedSender = new RefusedSender();
 
   server: KdsLanServer | null = null;
   discovery: DiscoveryResponder | null = null;
@@ -181,6 +183,9 @@ export class KdsRootController {
       isPosAddress: (address) => this.pairing.paired && this.posAddresses.has(plainIpv4Address(address)),
       metrics: this.options.metrics,
       onRefused: (reason) => this.events.requestRefused(reason),
+      onSenderRefused: (route, address) => {
+        if (route === 'orders' && this.refusedSender.refused(address, this.monotonicMs())) this.publish();
+      },
       log: this.log,
     });
     await this.server.start();
@@ -309,6 +314,7 @@ export class KdsRootController {
     const pairSourceIp = plainIpv4Address(sourceIp);
     this.pairing = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
     this.snapshotsSincePairing = 0;
+    this.refusedSender.clear();
     this.refreshPosAddresses();
     this.syncDiscovery();
     this.publish();
@@ -337,6 +343,7 @@ export class KdsRootController {
     this.lastOrdersAtMs = this.wallMs();
     this.snapshotsSincePairing++;
     this.events.snapshotReceived();
+    this.refusedSender.clear();
     this.publish();
   }
 
@@ -353,6 +360,7 @@ export class KdsRootController {
     }
     this.readyPending.clear();
     this.snapshotsSincePairing = 0;
+    this.refusedSender.clear();
     this.syncDiscovery();
     if (this.mounted) {
       this.orders = [];
@@ -597,6 +605,7 @@ export class KdsRootController {
       deviceIp: this.deviceIp,
       port: kLanPort,
       posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
+      refusedSender: this.refusedSender.shown,
       language: this.language,
       kitchen: {
         unconfirmed: this.unconfirmedCount(),
