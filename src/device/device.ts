@@ -100,6 +100,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     senders,
     metrics,
     onRefused: (reason) => metrics.requestRefused(reason),
+    onSenderRefused: (route, address) => controller.senderRefused(route, address),
     log,
   });
   const updates = new UpdateService({

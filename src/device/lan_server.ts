@@ -82,6 +82,8 @@ export interface KdsLanServerOptions {
   metrics?: MetricsEndpoint;
   /** Told of every request or connection refused. */
   onRefused?(reason: RefusalReason): void;
+  /** Told of each POST refused by the sender check, with its route (null for an unknown path). */
+  onSenderRefused?(route: LanRoute | null, remoteAddress: string): void;
   log?: (line: string) => void;
 }
 
@@ -495,8 +497,9 @@ export class KdsLanServer {
     );
   }
 
-  private refuse(remoteAddress: string): Reply {
+  private refuse(remoteAddress: string, route: LanRoute | null): Reply {
     this.options.onRefused?.('sender');
+    this.options.onSenderRefused?.(route, remoteAddress);
     this.log(`[KDS] request refused — sender ${remoteAddress} is not the paired POS`);
     return { status: 403, body: { status: 'forbidden' }, close: true };
   }
@@ -520,14 +523,14 @@ export class KdsLanServer {
       const route = this.routes.get(`POST ${path}`)?.sender ?? null;
       check = { route: route ?? 'orders', remoteAddress };
       if (!this.options.senders.isAllowed(check)) {
-        if (route !== 'pair') return this.refuse(remoteAddress);
+        if (route !== 'pair') return this.refuse(remoteAddress, route);
         limit = kMaxForeignPairBytes;
       }
     }
 
     const bytes = await readBody(req, limit, this.budget, held, !this.isPos(remoteAddress));
     if (bytes === 'over the cap') {
-      if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress);
+      if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress, 'pair');
       this.options.onRefused?.('too_large');
       this.log(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
       return { status: 413, close: true };
@@ -559,7 +562,9 @@ export class KdsLanServer {
     bytes: Buffer,
   ): Promise<Reply> {
     // The pairing may have changed while the body arrived.
-    if (check !== null && !this.options.senders.isAllowed(check)) return this.refuse(remoteAddress);
+    if (check !== null && !this.options.senders.isAllowed(check)) {
+      return this.refuse(remoteAddress, this.routes.get(`POST ${path}`)?.sender ?? null);
+    }
     const route = this.routes.get(`${method} ${path}`);
     // Any body must be UTF-8 before anything else is judged. A snapshot's bytes go to its decoder
     // whole, so it is only checked here; any other body is made text.

@@ -9,7 +9,8 @@ import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
 import type { LanHandlers, PairRequest } from './lan_server.ts';
 import { ReadyOutbox, type NotifyOrderReady } from './ready_outbox.ts';
-import type { SenderPolicy } from './sender_policy.ts';
+import { RefusedSender } from './refused_sender.ts';
+import type { LanRoute, SenderPolicy } from './sender_policy.ts';
 import { StatePublisher } from './state_publisher.ts';
 import { StoreFaults } from './store_faults.ts';
 
@@ -51,12 +52,14 @@ export class KdsRootController implements LanHandlers {
   private kitchenSettings: KitchenSettings = kDefaultKitchenSettings;
   private lastOrdersAtMs: number | null = null;
   private snapshotsSincePairing = 0;
+  private readonly refusedSender = new RefusedSender();
   private ordersGeneration = 0;
   private running = true;
   /** The promise of the latest order save, so one that took a newer list is not followed twice. */
   private lastOrdersSave: Promise<void> | null = null;
   private readonly log: (line: string) => void;
   private readonly wallMs: () => number;
+  private readonly monotonicMs: () => number;
   private readonly events: DeviceEvents;
 
   readonly store: StoreFaults;
@@ -67,6 +70,7 @@ export class KdsRootController implements LanHandlers {
   constructor(private readonly options: RootControllerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
     this.wallMs = options.wallMs ?? (() => Date.now());
+    this.monotonicMs = options.monotonicMs ?? (() => performance.now());
     this.events = options.events ?? kNoDeviceEvents;
     this.store = new StoreFaults(this.log, () => this.events.storeWriteFailed());
     this.doneList = new DoneList(
@@ -188,6 +192,7 @@ export class KdsRootController implements LanHandlers {
     const pairSourceIp = plainIpv4Address(sourceIp);
     this.pairingInfo = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
     this.snapshotsSincePairing = 0;
+    this.refusedSender.clear();
     this.options.senders.follow(this.pairingInfo);
     this.syncDiscovery();
     this.publish();
@@ -209,6 +214,7 @@ export class KdsRootController implements LanHandlers {
     this.lastOrdersAtMs = this.wallMs();
     this.snapshotsSincePairing++;
     this.events.snapshotReceived();
+    this.refusedSender.clear();
     this.publish();
   }
 
@@ -222,6 +228,7 @@ export class KdsRootController implements LanHandlers {
     this.options.senders.follow(this.pairingInfo);
     this.readyOutbox.dropAll();
     this.snapshotsSincePairing = 0;
+    this.refusedSender.clear();
     this.syncDiscovery();
     if (this.running) {
       this.orders = [];
@@ -229,6 +236,11 @@ export class KdsRootController implements LanHandlers {
       this.publish();
     }
     this.store.follow(this.options.storage.clearPairing(), 'the unpairing was not saved');
+  }
+
+  /** A POST the sender check refused: a refused snapshot's address is shown on the screen. */
+  senderRefused(route: LanRoute | null, address: string): void {
+    if (route === 'orders' && this.refusedSender.refused(address, this.monotonicMs())) this.publish();
   }
 
   setPosProtocol(protocol: bigint | null): void {
@@ -316,6 +328,7 @@ export class KdsRootController implements LanHandlers {
       deviceIp: this.options.identity.deviceIp,
       port: kLanPort,
       posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
+      refusedSender: this.refusedSender.shown,
       language: this.languageCode,
       kitchen: {
         unconfirmed: this.readyOutbox.unconfirmedCount(),

@@ -13,6 +13,7 @@ import { useHistoryLayer } from '../core/use_history_layer.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useKdsScheme } from '../shell/theme.ts';
 import { UnconfirmedAlerts, UnconfirmedChip } from './delivery_alerts.tsx';
+import { RefusedSenderBanner } from './refused_sender_banner.tsx';
 import { AllDayPanel } from './all_day_panel.tsx';
 import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
 import { playChime } from './chime.ts';
@@ -36,6 +37,8 @@ export interface KitchenScreenProps {
   /** When the last order list arrived from the POS (ms since the epoch), or null. */
   readonly lastOrdersAtMs: number | null;
   readonly posName: string;
+  /** The address whose snapshots are refused as not the paired POS's, or null. */
+  readonly refusedSender: string | null;
   readonly onReady: (order: LinkOrder) => void;
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
   readonly onUnpair: () => void;
@@ -59,6 +62,7 @@ export function KitchenScreen({
   snapshotsSincePairing,
   lastOrdersAtMs,
   posName,
+  refusedSender,
   onReady,
   onToggleItem,
   onUnpair,
@@ -108,6 +112,7 @@ export function KitchenScreen({
           allDayToggleRef={allDayToggle}
           onShowSettings={settings.show}
         />
+        <RefusedSenderBanner address={refusedSender} />
         <UnconfirmedAlerts />
         <div css={kLayout.row}>
           <main css={kLayout.main}>

@@ -25,6 +25,8 @@ export interface KitchenTexts {
   deliveryTrying: string;
   deliveryFailed: string;
   closeLabel: string;
+  /** While the display refuses the snapshots of a sender that is not the paired POS. */
+  refusedSender(address: string): string;
 }
 
 function enOrders(count: number): string {
@@ -76,6 +78,8 @@ const en: KitchenTexts = {
   deliveryTrying: 'Still trying',
   deliveryFailed: 'Not confirmed',
   closeLabel: 'Close',
+  refusedSender: (address) =>
+    `Orders from ${address} were refused: it is not the paired POS. If the POS moved, pair it again.`,
 };
 
 const fr: KitchenTexts = {
@@ -108,6 +112,9 @@ const fr: KitchenTexts = {
   deliveryTrying: 'Envoi en cours',
   deliveryFailed: 'Non confirmée',
   closeLabel: 'Fermer',
+  refusedSender: (address) =>
+    `Les commandes venant de ${address} ont été refusées : ce n’est pas la caisse associée. ` +
+    'Si la caisse a changé d’adresse, associez-la de nouveau.',
 };
 
 const ar: KitchenTexts = {
@@ -141,6 +148,10 @@ const ar: KitchenTexts = {
   deliveryTrying: 'جارٍ المحاولة',
   deliveryFailed: 'لم يُؤكَّد',
   closeLabel: 'إغلاق',
+  // The address is isolated left to right, so its dots and digits keep their order in the sentence.
+  refusedSender: (address) =>
+    `رُفضت الطلبات الواردة من \u2066${address}\u2069: ليست نقطة البيع المقترنة. ` +
+    'إذا تغيّر عنوان نقطة البيع، فأعد اقترانها.',
 };
 
 export const kKitchenTexts: Readonly<Record<LanguageCode, KitchenTexts>> = { en, fr, ar };

@@ -25,6 +25,7 @@ const kKitchen: LinkState = {
   deviceIp: '127.0.0.1',
   port: 9090,
   posProtocol: null,
+  refusedSender: null,
   language: null,
   kitchen: {
     unconfirmed: 0,
@@ -56,6 +57,7 @@ describe('paintFirstScreen', () => {
     ['still booting', { booted: false }],
     ['the pairing screen', { paired: false }],
     ['the protocol banner', { posProtocol: '1' }],
+    ['the banner of refused snapshots', { refusedSender: '192.0.2.77' }],
     ['no orders', { orders: [] }],
     ['unconfirmed notices', { kitchen: { ...kKitchen.kitchen, unconfirmed: 1 } }],
     ['an alert', { kitchen: { ...kKitchen.kitchen, alerts: [{ orderRef: 'r1', title: '101' }] } }],

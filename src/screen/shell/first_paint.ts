@@ -144,6 +144,7 @@ function paintsState(state: LinkState): boolean {
     state.booted &&
     state.paired &&
     state.posProtocol === null &&
+    state.refusedSender === null &&
     state.orders.length > 0 &&
     state.kitchen.unconfirmed === 0 &&
     state.kitchen.alerts.length === 0
