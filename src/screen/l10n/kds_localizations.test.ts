@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isKdsLocaleSupported, lookupKdsLocalizations, type KdsLocalizations } from './kds_localizations.ts';
+import { kKitchenTexts } from './kitchen_texts.ts';
+import { kReconnectingText } from './link_texts.ts';
 
 const kCatalogues = {
   en: lookupKdsLocalizations('en'),
@@ -17,10 +19,12 @@ function textOf(localizations: KdsLocalizations, key: string): string {
   return value as string;
 }
 
-// Every text of the catalogue but the plural header, which has its own table: the type makes a
-// text added to the catalogue fail here until its three languages are written down.
+// The texts the display is specified with, in its three languages; the plural header has its own
+// table. Texts added past them are held to the same keys and placeholders in every language below.
 const kTexts: Readonly<
-  Record<Exclude<keyof KdsLocalizations, 'localeName' | 'headerOrders'>, readonly [string, string, string]>
+  Partial<
+    Record<Exclude<keyof KdsLocalizations, 'localeName' | 'headerOrders'>, readonly [string, string, string]>
+  >
 > = {
   appTitle: ['Kitchen Display', 'Écran cuisine', 'شاشة المطبخ'],
   posOlderBanner: [
@@ -104,6 +108,51 @@ const kTexts: Readonly<
   pathCopied: ['Path copied.', 'Chemin copié.', 'تم نسخ المسار.'],
   closeButton: ['Close', 'Fermer', 'إغلاق'],
 };
+
+/** A catalogue's texts by key, each function called with placeholders named after its parameters. */
+function shapeOf(catalogue: object): Map<string, string> {
+  const shape = new Map<string, string>();
+  for (const [key, value] of Object.entries(catalogue)) {
+    const text: unknown =
+      typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown)(
+            ...Array.from({ length: value.length }, (_, i) => `{${i}}`),
+          )
+        : value;
+    shape.set(key, String(text));
+  }
+  return shape;
+}
+
+const placeholders = (text: string): string[] => (text.match(/\{\d\}/g) ?? []).sort();
+
+describe('every language', () => {
+  it.each([
+    ['the catalogue', kCatalogues],
+    ['the kitchen tools', kKitchenTexts],
+    [
+      'the link',
+      {
+        en: { text: kReconnectingText.en },
+        fr: { text: kReconnectingText.fr },
+        ar: { text: kReconnectingText.ar },
+      },
+    ],
+  ] as const)(
+    'has the same keys in %s, each text written, with the placeholders of English',
+    (_, catalogues) => {
+      const en = shapeOf(catalogues.en);
+      for (const language of ['fr', 'ar'] as const) {
+        const other = shapeOf(catalogues[language]);
+        expect([...other.keys()].sort()).toEqual([...en.keys()].sort());
+        for (const [key, text] of other) {
+          expect(text.trim(), `${language} ${key}`).not.toBe('');
+          expect(placeholders(text), `${language} ${key}`).toEqual(placeholders(en.get(key) ?? ''));
+        }
+      }
+    },
+  );
+});
 
 describe('the catalogue', () => {
   it.each(Object.entries(kTexts).map(([key, texts]) => [key, ...texts] as const))(
