@@ -112,7 +112,7 @@ const kTexts: Readonly<
 /** A catalogue's texts by key, each function called with placeholders named after its parameters. */
 function shapeOf(catalogue: object): Map<string, string> {
   const shape = new Map<string, string>();
-  for (const [key, value] of Object.entries(catalogue)) {
+  for (const [key, value] of Object.entries(catalogue) as [string, unknown][]) {
     const text: unknown =
       typeof value === 'function'
         ? (value as (...args: unknown[]) => unknown)(
