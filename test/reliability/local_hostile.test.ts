@@ -1,0 +1,182 @@
+// Hostile input from the display's own machine: never-read event streams on the screen link, and
+// planted or unwritable store files. The device runs in a process of its own, so its memory is
+// what is measured, and it must stay up and serve the POS and the real screen throughout.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { kMaxStreams } from '../../src/device/screen_link_server.ts';
+import { kStateEvent, type LinkState } from '../../src/link/screen_link.ts';
+import { Figures } from './support/figures.ts';
+import { launchDeviceChild, type DeviceChild } from './support/launch_device_child.ts';
+
+const figures = new Figures('local', 'Hostile input from the machine itself');
+const kPos = '127.0.0.2';
+
+afterAll(async () => {
+  await figures.write();
+});
+
+/** Resident memory of a process, from the kernel's own count. */
+async function residentMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN);
+  return kib / 1024;
+}
+
+function post(port: number, route: string, body: string): Promise<{ status: number; ms: number }> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: kPos,
+        path: route,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'x-kds-protocol': '2' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - start }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A snapshot whose state on the screen link is about 2.3 MB; `tag` makes each one differ. */
+function bigSnapshot(tag: string): string {
+  const name = 'x'.repeat(200);
+  return JSON.stringify({
+    orders: Array.from({ length: 7_500 }, (_, i) => ({
+      orderRef: `${tag}-${i}`,
+      number: `${i}`,
+      items: [{ id: i, productName: name }],
+    })),
+  });
+}
+
+/**
+ * A screen that reads its stream and keeps the revision of the newest state it was sent; like the
+ * screen's EventSource, it opens the stream again a second after it was closed.
+ */
+function readingScreen(url: string): { revision: () => number; reopened: () => number; close: () => void } {
+  let revision = -1;
+  let reopened = -1;
+  let closed = false;
+  let req: http.ClientRequest;
+  const open = (): void => {
+    reopened++;
+    const parts: string[] = [];
+    req = http.get(`${url}api/events`, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        // Frames are megabytes: look for their end in the new chunk only.
+        const end = chunk.indexOf('\n\n');
+        if (end < 0) return void parts.push(chunk);
+        parts.push(chunk.slice(0, end));
+        const frame = parts.join('');
+        parts.length = 0;
+        parts.push(chunk.slice(end + 2));
+        const data = /^data: (.*)$/m.exec(frame)?.[1];
+        if (frame.includes(`event: ${kStateEvent}`) && data !== undefined)
+          revision = (JSON.parse(data) as LinkState).revision;
+      });
+      res.on('close', () => {
+        if (!closed) setTimeout(open, 1000);
+      });
+    });
+    req.on('error', () => undefined);
+  };
+  open();
+  return {
+    revision: () => revision,
+    reopened: () => reopened,
+    close: () => {
+      closed = true;
+      req.destroy();
+    },
+  };
+}
+
+/** A stream that is asked for and never read. */
+function neverRead(port: number): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' }, () => {
+      socket.pause();
+      socket.write('GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', () => resolve(socket));
+    });
+    socket.on('error', () => resolve(socket));
+  });
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+async function withDevice<T>(run: (device: DeviceChild) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-local-'));
+  const device = await launchDeviceChild(dataDir);
+  try {
+    return await run(device);
+  } finally {
+    device.child.kill('SIGKILL');
+    await device.exited;
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+describe('never-read event streams on the screen link', () => {
+  const kStreams = Number(process.env.KDS_LOCAL_STREAMS ?? 1_000);
+
+  it(`hold the memory of a few frames with ${kStreams} of them open on a 2.3 MB state`, async () => {
+    await withDevice(async ({ child, lanPort, screenUrl }) => {
+      const port = Number(new URL(screenUrl).port);
+      const pairing = JSON.stringify({ token: 't', posName: 'Till', posIp: kPos, posPort: 9 });
+      expect((await post(lanPort, '/pair', pairing)).status).toBe(200);
+      expect((await post(lanPort, '/orders', bigSnapshot('a'))).status).toBe(200);
+      const screen = readingScreen(screenUrl);
+      const pushes = async (tag: string): Promise<number[]> => {
+        const times: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const answer = await post(lanPort, '/orders', bigSnapshot(`${tag}${i}`));
+          expect(answer.status).toBe(200);
+          times.push(answer.ms);
+        }
+        return times;
+      };
+      const alone = await pushes('b');
+      const before = await residentMiB(child.pid!);
+      const sockets: net.Socket[] = [];
+      try {
+        for (let i = 0; i < kStreams; i++) sockets.push(await neverRead(port));
+        const flooded = await pushes('c');
+        const after = await residentMiB(child.pid!);
+        // The real screen still follows: it gets the newest state.
+        const newest = (await (await fetch(`${screenUrl}api/state`)).json()) as LinkState;
+        await expect
+          .poll(() => screen.revision(), { timeout: 30_000 })
+          .toBeGreaterThanOrEqual(newest.revision);
+        expect(after - before).toBeLessThan(128);
+        figures.set(
+          `device's resident memory before / with ${kStreams} never-read event streams, 2.3 MB state (before the cap: 141 → 4,654 MiB)`,
+          `${before.toFixed(0)} → ${after.toFixed(0)} MiB`,
+        );
+        figures.set(
+          `POS /orders median of a 2.3 MB snapshot alone / with the streams open (before the cap: 93 ms → 28 s)`,
+          `${median(alone).toFixed(0)} / ${median(flooded).toFixed(0)} ms`,
+        );
+        figures.set('event streams kept open at most', kMaxStreams);
+        figures.set("times the real screen's stream was closed and it reconnected", screen.reopened());
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        screen.close();
+      }
+    });
+  });
+});
