@@ -49,8 +49,8 @@ export interface RunningDevice {
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
   const controller = new KdsRootController({
-    storage: new KdsStorage(options.dataDir),
-    languageStorage: new KdsStorage(options.dataDir),
+    storage: new KdsStorage(options.dataDir, { log }),
+    languageStorage: new KdsStorage(options.dataDir, { log }),
     lanPort: options.lanPort ?? kLanPort,
     lanHost: options.lanHost,
     discoveryPort: options.discoveryPort ?? kDiscoveryPort,

@@ -1,7 +1,8 @@
 // Hostile input from the display's own machine: never-read event streams on the screen link, and
 // planted or unwritable store files. The device runs in a process of its own, so its memory is
 // what is measured, and it must stay up and serve the POS and the real screen throughout.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { kMaxStreams } from '../../src/device/screen_link_server.ts';
 import { kStateEvent, type LinkState } from '../../src/link/screen_link.ts';
+import { startTestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 import { launchDeviceChild, type DeviceChild } from './support/launch_device_child.ts';
 
@@ -179,4 +181,59 @@ describe('never-read event streams on the screen link', () => {
       }
     });
   });
+});
+
+describe('store files planted in the data folder', () => {
+  const store = (dir: string): string => path.join(dir, 'store.json');
+  const token = (dir: string): string => path.join(dir, 'credentials', 'kds.token');
+  const plants: [string, (dir: string) => Promise<void>][] = [
+    ['store.json as a FIFO', (dir) => Promise.resolve(void execFileSync('mkfifo', [store(dir)]))],
+    ['store.json as a folder', (dir) => mkdir(path.join(store(dir), 'inside'), { recursive: true })],
+    [
+      'store.json as a file over 2 GiB',
+      (dir) => writeFile(store(dir), '').then(() => truncate(store(dir), 2 ** 31 + 1)),
+    ],
+    ['store.json as a link', (dir) => symlink('/dev/zero', store(dir))],
+    [
+      'the token as a FIFO',
+      async (dir) => {
+        await mkdir(path.dirname(token(dir)), { mode: 0o700 });
+        execFileSync('mkfifo', [token(dir)]);
+      },
+    ],
+    ['the token as a folder', (dir) => mkdir(token(dir), { recursive: true, mode: 0o700 })],
+    ['the credentials folder as a file', (dir) => writeFile(path.dirname(token(dir)), 'x')],
+  ];
+
+  it.each(plants)(
+    '%s: start-up completes, one line says so, and a pairing outlives a restart',
+    async (_what, plant) => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-planted-'));
+      try {
+        await plant(dataDir);
+        const first = await startTestDevice({ dataDir });
+        try {
+          expect((await first.linkState()).booted).toBe(true);
+          expect(first.lines.filter((line) => line.includes('set aside'))).toHaveLength(1);
+          const answer = await first.pos.pair({ token: 'planted-token', posName: 'Till', posPort: 9 });
+          expect(answer.status).toBe(200);
+          await first.settle();
+          expect(first.lines.filter((line) => line.includes('storage error'))).toEqual([]);
+        } finally {
+          await first.stop();
+        }
+        // A process of its own reads the folder afresh, as a restart does.
+        const again = await launchDeviceChild(dataDir);
+        try {
+          const state = (await (await fetch(`${again.screenUrl}api/state`)).json()) as LinkState;
+          expect([state.booted, state.paired, state.posName]).toEqual([true, true, 'Till']);
+        } finally {
+          again.child.kill('SIGKILL');
+          await again.exited;
+        }
+      } finally {
+        await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      }
+    },
+  );
 });
