@@ -149,6 +149,16 @@ describe('KvStore', () => {
     expect(existsSync(elsewhere) ? readFileSync(elsewhere, 'utf8') : 'none').toMatch(/"value":"v"|^none$/);
   });
 
+  it('writes back an entry of another version nested as deep as the reader takes', async () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    writeFileSync(storeFile(), `{"deep":${deep},"k":{"kind":"text","value":"v"}}`);
+    const store = await KvStore.load(temp.path, silent);
+    await store.setString('new', 'saved');
+    const again = await KvStore.load(temp.path, silent);
+    expect([again.getString('k'), again.getString('new')]).toEqual(['v', 'saved']);
+    expect(readFileSync(storeFile(), 'utf8').includes(`"deep":${deep}`)).toBe(true);
+  });
+
   it('keeps the entries it cannot read, and the members it does not know, as they are on disk', async () => {
     // What a newer version might write: a kind, a member and a number form of its own.
     const future = {
