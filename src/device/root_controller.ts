@@ -126,6 +126,8 @@ export class KdsRootController {
   private readonly stopping = new AbortController();
   /** The store faults already logged, until a save goes through again. */
   private readonly storeFaults = new Set<string>();
+  /** A save failed and none has gone through since; the screen shows it. */
+  private storeFailing = false;
   private readonly log: (line: string) => void;
   private readonly notify: NotifyOrderReady;
   private readonly monotonicMs: () => number;
@@ -304,7 +306,7 @@ export class KdsRootController {
       this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }),
     ).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the pairing was not saved and is kept in memory only', error),
+      (error: unknown) => this.saveFailed('the pairing was not saved and is kept in memory only', error),
     );
   }
 
@@ -348,7 +350,7 @@ export class KdsRootController {
     }
     this.track(this.options.storage.clearPairing()).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the unpairing was not saved', error),
+      (error: unknown) => this.saveFailed('the unpairing was not saved', error),
     );
   }
 
@@ -461,7 +463,7 @@ export class KdsRootController {
     this.doneList = entries.slice(0, kDoneListLimit);
     this.track(this.options.storage.saveDoneList(this.doneList)).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the done list was not saved', error),
+      (error: unknown) => this.saveFailed('the done list was not saved', error),
     );
   }
 
@@ -578,6 +580,7 @@ export class KdsRootController {
         snapshotsSincePairing: this.snapshotsSincePairing,
         settings: this.kitchenSettings,
       },
+      storeFailing: this.storeFailing,
     };
   }
 
@@ -611,7 +614,7 @@ export class KdsRootController {
     this.lastOrdersSave = save;
     this.track(save).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the orders were not saved', error),
+      (error: unknown) => this.saveFailed('the orders were not saved', error),
     );
   }
 
@@ -629,8 +632,20 @@ export class KdsRootController {
     this.log(`[KDS] storage error — ${what}: ${reason}`);
   }
 
+  /** A save failed: logged as any store fault, and shown on the screen until a save goes through. */
+  private saveFailed(what: string, error: unknown): void {
+    this.storeFailed(what, error);
+    if (this.storeFailing) return;
+    this.storeFailing = true;
+    this.publish();
+  }
+
   /** A save went through: the faults told so far are over. */
   private storeWorked(): void {
+    if (this.storeFailing) {
+      this.storeFailing = false;
+      this.publish();
+    }
     if (this.storeFaults.size === 0) return;
     this.storeFaults.clear();
     this.log('[KDS] storage works again');

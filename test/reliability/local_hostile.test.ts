@@ -186,7 +186,7 @@ describe('never-read event streams on the screen link', () => {
 describe('store files planted in the data folder', () => {
   const store = (dir: string): string => path.join(dir, 'store.json');
   const token = (dir: string): string => path.join(dir, 'credentials', 'kds.token');
-  const plants: [string, (dir: string) => Promise<void>][] = [
+  const plants: [string, (dir: string) => Promise<unknown>][] = [
     ['store.json as a FIFO', (dir) => Promise.resolve(void execFileSync('mkfifo', [store(dir)]))],
     ['store.json as a folder', (dir) => mkdir(path.join(store(dir), 'inside'), { recursive: true })],
     [
@@ -236,4 +236,63 @@ describe('store files planted in the data folder', () => {
       }
     },
   );
+});
+
+describe('a store the device cannot write', () => {
+  it('boots on an entry of another version nested 20,000 deep, and keeps saving', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-deep-'));
+    try {
+      const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+      await writeFile(path.join(dataDir, 'store.json'), `{"future.entry":${deep}}`);
+      const first = await startTestDevice({ dataDir });
+      try {
+        expect((await first.pos.pair({ token: 'deep-token', posName: 'Till', posPort: 9 })).status).toBe(200);
+        expect((await first.pos.orders([{ orderRef: 'after-boot' }])).status).toBe(200);
+        await first.settle();
+        expect(first.lines.filter((line) => line.includes('storage error'))).toEqual([]);
+        expect((await first.linkState()).storeFailing).toBe(false);
+      } finally {
+        await first.stop();
+      }
+      const again = await launchDeviceChild(dataDir);
+      try {
+        const state = (await (await fetch(`${again.screenUrl}api/state`)).json()) as LinkState;
+        expect([state.paired, state.orders.map((order) => order.orderRef)]).toEqual([true, ['after-boot']]);
+      } finally {
+        again.child.kill('SIGKILL');
+        await again.exited;
+      }
+      expect(
+        (await readFile(path.join(dataDir, 'store.json'), 'utf8')).includes(`"future.entry":${deep}`),
+      ).toBe(true);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
+
+  it('shows saves that keep failing on the screen until one goes through, and logs them once', async () => {
+    const t = await startTestDevice();
+    try {
+      expect((await t.pos.pair({ token: 'fail-token', posName: 'Till', posPort: 9 })).status).toBe(200);
+      await t.settle();
+      expect((await t.linkState()).storeFailing).toBe(false);
+      // A folder in the file's place after start-up: every rename over it fails.
+      const file = path.join(t.dataDir, 'store.json');
+      await rm(file);
+      await mkdir(file);
+      for (let i = 0; i < 5; i++) {
+        expect((await t.pos.orders([{ orderRef: `lost-${i}` }])).status).toBe(200);
+        await t.settle();
+      }
+      expect((await t.linkState()).storeFailing).toBe(true);
+      expect(t.lines.filter((line) => line.includes('storage error'))).toHaveLength(1);
+      await rm(file, { recursive: true });
+      expect((await t.pos.orders([{ orderRef: 'saved' }])).status).toBe(200);
+      await t.settle();
+      expect((await t.linkState()).storeFailing).toBe(false);
+      expect(t.lines.filter((line) => line.includes('storage works again'))).toHaveLength(1);
+    } finally {
+      await t.stop();
+    }
+  });
 });
