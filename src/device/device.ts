@@ -4,6 +4,7 @@ import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
 import { KdsRootController, type NetworkInfo, type NotifyOrderReady } from './root_controller.ts';
+import type { AnswerLimits } from './lan_discovery.ts';
 import { ScreenLinkServer } from './screen_link_server.ts';
 import { installedVersionName } from '../platform/installed_version.ts';
 import { systemWellKnownDirs, type WellKnownDirs } from '../platform/well_known_dirs.ts';
@@ -18,6 +19,7 @@ export interface DeviceOptions {
   readonly lanHost?: string;
   /** UDP port of the discovery responder: 9094; 0 picks a free one (tests). */
   readonly discoveryPort?: number;
+  readonly discoveryLimits?: AnswerLimits;
   /** Loopback port of the screen link: 9091; 0 picks a free one (tests). */
   readonly screenPort?: number;
   readonly screenDir?: string;
@@ -54,6 +56,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     lanPort: options.lanPort ?? kLanPort,
     lanHost: options.lanHost,
     discoveryPort: options.discoveryPort ?? kDiscoveryPort,
+    discoveryLimits: options.discoveryLimits,
     network: options.network,
     notify: options.notify,
     monotonicMs: options.monotonicMs,

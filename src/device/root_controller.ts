@@ -18,7 +18,7 @@ import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpaceAndBom } from '../shared/unicode_trim.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
-import { DiscoveryResponder } from './lan_discovery.ts';
+import { DiscoveryResponder, type AnswerLimits } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
 
@@ -48,6 +48,8 @@ export interface RootControllerOptions {
   readonly lanPort: number;
   readonly lanHost?: string;
   readonly discoveryPort: number;
+  /** Discovery answers allowed (tests that count every answer lift them). */
+  readonly discoveryLimits?: AnswerLimits;
   readonly network?: NetworkInfo;
   readonly notify?: NotifyOrderReady;
   /** Monotonic milliseconds, for the delivery window. */
@@ -185,6 +187,7 @@ export class KdsRootController {
       app: 'kds',
       port: kLanPort,
       udpPort: this.options.discoveryPort,
+      limits: this.options.discoveryLimits,
       nameProvider: () => Promise.resolve(this.deviceName),
       log: this.log,
     });

@@ -1,7 +1,9 @@
-// Hostile input from the display's own machine: never-read event streams on the screen link, and
-// planted or unwritable store files. The device runs in a process of its own, so its memory is
-// what is measured, and it must stay up and serve the POS and the real screen throughout.
+// Hostile input from the display's own machine: never-read event streams on the screen link,
+// planted or unwritable store files; and discovery probes with a forged source. Where memory is
+// measured the device runs in a process of its own; it must stay up and serve the POS and the real
+// screen throughout.
 import { execFileSync } from 'node:child_process';
+import dgram from 'node:dgram';
 import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -16,7 +18,7 @@ import { startTestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 import { launchDeviceChild, type DeviceChild } from './support/launch_device_child.ts';
 
-const figures = new Figures('local', 'Hostile input from the machine itself');
+const figures = new Figures('local', 'Hostile local input: event streams, store files, discovery');
 const kPos = '127.0.0.2';
 
 afterAll(async () => {
@@ -227,6 +229,9 @@ describe('store files planted in the data folder', () => {
         try {
           const state = (await (await fetch(`${again.screenUrl}api/state`)).json()) as LinkState;
           expect([state.booted, state.paired, state.posName]).toEqual([true, true, 'Till']);
+          figures.add(
+            'planted store files after which start-up completed and the pairing outlived a restart (before: a FIFO hung start-up; a folder or a file over 2 GiB lost the pairing)',
+          );
         } finally {
           again.child.kill('SIGKILL');
           await again.exited;
@@ -258,6 +263,10 @@ describe('a store the device cannot write', () => {
       try {
         const state = (await (await fetch(`${again.screenUrl}api/state`)).json()) as LinkState;
         expect([state.paired, state.orders.map((order) => order.orderRef)]).toEqual([true, ['after-boot']]);
+        figures.set(
+          'saves failed with an entry of another version nested 20,000 deep (before: every one, "Maximum call stack size exceeded")',
+          0,
+        );
       } finally {
         again.child.kill('SIGKILL');
         await again.exited;
@@ -292,6 +301,60 @@ describe('a store the device cannot write', () => {
       expect((await t.linkState()).storeFailing).toBe(false);
       expect(t.lines.filter((line) => line.includes('storage works again'))).toHaveLength(1);
     } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('discovery probes with a forged source', () => {
+  it('get a few answers, not one for each probe', async () => {
+    const t = await startTestDevice();
+    const sockets: dgram.Socket[] = [];
+    const bind = async (address: string): Promise<{ socket: dgram.Socket; bytes: () => number }> => {
+      const socket = dgram.createSocket('udp4');
+      let bytes = 0;
+      socket.on('message', (message) => (bytes += message.length));
+      await new Promise<void>((resolve) => socket.bind(0, address, resolve));
+      sockets.push(socket);
+      return { socket, bytes: () => bytes };
+    };
+    try {
+      const victim = await bind('127.0.0.2');
+      const probe = Buffer.from('tarnvik-discover');
+      const probes = 1_000;
+      // Paced in small bursts, so that few datagrams are lost to a full receive buffer.
+      for (let i = 0; i < probes; i += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        await Promise.all(
+          Array.from(
+            { length: 10 },
+            () =>
+              new Promise<void>((resolve) =>
+                victim.socket.send(probe, t.device.discoveryPort, '127.0.0.1', () => resolve()),
+              ),
+          ),
+        );
+      }
+      // Answers go out in order: once a probe of another source is answered, the flood's are in.
+      // That probe is sent again until it is, in case a full receive buffer dropped it.
+      const other = await bind('127.0.0.3');
+      await expect
+        .poll(
+          () => {
+            other.socket.send(probe, t.device.discoveryPort, '127.0.0.1');
+            return other.bytes();
+          },
+          { timeout: 10_000, interval: 200 },
+        )
+        .toBeGreaterThan(0);
+      const ratio = victim.bytes() / (probes * probe.length);
+      expect(ratio).toBeLessThan(0.1);
+      figures.set(
+        `bytes sent to a forged source per byte of its ${probes.toLocaleString('en')} probes (before the bound: 2.31, an answer of 37 bytes for each probe of 16)`,
+        ratio.toFixed(3),
+      );
+    } finally {
+      for (const socket of sockets) socket.close();
       await t.stop();
     }
   });
