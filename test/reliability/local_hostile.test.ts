@@ -168,11 +168,11 @@ describe('never-read event streams on the screen link', () => {
           .toBeGreaterThanOrEqual(newest.revision);
         expect(after - before).toBeLessThan(128);
         figures.set(
-          `device's resident memory before / with ${kStreams} never-read event streams, 2.3 MB state (before the cap: 141 → 4,654 MiB)`,
+          `device's resident memory before / with ${kStreams.toLocaleString('en')} never-read event streams, 2.3 MB state (before the cap, same test on this machine: 208 → 1,873 MiB)`,
           `${before.toFixed(0)} → ${after.toFixed(0)} MiB`,
         );
         figures.set(
-          `POS /orders median of a 2.3 MB snapshot alone / with the streams open (before the cap: 93 ms → 28 s)`,
+          `POS /orders median of a 2.3 MB snapshot alone / with the streams open (before the cap: 165 / 350 ms)`,
           `${median(alone).toFixed(0)} / ${median(flooded).toFixed(0)} ms`,
         );
         figures.set('event streams kept open at most', kMaxStreams);
