@@ -78,9 +78,12 @@ describe('the data folder lock', () => {
   it('works in a folder too deep for a socket path, with its socket in the folder itself', async () => {
     const deep = path.join(temp.path, 'd'.repeat(60), 'e'.repeat(60));
     await mkdir(deep, { recursive: true });
-    await lock(deep).start();
+    const held = lock(deep);
+    await held.start();
     expect(await readdir(deep)).toEqual([kLockFileName]);
     await expect(lock(path.join(deep, '.')).start()).rejects.toThrow(DataFolderLockedError);
+    await held.stop();
+    expect(await readdir(deep)).toEqual([]);
   });
 
   it('knows the folder by what it is, not by the path that leads to it', async () => {

@@ -14,6 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { kMaxStreams } from '../../src/device/screen_link_server.ts';
 import { kStateEvent, type LinkState } from '../../src/link/screen_link.ts';
+import { launchBrowser, openScreen } from '../e2e/support/browser.ts';
 import { startTestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 import { launchDeviceChild, type DeviceChild } from './support/launch_device_child.ts';
@@ -355,6 +356,32 @@ describe('discovery probes with a forged source', () => {
       );
     } finally {
       for (const socket of sockets) socket.close();
+      await t.stop();
+    }
+  });
+});
+
+describe('the real screen', () => {
+  it('takes its stream again when never-read streams push it out, and shows the next order', async () => {
+    const t = await startTestDevice({ builtScreen: true });
+    const browser = await launchBrowser();
+    const sockets: net.Socket[] = [];
+    try {
+      expect((await t.pos.pair({ token: 'screen-token', posName: 'Till', posPort: 9 })).status).toBe(200);
+      expect((await t.pos.orders([{ orderRef: 'a', number: 'A-1' }])).status).toBe(200);
+      const { page } = await openScreen(browser, t.device.screenUrl);
+      await page.getByText('A-1', { exact: true }).waitFor();
+      const port = Number(new URL(t.device.screenUrl).port);
+      // More streams than the cap, opened after the screen's: its stream is the oldest.
+      for (let i = 0; i < kMaxStreams + 4; i++) sockets.push(await neverRead(port));
+      // The screen saw its stream close, and reconnects by itself (a second later).
+      await page.getByTestId('reconnecting').waitFor({ timeout: 10_000 });
+      expect((await t.pos.orders([{ orderRef: 'b', number: 'B-2' }])).status).toBe(200);
+      await page.getByText('B-2', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByTestId('reconnecting').waitFor({ state: 'detached', timeout: 10_000 });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await browser.close();
       await t.stop();
     }
   });
