@@ -5,6 +5,7 @@ import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
 import { KdsRootController, type NetworkInfo, type NotifyOrderReady } from './root_controller.ts';
+import type { AnswerLimits } from './lan_discovery.ts';
 import { ScreenLinkServer } from './screen_link_server.ts';
 import { installedVersionName } from '../platform/installed_version.ts';
 import { systemWellKnownDirs, type WellKnownDirs } from '../platform/well_known_dirs.ts';
@@ -19,6 +20,7 @@ export interface DeviceOptions {
   readonly lanHost?: string;
   /** UDP port of the discovery responder: 9094; 0 picks a free one (tests). */
   readonly discoveryPort?: number;
+  readonly discoveryLimits?: AnswerLimits;
   /** Loopback port of the screen link: 9091; 0 picks a free one (tests). */
   readonly screenPort?: number;
   readonly screenDir?: string;
@@ -66,11 +68,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     },
   });
   const controller: KdsRootController = new KdsRootController({
-    storage: new KdsStorage(options.dataDir),
-    languageStorage: new KdsStorage(options.dataDir),
+    storage: new KdsStorage(options.dataDir, { log }),
+    languageStorage: new KdsStorage(options.dataDir, { log }),
     lanPort: options.lanPort ?? kLanPort,
     lanHost: options.lanHost,
     discoveryPort: options.discoveryPort ?? kDiscoveryPort,
+    discoveryLimits: options.discoveryLimits,
     network: options.network,
     notify: options.notify,
     monotonicMs: options.monotonicMs,

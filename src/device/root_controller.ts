@@ -19,7 +19,7 @@ import { trimUnicodeSpaceAndBom } from '../shared/unicode_trim.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
 import { kNoDeviceEvents, type DeviceEvents, type MetricsEndpoint } from './device_metrics.ts';
-import { DiscoveryResponder } from './lan_discovery.ts';
+import { DiscoveryResponder, type AnswerLimits } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
 import { RefusedSender } from './refused_sender.ts';
@@ -50,6 +50,8 @@ export interface RootControllerOptions {
   readonly lanPort: number;
   readonly lanHost?: string;
   readonly discoveryPort: number;
+  /** Discovery answers allowed (tests that count every answer lift them). */
+  readonly discoveryLimits?: AnswerLimits;
   readonly network?: NetworkInfo;
   readonly notify?: NotifyOrderReady;
   /** Monotonic milliseconds, for the delivery window. */
@@ -133,6 +135,8 @@ export class KdsRootController {
   private readonly stopping = new AbortController();
   /** The store faults already logged, until a save goes through again. */
   private readonly storeFaults = new Set<string>();
+  /** A save failed and none has gone through since; the screen shows it. */
+  private storeFailing = false;
   private readonly log: (line: string) => void;
   private readonly notify: NotifyOrderReady;
   private readonly monotonicMs: () => number;
@@ -197,6 +201,7 @@ export class KdsRootController {
       app: 'kds',
       port: kLanPort,
       udpPort: this.options.discoveryPort,
+      limits: this.options.discoveryLimits,
       nameProvider: () => Promise.resolve(this.deviceName),
       log: this.log,
     });
@@ -322,7 +327,7 @@ export class KdsRootController {
       this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }),
     ).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the pairing was not saved and is kept in memory only', error),
+      (error: unknown) => this.saveFailed('the pairing was not saved and is kept in memory only', error),
     );
   }
 
@@ -369,7 +374,7 @@ export class KdsRootController {
     }
     this.track(this.options.storage.clearPairing()).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the unpairing was not saved', error),
+      (error: unknown) => this.saveFailed('the unpairing was not saved', error),
     );
   }
 
@@ -482,7 +487,7 @@ export class KdsRootController {
     this.doneList = entries.slice(0, kDoneListLimit);
     this.track(this.options.storage.saveDoneList(this.doneList)).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the done list was not saved', error),
+      (error: unknown) => this.saveFailed('the done list was not saved', error),
     );
   }
 
@@ -615,6 +620,7 @@ export class KdsRootController {
         snapshotsSincePairing: this.snapshotsSincePairing,
         settings: this.kitchenSettings,
       },
+      storeFailing: this.storeFailing,
     };
   }
 
@@ -648,7 +654,7 @@ export class KdsRootController {
     this.lastOrdersSave = save;
     this.track(save).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the orders were not saved', error),
+      (error: unknown) => this.saveFailed('the orders were not saved', error),
     );
   }
 
@@ -666,8 +672,20 @@ export class KdsRootController {
     this.log(`[KDS] storage error — ${what}: ${reason}`);
   }
 
+  /** A save failed: logged as any store fault, and shown on the screen until a save goes through. */
+  private saveFailed(what: string, error: unknown): void {
+    this.storeFailed(what, error);
+    if (this.storeFailing) return;
+    this.storeFailing = true;
+    this.publish();
+  }
+
   /** A save went through: the faults told so far are over. */
   private storeWorked(): void {
+    if (this.storeFailing) {
+      this.storeFailing = false;
+      this.publish();
+    }
     if (this.storeFaults.size === 0) return;
     this.storeFaults.clear();
     this.log('[KDS] storage works again');
