@@ -5,7 +5,7 @@ import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
 import { readDeviceIdentity, type NetworkInfo } from './device_identity.ts';
-import { DiscoveryResponder } from './lan_discovery.ts';
+import { DiscoveryResponder, type AnswerLimits } from './lan_discovery.ts';
 import { KdsLanServer } from './lan_server.ts';
 import type { NotifyOrderReady } from './ready_outbox.ts';
 import { KdsRootController } from './root_controller.ts';
@@ -26,6 +26,8 @@ export interface DeviceOptions {
   readonly lanHost?: string;
   /** UDP port of the discovery responder: 9094; 0 picks a free one (tests). */
   readonly discoveryPort?: number;
+  /** Discovery answers allowed (tests that count every answer lift them). */
+  readonly discoveryLimits?: AnswerLimits;
   /** Loopback port of the screen link: 9091; 0 picks a free one (tests). */
   readonly screenPort?: number;
   readonly screenDir?: string;
@@ -79,11 +81,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     app: 'kds',
     port: kLanPort,
     udpPort: options.discoveryPort ?? kDiscoveryPort,
+    limits: options.discoveryLimits,
     nameProvider: () => Promise.resolve(identity.deviceName),
     log,
   });
   const controller: KdsRootController = new KdsRootController({
-    storage: options.storage ?? new KdsStorage(options.dataDir),
+    storage: options.storage ?? new KdsStorage(options.dataDir, { log }),
     identity,
     senders,
     discovery,

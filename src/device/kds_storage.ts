@@ -90,7 +90,7 @@ export interface KdsPlatform {
 function systemPlatform(dataDir: string, log: (line: string) => void = console.log): KdsPlatform {
   return {
     keyValueStore: () => KvStore.open(dataDir, { log }),
-    credentials: new CredentialStore(dataDir),
+    credentials: new CredentialStore(dataDir, undefined, log),
   };
 }
 

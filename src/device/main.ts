@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { DataFolderLock, DataFolderLockedError } from '../platform/data_folder_lock.ts';
+import { DataFolderLock, DataFolderLockError } from '../platform/data_folder_lock.ts';
 import { startDevice } from './device.ts';
 import { KioskLauncher, planWindow } from './kiosk.ts';
 import {
@@ -41,13 +41,13 @@ async function prepare(): Promise<{ settings: DeviceSettings; lock: DataFolderLo
     // Before anything is written, so a second display changes nothing.
     lock = new DataFolderLock(dataDir);
     await lock.start().catch((error: unknown) => {
-      throw error instanceof DataFolderLockedError ? error : dataDirError(dataDir, error);
+      throw error instanceof DataFolderLockError ? error : dataDirError(dataDir, error);
     });
     await probeDataDir(dataDir);
     return { settings, lock };
   } catch (error) {
     await lock?.stop();
-    if (error instanceof DataFolderLockedError) {
+    if (error instanceof DataFolderLockError) {
       console.error(`[KDS] ${error.message}`);
       process.exitCode = 1;
       return null;

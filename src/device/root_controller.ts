@@ -72,7 +72,11 @@ export class KdsRootController implements LanHandlers {
     this.wallMs = options.wallMs ?? (() => Date.now());
     this.monotonicMs = options.monotonicMs ?? (() => performance.now());
     this.events = options.events ?? kNoDeviceEvents;
-    this.store = new StoreFaults(this.log, () => this.events.storeWriteFailed());
+    this.store = new StoreFaults(
+      this.log,
+      () => this.events.storeWriteFailed(),
+      () => this.publish(),
+    );
     this.doneList = new DoneList(
       (entries) => this.store.follow(options.storage.saveDoneList(entries), 'the done list was not saved'),
       this.wallMs,
@@ -338,6 +342,7 @@ export class KdsRootController implements LanHandlers {
         snapshotsSincePairing: this.snapshotsSincePairing,
         settings: this.kitchenSettings,
       },
+      storeFailing: this.store.failing,
     };
   }
 

@@ -5,12 +5,22 @@ export class StoreFaults {
   private readonly writes = new Set<Promise<unknown>>();
   /** The faults already logged, until a save goes through again. */
   private readonly told = new Set<string>();
+  /** A save failed and none has gone through since; the screen shows it. */
+  private saving = true;
 
-  /** `onFailure` hears of every operation that failed, told or not. */
+  /**
+   * `onFailure` hears of every operation that failed, told or not; `onChange` of each change of
+   * `failing`.
+   */
   constructor(
     private readonly log: (line: string) => void,
     private readonly onFailure: () => void = () => undefined,
+    private readonly onChange: () => void = () => undefined,
   ) {}
+
+  get failing(): boolean {
+    return !this.saving;
+  }
 
   /** A store operation whose caller awaits it and takes its failure. */
   track<T>(operation: Promise<T>): Promise<T> {
@@ -29,7 +39,12 @@ export class StoreFaults {
   follow(operation: Promise<unknown>, what: string): void {
     this.track(operation).then(
       () => this.worked(),
-      (error: unknown) => this.failed(what, error),
+      (error: unknown) => {
+        this.failed(what, error);
+        if (!this.saving) return;
+        this.saving = false;
+        this.onChange();
+      },
     );
   }
 
@@ -54,6 +69,10 @@ export class StoreFaults {
 
   /** A save went through: the faults told so far are over. */
   private worked(): void {
+    if (!this.saving) {
+      this.saving = true;
+      this.onChange();
+    }
     if (this.told.size === 0) return;
     this.told.clear();
     this.log('[KDS] storage works again');

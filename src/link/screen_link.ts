@@ -67,6 +67,8 @@ export interface LinkState {
   readonly language: string | null;
   /** Delivery state of ready notices, the done list and the kitchen settings. */
   readonly kitchen: LinkKitchenTools;
+  /** True from a failed save until a save goes through again: what changed since may be lost. */
+  readonly storeFailing?: boolean;
 }
 
 /** Whether a mismatching POS speaks an older protocol than the display, compared without rounding. */

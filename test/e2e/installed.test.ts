@@ -205,6 +205,16 @@ describe.skipIf(!kNamespaces)('a display that must not start', () => {
       holder.kill('SIGKILL');
     }
   });
+
+  it("stops with exit code 1 and says what stands in the lock's place when it is a folder", async () => {
+    const dataDir = path.join(dir, 'planted');
+    await mkdir(path.join(dataDir, 'display.lock'), { recursive: true });
+    const { code, output } = await refused({ KDS_DATA_DIR: dataDir });
+    expect(code).toBe(1);
+    expect(output.trim()).toBe(
+      `[KDS] ${path.join(dataDir, 'display.lock')} is a folder, not a kitchen display's lock: remove it, then start the display again`,
+    );
+  });
 });
 
 describe('the build of npm start', () => {

@@ -107,6 +107,13 @@ describe('the screen link refuses what could come from the LAN or another site',
     ['the LAN address of the display', 'Host: 192.0.2.2:9091'],
     ['the wildcard address', 'Host: 0.0.0.0'],
     ['user information before a loopback name', 'Host: evil@127.0.0.1'],
+    ['a foreign name after a loopback port', 'Host: 127.0.0.1:1@evil'],
+    ['a foreign name after the IPv6 loopback', 'Host: [::1]:1@evil'],
+    ['something after the IPv6 loopback', 'Host: [::1]evil'],
+    ['a port that is no number', 'Host: localhost:http'],
+    ['an empty port', 'Host: 127.0.0.1:'],
+    ['a port past 65535', 'Host: 127.0.0.1:65536'],
+    ['a signed port', 'Host: 127.0.0.1:+9091'],
     ['no Host at all', ''],
   ])('refuses a request that names %s as its Host', async (_name, header) => {
     const head = (line: string) => (header === '' ? line : `${line}\r\n${header}`);

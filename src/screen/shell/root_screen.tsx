@@ -17,6 +17,7 @@ import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts'
 import { kReconnectingText } from '../l10n/link_texts.ts';
 import { useLinkClient } from './link_context.ts';
 import { OnboardingScreen } from '../onboarding/onboarding_screen.tsx';
+import { StoreBanner } from './store_banner.tsx';
 import { useKdsScheme } from './theme.ts';
 import { shownPosName } from '../core/clip_text.ts';
 
@@ -35,6 +36,7 @@ export function RootScreen({ state, connected, onSetLanguage }: RootScreenProps)
       {state !== null && state.booted && state.posProtocol !== null && (
         <VersionBanner posIsOlder={posProtocolIsOlder(state.posProtocol)} />
       )}
+      {state?.storeFailing === true && <StoreBanner />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {state === null || !state.booted ? (
           <Progress />
