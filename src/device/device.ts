@@ -1,9 +1,11 @@
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
 import { KdsRootController, type NetworkInfo, type NotifyOrderReady } from './root_controller.ts';
+import { NetworkWatch } from './network_watch.ts';
 import { ScreenLinkServer } from './screen_link_server.ts';
 import { installedVersionName } from '../platform/installed_version.ts';
 import { systemWellKnownDirs, type WellKnownDirs } from '../platform/well_known_dirs.ts';
@@ -23,6 +25,10 @@ export interface DeviceOptions {
   readonly screenDir?: string;
   /** Wait before trying a taken screen port again (tests). */
   readonly screenBindRetryMs?: number;
+  /** Wait before trying a taken LAN port again (tests). */
+  readonly lanBindRetryMs?: number;
+  /** How often the interfaces are read again (tests). */
+  readonly networkCheckMs?: number;
   readonly updateHost?: string;
   /** A certificate that the update client alone trusts (tests). */
   readonly updateCa?: string;
@@ -48,15 +54,18 @@ export interface RunningDevice {
  */
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
+  let watch: NetworkWatch | null = null;
   const controller = new KdsRootController({
     storage: new KdsStorage(options.dataDir),
     languageStorage: new KdsStorage(options.dataDir),
     lanPort: options.lanPort ?? kLanPort,
     lanHost: options.lanHost,
     discoveryPort: options.discoveryPort ?? kDiscoveryPort,
+    lanBindRetryMs: options.lanBindRetryMs,
     network: options.network,
     notify: options.notify,
     monotonicMs: options.monotonicMs,
+    onSendFailed: () => watch?.sendFailed(),
     log,
   });
   const updates = new UpdateService({
@@ -83,6 +92,16 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   }
   // Boot starts the responder without waiting; its bound port is only known once it listens.
   if (!controller.pairing.paired) await controller.discovery?.start();
+  const interfaces = options.network ?? { interfaces: () => os.networkInterfaces() };
+  watch = new NetworkWatch({
+    interfaces: () => interfaces.interfaces(),
+    initial: controller.deviceIp === '\u2026' ? null : controller.deviceIp,
+    lanPort: options.lanPort ?? kLanPort,
+    onChange: (address) => controller.setDeviceIp(address),
+    intervalMs: options.networkCheckMs,
+    log,
+  });
+  watch.start();
   let stopped: Promise<void> | null = null;
   return {
     lanPort: controller.server?.boundPort ?? 0,
@@ -91,6 +110,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     controller,
     stop() {
       // Tear down in reverse order of start.
+      watch?.stop();
       stopped ??= controller.dispose().then(() => link.stop());
       return stopped;
     },

@@ -20,6 +20,7 @@ import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
 import { DiscoveryResponder } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
+import { firstLanAddress } from './network_watch.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
 
 /** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
@@ -47,12 +48,16 @@ export interface RootControllerOptions {
   readonly languageStorage: KdsStorage;
   readonly lanPort: number;
   readonly lanHost?: string;
+  /** Wait before trying a taken LAN port again (tests). */
+  readonly lanBindRetryMs?: number;
   readonly discoveryPort: number;
   readonly network?: NetworkInfo;
   readonly notify?: NotifyOrderReady;
   /** Monotonic milliseconds, for the delivery window. */
   readonly monotonicMs?: () => number;
   readonly resolveHost?: (host: string) => Promise<string[]>;
+  /** A discovery answer or a ready notice could not be sent: the network may have changed. */
+  readonly onSendFailed?: () => void;
   readonly log?: (line: string) => void;
   /** Wall-clock milliseconds since the epoch, for the done list and the last order list. */
   readonly wallMs?: () => number;
@@ -97,6 +102,8 @@ export class KdsRootController {
   orders: KitchenOrder[] = [];
   deviceName = '\u2026';
   deviceIp = '\u2026';
+  /** Another program holds the LAN server's port; the server keeps trying it. */
+  lanPortInUse = false;
   booted = false;
   posProtocol: bigint | null = null;
   language: string | null = null;
@@ -161,10 +168,19 @@ export class KdsRootController {
     }
     await this.loadKitchenTools();
     if (!this.mounted) return;
+    const currentName = (): string => this.deviceName;
     this.server = new KdsLanServer({
       port: this.options.lanPort,
       host: this.options.lanHost,
-      deviceName: this.deviceName,
+      // Read at each request: the name follows the address when it comes from it.
+      get deviceName() {
+        return currentName();
+      },
+      bindRetryMs: this.options.lanBindRetryMs,
+      onListening: (listening) => {
+        this.lanPortInUse = !listening;
+        this.publish();
+      },
       onPair: (request) => this.handlePair(request),
       onOrders: (orders) => this.handleOrders(orders),
       onUnpair: () => this.handleUnpair(),
@@ -184,6 +200,7 @@ export class KdsRootController {
       port: kLanPort,
       udpPort: this.options.discoveryPort,
       nameProvider: () => Promise.resolve(this.deviceName),
+      onSendFailed: this.options.onSendFailed,
       log: this.log,
     });
     this.syncDiscovery();
@@ -225,18 +242,16 @@ export class KdsRootController {
   }
 
   private resolveDeviceIp(): void {
-    try {
-      for (const addresses of Object.values(this.network.interfaces())) {
-        for (const a of addresses ?? []) {
-          if (a.family !== 'IPv4' || a.internal) continue;
-          if (a.address.startsWith('127.') || a.address.startsWith('169.254.')) continue;
-          this.deviceIp = a.address;
-          return;
-        }
-      }
-    } catch {
-      // No address: the placeholder stays.
-    }
+    this.deviceIp = firstLanAddress(() => this.network.interfaces()) ?? '\u2026';
+  }
+
+  /** The machine's LAN address changed (null: it has none now); the name follows when made from it. */
+  setDeviceIp(address: string | null): void {
+    const ip = address ?? '\u2026';
+    if (ip === this.deviceIp) return;
+    this.deviceIp = ip;
+    this.deviceName = this.resolveDeviceName();
+    this.publish();
   }
 
   private resolveDeviceName(): string {
@@ -482,6 +497,7 @@ export class KdsRootController {
       return;
     }
     if (!this.mounted) return;
+    if (!result.delivered) this.options.onSendFailed?.();
     if (result.delivered) {
       if (this.readyPending.get(orderRef) === entry) {
         entry.delivered = true;
@@ -568,6 +584,7 @@ export class KdsRootController {
       deviceName: this.deviceName,
       deviceIp: this.deviceIp,
       port: kLanPort,
+      lanPortInUse: this.lanPortInUse,
       posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
       language: this.language,
       kitchen: {

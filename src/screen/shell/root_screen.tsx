@@ -97,6 +97,7 @@ function Screen({
         deviceName={state.deviceName}
         ipAddress={state.deviceIp}
         port={state.port}
+        portInUse={state.lanPortInUse}
         onSetLanguage={onSetLanguage}
       />
     );
