@@ -36,14 +36,14 @@ async function prepare(): Promise<{ settings: DeviceSettings; lock: DataFolderLo
   let lock: DataFolderLock | null = null;
   try {
     const settings = readSettings();
-    const { dataDir } = settings;
-    await makeDataDir(dataDir);
+    const { dataDir, dataDirSource } = settings;
+    await makeDataDir(dataDir, dataDirSource);
     // Before anything is written, so a second display changes nothing.
     lock = new DataFolderLock(dataDir);
     await lock.start().catch((error: unknown) => {
-      throw error instanceof DataFolderLockedError ? error : dataDirError(dataDir, error);
+      throw error instanceof DataFolderLockedError ? error : dataDirError(dataDir, error, dataDirSource);
     });
-    await probeDataDir(dataDir);
+    await probeDataDir(dataDir, dataDirSource);
     return { settings, lock };
   } catch (error) {
     await lock?.stop();

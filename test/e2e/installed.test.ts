@@ -144,10 +144,12 @@ describe.skipIf(!kNamespaces)('the release package', () => {
 describe.skipIf(!kNamespaces)('a display that must not start', () => {
   /** Runs the built display in its own namespace; its exit code and output. */
   async function refused(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, KDS_BROWSER: 'none', ...env };
+    for (const [name, value] of Object.entries(env)) if (value === undefined) delete childEnv[name];
     return new Promise((resolve) => {
       const child = spawn('unshare', ['-n', process.execPath, 'dist/device/main.js'], {
         cwd: kRoot,
-        env: { ...process.env, KDS_BROWSER: 'none', ...env },
+        env: childEnv,
       });
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -169,6 +171,21 @@ describe.skipIf(!kNamespaces)('a display that must not start', () => {
     const dataDir =
       env.KDS_DATA_DIR === undefined ? path.join(dir, 'unused') : path.join(dir, env.KDS_DATA_DIR);
     const { code, output } = await refused({ ...env, KDS_DATA_DIR: dataDir });
+    expect(code).toBe(2);
+    expect(output).toMatch(line);
+    expect(output.trim().split('\n')).toHaveLength(1);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['an empty HOME', '', /^\[KDS\] HOME must name a folder; it is set but empty/],
+    ['a relative HOME', 'home', /^\[KDS\] HOME must be the absolute path of a folder; got "home"/],
+    [
+      'a file as HOME',
+      '/etc/hostname',
+      /^\[KDS\] HOME must be a folder in which the data folder can be made and written; \/etc\/hostname\/\.local\/share\/kitchen-display is a file, or lies below one\. Or set KDS_DATA_DIR/,
+    ],
+  ])('names HOME, not KDS_DATA_DIR, for %s', async (_name, home, line) => {
+    const { code, output } = await refused({ HOME: home, KDS_DATA_DIR: undefined, XDG_DATA_HOME: undefined });
     expect(code).toBe(2);
     expect(output).toMatch(line);
     expect(output.trim().split('\n')).toHaveLength(1);
