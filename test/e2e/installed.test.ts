@@ -137,7 +137,7 @@ describe.skipIf(!kNamespaces)('the release package', () => {
     expect(seen.portsFree).toBe(true);
 
     const pos = await run(path.join(prefix, 'bin', 'kds-pos'), ['help'], { cwd: dir });
-    expect(pos.stdout).toMatch(/discover/);
+    expect(pos.stdout).toMatch(/^Usage: kds-pos <command> \[options\]\n/);
   }, 180_000);
 });
 
