@@ -160,7 +160,7 @@ describe('the window', () => {
     expect(lines).toHaveLength(3);
     expect(lines[0]).toContain(`--user-data-dir=${path.join(temp.path, 'profile')}`);
     expect(lines[0]).toMatch(/--kiosk --app=http:\/\/127\.0\.0\.1:1234\/$/);
-    const opened = expect.stringMatching(/^\[KDS\] screen window opened \(pid [0-9]+\)$/);
+    const opened: unknown = expect.stringMatching(/^\[KDS\] screen window opened \(pid [0-9]+\)$/);
     expect(log).toEqual([
       opened,
       '[KDS] screen window closed (1); opening it again in 10 ms',
@@ -270,7 +270,7 @@ describe('a browser left by an earlier run', () => {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(child);
-    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    await new Promise((resolve) => child.stdout.once('data', resolve));
     return child;
   }
 
