@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { DataFolderLock, DataFolderLockedError } from '../platform/data_folder_lock.ts';
 import { startDevice } from './device.ts';
@@ -12,6 +13,7 @@ import {
   SettingsError,
   type DeviceSettings,
 } from './settings.ts';
+import { installService } from './service_install.ts';
 import { lanAddresses, startupLines } from './startup_log.ts';
 
 /** The screen's window, or null with the reason logged when the screen is only served. */
@@ -115,7 +117,25 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
+/** `kitchen-display` runs the display; `kitchen-display install-service` sets up its start. */
+async function command(args: readonly string[]): Promise<void> {
+  const [name, ...rest] = args;
+  if (name === undefined) return main();
+  if (name === 'install-service') {
+    process.exitCode = await installService(rest, {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      env: process.env,
+      uid: process.getuid?.() ?? -1,
+      command: { node: process.execPath, main: fileURLToPath(import.meta.url) },
+    });
+    return;
+  }
+  console.error(`unknown command "${name}"\n\nUsage: kitchen-display [install-service [--user <account>]]`);
+  process.exitCode = 2;
+}
+
+command(process.argv.slice(2)).catch((error: unknown) => {
   console.error(`[KDS] start-up failed — ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

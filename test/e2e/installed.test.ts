@@ -95,9 +95,14 @@ describe.skipIf(!kNamespaces)('the release package', () => {
     const files = packed!.files.map((f) => f.path);
     expect(files).toContain('dist/device/main.js');
     expect(files).toContain('dist/screen/index.html');
-    expect(files.filter((f) => !/^(dist\/(device|pos|screen)\/|package\.json$|README\.md$)/.test(f))).toEqual(
-      [],
-    );
+    expect(
+      files.filter((f) => !/^(dist\/(device|pos|screen)\/|docs\/kiosk\/|package\.json$|README\.md$)/.test(f)),
+    ).toEqual([]);
+    expect(files.filter((f) => f.startsWith('docs/kiosk/')).sort()).toEqual([
+      'docs/kiosk/kitchen-display-kiosk.service',
+      'docs/kiosk/kitchen-display.desktop',
+      'docs/kiosk/kitchen-display.service',
+    ]);
     const prefix = path.join(dir, 'prefix');
     await run(
       'npm',
@@ -116,7 +121,7 @@ describe.skipIf(!kNamespaces)('the release package', () => {
     );
     const installed = path.join(prefix, 'lib', 'node_modules', 'kitchen-display');
     // The device needs nothing but Node.js itself.
-    expect((await readdir(installed)).sort()).toEqual(['README.md', 'dist', 'package.json']);
+    expect((await readdir(installed)).sort()).toEqual(['README.md', 'dist', 'docs', 'package.json']);
     const version = (
       JSON.parse(await readFile(path.join(kRoot, 'package.json'), 'utf8')) as { version: string }
     ).version;
@@ -138,6 +143,45 @@ describe.skipIf(!kNamespaces)('the release package', () => {
 
     const pos = await run(path.join(prefix, 'bin', 'kds-pos'), ['help'], { cwd: dir });
     expect(pos.stdout).toMatch(/^Usage: kds-pos <command> \[options\]\n/);
+
+    // install-service as an ordinary account, with a systemctl that records what it was asked.
+    const home = path.join(dir, 'kitchen-home');
+    const tools = path.join(dir, 'tools');
+    await mkdir(tools, { recursive: true });
+    await writeFile(path.join(tools, 'systemctl'), `#!/bin/sh\necho "$@" >> "${home}/systemctl.log"\n`, {
+      mode: 0o755,
+    });
+    await mkdir(home, { recursive: true });
+    await run('chown', ['-R', '65534:65534', home]);
+    // The package must be readable by that account, as under ~/.local or /usr/local.
+    await run('chmod', ['755', dir]);
+    const install = await run(
+      'setpriv',
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        path.join(prefix, 'bin', 'kitchen-display'),
+        'install-service',
+      ],
+      { cwd: dir, env: { HOME: home, PATH: `${tools}:${path.dirname(process.execPath)}:/usr/bin:/bin` } },
+    );
+    const unitFile = path.join(home, '.config/systemd/user/kitchen-display.service');
+    expect(install.stdout.trim().split('\n')[0]).toBe(`wrote ${unitFile}`);
+    const unit = await readFile(unitFile, 'utf8');
+    expect(unit).toMatch(
+      new RegExp(`^ExecStart=${process.execPath} ${path.join(installed, 'dist/device/main.js')}$`, 'm'),
+    );
+    expect((await readFile(path.join(home, 'systemctl.log'), 'utf8')).trim().split('\n')).toEqual([
+      '--user show-environment',
+      '--user daemon-reload',
+      '--user enable kitchen-display.service',
+    ]);
+    const asRoot = await run(path.join(prefix, 'bin', 'kitchen-display'), ['install-service'], {
+      cwd: dir,
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect('code' in asRoot && asRoot.code).toBe(2);
+    expect(asRoot.stderr).toMatch(/^as root, --user must name the kiosk account/);
   }, 180_000);
 });
 
