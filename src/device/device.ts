@@ -29,6 +29,8 @@ export interface DeviceOptions {
   readonly lanBindRetryMs?: number;
   /** How often the interfaces are read again (tests). */
   readonly networkCheckMs?: number;
+  /** The LAN server could not take its port (false), or took it on a later try (true). */
+  readonly onLanListening?: (listening: boolean) => void;
   readonly updateHost?: string;
   /** A certificate that the update client alone trusts (tests). */
   readonly updateCa?: string;
@@ -66,6 +68,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     notify: options.notify,
     monotonicMs: options.monotonicMs,
     onSendFailed: () => watch?.sendFailed(),
+    onLanListening: options.onLanListening,
     log,
   });
   const updates = new UpdateService({

@@ -13,7 +13,9 @@ import {
   SettingsError,
   type DeviceSettings,
 } from './settings.ts';
+import { kLanPort } from '../link/constants.ts';
 import { installService } from './service_install.ts';
+import { ServiceNotify } from './service_notify.ts';
 import { lanAddresses, startupLines } from './startup_log.ts';
 
 /** The screen's window, or null with the reason logged when the screen is only served. */
@@ -67,10 +69,12 @@ async function main(): Promise<void> {
   const prepared = await prepare();
   if (prepared === null) return;
   const { settings, lock } = prepared;
+  const service = new ServiceNotify({ env: process.env });
   const device = await startDevice({
     dataDir: settings.dataDir,
     screenPort: settings.screenPort,
     updateHost: settings.updateHost,
+    onLanListening: (listening) => service.tell({ listening, lanPort: kLanPort }),
   }).catch(async (error: unknown) => {
     await lock.stop();
     throw error;
@@ -89,6 +93,7 @@ async function main(): Promise<void> {
   })) {
     console.log(line);
   }
+  service.tell({ listening: !device.controller.lanPortInUse, lanPort: kLanPort });
   const kiosk = kioskFor(settings, device.screenUrl);
 
   let stopping = false;

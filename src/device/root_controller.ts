@@ -56,6 +56,8 @@ export interface RootControllerOptions {
   /** Monotonic milliseconds, for the delivery window. */
   readonly monotonicMs?: () => number;
   readonly resolveHost?: (host: string) => Promise<string[]>;
+  /** The LAN server lost the race for its port (false) or took it on a later try (true). */
+  readonly onLanListening?: (listening: boolean) => void;
   /** A discovery answer or a ready notice could not be sent: the network may have changed. */
   readonly onSendFailed?: () => void;
   readonly log?: (line: string) => void;
@@ -179,6 +181,7 @@ export class KdsRootController {
       bindRetryMs: this.options.lanBindRetryMs,
       onListening: (listening) => {
         this.lanPortInUse = !listening;
+        this.options.onLanListening?.(listening);
         this.publish();
       },
       onPair: (request) => this.handlePair(request),

@@ -16,6 +16,10 @@ export function unitCommand(words: readonly string[]): string {
 // Shared by both units: a bad setting ends the display with status 2, which is not worth a restart
 // every few seconds; anything else is, within the start limit.
 const kRestartLines = [
+  // Ready once the LAN server listens: while another program holds its port the unit stays
+  // "activating", with the reason as its status, and is not killed for it.
+  'NotifyAccess=all',
+  'TimeoutStartSec=infinity',
   'Restart=always',
   'RestartSec=5',
   'RestartPreventExitStatus=2',
@@ -35,7 +39,7 @@ export function userUnit(execStart: string): string {
     ...kStartLimitLines,
     '',
     '[Service]',
-    'Type=simple',
+    'Type=notify',
     // The display itself, never npm or a shell, so that systemd's SIGTERM reaches it.
     `ExecStart=${execStart}`,
     '# Environment=KDS_DATA_DIR=%h/.local/share/kitchen-display',
@@ -68,7 +72,7 @@ export function kioskSystemUnit(options: KioskUnitOptions): string {
     ...kStartLimitLines,
     '',
     '[Service]',
-    'Type=simple',
+    'Type=notify',
     `User=${options.user}`,
     // A login session on tty1, so that the compositor may take the screen and the input devices.
     'PAMName=login',

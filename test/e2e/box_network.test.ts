@@ -13,6 +13,30 @@ const kCanMakeNamespaces =
   process.getuid?.() === 0 && spawnSync('ip', ['netns', 'list'], { stdio: 'ignore' }).status === 0;
 if (!kCanMakeNamespaces) console.warn('box network tests skipped: they need root and ip netns');
 
+// A stand-in for systemd's notification socket: prints each message, and closes the descriptor
+// systemd-notify passes with its barrier, as the manager does, so that it returns.
+const kNotifyReceiver = `
+import array, os, socket, sys
+s = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)
+s.bind(sys.argv[1])
+print("bound", flush=True)
+while True:
+    data, anc, _, _ = s.recvmsg(4096, socket.CMSG_SPACE(64))
+    for level, kind, payload in anc:
+        if level == socket.SOL_SOCKET and kind == socket.SCM_RIGHTS:
+            fds = array.array("i")
+            fds.frombytes(payload[: len(payload) - len(payload) % fds.itemsize])
+            for fd in fds:
+                os.close(fd)
+    if data != b"BARRIER=1":
+        print(data.decode().replace("\\n", " | "), flush=True)
+`;
+const kCanNotify = ['python3', 'systemd-notify'].every(
+  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0,
+);
+if (!kCanNotify)
+  console.warn('the notification part of the taken-port test skipped: no python3 or systemd-notify');
+
 const tag = randomBytes(3).toString('hex');
 const kBox = `kds-box-${tag}`;
 const kPos = `kds-pos-${tag}`;
@@ -28,14 +52,15 @@ function inBox(...args: string[]): void {
 const temp = useTempDir('kds-box-net-');
 let display: ChildProcess | null = null;
 let blocker: ChildProcess | null = null;
+let receiver: ChildProcess | null = null;
 let output = '';
 
 /** Starts the built display in the box's namespace, serving only. */
-function startDisplay(): void {
+function startDisplay(env: NodeJS.ProcessEnv = {}): void {
   output = '';
   display = spawn('ip', ['netns', 'exec', kBox, process.execPath, 'dist/device/main.js'], {
     cwd: kRoot,
-    env: { ...process.env, KDS_BROWSER: 'none', KDS_DATA_DIR: path.join(temp.path, 'data') },
+    env: { ...process.env, KDS_BROWSER: 'none', KDS_DATA_DIR: path.join(temp.path, 'data'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   display.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -95,8 +120,10 @@ describe.skipIf(!kCanMakeNamespaces)('a kitchen box on its LAN', () => {
   afterEach(async () => {
     await stopChild(display);
     await stopChild(blocker);
+    await stopChild(receiver);
     display = null;
     blocker = null;
+    receiver = null;
   });
 
   afterAll(() => {
@@ -140,16 +167,34 @@ describe.skipIf(!kCanMakeNamespaces)('a kitchen box on its LAN', () => {
       "require('net').createServer().listen(9090, () => console.log('up'))",
     ]);
     await new Promise((resolve) => blocker!.stdout?.once('data', resolve));
-    startDisplay();
+    const socket = path.join(temp.path, 'notify.sock');
+    let told = '';
+    if (kCanNotify) {
+      receiver = spawn('python3', ['-c', kNotifyReceiver, socket], { stdio: ['ignore', 'pipe', 'inherit'] });
+      receiver.stdout?.on('data', (chunk: Buffer) => (told += chunk.toString('utf8')));
+      await expect.poll(() => told).toMatch(/^bound\n/);
+    }
+    startDisplay(kCanNotify ? { NOTIFY_SOCKET: socket } : {});
     await expect
       .poll(() => lines(/failed to bind/))
       .toEqual([
         '[KDS] failed to bind :9090 — listen EADDRINUSE: address already in use 0.0.0.0:9090; trying again every 5 s',
       ]);
+    // Not ready while the port is taken: the unit stays "activating", saying why.
+    if (kCanNotify) {
+      await expect
+        .poll(() => told)
+        .toBe('bound\nSTATUS=port 9090 is used by another program; trying again every 5 s\n');
+    }
     await stopChild(blocker);
     await expect
       .poll(() => lines(/LAN server listening/), { timeout: 15_000 })
       .toEqual(['[KDS] LAN server listening on :9090']);
+    if (kCanNotify) {
+      await expect
+        .poll(() => told.split('\n').slice(2))
+        .toEqual(['READY=1 | STATUS=taking orders on :9090', '']);
+    }
     expect(healthFromPos('192.0.2.12')).toMatch(/^\{"status":"ok"/);
     expect(lines(/failed to bind/)).toHaveLength(1);
   }, 60_000);
