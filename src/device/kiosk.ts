@@ -261,8 +261,6 @@ export interface KioskOptions {
   readonly stopGraceMs?: number;
   /** The browser's environment, the display included: the device's own when not given. */
   readonly env?: NodeJS.ProcessEnv;
-  /** Started through setpriv to die with the device, when found on PATH (tests can turn it off). */
-  readonly dieWithDevice?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -329,10 +327,7 @@ export class KioskLauncher {
     this.startedAt = performance.now();
     this.lastLines = [];
     const env = this.options.env ?? process.env;
-    const setpriv =
-      (this.options.dieWithDevice ?? true) && process.platform === 'linux'
-        ? findOnPath(['setpriv'], env.PATH ?? '')
-        : null;
+    const setpriv = process.platform === 'linux' ? findOnPath(['setpriv'], env.PATH ?? '') : null;
     const command = dyingWithParent(browser, args, setpriv);
     // Its own process group: Ctrl-C in the terminal reaches the device, which closes the window itself.
     const child = spawn(command.command, command.args, {

@@ -187,11 +187,14 @@ describe.skipIf(!kNamespaces)('the release package', () => {
 
 describe.skipIf(!kNamespaces)('a display that must not start', () => {
   /** Runs the built display in its own namespace; its exit code and output. */
-  async function refused(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  async function refused(
+    env: NodeJS.ProcessEnv,
+    args: readonly string[] = [],
+  ): Promise<{ code: number | null; output: string }> {
     const childEnv: NodeJS.ProcessEnv = { ...process.env, KDS_BROWSER: 'none', ...env };
     for (const [name, value] of Object.entries(env)) if (value === undefined) delete childEnv[name];
     return new Promise((resolve) => {
-      const child = spawn('unshare', ['-n', process.execPath, 'dist/device/main.js'], {
+      const child = spawn('unshare', ['-n', process.execPath, 'dist/device/main.js', ...args], {
         cwd: kRoot,
         env: childEnv,
       });
@@ -233,6 +236,12 @@ describe.skipIf(!kNamespaces)('a display that must not start', () => {
     expect(code).toBe(2);
     expect(output).toMatch(line);
     expect(output.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('stops at a command it does not know with exit code 2', async () => {
+    const { code, output } = await refused({ KDS_DATA_DIR: path.join(dir, 'unused') }, ['install-servce']);
+    expect(code).toBe(2);
+    expect(output).toMatch(/^unknown command "install-servce"\n\nUsage: kitchen-display \[install-service/);
   });
 
   it('stops with exit code 1 when another display holds the data folder, and touches nothing', async () => {
