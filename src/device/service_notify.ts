@@ -27,17 +27,18 @@ export function notifyArgs(state: ServiceState): string[] {
 
 export class ServiceNotify {
   private last: string | null = null;
-  private readonly tool: string | null;
+  /** systemd-notify, looked up at the first state; null outside a unit of Type=notify. */
+  private tool: string | null | undefined;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: ServiceNotifyOptions) {
-    const socket = options.env.NOTIFY_SOCKET ?? '';
-    this.tool = socket === '' ? null : findOnPath(['systemd-notify'], options.env.PATH ?? '');
     this.log = options.log ?? ((line) => console.log(line));
   }
 
   /** Says the state to the manager when it changed; nothing outside a unit of Type=notify. */
   tell(state: ServiceState): void {
+    const { env } = this.options;
+    this.tool ??= (env.NOTIFY_SOCKET ?? '') === '' ? null : findOnPath(['systemd-notify'], env.PATH ?? '');
     if (this.tool === null) return;
     const args = notifyArgs(state);
     const key = args.join(' ');
