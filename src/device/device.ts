@@ -107,7 +107,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   watch.start();
   let stopped: Promise<void> | null = null;
   return {
-    lanPort: controller.server?.boundPort ?? 0,
+    // Read when asked: a port taken at start may be bound later.
+    get lanPort() {
+      return controller.server?.boundPort ?? 0;
+    },
     discoveryPort: controller.discovery?.boundPort ?? 0,
     screenUrl: link.url,
     controller,

@@ -254,6 +254,7 @@ describe('onboarding screen', () => {
       await notice.waitFor({ state: 'detached' });
       const health = await fetch(`http://127.0.0.1:${lanPort}/health`);
       await expect(health.json()).resolves.toMatchObject({ deviceName: 'Kitchen Display 40' });
+      expect(test.device.lanPort).toBe(lanPort);
       expect(
         test.lines.filter((line) => /LAN address|failed to bind|LAN server listening/.test(line)),
       ).toEqual([
