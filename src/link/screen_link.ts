@@ -55,6 +55,8 @@ export interface LinkState {
   readonly deviceIp: string;
   /** The LAN server's TCP port. */
   readonly port: number;
+  /** Another program holds that port: no POS can reach the display until the device binds it. */
+  readonly lanPortInUse: boolean;
   /**
    * The protocol number of a POS that speaks another protocol, as decimal text (it is 64-bit), or
    * null while both agree.
