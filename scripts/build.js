@@ -89,7 +89,11 @@ async function buildDevice(root) {
   const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { 'device/main': 'src/device/main.ts', 'pos/kds_pos': 'src/pos/pos_main.ts' },
+    entryPoints: {
+      'device/main': 'src/device/main.ts',
+      'device/launcher': 'src/device/launcher.ts',
+      'pos/kds_pos': 'src/pos/pos_main.ts',
+    },
     outdir: 'dist',
     bundle: true,
     platform: 'node',
@@ -97,10 +101,29 @@ async function buildDevice(root) {
     target: 'node20.19',
     // So that the package's bin runs the file itself.
     banner: { js: '#!/usr/bin/env node' },
+    define: { __KDS_RELEASE_PUBLIC_KEY__: JSON.stringify(await releasePublicKey()) },
     metafile: true,
     logLevel: 'warning',
   });
-  return ownFiles(root, Object.keys(result.metafile.inputs));
+  const keyFile = process.env.KDS_RELEASE_PUBLIC_KEY;
+  return [
+    ...ownFiles(root, Object.keys(result.metafile.inputs)),
+    ...(keyFile ? ownFiles(root, [keyFile]) : []),
+  ];
+}
+
+/** The PEM text of the file `KDS_RELEASE_PUBLIC_KEY` names, built into the device; "" without it. */
+async function releasePublicKey() {
+  const file = process.env.KDS_RELEASE_PUBLIC_KEY;
+  if (file === undefined || file === '') return '';
+  const { createPublicKey } = await import('node:crypto');
+  const pem = await readFile(file, 'utf8');
+  if (createPublicKey(pem).asymmetricKeyType !== 'ed25519') {
+    throw new Error(
+      `KDS_RELEASE_PUBLIC_KEY must name the PEM file of an Ed25519 public key; ${file} is not one`,
+    );
+  }
+  return pem;
 }
 
 /**

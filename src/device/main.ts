@@ -13,6 +13,8 @@ import {
   type DeviceSettings,
 } from './settings.ts';
 import { lanAddresses, startupLines } from './startup_log.ts';
+import { isLaunched, onLauncherGone, reportUp } from './launch_link.ts';
+import { kRestartExitCode } from './version_store.ts';
 
 /** The screen's window, or null with the reason logged when the screen is only served. */
 function kioskFor(settings: DeviceSettings, url: string): KioskLauncher | null {
@@ -65,10 +67,14 @@ async function main(): Promise<void> {
   const prepared = await prepare();
   if (prepared === null) return;
   const { settings, lock } = prepared;
+  let restart = (): void => undefined;
   const device = await startDevice({
     dataDir: settings.dataDir,
     screenPort: settings.screenPort,
     updateHost: settings.updateHost,
+    releaseKey: settings.releaseKey,
+    launched: isLaunched(),
+    restart: () => restart(),
   }).catch(async (error: unknown) => {
     await lock.stop();
     throw error;
@@ -90,7 +96,7 @@ async function main(): Promise<void> {
   const kiosk = kioskFor(settings, device.screenUrl);
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
+  const stop = (signal: NodeJS.Signals | 'restart', code = 0): void => {
     if (stopping) return;
     stopping = true;
     console.log(`[KDS] ${signal} — stopping`);
@@ -99,7 +105,7 @@ async function main(): Promise<void> {
       .then(() => device.stop())
       .then(() => lock.stop())
       .then(
-        () => process.exit(0),
+        () => process.exit(code),
         (error: unknown) => {
           console.error(`[KDS] stop failed — ${String(error)}`);
           process.exit(1);
@@ -108,6 +114,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  restart = () => stop('restart', kRestartExitCode);
+  onLauncherGone(() => stop('SIGTERM'));
+  reportUp(device.lanPort, device.screenUrl);
   // Keep running when the terminal goes away.
   process.on('SIGHUP', () => undefined);
   await kiosk?.start().catch((error: unknown) => {

@@ -1,0 +1,39 @@
+// The kitchen-display command: runs the installed version of the display under the launcher, which
+// starts a newly installed version on trial and rolls it back when it cannot start.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveDataDir } from '../platform/data_folder.ts';
+import { VersionLauncher } from './version_launcher.ts';
+import { VersionStore, versionsDirOf } from './version_store.ts';
+
+/** How long a new version has to bring its LAN server and screen link up. */
+const kTrialMs = 60_000;
+
+async function main(): Promise<void> {
+  let dataDir: string;
+  try {
+    dataDir = resolveDataDir(process.env);
+  } catch {
+    // The device itself says what is wrong with the setting; with no data folder there are no versions.
+    dataDir = path.join(path.sep, 'nonexistent');
+  }
+  const launcher = new VersionLauncher({
+    store: new VersionStore(versionsDirOf(dataDir)),
+    builtInRoot: fileURLToPath(new URL('../..', import.meta.url)),
+    args: process.argv.slice(2),
+    env: process.env,
+    trialMs: kTrialMs,
+    // systemd names each start of a unit; a restart is then left to it.
+    underSystemd: (process.env['INVOCATION_ID'] ?? '') !== '',
+    log: (line) => console.log(line),
+  });
+  process.on('SIGINT', () => launcher.stop('SIGINT'));
+  process.on('SIGTERM', () => launcher.stop('SIGTERM'));
+  process.on('SIGHUP', () => undefined);
+  process.exitCode = await launcher.run();
+}
+
+main().catch((error: unknown) => {
+  console.error(`[Launcher] failed — ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
