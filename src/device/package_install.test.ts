@@ -57,7 +57,7 @@ describe('installPackage', () => {
   });
 
   it.each<[string, (folder: string) => Promise<unknown>, string, RegExp]>([
-    ['another version than the manifest', async () => undefined, '1.0.2', /is version 1.0.1, not 1.0.2/],
+    ['another version than the manifest', () => Promise.resolve(), '1.0.2', /is version 1.0.1, not 1.0.2/],
     [
       'another product',
       (folder) => writeFakePackage(folder, '1.0.1', 'healthy', 'something-else'),

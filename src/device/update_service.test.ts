@@ -174,9 +174,9 @@ describe('UpdateService on the Linux road', () => {
       manifestUri: manifestUriFor(server.host),
       ca: server.ca,
       dirs: {
-        externalStorageDir: async () => null,
-        downloadsDir: async () => null,
-        documentsDir: async () => temp.path,
+        externalStorageDir: () => Promise.resolve(null),
+        downloadsDir: () => Promise.resolve(null),
+        documentsDir: () => Promise.resolve(temp.path),
       },
       platform: 'linux',
       releaseKey: publicKey,

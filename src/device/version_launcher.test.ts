@@ -85,13 +85,12 @@ describe('VersionLauncher', () => {
         { underSystemd },
       );
       const running = launcher.run();
-      if (underSystemd) {
-        expect(await running).toBe(75);
-      } else {
+      // Under systemd the launcher ends by itself; otherwise it runs the device again until stopped.
+      if (!underSystemd) {
         await until(async () => (await startedVersions()).length === 2);
         launcher.stop('SIGTERM');
-        expect(await running).toBe(0);
       }
+      expect(await running).toBe(underSystemd ? 75 : 0);
       expect(await startedVersions()).toEqual(expected);
     },
   );
