@@ -303,7 +303,7 @@ function unframed(res: ServerResponse, body: Uint8Array): void {
 describe('downloadLinuxPackage', () => {
   const body = randomBytes(150_000);
   const changed = Buffer.from(body);
-  changed[70_000] ^= 1;
+  changed[70_000] = changed[70_000]! ^ 1;
   const linux = (extra: Partial<{ size: number; sha256: string; fileName: string }> = {}) => ({
     fileName: 'kitchen-display-1.0.1.tgz',
     href: server.urlFor(`/downloads/${extra.fileName ?? 'kitchen-display-1.0.1.tgz'}`).href,

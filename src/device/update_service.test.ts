@@ -210,7 +210,7 @@ describe('UpdateService on the Linux road', () => {
   it('refuses a package changed by one byte after signing, says why once in the log, and installs nothing', async () => {
     const { updates, lines } = service();
     served = Buffer.from(tgz);
-    served[100] ^= 1;
+    served[100] = served[100]! ^ 1;
     await updates.check();
     expect(await updates.download()).toEqual({ ok: false, mismatch: true });
     expect(lines).toEqual(['[Update] download failed — its SHA-256 is not the one the manifest gives']);
