@@ -112,8 +112,9 @@ async function main(): Promise<void> {
         },
       );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Node hands a signal's number to its listener: keep it out of the exit code.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
   restart = () => stop('restart', kRestartExitCode);
   onLauncherGone(() => stop('SIGTERM'));
   reportUp(device.lanPort, device.screenUrl);
