@@ -272,6 +272,12 @@ function interimBytes(info: { statusMessage: string; rawHeaders: string[] }): nu
 const seconds = (ms: number): string => `${ms / 1000} s`;
 
 /**
+ * Interim answers a fetch takes in all, whatever its body cap: a server sends one or two (100
+ * Continue, 103 Early Hints); a stream of them only holds the connection and a core.
+ */
+export const kMaxInterimBytes = 16 * 1024;
+
+/**
  * GET `uri` over https with a client of its own and hand each piece of a 200 body to `sink`. Settles
  * with the outcome: ok once the whole body reached the sink, else the reason (any other status, whose
  * body is read and discarded; a body over `maxBytes`, interim 1xx answers counted in; a silence or
@@ -346,8 +352,12 @@ export function kdsHttpFetchInto(
           progressed();
         });
       });
+      let interim = 0;
       request.on('information', (info) => {
-        count(interimBytes(info));
+        const bytes = interimBytes(info);
+        interim += bytes;
+        if (interim > kMaxInterimBytes) fail(`interim answers past ${kMaxInterimBytes} bytes`);
+        else count(bytes);
       });
       request.on('response', (response: IncomingMessage) => {
         clearTimeout(connectTimer);
