@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -31,9 +32,16 @@ async function launcherWith(
     underSystemd: options.underSystemd ?? false,
     log: (line) => lines.push(line),
   });
-  const startedVersions = async () =>
-    (await readFile(started, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
-  return { launcher, store, lines, startedVersions };
+  const startedDevices = async () =>
+    (await readFile(started, 'utf8').catch(() => ''))
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => {
+        const [version = '', pid = ''] = line.split(' ');
+        return { version, pid: Number(pid) };
+      });
+  const startedVersions = async () => (await startedDevices()).map((device) => device.version);
+  return { launcher, store, lines, startedVersions, startedDevices, dir, builtInRoot, started };
 }
 
 /** Waits until `check` holds, polling; the launcher's children are real processes. */
@@ -45,7 +53,40 @@ async function until(check: () => Promise<boolean>, ms = 20_000): Promise<void> 
   }
 }
 
+const kChild = path.resolve(import.meta.dirname, '../../test/support/launcher_child.ts');
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe('VersionLauncher', () => {
+  it('leaves a version that boots when it is killed in the middle of a trial: the device stops, the next start rolls back', async () => {
+    const { launcher, store, startedDevices, builtInRoot, started } = await launcherWith(
+      { '1.0.1': 'healthy', '1.0.2': 'silent' },
+      { current: '1.0.1', trying: '1.0.2' },
+    );
+    const killed = spawn(process.execPath, ['--import', 'tsx', kChild, store.dir, builtInRoot], {
+      env: { ...process.env, FAKE_LOG: started },
+      stdio: 'ignore',
+    });
+    await until(async () => (await startedDevices()).length === 1 && (await store.read()).tried);
+    const [trial] = await startedDevices();
+    killed.kill('SIGKILL');
+    // Its device notices the launcher is gone and stops, freeing what it held.
+    await until(() => Promise.resolve(!isAlive(trial!.pid)));
+    const running = launcher.run();
+    await until(async () => (await startedDevices()).length === 2);
+    expect((await startedDevices()).map((device) => device.version)).toEqual(['1.0.2', '1.0.1']);
+    expect(await store.read()).toEqual({ ...kEmptyLaunchState, current: '1.0.1', rolledBack: '1.0.2' });
+    launcher.stop('SIGTERM');
+    expect(await running).toBe(0);
+  });
+
   it('keeps a new version once its LAN server and screen link answer', async () => {
     const { launcher, store, lines } = await launcherWith({ '1.0.1': 'healthy' }, { trying: '1.0.1' });
     const running = launcher.run();

@@ -12,7 +12,7 @@ function deviceScript(version: string, behaviour: FakeBehaviour): string {
 import http from 'node:http';
 import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
 const log = process.env.FAKE_LOG;
-if (log) appendFileSync(log, ${JSON.stringify(version)} + '\\n');
+if (log) appendFileSync(log, ${JSON.stringify(version)} + ' ' + process.pid + '\\n');
 const behaviour = ${JSON.stringify(behaviour)};
 if (behaviour === 'exitAtOnce') process.exit(3);
 process.on('disconnect', () => process.exit(0));
