@@ -5,12 +5,10 @@ import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promi
 import path from 'node:path';
 import { extract } from 'tar';
 import { KdsVersion } from './kds_update.ts';
-import { isVersionFolderName, VersionStore } from './version_store.ts';
+import { isVersionFolderName, kDeviceEntry, VersionStore } from './version_store.ts';
 
 /** The package's name in its own package.json. */
 export const kPackageName = 'kitchen-display';
-/** What an unpacked version must hold to be started. */
-export const kDeviceEntry = path.join('dist', 'device', 'main.js');
 
 /** The steps of an install, in order; tests stop a process at each to show what a kill leaves. */
 export type InstallStep = 'unpacked' | 'checked' | 'synced' | 'placed' | 'named';

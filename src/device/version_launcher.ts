@@ -9,13 +9,14 @@ import { readVersion } from '../platform/installed_version.ts';
 import { pathToFileURL } from 'node:url';
 import {
   committed,
+  kDeviceEntry,
   kRestartExitCode,
   planLaunch,
   rolledBack,
   type LaunchChoice,
   type VersionStore,
 } from './version_store.ts';
-import { kDeviceEntry } from './package_install.ts';
+import { KdsVersion } from './kds_update.ts';
 
 /** What a launched device sends once its LAN server and screen link listen. */
 export interface DeviceUpMessage {
@@ -97,10 +98,8 @@ export class VersionLauncher {
 
   private usable(version: string): boolean {
     const folder = this.options.store.folderOf(version);
-    return (
-      existsSync(path.join(folder, kDeviceEntry)) &&
-      readVersion(pathToFileURL(path.join(folder, 'package.json'))) === version
-    );
+    const named = KdsVersion.tryParse(readVersion(pathToFileURL(path.join(folder, 'package.json'))));
+    return existsSync(path.join(folder, kDeviceEntry)) && named?.toString() === version;
   }
 
   private runOnce(choice: LaunchChoice): Promise<RunEnd> {

@@ -30,6 +30,9 @@ export const kEmptyLaunchState: LaunchState = {
 /** The exit code by which a device asks its launcher to start the version the state names. */
 export const kRestartExitCode = 75;
 
+/** What an unpacked version must hold to be started. */
+export const kDeviceEntry = path.join('dist', 'device', 'main.js');
+
 /** The versions folder inside the data folder. */
 export function versionsDirOf(dataDir: string): string {
   return path.join(dataDir, 'versions');
