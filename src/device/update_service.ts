@@ -1,6 +1,7 @@
 // The update actions the screen link offers: installed version, check, download of the last check,
 // and on a Linux box the install of that download and the restart into it.
 import { randomBytes, type KeyObject } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   DownloadResult,
@@ -75,6 +76,8 @@ export class UpdateService {
     // Only the latest check may set the release, whatever order overlapping checks finish in.
     const generation = ++this.checkGeneration;
     this.lastRelease = null;
+    // A new check withdraws an earlier download's offer to install, as the panel does.
+    if (!this.running) this.linuxDownload = null;
     const result = await checkForUpdate(this.installed, {
       manifestUri: this.options.manifestUri,
       ca: this.options.ca,
@@ -139,6 +142,8 @@ export class UpdateService {
       this.options.log?.(`[Update] install of ${download.version} failed — ${reasonOf(error)}`);
       return { ok: false, reason: 'failed' };
     }
+    // Unpacked now: the package itself is no longer needed.
+    await rm(download.path, { force: true }).catch(() => undefined);
     this.options.log?.(`[Update] ${download.version} installed — restarting into it`);
     setTimeout(() => this.options.restart?.(), kRestartDelayMs);
     return { ok: true };
