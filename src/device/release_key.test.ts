@@ -6,8 +6,10 @@ import { testTempDir } from '../../test/support/temp_dir.ts';
 import { releaseKeyFrom } from './release_key.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
-const pem = (kind: 'ed25519' | 'x25519') =>
-  generateKeyPairSync(kind).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const pem = (kind: 'ed25519' | 'x25519'): string => {
+  const { publicKey } = kind === 'ed25519' ? generateKeyPairSync('ed25519') : generateKeyPairSync('x25519');
+  return publicKey.export({ type: 'spki', format: 'pem' }).toString();
+};
 
 describe('the release key', () => {
   it('takes KDS_UPDATE_PUBLIC_KEY over the built-in key, and the built-in one without it', async () => {
