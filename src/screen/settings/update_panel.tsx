@@ -112,6 +112,8 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
     busy.current = true;
     dispatch({ type: 'installPressed' });
     try {
+      // The start this page knows, so the restart is told by a new one; read now if not read yet.
+      boot.current ??= (await statusOf(client))?.boot ?? null;
       const result = await client.installUpdate();
       if (!shown.current) return;
       dispatch({
