@@ -11,6 +11,8 @@ const kRoot = fileURLToPath(new URL('..', import.meta.url));
 const kInputsDir = 'dist/.inputs';
 // Every build also depends on these, though no bundler reports them as inputs.
 const kCommonInputs = ['package.json', 'package-lock.json', 'scripts/build.js'];
+// The release public key the device was built with, beside the lists of inputs.
+const kKeyRecord = 'release-key.pem';
 
 /** @typedef {{ name: string, output: string, build: (root: string) => Promise<string[]> }} Target */
 
@@ -39,6 +41,12 @@ export async function isStale(root, target) {
     return true;
   }
   if (!Array.isArray(inputs)) return true;
+  // The release key is read from the environment: a build made with another one is stale.
+  if (target.name === 'device') {
+    const recorded = await readFile(path.join(root, kInputsDir, kKeyRecord), 'utf8').catch(() => '');
+    const wanted = await releasePublicKey().catch(() => null);
+    if (wanted !== recorded) return true;
+  }
   for (const input of [...kCommonInputs, ...inputs]) {
     const changed = await mtimeMs(path.join(root, String(input)));
     // A file that is gone was moved or deleted: the sources changed.
@@ -87,6 +95,7 @@ async function buildScreen(root) {
 
 async function buildDevice(root) {
   const { build } = await import('esbuild');
+  const key = await releasePublicKey();
   const result = await build({
     absWorkingDir: root,
     entryPoints: {
@@ -101,15 +110,13 @@ async function buildDevice(root) {
     target: 'node20.19',
     // So that the package's bin runs the file itself.
     banner: { js: '#!/usr/bin/env node' },
-    define: { __KDS_RELEASE_PUBLIC_KEY__: JSON.stringify(await releasePublicKey()) },
+    define: { __KDS_RELEASE_PUBLIC_KEY__: JSON.stringify(key) },
     metafile: true,
     logLevel: 'warning',
   });
-  const keyFile = process.env.KDS_RELEASE_PUBLIC_KEY;
-  return [
-    ...ownFiles(root, Object.keys(result.metafile.inputs)),
-    ...(keyFile ? ownFiles(root, [keyFile]) : []),
-  ];
+  await mkdir(path.join(root, kInputsDir), { recursive: true });
+  await writeFile(path.join(root, kInputsDir, kKeyRecord), key);
+  return ownFiles(root, Object.keys(result.metafile.inputs));
 }
 
 /** The PEM text of the file `KDS_RELEASE_PUBLIC_KEY` names, built into the device; "" without it. */
