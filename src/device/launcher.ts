@@ -2,7 +2,9 @@
 // starts a newly installed version on trial and rolls it back when it cannot start.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mkdir } from 'node:fs/promises';
 import { resolveDataDir } from '../platform/data_folder.ts';
+import { DataFolderLock, DataFolderLockedError } from '../platform/data_folder_lock.ts';
 import { VersionLauncher } from './version_launcher.ts';
 import { VersionStore, versionsDirOf } from './version_store.ts';
 
@@ -17,8 +19,23 @@ async function main(): Promise<void> {
     // The device itself says what is wrong with the setting; with no data folder there are no versions.
     dataDir = path.join(path.sep, 'nonexistent');
   }
+  const store = new VersionStore(versionsDirOf(dataDir));
+  // One launcher per data folder, so two never write the launch state at once; the device's own
+  // lock in the data folder is a separate one.
+  const lock = new DataFolderLock(store.dir);
+  try {
+    await mkdir(store.dir, { recursive: true, mode: 0o700 });
+    await lock.start();
+  } catch (error) {
+    if (error instanceof DataFolderLockedError) {
+      console.error(`[KDS] another kitchen display is running with data folder ${dataDir}`);
+      process.exitCode = 1;
+      return;
+    }
+    // A data folder that cannot be made: the device says why.
+  }
   const launcher = new VersionLauncher({
-    store: new VersionStore(versionsDirOf(dataDir)),
+    store,
     builtInRoot: fileURLToPath(new URL('../..', import.meta.url)),
     args: process.argv.slice(2),
     env: process.env,
@@ -31,6 +48,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => launcher.stop('SIGTERM'));
   process.on('SIGHUP', () => undefined);
   process.exitCode = await launcher.run();
+  await lock.stop();
 }
 
 main().catch((error: unknown) => {

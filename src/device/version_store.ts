@@ -109,10 +109,15 @@ export class VersionStore {
       return;
     }
     for (const entry of entries) {
-      if (entry === kStateFile || named.has(entry)) continue;
+      if (named.has(entry) || !isLeftover(entry)) continue;
       await rm(path.join(this.dir, entry), { recursive: true, force: true }).catch(() => undefined);
     }
   }
+}
+
+/** What the versions folder may hold that no state needs: versions, half-made unpacks, state temporaries. */
+function isLeftover(entry: string): boolean {
+  return isVersionFolderName(entry) || entry.startsWith('.unpack-') || entry.startsWith(`${kStateFile}.`);
 }
 
 /** One version the launcher may start: the folder holding its package.json and dist/. */

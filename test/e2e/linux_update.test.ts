@@ -118,6 +118,10 @@ describe.skipIf(!kNamespaces)('the Linux update road', () => {
     expect(failure, output).toBeNull();
     expect(seen).toMatchObject({
       first: '1.0.0',
+      second: {
+        code: 1,
+        said: `[KDS] another kitchen display is running with data folder ${path.join(dir, 'data')}`,
+      },
       paired: 200,
       platform: true,
       afterInstall: '1.0.1',

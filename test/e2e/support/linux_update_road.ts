@@ -76,6 +76,18 @@ let failure: string | null = null;
 const browser = await launchBrowser();
 try {
   seen['first'] = await waitForVersion('1.0.0');
+  // A second launcher on the same data folder stops at once and touches nothing.
+  seen['second'] = await new Promise((resolve) => {
+    const second = spawn(launcherPath, [], {
+      cwd: workDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, KDS_BROWSER: 'none', KDS_DATA_DIR: path.join(workDir, 'data') },
+    });
+    let said = '';
+    second.stdout.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    second.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    second.once('exit', (code) => resolve({ code, said: said.trim() }));
+  });
   const paired = await new PosClient(9090).pair({ token: 'update-token', posName: 'Front Till', posPort: 9 });
   seen['paired'] = paired.status;
   const { page, errors } = await openScreen(browser, kScreen);
