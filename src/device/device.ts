@@ -1,4 +1,5 @@
 import os from 'node:os';
+import type { KeyObject } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 import { DeviceMetrics } from './device_metrics.ts';
@@ -38,6 +39,11 @@ export interface DeviceOptions {
   /** A certificate that the update client alone trusts (tests). */
   readonly updateCa?: string;
   readonly downloadDirs?: WellKnownDirs;
+  /** The key a Linux release must be signed with; null or absent: none. */
+  readonly releaseKey?: KeyObject | null;
+  /** Whether the launcher started this device, and how to hand back to it for a restart. */
+  readonly launched?: boolean;
+  readonly restart?: () => void;
   readonly network?: NetworkInfo;
   readonly notify?: NotifyOrderReady;
   /** Monotonic milliseconds for the delivery window (tests move it on). */
@@ -98,6 +104,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     manifestUri: manifestUriFor(options.updateHost ?? kDefaultUpdateHost),
     ca: options.updateCa,
     dirs: options.downloadDirs ?? systemWellKnownDirs(options.dataDir),
+    releaseKey: options.releaseKey ?? null,
+    dataDir: options.dataDir,
+    launched: options.launched ?? false,
+    restart: options.restart,
+    log,
   });
   const link = new ScreenLinkServer({
     port: options.screenPort ?? kDefaultScreenPort,

@@ -17,6 +17,8 @@ import { kLanPort } from '../link/constants.ts';
 import { installService } from './service_install.ts';
 import { ServiceNotify } from './service_notify.ts';
 import { lanAddresses, startupLines } from './startup_log.ts';
+import { isLaunched, onLauncherGone, reportUp } from './launch_link.ts';
+import { kRestartExitCode } from './version_store.ts';
 
 /** The screen's window, or null with the reason logged when the screen is only served. */
 function kioskFor(settings: DeviceSettings, url: string): KioskLauncher | null {
@@ -70,12 +72,16 @@ async function main(): Promise<void> {
   if (prepared === null) return;
   const { settings, lock } = prepared;
   const service = new ServiceNotify({ env: process.env });
+  let restart = (): void => undefined;
   const device = await startDevice({
     dataDir: settings.dataDir,
     screenPort: settings.screenPort,
     updateHost: settings.updateHost,
     metricsToken: settings.metricsToken,
     onLanListening: (listening) => service.tell({ listening, lanPort: kLanPort }),
+    releaseKey: settings.releaseKey,
+    launched: isLaunched(),
+    restart: () => restart(),
   }).catch(async (error: unknown) => {
     await lock.stop();
     throw error;
@@ -98,7 +104,7 @@ async function main(): Promise<void> {
   const kiosk = kioskFor(settings, device.screenUrl);
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
+  const stop = (signal: NodeJS.Signals | 'restart', code = 0): void => {
     if (stopping) return;
     stopping = true;
     console.log(`[KDS] ${signal} — stopping`);
@@ -107,15 +113,19 @@ async function main(): Promise<void> {
       .then(() => device.stop())
       .then(() => lock.stop())
       .then(
-        () => process.exit(0),
+        () => process.exit(code),
         (error: unknown) => {
           console.error(`[KDS] stop failed — ${String(error)}`);
           process.exit(1);
         },
       );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Node hands a signal's number to its listener: keep it out of the exit code.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  restart = () => stop('restart', kRestartExitCode);
+  onLauncherGone(() => stop('SIGTERM'));
+  reportUp(device.lanPort, device.screenUrl);
   // Keep running when the terminal goes away.
   process.on('SIGHUP', () => undefined);
   await kiosk?.start().catch((error: unknown) => {
@@ -133,7 +143,8 @@ async function command(args: readonly string[]): Promise<void> {
       err: (line) => console.error(line),
       env: process.env,
       uid: process.getuid?.() ?? -1,
-      command: { node: process.execPath, main: fileURLToPath(import.meta.url) },
+      // The launcher beside this file, so that the service starts versions on trial and rolls back.
+      command: { node: process.execPath, main: fileURLToPath(new URL('launcher.js', import.meta.url)) },
     });
     return;
   }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, type KeyObject } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -6,6 +6,7 @@ import { kDefaultScreenPort, kDiscoveryPort, kLanPort } from '../link/constants.
 import { dataDirSource, resolveDataDir, type DataDirSource } from '../platform/data_folder.ts';
 import { updateHostFrom } from './kds_update.ts';
 import { browserSettingFrom, type BrowserSetting } from './kiosk.ts';
+import { releaseKeyFrom } from './release_key.ts';
 
 /** The environment settings, read and checked once at start-up. */
 export interface DeviceSettings {
@@ -17,6 +18,8 @@ export interface DeviceSettings {
   readonly browser: BrowserSetting;
   /** The bearer token GET /metrics asks for (`KDS_METRICS_TOKEN`); null when unset. */
   readonly metricsToken: string | null;
+  /** The key a Linux release must be signed with; null when there is none. */
+  readonly releaseKey: KeyObject | null;
 }
 
 /** A setting with a bad value; the message names the setting. */
@@ -62,6 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettin
       screenPort,
       updateHost: updateHostFrom(env),
       browser: browserSettingFrom(env.KDS_BROWSER, env.PATH ?? ''),
+      releaseKey: releaseKeyFrom(env),
     };
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));

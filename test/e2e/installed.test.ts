@@ -2,6 +2,7 @@
 // installed without dev tools. Both on the fixed ports, so each run sits in a private network
 // namespace of its own (root only).
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -174,7 +175,7 @@ describe.skipIf(!kNamespaces)('the release package', () => {
     expect(install.stdout.trim().split('\n')[0]).toBe(`wrote ${unitFile}`);
     const unit = await readFile(unitFile, 'utf8');
     expect(unit).toMatch(
-      new RegExp(`^ExecStart=${process.execPath} ${path.join(installed, 'dist/device/main.js')}$`, 'm'),
+      new RegExp(`^ExecStart=${process.execPath} ${path.join(installed, 'dist/device/launcher.js')}$`, 'm'),
     );
     expect((await readFile(path.join(home, 'systemctl.log'), 'utf8')).trim().split('\n')).toEqual([
       '--user show-environment',
@@ -305,14 +306,26 @@ describe('the build of npm start', () => {
     return root;
   }
 
-  async function deviceIsStale(root: string): Promise<boolean> {
+  async function deviceIsStale(root: string, env: NodeJS.ProcessEnv = {}): Promise<boolean> {
     const script =
       'const m = await import(process.argv[1]);' +
       "console.log(await m.isStale(process.argv[2], m.kTargets.find((t) => t.name === 'device')));";
     const build = pathToFileURL(path.join(kRoot, 'scripts/build.js')).href;
-    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, build, root]);
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, build, root], {
+      env: { ...process.env, KDS_RELEASE_PUBLIC_KEY: '', ...env },
+    });
     return stdout.trim() === 'true';
   }
+
+  it('rebuilds when the release key it was built with is not the one the environment names', async () => {
+    const root = await project();
+    const key = path.join(root, 'release-public.pem');
+    await writeFile(key, generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }));
+    expect(await deviceIsStale(root, { KDS_RELEASE_PUBLIC_KEY: key })).toBe(true);
+    await writeFile(path.join(root, 'dist/.inputs/release-key.pem'), await readFile(key, 'utf8'));
+    expect(await deviceIsStale(root, { KDS_RELEASE_PUBLIC_KEY: key })).toBe(false);
+    expect(await deviceIsStale(root)).toBe(true);
+  });
 
   it.each<[string, boolean, (root: string) => Promise<void>]>([
     ['nothing changed', false, async () => {}],
