@@ -1,10 +1,13 @@
+import os from 'node:os';
+import type { KeyObject } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 import { DeviceMetrics } from './device_metrics.ts';
 import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
-import { readDeviceIdentity, type NetworkInfo } from './device_identity.ts';
+import { DeviceIdentity, type NetworkInfo } from './device_identity.ts';
+import { NetworkWatch } from './network_watch.ts';
 import { DiscoveryResponder, type AnswerLimits } from './lan_discovery.ts';
 import { KdsLanServer } from './lan_server.ts';
 import type { NotifyOrderReady } from './ready_outbox.ts';
@@ -33,10 +36,21 @@ export interface DeviceOptions {
   readonly screenDir?: string;
   /** Wait before trying a taken screen port again (tests). */
   readonly screenBindRetryMs?: number;
+  /** Wait before trying a taken LAN port again (tests). */
+  readonly lanBindRetryMs?: number;
+  /** How often the interfaces are read again (tests). */
+  readonly networkCheckMs?: number;
+  /** The LAN server could not take its port (false), or took it on a later try (true). */
+  readonly onLanListening?: (listening: boolean) => void;
   readonly updateHost?: string;
   /** A certificate that the update client alone trusts (tests). */
   readonly updateCa?: string;
   readonly downloadDirs?: WellKnownDirs;
+  /** The key a Linux release must be signed with; null or absent: none. */
+  readonly releaseKey?: KeyObject | null;
+  /** Whether the launcher started this device, and how to hand back to it for a restart. */
+  readonly launched?: boolean;
+  readonly restart?: () => void;
   readonly network?: NetworkInfo;
   readonly notify?: NotifyOrderReady;
   /** Monotonic milliseconds for the delivery window (tests move it on). */
@@ -61,7 +75,7 @@ export interface RunningDevice {
  */
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const identity = readDeviceIdentity(options.network);
+  const identity = DeviceIdentity.read(options.network);
   const installedVersion = installedVersionName();
   // Read at scrape time only, once the parts below exist.
   const metrics: DeviceMetrics = new DeviceMetrics({
@@ -83,6 +97,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     udpPort: options.discoveryPort ?? kDiscoveryPort,
     limits: options.discoveryLimits,
     nameProvider: () => Promise.resolve(identity.deviceName),
+    onSendFailed: () => watch.sendFailed(),
     log,
   });
   const controller: KdsRootController = new KdsRootController({
@@ -91,6 +106,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     senders,
     discovery,
     notify: options.notify,
+    onSendFailed: () => watch.sendFailed(),
     monotonicMs: options.monotonicMs,
     events: metrics,
     log,
@@ -98,7 +114,15 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const lan = new KdsLanServer({
     port: options.lanPort ?? kLanPort,
     host: options.lanHost,
-    deviceName: identity.deviceName,
+    // Read at each request: the name follows the address when it comes from it.
+    get deviceName() {
+      return identity.deviceName;
+    },
+    bindRetryMs: options.lanBindRetryMs,
+    onListening: (listening) => {
+      controller.setLanListening(listening);
+      options.onLanListening?.(listening);
+    },
     handlers: controller,
     senders,
     metrics,
@@ -111,6 +135,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     manifestUri: manifestUriFor(options.updateHost ?? kDefaultUpdateHost),
     ca: options.updateCa,
     dirs: options.downloadDirs ?? systemWellKnownDirs(options.dataDir),
+    releaseKey: options.releaseKey ?? null,
+    dataDir: options.dataDir,
+    launched: options.launched ?? false,
+    restart: options.restart,
+    log,
   });
   const link = new ScreenLinkServer({
     port: options.screenPort ?? kDefaultScreenPort,
@@ -120,7 +149,17 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     bindRetryMs: options.screenBindRetryMs,
     log,
   });
+  const network = options.network ?? { interfaces: () => os.networkInterfaces() };
+  const watch = new NetworkWatch({
+    interfaces: () => network.interfaces(),
+    initial: identity.deviceIp === '\u2026' ? null : identity.deviceIp,
+    lanPort: options.lanPort ?? kLanPort,
+    onChange: (address) => controller.setDeviceIp(address),
+    intervalMs: options.networkCheckMs,
+    log,
+  });
   const stopAll = async (): Promise<void> => {
+    watch.stop();
     metrics.stop();
     await lan.stop();
     await controller.stop();
@@ -133,13 +172,17 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     // Its bound port is only known once it listens.
     if (!controller.pairing.paired) await discovery.start();
     metrics.start();
+    watch.start();
   } catch (error) {
     await stopAll();
     throw error;
   }
   let stopped: Promise<void> | null = null;
   return {
-    lanPort: lan.boundPort ?? 0,
+    // Read when asked: a port taken at start may be bound later.
+    get lanPort() {
+      return lan.boundPort ?? 0;
+    },
     discoveryPort: discovery.boundPort ?? 0,
     screenUrl: link.url,
     controller,

@@ -1,8 +1,11 @@
-// The display's own name and address, as the POS and the screen show them.
+// The display's own name and address, as the POS and the screen show them. The address is read
+// again while the display runs (a box may get its address late, or another one); a name made from
+// the address follows it.
 
 import os from 'node:os';
 
 import { trimUnicodeSpaceAndBom } from '../shared/unicode_trim.ts';
+import { firstLanAddress } from './network_watch.ts';
 
 export interface NetworkInfo {
   interfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -14,28 +17,12 @@ const kSystemNetwork: NetworkInfo = {
   hostname: () => os.hostname(),
 };
 
-export interface DeviceIdentity {
-  readonly deviceName: string;
-  readonly deviceIp: string;
-}
-
 /** Shown until an address is known. */
 const kPlaceholder = '\u2026';
 
-/** The first IPv4 address a POS can reach: not internal, not loopback, not link-local. */
+/** The first IPv4 address a POS can reach (not internal, loopback or link-local), or the placeholder. */
 function resolveDeviceIp(network: NetworkInfo): string {
-  try {
-    for (const addresses of Object.values(network.interfaces())) {
-      for (const a of addresses ?? []) {
-        if (a.family !== 'IPv4' || a.internal) continue;
-        if (a.address.startsWith('127.') || a.address.startsWith('169.254.')) continue;
-        return a.address;
-      }
-    }
-  } catch {
-    // No address: the placeholder stays.
-  }
-  return kPlaceholder;
+  return firstLanAddress(() => network.interfaces()) ?? kPlaceholder;
 }
 
 /** The host name, or "Kitchen Display" and the address's last number when it is none or localhost. */
@@ -51,7 +38,33 @@ function resolveDeviceName(network: NetworkInfo, deviceIp: string): string {
   return /^[0-9]+$/.test(last) ? `Kitchen Display ${last}` : 'Kitchen Display';
 }
 
-export function readDeviceIdentity(network: NetworkInfo = kSystemNetwork): DeviceIdentity {
-  const deviceIp = resolveDeviceIp(network);
-  return { deviceIp, deviceName: resolveDeviceName(network, deviceIp) };
+export class DeviceIdentity {
+  private constructor(
+    private readonly network: NetworkInfo,
+    private ip: string,
+    private name: string,
+  ) {}
+
+  /** The identity as the network shows it now. */
+  static read(network: NetworkInfo = kSystemNetwork): DeviceIdentity {
+    const ip = resolveDeviceIp(network);
+    return new DeviceIdentity(network, ip, resolveDeviceName(network, ip));
+  }
+
+  get deviceIp(): string {
+    return this.ip;
+  }
+
+  get deviceName(): string {
+    return this.name;
+  }
+
+  /** The LAN address changed (null: there is none now); false when nothing did. */
+  setDeviceIp(address: string | null): boolean {
+    const ip = address ?? kPlaceholder;
+    if (ip === this.ip) return false;
+    this.ip = ip;
+    this.name = resolveDeviceName(this.network, ip);
+    return true;
+  }
 }

@@ -40,6 +40,8 @@ export interface ReadyOutboxOptions {
   readonly log: (line: string) => void;
   /** Told how each notice ended, for the metrics. */
   readonly events?: DeviceEvents;
+  /** A notice could not be delivered: the network may have changed. */
+  readonly onSendFailed?: () => void;
 }
 
 /**
@@ -151,6 +153,7 @@ export class ReadyOutbox {
       return;
     }
     if (!this.running) return;
+    if (!result.delivered) this.options.onSendFailed?.();
     if (result.delivered) {
       this.events.readyNotice('delivered', this.secondsSince(entry));
       if (this.pending.get(orderRef) === entry) {

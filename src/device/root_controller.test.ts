@@ -7,7 +7,7 @@ import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { orderFromJson } from './snapshot_decoder.ts';
 import { KdsStorage } from './kds_storage.ts';
-import { readDeviceIdentity, type NetworkInfo } from './device_identity.ts';
+import { DeviceIdentity, type NetworkInfo } from './device_identity.ts';
 import type { NotifyOrderReady } from './ready_outbox.ts';
 import { KdsRootController } from './root_controller.ts';
 import { SenderPolicy, tokensEqual } from './sender_policy.ts';
@@ -51,7 +51,7 @@ function makeController(options: { notify?: NotifyOrderReady; monotonicMs?: () =
   senders = new SenderPolicy();
   const controller = new KdsRootController({
     storage: new KdsStorage(dataDir),
-    identity: readDeviceIdentity(network('pass-1', { eth0: [{ address: '192.168.1.23' }] })),
+    identity: DeviceIdentity.read(network('pass-1', { eth0: [{ address: '192.168.1.23' }] })),
     senders,
     notify: options.notify,
     monotonicMs: options.monotonicMs,
@@ -95,11 +95,12 @@ describe('device name and address', () => {
       'Kitchen Display 5',
     ],
   ])('host %j on %j gives %s and %s', (host, interfaces, ip, name) => {
-    expect(readDeviceIdentity(network(host, interfaces))).toEqual({ deviceIp: ip, deviceName: name });
+    const identity = DeviceIdentity.read(network(host, interfaces));
+    expect([identity.deviceIp, identity.deviceName]).toEqual([ip, name]);
   });
 
   it('survives a failing interface query and host-name read', () => {
-    const identity = readDeviceIdentity({
+    const identity = DeviceIdentity.read({
       hostname: () => {
         throw new Error('no host name');
       },
@@ -107,7 +108,7 @@ describe('device name and address', () => {
         throw new Error('no interfaces');
       },
     });
-    expect(identity).toEqual({ deviceIp: '\u2026', deviceName: 'Kitchen Display' });
+    expect([identity.deviceIp, identity.deviceName]).toEqual(['\u2026', 'Kitchen Display']);
   });
 });
 

@@ -28,6 +28,8 @@ export interface RootControllerOptions {
   readonly senders: SenderPolicy;
   readonly discovery?: DiscoveryControl;
   readonly notify?: NotifyOrderReady;
+  /** A ready notice could not be sent: the network may have changed. */
+  readonly onSendFailed?: () => void;
   /** Monotonic milliseconds, for the delivery window. */
   readonly monotonicMs?: () => number;
   readonly log?: (line: string) => void;
@@ -54,6 +56,8 @@ export class KdsRootController implements LanHandlers {
   private snapshotsSincePairing = 0;
   private readonly refusedSender = new RefusedSender();
   private ordersGeneration = 0;
+  /** Another program holds the LAN server's port; the server keeps trying it. */
+  private lanPortTaken = false;
   private running = true;
   /** The promise of the latest order save, so one that took a newer list is not followed twice. */
   private lastOrdersSave: Promise<void> | null = null;
@@ -91,6 +95,7 @@ export class KdsRootController implements LanHandlers {
       monotonicMs: options.monotonicMs,
       log: this.log,
       events: this.events,
+      onSendFailed: options.onSendFailed,
     });
   }
 
@@ -101,6 +106,11 @@ export class KdsRootController implements LanHandlers {
 
   get language(): string | null {
     return this.languageCode;
+  }
+
+  /** Whether another program holds the LAN server's port. */
+  get lanPortInUse(): boolean {
+    return this.lanPortTaken;
   }
 
   /** The orders shown, for the metrics. */
@@ -242,6 +252,17 @@ export class KdsRootController implements LanHandlers {
     this.store.follow(this.options.storage.clearPairing(), 'the unpairing was not saved');
   }
 
+  /** The LAN server could not take its port (false), or took it on a later try (true). */
+  setLanListening(listening: boolean): void {
+    this.lanPortTaken = !listening;
+    this.publish();
+  }
+
+  /** The machine's LAN address changed (null: it has none now); the name follows when made from it. */
+  setDeviceIp(address: string | null): void {
+    if (this.options.identity.setDeviceIp(address)) this.publish();
+  }
+
   /** A POST the sender check refused: a refused snapshot's address is shown on the screen. */
   senderRefused(route: LanRoute | null, address: string): void {
     if (route === 'orders' && this.refusedSender.refused(address, this.monotonicMs())) this.publish();
@@ -331,6 +352,7 @@ export class KdsRootController implements LanHandlers {
       deviceName: this.options.identity.deviceName,
       deviceIp: this.options.identity.deviceIp,
       port: kLanPort,
+      lanPortInUse: this.lanPortTaken,
       posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
       refusedSender: this.refusedSender.shown,
       language: this.languageCode,

@@ -14,7 +14,7 @@ import { KdsStorage } from '../../src/device/kds_storage.ts';
 import type { OrderReadyResult } from '../../src/device/order_ready_client.ts';
 import { KdsRootController } from '../../src/device/root_controller.ts';
 import type { NotifyOrderReady } from '../../src/device/ready_outbox.ts';
-import { readDeviceIdentity } from '../../src/device/device_identity.ts';
+import { DeviceIdentity } from '../../src/device/device_identity.ts';
 import { SenderPolicy } from '../../src/device/sender_policy.ts';
 import { closedPort, startPosStub } from '../support/pos_stub.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
@@ -106,7 +106,7 @@ function controllerFor(
 ): KdsRootController {
   const controller = new KdsRootController({
     storage,
-    identity: readDeviceIdentity(),
+    identity: DeviceIdentity.read(),
     senders: new SenderPolicy(),
     notify,
     monotonicMs: () => Date.now(),
