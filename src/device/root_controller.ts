@@ -126,8 +126,8 @@ export class KdsRootController implements LanHandlers {
   // ---- start and stop ----
 
   /**
-   * Reads the store; a failing step is logged and skipped, so the LAN server and the screen still
-   * come up. The discovery responder is started by the wiring once the LAN server listens.
+   * The display's boot: reads the store; a failing step is logged and skipped, so the LAN server
+   * and the screen still come up. The discovery responder is started by the wiring once the LAN server listens.
    */
   async start(): Promise<void> {
     this.loadLanguage();
