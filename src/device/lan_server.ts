@@ -28,6 +28,12 @@ import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts
 import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSource } from './kds_models.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
+import { BodyCutShort, drainBody, readBody, type BodyBudget } from './lan_body.ts';
+import { ConnectionAdmission } from './lan_admission.ts';
+import { PairBrake } from './lan_pair_brake.ts';
+import { RefusalLog } from './refusal_log.ts';
+
+export { kMaxConnectionsPerSource, kMaxForeignConnections } from './lan_admission.ts';
 
 /** The display's protocol number; protocol numbers are 64-bit, so the header is read as a bigint. */
 export const kKdsProtocol = BigInt(kProtocolNumber);
@@ -42,13 +48,6 @@ export const kMaxForeignPairBytes = 4 * 1024;
 export const kMaxBufferedBytes = 16 * 1024 * 1024;
 /** What each body may hold whatever the others hold, so that small requests always get through. */
 const kFreeBodyBytes = 4 * 1024;
-/** Open connections from one address other than the paired POS's. */
-export const kMaxConnectionsPerSource = 64;
-/**
- * Open connections from all addresses but the paired POS's: well below the process's usual limit
- * of 1,024 files, so that the POS can always connect.
- */
-export const kMaxForeignConnections = 512;
 /** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
 export const kMaxSnapshotEntries = 100_000;
 
@@ -99,6 +98,8 @@ interface Reply {
   json?: string;
   /** Close the connection after the reply (the request was not read to its end). */
   close?: boolean;
+  /** Further header lines, name and value in turn. */
+  headers?: string[];
 }
 
 export function kdsVersionRefusal(peer: bigint): { success: false; code: string; protocol: bigint } {
@@ -122,73 +123,6 @@ export function parseKdsProtocol(header: string): bigint {
   const digits = text.startsWith('+') || negative ? text.slice(1) : text;
   const value = negative ? -BigInt(digits) : BigInt(digits);
   return value < kInt64Min || value > kInt64Max ? 1n : value;
-}
-
-/** A JSON number truncated toward zero, or null when it is infinite or outside 64 bits. */
-/** Bytes of bodies held at once, shared by every request of a server. */
-interface BodyBudget {
-  buffered: number;
-}
-
-type BodyRead = Buffer | 'over the cap' | 'no room';
-
-/**
- * The request body; 'over the cap' once it grows past `limit`, 'no room' when `shared` and the
- * bytes held by all requests would pass their cap. The rest is then left unread. What it holds
- * is added to `held` and to the budget; the caller gives both back.
- */
-function readBody(
-  req: IncomingMessage,
-  limit: number,
-  budget: BodyBudget,
-  held: { bytes: number },
-  shared: boolean,
-): Promise<BodyRead> {
-  return new Promise((resolve, reject) => {
-    const declared = req.headers['content-length'];
-    if (declared !== undefined && Number(declared) > limit) {
-      resolve('over the cap');
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const stop = (outcome: BodyRead): void => {
-      settled = true;
-      req.pause();
-      req.off('data', onData);
-      resolve(outcome);
-    };
-    const cutShort = (): void => {
-      if (settled) return;
-      settled = true;
-      reject(new RequestError('request body cut short'));
-    };
-    const onData = (chunk: Buffer): void => {
-      if (settled) return;
-      size += chunk.length;
-      if (size > limit) {
-        stop('over the cap');
-        return;
-      }
-      if (shared && size > kFreeBodyBytes && budget.buffered + chunk.length > kMaxBufferedBytes) {
-        stop('no room');
-        return;
-      }
-      budget.buffered += chunk.length;
-      held.bytes += chunk.length;
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('end', () => {
-      if (settled) return;
-      settled = true;
-      // A body that came in one piece needs no copy.
-      resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size));
-    });
-    req.on('error', cutShort);
-    req.on('close', cutShort);
-  });
 }
 
 function decodeBody(bytes: Buffer): string {
@@ -262,7 +196,12 @@ function protocolHeaderValues(req: IncomingMessage): string[] {
 
 /** What may be logged of an error: known failures by their message, anything else by its kind only. */
 function describeError(error: unknown): string {
-  if (error instanceof RequestError || error instanceof JsonSyntaxError || error instanceof KdsTypeError) {
+  if (
+    error instanceof RequestError ||
+    error instanceof BodyCutShort ||
+    error instanceof JsonSyntaxError ||
+    error instanceof KdsTypeError
+  ) {
     return error.message;
   }
   return error instanceof Error ? error.name : 'unknown error';
@@ -285,37 +224,37 @@ function routeOf(path: string): LanRoute | null {
   return null;
 }
 
-function send(res: ServerResponse, reply: Reply): void {
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   try {
     if (res.headersSent) {
       res.end();
       return;
     }
-    res.statusCode = reply.status;
-    if (reply.close === true) {
-      res.setHeader('Connection', 'close');
-      // The rest of the body is never read: once the answer is out, the connection goes.
-      res.once('finish', () => res.socket?.destroy());
-    }
+    let data: Buffer | string | null = null;
+    const headers: string[] = [];
     if (reply.json !== undefined) {
-      res.writeHead(reply.status, [
-        'Content-Type',
-        kJsonContentType,
-        'Content-Length',
-        String(reply.json.length),
-      ]);
-      res.end(reply.json, 'latin1');
+      data = reply.json;
+      headers.push('Content-Type', kJsonContentType, 'Content-Length', String(reply.json.length));
+    } else if (reply.body === undefined) {
+      headers.push('Content-Length', '0');
+    } else {
+      data = Buffer.from(writeJson(reply.body), 'utf8');
+      headers.push('Content-Type', kJsonContentType, 'Content-Length', String(data.length));
+    }
+    if (reply.headers !== undefined) headers.push(...reply.headers);
+    if (reply.close !== true) {
+      res.writeHead(reply.status, headers);
+      if (typeof data === 'string') res.end(data, 'latin1');
+      else res.end(data);
       return;
     }
-    if (reply.body === undefined) {
-      res.setHeader('Content-Length', '0');
-      res.end();
-      return;
-    }
-    const data = Buffer.from(writeJson(reply.body), 'utf8');
-    res.setHeader('Content-Type', kJsonContentType);
-    res.setHeader('Content-Length', String(data.length));
-    res.end(data);
+    // The answer goes out at once, and the rest of the body is read and dropped before the
+    // connection closes, so that a client still writing it gets to read the answer.
+    res.writeHead(reply.status, [...headers, 'Connection', 'close']);
+    if (data === null) res.flushHeaders();
+    else if (typeof data === 'string') res.write(data, 'latin1');
+    else res.write(data);
+    drainBody(req, () => res.end());
   } catch {
     // The connection is gone; there is nobody left to answer.
   }
@@ -335,8 +274,9 @@ export class KdsLanServer {
   /** The latest exchange on each connection, so a parser error does not cut into its reply. */
   private readonly exchanges = new WeakMap<Duplex, { req: IncomingMessage; res: ServerResponse }>();
   private readonly budget: BodyBudget = { buffered: 0 };
-  private readonly connectionsBySource = new Map<string, number>();
-  private foreignConnections = 0;
+  private readonly admission: ConnectionAdmission;
+  private readonly brake = new PairBrake();
+  private readonly refusals: RefusalLog;
   /**
    * Requests take effect one after another in the order their bodies finished arriving, as when
    * every body was decoded at once; a decode in slices must not let a later one overtake it.
@@ -345,6 +285,16 @@ export class KdsLanServer {
 
   constructor(private readonly options: KdsLanServerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.refusals = new RefusalLog(this.log);
+    this.admission = new ConnectionAdmission({
+      isPos: (address) => this.isPos(address),
+      onRefused: (source) =>
+        this.refusals.note(
+          'connection',
+          `[KDS] connection refused — too many connections, the last from ${source}`,
+          '[KDS] connection refused — too many connections',
+        ),
+    });
   }
 
   get boundPort(): number | null {
@@ -364,10 +314,12 @@ export class KdsLanServer {
     await this.starting;
     const server = this.server;
     if (server === null) return;
+    this.admission.stop();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    this.refusals.stop();
     this.server = null;
   }
 
@@ -383,9 +335,11 @@ export class KdsLanServer {
         connectionsCheckingInterval: 1_000,
         requireHostHeader: false,
       },
-      (req, res) => this.handle(req, res),
+      (req, res) => this.handle(req, res, false),
     );
-    server.on('connection', (socket: Socket) => this.admit(socket));
+    // A refused sender's Expect: 100-continue is answered without inviting its body first.
+    server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => this.handle(req, res, true));
+    server.on('connection', (socket: Socket) => this.admission.admit(socket));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) =>
       this.clientError(error, socket),
     );
@@ -410,6 +364,7 @@ export class KdsLanServer {
       return;
     }
     server.on('error', (error) => this.log(`[KDS] LAN server error — ${error.message}`));
+    this.admission.start();
     this.server = server;
     this.log(`[KDS] LAN server listening on :${port === 0 ? (this.boundPort ?? 0) : port}`);
   }
@@ -440,48 +395,47 @@ export class KdsLanServer {
     return this.options.isPosAddress?.(address) ?? false;
   }
 
-  /** Caps the connections of each source and of all but the POS, so that none can take them all. */
-  private admit(socket: Socket): void {
-    const source = plainIpv4Address(socket.remoteAddress ?? '');
-    const open = this.connectionsBySource.get(source) ?? 0;
-    const foreign = !this.isPos(source);
-    if (foreign && (open >= kMaxConnectionsPerSource || this.foreignConnections >= kMaxForeignConnections)) {
-      socket.destroy();
-      return;
-    }
-    this.connectionsBySource.set(source, open + 1);
-    if (foreign) this.foreignConnections++;
-    socket.once('close', () => {
-      if (foreign) this.foreignConnections--;
-      const left = (this.connectionsBySource.get(source) ?? 1) - 1;
-      if (left > 0) this.connectionsBySource.set(source, left);
-      else this.connectionsBySource.delete(source);
-    });
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    this.exchanges.set(req.socket, { req, res });
+  private handle(req: IncomingMessage, res: ServerResponse, expectsContinue: boolean): void {
+    const socket = req.socket;
+    this.exchanges.set(socket, { req, res });
+    this.admission.begin(socket);
+    res.once('close', () => this.admission.end(socket));
     const held = { bytes: 0 };
     // One reaction per request, which gives the body's bytes back whatever happens.
-    this.reply(req, held).then(
+    this.reply(req, res, held, expectsContinue).then(
       (reply) => {
         this.budget.buffered -= held.bytes;
-        send(res, reply);
+        send(req, res, reply);
       },
       (error: unknown) => {
         this.budget.buffered -= held.bytes;
         try {
           this.log(`[KDS] request error — ${describeError(error)}`);
         } finally {
-          send(res, { status: 500 });
+          send(req, res, { status: 500 });
         }
       },
     );
   }
 
   private refuse(remoteAddress: string): Reply {
-    this.log(`[KDS] request refused — sender ${remoteAddress} is not the paired POS`);
+    this.refusals.note(
+      'sender',
+      `[KDS] request refused — sender ${remoteAddress} is not the paired POS`,
+      '[KDS] request refused — senders that are not the paired POS',
+    );
     return { status: 403, body: { status: 'forbidden' }, close: true };
+  }
+
+  /** A /pair whose token is not checked now: its source, or all sources, guessed too many. */
+  private braked(remoteAddress: string, waitMs: number): Reply {
+    this.refusals.note(
+      'brake',
+      `[KDS] request refused — too many wrong pairing tokens, the last from ${remoteAddress}`,
+      '[KDS] request refused — too many wrong pairing tokens',
+    );
+    const seconds = String(Math.max(1, Math.ceil(waitMs / 1000)));
+    return { status: 429, body: { status: 'retry_later' }, close: true, headers: ['Retry-After', seconds] };
   }
 
   /**
@@ -489,7 +443,12 @@ export class KdsLanServer {
    * costs no memory and no parse. Only a stranger's /pair while paired is read, a few KiB at most,
    * since its token may let a POS whose address changed pair again.
    */
-  private async reply(req: IncomingMessage, held: { bytes: number }): Promise<Reply> {
+  private async reply(
+    req: IncomingMessage,
+    res: ServerResponse,
+    held: { bytes: number },
+    expectsContinue: boolean,
+  ): Promise<Reply> {
     const target = originForm(req.url ?? '');
     const query = target.indexOf('?');
     const path = query < 0 ? target : target.slice(0, query);
@@ -504,20 +463,41 @@ export class KdsLanServer {
       check = { route: route ?? 'orders', remoteAddress };
       if (!this.options.isAllowedSender(check)) {
         if (route !== 'pair') return this.refuse(remoteAddress);
+        const waitMs = this.brake.waitMs(remoteAddress);
+        if (waitMs > 0) return this.braked(remoteAddress, waitMs);
         limit = kMaxForeignPairBytes;
       }
     }
 
-    const bytes = await readBody(req, limit, this.budget, held, !this.isPos(remoteAddress));
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (expectsContinue && !(declared > limit)) res.writeContinue();
+    const shared = !this.isPos(remoteAddress);
+    const limits = {
+      limit,
+      keep: method === 'POST',
+      shared,
+      freeBytes: kFreeBodyBytes,
+      sharedBytes: kMaxBufferedBytes,
+    };
+    const bytes = await readBody(req, limits, this.budget, held);
     if (bytes === 'over the cap') {
       if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress);
-      this.log(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
+      this.refusals.note(
+        'size',
+        `[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`,
+        `[KDS] request error — request bodies larger than ${kMaxRequestBodyBytes} bytes`,
+      );
       return { status: 413, close: true };
     }
     if (bytes === 'no room') {
-      this.log('[KDS] request refused — too many request bodies at once');
+      this.refusals.note(
+        'room',
+        '[KDS] request refused — too many request bodies at once',
+        '[KDS] request refused — too many request bodies at once',
+      );
       return { status: 503, close: true };
     }
+    if (bytes === 'not utf-8') throw new RequestError('request body is not valid UTF-8');
     if (check !== null && limit === kMaxForeignPairBytes) {
       const token = pairTokenOf(bytes);
       if (token !== undefined) check.pairToken = token;
@@ -540,7 +520,11 @@ export class KdsLanServer {
     bytes: Buffer,
   ): Promise<Reply> {
     // The pairing may have changed while the body arrived.
-    if (check !== null && !this.options.isAllowedSender(check)) return this.refuse(remoteAddress);
+    if (check !== null && !this.options.isAllowedSender(check)) {
+      if (check.route === 'pair' && check.pairToken !== undefined) this.brake.failed(remoteAddress);
+      return this.refuse(remoteAddress);
+    }
+    if (check?.pairToken !== undefined) this.brake.succeeded(remoteAddress);
 
     const text = decodeBody(bytes);
     if (method === 'GET' && path === '/health') {
@@ -594,10 +578,12 @@ export class KdsLanServer {
           sourceIp: remoteAddress,
         };
         this.options.onPair(request);
+        this.brake.reset();
         return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
       }
       case '/unpair':
         this.options.onUnpair();
+        this.brake.reset();
         return { status: 200, body: { status: 'unpaired' } };
       default:
         return { status: 404 };
