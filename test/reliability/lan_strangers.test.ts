@@ -95,9 +95,9 @@ describe('a body of a million one-byte chunks', () => {
   const chunks = 1_000_000;
   const frames = Buffer.from('1\r\n \r\n'.repeat(chunks - 2));
   it.each([
-    ['GET /health', 'GET /health', '200'],
-    ['POST /orders from a stranger while unpaired', 'POST /orders', '200'],
-  ])('grows the device by a few MiB at most: %s', async (name, requestLine, status) => {
+    ['GET /health', 'GET /health', '200', 409],
+    ['POST /orders from a stranger while unpaired', 'POST /orders', '200', 394],
+  ])('grows the device by a few MiB at most: %s', async (name, requestLine, status, before) => {
     await withDeviceChild(async (device) => {
       const pid = device.child.pid!;
       // Warm up the paths the flood takes, then reset the peak.
@@ -108,7 +108,7 @@ describe('a body of a million one-byte chunks', () => {
           Buffer.from(`GET /health HTTP/1.1\r\nHost: x\r\n\r\n`),
         ),
       ).toMatch(/ 200 /);
-      const before = await statusMiB(pid, 'VmRSS');
+      const resident = await statusMiB(pid, 'VmRSS');
       await writeFile(`/proc/${pid}/clear_refs`, '5');
       const head = `${requestLine} HTTP/1.1\r\nHost: x\r\nx-kds-protocol: 2\r\nTransfer-Encoding: chunked\r\n\r\n`;
       const bytes = Buffer.concat([
@@ -118,9 +118,9 @@ describe('a body of a million one-byte chunks', () => {
       ]);
       const answer = await exchangeStatus(device.lanPort, '127.0.0.9', bytes);
       expect(answer).toContain(` ${status} `);
-      const growth = (await statusMiB(pid, 'VmHWM')) - before;
+      const growth = (await statusMiB(pid, 'VmHWM')) - resident;
       figures.set(
-        `peak growth of the device's resident memory, ${chunks.toLocaleString('en-US')} one-byte chunks, ${name} (MiB)`,
+        `peak growth of the device's resident memory, ${chunks.toLocaleString('en-US')} one-byte chunks, ${name} (MiB; before: ${before})`,
         growth,
       );
       expect(growth).toBeLessThan(64);
@@ -158,12 +158,15 @@ describe('a stranger guessing the token', () => {
     await t.settle();
     const refusedLines = t.lines.slice(linesBefore).filter((line) => line.includes('request refused'));
     figures.set(
-      'wrong-token /pair answers by status, 400 quick guesses from one stranger',
+      'wrong-token /pair answers by status, 400 quick guesses from one stranger (before: 403: 400)',
       [...statuses].map(([status, count]) => `${status}: ${count}`).join(', '),
     );
-    figures.set('guesses whose token was checked, per second', (statuses.get(403) ?? 0) / seconds);
-    figures.set('the right token right after them', takeover.status);
-    figures.set('log lines written for the 401 refusals', refusedLines.length);
+    figures.set(
+      'guesses whose token was checked, per second (before: 917)',
+      (statuses.get(403) ?? 0) / seconds,
+    );
+    figures.set('answer to the right token right after them (before: 200, taken over)', takeover.status);
+    figures.set('log lines written for the 401 refusals (before: 400)', refusedLines.length);
     expect(takeover.status).not.toBe(200);
     expect(t.device.controller.pairing.posIp).toBe(kPos);
     expect(statuses.get(403) ?? 0).toBeLessThan(10);
@@ -239,10 +242,11 @@ describe('512 silent connections from strangers', () => {
         const from = pairedFirst ? '127.0.0.5' : kPos;
         const { ms, tries } = await pairWithin(port, from, from, 10_000);
         figures.set(
-          `${name}, 512 silent stranger connections held: time to pair (ms)`,
-          ms === null ? 'none in 10 s' : ms,
+          `${name}, 512 silent stranger connections held: time to pair (before: none in 10 s, 98 tries)`,
+          ms === null
+            ? `none in 10 s, ${tries} tries`
+            : `${ms.toFixed(0)} ms, ${tries} ${tries === 1 ? 'try' : 'tries'}`,
         );
-        figures.set(`${name}: tries`, tries);
         expect(ms).not.toBeNull();
       } finally {
         strangers.stop();
@@ -254,23 +258,23 @@ describe('512 silent connections from strangers', () => {
 describe('a client writing a body the display refuses', () => {
   const body = Buffer.alloc(kMaxRequestBodyBytes + 13, 0x20);
   it.each([
-    ['413, over the cap', 413, false, kPos],
-    ['403, a stranger while paired', 403, true, '127.0.0.3'],
-  ])('reads the status: %s', async (name, status, paired, from) => {
+    ['413, over the cap', 413, false, kPos, '13 of 40'],
+    ['403, a stranger while paired', 403, true, '127.0.0.3', '28 of 40'],
+  ])('reads the status: %s', async (name, status, paired, from, before) => {
     await withDeviceChild(async (device) => {
       const port = device.lanPort;
       if (paired) expect((await post(port, '/pair', pairing(kPos), kPos)).status).toBe(200);
-      const clients = 10;
+      const clients = 40;
       let seen = 0;
       for (let n = 0; n < clients; n++) {
         const answer = await post(port, '/orders', body, from).catch(() => null);
         if (answer?.status === status) seen++;
       }
       figures.set(
-        `Node.js clients writing ${kMaxRequestBodyBytes + 13} bytes that read the ${name}`,
+        `Node.js clients writing ${kMaxRequestBodyBytes + 13} bytes that read the ${name} (before: ${before})`,
         `${seen} of ${clients}`,
       );
-      expect(seen).toBeGreaterThanOrEqual(9);
+      expect(seen).toBeGreaterThanOrEqual(clients * 0.9);
     });
   });
 });
@@ -287,6 +291,7 @@ describe('Expect: 100-continue', () => {
         );
       expect(await exchangeStatus(port, '127.0.0.3', head(13))).toBe('HTTP/1.1 403 Forbidden');
       expect(await exchangeStatus(port, kPos, head(13))).toBe('HTTP/1.1 100 Continue');
+      figures.set("a refused sender's Expect: 100-continue, first answer (before: 100 Continue)", '403');
     } finally {
       await t.stop();
     }
