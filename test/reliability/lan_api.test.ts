@@ -2,14 +2,16 @@
 // prescribes, a complete response and a closed connection; the server keeps answering; and a
 // request that fails changes nothing that the kitchen sees or the store holds.
 import net from 'node:net';
+import { isDeepStrictEqual } from 'node:util';
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { kFreeFailures, kOverallBurst } from '../../src/device/lan_pair_brake.ts';
 import { startTestDevice, visibleState, type TestDevice } from '../support/device.ts';
 import { health, rawRequest, rawRequestBytes } from '../support/raw_http.ts';
 import { Figures } from './support/figures.ts';
-import { expectedOutcome, render, type J, type LanCase, type Outcome } from './support/lan_oracle.ts';
+import { expectedOutcome, pathOf, render, type J, type LanCase, type Outcome } from './support/lan_oracle.ts';
 
 const figures = new Figures('lan', 'Bad input on the LAN API');
 const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
@@ -325,6 +327,12 @@ async function seen(): Promise<Seen> {
 
 const statusCounts = new Map<string, number>();
 const effects = new Map<string, number>();
+/**
+ * Refused /pair requests from strangers since the pairing last changed, by source and in all: a
+ * brake (429) is allowed only past them. The display forgets them at every pairing it applies,
+ * this count only when the pairing it sees changed, so it never counts fewer.
+ */
+const refusedPairs = { bySource: new Map<string, number>(), all: 0 };
 
 async function check(c: LanCase): Promise<void> {
   const before = await seen();
@@ -341,8 +349,19 @@ async function check(c: LanCase): Promise<void> {
   );
   statusCounts.set(String(reply.status), (statusCounts.get(String(reply.status)) ?? 0) + 1);
   effects.set(outcome.effect, (effects.get(outcome.effect) ?? 0) + 1);
-  if (outcome.status === 'typed') expect([200, 500]).toContain(reply.status);
+  const from = c.from ?? '127.0.0.1';
+  const pair = c.method === 'POST' && pathOf(c.target) === '/pair';
+  const braked = reply.status === 429;
+  if (braked) {
+    expect(pair && before.state.paired).toBe(true);
+    const own = refusedPairs.bySource.get(from) ?? 0;
+    expect(own >= kFreeFailures || refusedPairs.all >= kOverallBurst).toBe(true);
+  } else if (outcome.status === 'typed') expect([200, 500]).toContain(reply.status);
   else expect(reply.status).toBe(outcome.status);
+  if (pair && reply.status === 403) {
+    refusedPairs.bySource.set(from, (refusedPairs.bySource.get(from) ?? 0) + 1);
+    refusedPairs.all++;
+  }
   if (reply.status === 426) {
     const body = JSON.parse(reply.body) as { code: string };
     expect(['update_required', 'register_outdated']).toContain(body.code);
@@ -356,30 +375,40 @@ async function check(c: LanCase): Promise<void> {
     expect(after.state).toEqual(before.state);
     expect(after.pairing).toEqual(before.pairing);
   };
-  switch (outcome.effect) {
-    case 'none':
-      unchanged();
-      break;
-    case 'unknown':
-      if (reply.status !== 200) unchanged();
-      break;
-    case 'pair':
-      expect(after.pairing).toEqual(outcome.pairing);
-      expect(after.pairSourceIp).toBe(c.from ?? '127.0.0.1');
-      expect(after.state.paired).toBe(true);
-      expect(after.state.posName).toBe(outcome.pairing.posName === '' ? 'POS' : outcome.pairing.posName);
-      expect(after.state.orders).toEqual(before.state.orders);
-      break;
-    case 'orders':
-      expect(after.state.orders.map((o) => o.orderRef)).toEqual(outcome.refs);
-      expect(after.pairing).toEqual(before.pairing);
-      expect(JSON.parse(reply.body)).toEqual({ status: 'ok', count: outcome.refs.length });
-      break;
-    case 'unpair':
-      expect(after.state.paired).toBe(false);
-      expect(after.state.orders).toEqual([]);
-      break;
+  const pairingChanged =
+    after.state.paired !== before.state.paired ||
+    after.pairSourceIp !== before.pairSourceIp ||
+    !isDeepStrictEqual(after.pairing, before.pairing);
+  if (pairingChanged) {
+    refusedPairs.bySource.clear();
+    refusedPairs.all = 0;
   }
+  if (braked) unchanged();
+  else
+    switch (outcome.effect) {
+      case 'none':
+        unchanged();
+        break;
+      case 'unknown':
+        if (reply.status !== 200) unchanged();
+        break;
+      case 'pair':
+        expect(after.pairing).toEqual(outcome.pairing);
+        expect(after.pairSourceIp).toBe(c.from ?? '127.0.0.1');
+        expect(after.state.paired).toBe(true);
+        expect(after.state.posName).toBe(outcome.pairing.posName === '' ? 'POS' : outcome.pairing.posName);
+        expect(after.state.orders).toEqual(before.state.orders);
+        break;
+      case 'orders':
+        expect(after.state.orders.map((o) => o.orderRef)).toEqual(outcome.refs);
+        expect(after.pairing).toEqual(before.pairing);
+        expect(JSON.parse(reply.body)).toEqual({ status: 'ok', count: outcome.refs.length });
+        break;
+      case 'unpair':
+        expect(after.state.paired).toBe(false);
+        expect(after.state.orders).toEqual([]);
+        break;
+    }
   expect(await health(t.device.lanPort)).toBe(200);
 }
 
