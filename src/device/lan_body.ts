@@ -140,20 +140,23 @@ export function readBody(
 
 export class BodyCutShort extends Error {}
 
-/** How much of a refused body is read and dropped after the answer, so the client can read it. */
+/** How much of the rest of the POS's body is read and dropped after a closing answer. */
 export const kDrainBytes = 8 * 1024 * 1024;
-/** The drain ends when the client has sent nothing for this long, */
+/** A drain ends when the client has sent nothing for this long, */
 const kDrainIdleMs = 1_000;
 /** and in any case after this. */
 const kDrainMaxMs = 10_000;
+/** How long another sender's connection is kept, unread, after a closing answer. */
+export const kLingerMs = 1_000;
 
 /**
- * Reads and drops what is left of the request's body, then calls `done`: once the body has ended,
- * or when the client sends more than the bound, stops sending, or takes too long. A server that
- * closed with the body still arriving would have its kernel reset the connection, and the client
- * would often lose the answer already written to it.
+ * Ends a request answered before its body was read, then calls `done` to close the connection.
+ * Closed at once, the kernel would reset a connection whose body is still arriving, and the client
+ * would often lose the answer already written to it. The POS's body is read and dropped up to a
+ * bound, so its client can finish writing and then read the answer; another sender's is left
+ * unread for a moment, which costs the display nothing while the answer reaches the client.
  */
-export function drainBody(req: IncomingMessage, done: () => void): void {
+export function endUnreadBody(req: IncomingMessage, drain: boolean, done: () => void): void {
   if (req.complete || req.destroyed) {
     done();
     return;
@@ -168,7 +171,7 @@ export function drainBody(req: IncomingMessage, done: () => void): void {
     req.off('data', onData);
     done();
   };
-  let idle = setTimeout(finish, kDrainIdleMs);
+  let idle = setTimeout(finish, drain ? kDrainIdleMs : kLingerMs);
   const overall = setTimeout(finish, kDrainMaxMs);
   const onData = (chunk: Buffer): void => {
     dropped += chunk.length;
@@ -179,8 +182,9 @@ export function drainBody(req: IncomingMessage, done: () => void): void {
     clearTimeout(idle);
     idle = setTimeout(finish, kDrainIdleMs);
   };
-  req.on('data', onData);
   req.once('end', finish);
   req.once('close', finish);
+  if (!drain) return;
+  req.on('data', onData);
   req.resume();
 }

@@ -28,7 +28,7 @@ import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts
 import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSource } from './kds_models.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
-import { BodyCutShort, drainBody, readBody, type BodyBudget } from './lan_body.ts';
+import { BodyCutShort, endUnreadBody, readBody, type BodyBudget } from './lan_body.ts';
 import { ConnectionAdmission } from './lan_admission.ts';
 import { PairBrake } from './lan_pair_brake.ts';
 import { RefusalLog } from './refusal_log.ts';
@@ -224,7 +224,7 @@ function routeOf(path: string): LanRoute | null {
   return null;
 }
 
-function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fromPos: boolean): void {
   try {
     if (res.headersSent) {
       res.end();
@@ -248,13 +248,12 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
       else res.end(data);
       return;
     }
-    // The answer goes out at once, and the rest of the body is read and dropped before the
-    // connection closes, so that a client still writing it gets to read the answer.
+    // The answer goes out at once; the connection closes once the client has had time to read it.
     res.writeHead(reply.status, [...headers, 'Connection', 'close']);
     if (data === null) res.flushHeaders();
     else if (typeof data === 'string') res.write(data, 'latin1');
     else res.write(data);
-    drainBody(req, () => res.end());
+    endUnreadBody(req, fromPos, () => res.end());
   } catch {
     // The connection is gone; there is nobody left to answer.
   }
@@ -405,14 +404,14 @@ export class KdsLanServer {
     this.reply(req, res, held, expectsContinue).then(
       (reply) => {
         this.budget.buffered -= held.bytes;
-        send(req, res, reply);
+        send(req, res, reply, this.isPos(plainIpv4Address(socket.remoteAddress ?? '')));
       },
       (error: unknown) => {
         this.budget.buffered -= held.bytes;
         try {
           this.log(`[KDS] request error — ${describeError(error)}`);
         } finally {
-          send(req, res, { status: 500 });
+          send(req, res, { status: 500 }, false);
         }
       },
     );

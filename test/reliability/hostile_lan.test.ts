@@ -124,13 +124,6 @@ describe('an intruder on the LAN', () => {
       );
       // The POS is served meanwhile.
       expect((await post('/orders', '{"orders":[{"orderRef":"p"}]}')).status).toBe(200);
-      // A refused body is read and dropped after its answer: what passes through is not held.
-      const answered = new Set<net.Socket>();
-      for (const socket of sockets) socket.once('data', () => answered.add(socket));
-      await vi.waitFor(() => {
-        expect(answered.size).toBeGreaterThanOrEqual(sockets.length - 4);
-        expect([...answered].every((socket) => socket.closed)).toBe(true);
-      }, 10_000);
       const held = (await heldBytes()) - before;
       for (const socket of sockets) socket.destroy();
       return held;

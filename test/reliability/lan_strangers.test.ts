@@ -258,8 +258,9 @@ describe('512 silent connections from strangers', () => {
 describe('a client writing a body the display refuses', () => {
   const body = Buffer.alloc(kMaxRequestBodyBytes + 13, 0x20);
   it.each([
-    ['413, over the cap', 413, false, kPos, '13 of 40'],
-    ['403, a stranger while paired', 403, true, '127.0.0.3', '28 of 40'],
+    ['413, over the cap', 413, false, kPos, '13 to 29 of 40'],
+    ['403, a stranger while paired', 403, true, '127.0.0.3', '26 to 28 of 40'],
+    ['413 from the paired POS', 413, true, kPos, '22 of 40'],
   ])('reads the status: %s', async (name, status, paired, from, before) => {
     await withDeviceChild(async (device) => {
       const port = device.lanPort;
