@@ -7,6 +7,7 @@
 // size, not the payload, is what a body holds.
 
 import type { IncomingMessage } from 'node:http';
+import type { ChunkGate } from './lan_chunk_gate.ts';
 
 /** Bytes of bodies held at once, shared by every request of a server. */
 export interface BodyBudget {
@@ -32,13 +33,14 @@ export interface BodyLimits {
  * The request body; 'over the cap' once it grows past the limit, 'no room' when it is shared and
  * the bytes held by all would pass their cap; the rest is then left unread. A dropped body is only
  * checked to be UTF-8 ('not utf-8'). What it holds is added to `held` and to the budget; the caller
- * gives both back.
+ * gives both back. A `gate` paces the body's chunks.
  */
 export function readBody(
   req: IncomingMessage,
   limits: BodyLimits,
   budget: BodyBudget,
   held: { bytes: number },
+  gate: ChunkGate | null,
 ): Promise<BodyRead> {
   return new Promise((resolve, reject) => {
     const declaredText = req.headers['content-length'];
@@ -57,6 +59,7 @@ export function readBody(
       settled = true;
       req.pause();
       req.off('data', onData);
+      gate?.release(req);
       resolve(outcome);
     };
     const cutShort = (): void => {
@@ -82,6 +85,7 @@ export function readBody(
     };
     const onData = (chunk: Buffer): void => {
       if (settled) return;
+      gate?.pass(req);
       const needed = size + chunk.length;
       if (needed > limits.limit) {
         stop('over the cap');
@@ -140,23 +144,30 @@ export function readBody(
 
 export class BodyCutShort extends Error {}
 
-/** How much of the rest of the POS's body is read and dropped after a closing answer. */
-export const kDrainBytes = 8 * 1024 * 1024;
+/** How much of the rest of the POS's body is read and dropped after a closing answer, */
+export const kDrainPosBytes = 8 * 1024 * 1024;
+/** and of another sender's, whose answer costs the display no more than its request did. */
+export const kDrainBytes = 64 * 1024;
 /** A drain ends when the client has sent nothing for this long, */
 const kDrainIdleMs = 1_000;
 /** and in any case after this. */
 const kDrainMaxMs = 10_000;
-/** How long another sender's connection is kept, unread, after a closing answer. */
+/** How long a connection is kept, unread, once its drain has read all it may. */
 export const kLingerMs = 1_000;
 
 /**
  * Ends a request answered before its body was read, then calls `done` to close the connection.
  * Closed at once, the kernel would reset a connection whose body is still arriving, and the client
- * would often lose the answer already written to it. The POS's body is read and dropped up to a
- * bound, so its client can finish writing and then read the answer; another sender's is left
- * unread for a moment, which costs the display nothing while the answer reaches the client.
+ * would often lose the answer already written to it. So the rest of the body is read and dropped,
+ * up to `drainBytes`; past that it is left unread for a moment while the answer reaches the client.
+ * A `gate` paces the chunks read.
  */
-export function endUnreadBody(req: IncomingMessage, drain: boolean, done: () => void): void {
+export function endUnreadBody(
+  req: IncomingMessage,
+  drainBytes: number,
+  gate: ChunkGate | null,
+  done: () => void,
+): void {
   if (req.complete || req.destroyed) {
     done();
     return;
@@ -166,25 +177,29 @@ export function endUnreadBody(req: IncomingMessage, drain: boolean, done: () => 
   const finish = (): void => {
     if (finished) return;
     finished = true;
-    clearTimeout(idle);
+    clearTimeout(timer);
     clearTimeout(overall);
     req.off('data', onData);
+    gate?.release(req);
     done();
   };
-  let idle = setTimeout(finish, drain ? kDrainIdleMs : kLingerMs);
+  let timer = setTimeout(finish, kDrainIdleMs);
   const overall = setTimeout(finish, kDrainMaxMs);
   const onData = (chunk: Buffer): void => {
+    gate?.pass(req);
     dropped += chunk.length;
-    if (dropped > kDrainBytes) {
-      finish();
+    clearTimeout(timer);
+    if (dropped <= drainBytes) {
+      timer = setTimeout(finish, kDrainIdleMs);
       return;
     }
-    clearTimeout(idle);
-    idle = setTimeout(finish, kDrainIdleMs);
+    req.off('data', onData);
+    gate?.release(req);
+    req.pause();
+    timer = setTimeout(finish, kLingerMs);
   };
   req.once('end', finish);
   req.once('close', finish);
-  if (!drain) return;
   req.on('data', onData);
   req.resume();
 }

@@ -28,8 +28,16 @@ import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts
 import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSource } from './kds_models.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
-import { BodyCutShort, endUnreadBody, readBody, type BodyBudget } from './lan_body.ts';
+import {
+  BodyCutShort,
+  endUnreadBody,
+  kDrainBytes,
+  kDrainPosBytes,
+  readBody,
+  type BodyBudget,
+} from './lan_body.ts';
 import { ConnectionAdmission } from './lan_admission.ts';
+import { ChunkGate } from './lan_chunk_gate.ts';
 import { PairBrake } from './lan_pair_brake.ts';
 import { RefusalLog } from './refusal_log.ts';
 
@@ -224,7 +232,13 @@ function routeOf(path: string): LanRoute | null {
   return null;
 }
 
-function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fromPos: boolean): void {
+/** How a closing answer ends the request: the body it may still drop, and the pace of its chunks. */
+interface UnreadRest {
+  drainBytes: number;
+  gate: ChunkGate | null;
+}
+
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply, rest: UnreadRest): void {
   try {
     if (res.headersSent) {
       res.end();
@@ -253,7 +267,7 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fromPos: 
     if (data === null) res.flushHeaders();
     else if (typeof data === 'string') res.write(data, 'latin1');
     else res.write(data);
-    endUnreadBody(req, fromPos, () => res.end());
+    endUnreadBody(req, rest.drainBytes, rest.gate, () => res.end());
   } catch {
     // The connection is gone; there is nobody left to answer.
   }
@@ -275,6 +289,7 @@ export class KdsLanServer {
   private readonly budget: BodyBudget = { buffered: 0 };
   private readonly admission: ConnectionAdmission;
   private readonly brake = new PairBrake();
+  private readonly chunks = new ChunkGate();
   private readonly refusals: RefusalLog;
   /**
    * Requests take effect one after another in the order their bodies finished arriving, as when
@@ -314,6 +329,7 @@ export class KdsLanServer {
     const server = this.server;
     if (server === null) return;
     this.admission.stop();
+    this.chunks.stop();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
@@ -333,6 +349,8 @@ export class KdsLanServer {
         requestTimeout: 30_000,
         connectionsCheckingInterval: 1_000,
         requireHostHeader: false,
+        // A paused body holds what arrives until this many bytes: as one-byte chunks, as many objects.
+        highWaterMark: 1024,
       },
       (req, res) => this.handle(req, res, false),
     );
@@ -404,17 +422,23 @@ export class KdsLanServer {
     this.reply(req, res, held, expectsContinue).then(
       (reply) => {
         this.budget.buffered -= held.bytes;
-        send(req, res, reply, this.isPos(plainIpv4Address(socket.remoteAddress ?? '')));
+        send(req, res, reply, this.unreadRest(socket));
       },
       (error: unknown) => {
         this.budget.buffered -= held.bytes;
         try {
           this.log(`[KDS] request error — ${describeError(error)}`);
         } finally {
-          send(req, res, { status: 500 }, false);
+          send(req, res, { status: 500 }, this.unreadRest(socket));
         }
       },
     );
+  }
+
+  private unreadRest(socket: Socket): UnreadRest {
+    return this.isPos(plainIpv4Address(socket.remoteAddress ?? ''))
+      ? { drainBytes: kDrainPosBytes, gate: null }
+      : { drainBytes: kDrainBytes, gate: this.chunks };
   }
 
   private refuse(remoteAddress: string): Reply {
@@ -478,7 +502,7 @@ export class KdsLanServer {
       freeBytes: kFreeBodyBytes,
       sharedBytes: kMaxBufferedBytes,
     };
-    const bytes = await readBody(req, limits, this.budget, held);
+    const bytes = await readBody(req, limits, this.budget, held, shared ? this.chunks : null);
     if (bytes === 'over the cap') {
       if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress);
       this.refusals.note(

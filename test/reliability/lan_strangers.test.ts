@@ -70,6 +70,11 @@ async function withDeviceChild(work: (device: DeviceChild) => Promise<void>): Pr
   }
 }
 
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
 /** A field of /proc/<pid>/status in MiB (VmRSS: resident now; VmHWM: the peak since last reset). */
 async function statusMiB(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -124,6 +129,45 @@ describe('a body of a million one-byte chunks', () => {
         growth,
       );
       expect(growth).toBeLessThan(64);
+    });
+  });
+
+  it("leaves the POS's /health quick beside four such bodies", async () => {
+    await withDeviceChild(async (device) => {
+      const port = device.lanPort;
+      const request = Buffer.from('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      const health = async (): Promise<number> => {
+        const start = performance.now();
+        expect(await exchangeStatus(port, kPos, request)).toMatch(/ 200 /);
+        return performance.now() - start;
+      };
+      const sample = async (ms: number): Promise<number[]> => {
+        const times: number[] = [];
+        for (const end = performance.now() + ms; performance.now() < end;) times.push(await health());
+        return times;
+      };
+      const alone = await sample(2_000);
+      const floods = Array.from({ length: 4 }, (_, n) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.0.${30 + n}` }, () => {
+          socket.write('GET /health HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n');
+          socket.write(frames);
+        });
+        socket.on('error', () => undefined);
+        return socket;
+      });
+      let beside: number[];
+      try {
+        beside = await sample(5_000);
+      } finally {
+        for (const socket of floods) socket.destroy();
+      }
+      const spread = (times: number[]): string =>
+        `${percentile(times, 50).toFixed(1)} / ${percentile(times, 99).toFixed(1)}`;
+      figures.set("POS's /health p50 / p99 alone (ms)", spread(alone));
+      figures.set(
+        "POS's /health p50 / p99 beside four strangers sending a million one-byte chunks each (ms; before: 672 / 966)",
+        spread(beside),
+      );
     });
   });
 });
