@@ -1,7 +1,8 @@
 // The brake on guessed pairing tokens: a /pair from a sender that is not the POS is let through by
 // its token alone, so each wrong token costs its source a wait that grows, and all sources together
 // a share of a small budget that refills slowly. A source that guessed nothing is never kept waiting
-// by another's guesses, unless the guesses of many sources have used up the budget.
+// by another's guesses, unless the guesses of many sources have used up the budget. One check at a
+// time per source, so that parallel guesses cannot slip in before the first wrong one is counted.
 
 /** Wrong tokens a source may send before it must wait. */
 export const kFreeFailures = 3;
@@ -18,6 +19,9 @@ export const kOverallBurst = 20;
 /** and then one more for each of these. */
 export const kOverallRefillMs = 15_000;
 
+/** What became of a token let through to be checked. */
+export type PairCheck = 'wrong' | 'right' | 'unchecked';
+
 interface SourceRecord {
   failures: number;
   lastMs: number;
@@ -26,6 +30,7 @@ interface SourceRecord {
 
 export class PairBrake {
   private readonly sources = new Map<string, SourceRecord>();
+  private readonly checking = new Set<string>();
   private overallLeft = kOverallBurst;
   private overallAtMs: number;
 
@@ -38,16 +43,33 @@ export class PairBrake {
     const now = this.now();
     this.refill(now);
     const record = this.sources.get(source);
-    const own = record === undefined ? 0 : Math.max(0, record.untilMs - now);
+    let own = record === undefined ? 0 : Math.max(0, record.untilMs - now);
+    if (this.checking.has(source)) own = Math.max(own, kFirstWaitMs);
     const overall = this.overallLeft >= 1 ? 0 : (1 - this.overallLeft) * kOverallRefillMs;
     return Math.max(own, overall);
   }
 
-  /** A checked token of `source` was wrong. */
-  failed(source: string): void {
-    const now = this.now();
-    this.refill(now);
+  /** A token of `source` is let through to be checked: it takes its share of the budget now. */
+  begin(source: string): void {
+    this.refill(this.now());
+    this.checking.add(source);
     this.overallLeft = Math.max(0, this.overallLeft - 1);
+  }
+
+  /** The check that `begin` let through has ended. */
+  end(source: string, check: PairCheck): void {
+    this.checking.delete(source);
+    if (check === 'wrong') {
+      this.failed(source);
+      return;
+    }
+    // Only a wrong token spends the budget.
+    this.overallLeft = Math.min(kOverallBurst, this.overallLeft + 1);
+    if (check === 'right') this.sources.delete(source);
+  }
+
+  private failed(source: string): void {
+    const now = this.now();
     const known = this.sources.get(source);
     const record: SourceRecord =
       known !== undefined && now - known.lastMs < kForgetMs
@@ -66,11 +88,6 @@ export class PairBrake {
       const oldest = this.sources.keys().next().value;
       if (oldest !== undefined) this.sources.delete(oldest);
     }
-  }
-
-  /** A checked token of `source` was right: its record goes. */
-  succeeded(source: string): void {
-    this.sources.delete(source);
   }
 
   /** A new pairing or an unpairing: the brakes guarded a token that is gone. */

@@ -38,7 +38,7 @@ import {
 } from './lan_body.ts';
 import { ConnectionAdmission } from './lan_admission.ts';
 import { ChunkGate } from './lan_chunk_gate.ts';
-import { PairBrake } from './lan_pair_brake.ts';
+import { PairBrake, type PairCheck } from './lan_pair_brake.ts';
 import { RefusalLog } from './refusal_log.ts';
 
 export { kMaxConnectionsPerSource, kMaxForeignConnections } from './lan_admission.ts';
@@ -223,6 +223,12 @@ function originForm(target: string): string {
   if (authority === null) return target;
   const rest = target.slice(authority[0].length);
   return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+function requestLine(req: IncomingMessage): { method: string; path: string } {
+  const target = originForm(req.url ?? '');
+  const query = target.indexOf('?');
+  return { method: req.method ?? '', path: query < 0 ? target : target.slice(0, query) };
 }
 
 function routeOf(path: string): LanRoute | null {
@@ -472,14 +478,13 @@ export class KdsLanServer {
     held: { bytes: number },
     expectsContinue: boolean,
   ): Promise<Reply> {
-    const target = originForm(req.url ?? '');
-    const query = target.indexOf('?');
-    const path = query < 0 ? target : target.slice(0, query);
-    const method = req.method ?? '';
+    const { method, path } = requestLine(req);
     const remoteAddress = plainIpv4Address(req.socket.remoteAddress ?? '');
 
     let check: SenderCheck | null = null;
     let limit = kMaxRequestBodyBytes;
+    /** A stranger's /pair whose token is let through: the brake learns what came of it. */
+    let attempt: { check: PairCheck } | null = null;
     if (method === 'POST') {
       // A refused sender changes nothing, not even the protocol banner, so this comes first.
       const route = routeOf(path);
@@ -488,16 +493,34 @@ export class KdsLanServer {
         if (route !== 'pair') return this.refuse(remoteAddress);
         const waitMs = this.brake.waitMs(remoteAddress);
         if (waitMs > 0) return this.braked(remoteAddress, waitMs);
+        attempt = { check: 'unchecked' };
+        this.brake.begin(remoteAddress);
         limit = kMaxForeignPairBytes;
       }
     }
+    try {
+      return await this.readAndDecide(req, res, held, expectsContinue, check, limit, attempt);
+    } finally {
+      if (attempt !== null) this.brake.end(remoteAddress, attempt.check);
+    }
+  }
 
+  private async readAndDecide(
+    req: IncomingMessage,
+    res: ServerResponse,
+    held: { bytes: number },
+    expectsContinue: boolean,
+    check: SenderCheck | null,
+    limit: number,
+    attempt: { check: PairCheck } | null,
+  ): Promise<Reply> {
+    const remoteAddress = plainIpv4Address(req.socket.remoteAddress ?? '');
     const declared = Number(req.headers['content-length'] ?? 0);
     if (expectsContinue && !(declared > limit)) res.writeContinue();
     const shared = !this.isPos(remoteAddress);
     const limits = {
       limit,
-      keep: method === 'POST',
+      keep: req.method === 'POST',
       shared,
       freeBytes: kFreeBodyBytes,
       sharedBytes: kMaxBufferedBytes,
@@ -526,7 +549,7 @@ export class KdsLanServer {
       if (token !== undefined) check.pairToken = token;
     }
 
-    const run = (): Promise<Reply> => this.decide(req, method, path, remoteAddress, check, bytes);
+    const run = (): Promise<Reply> => this.decide(req, remoteAddress, check, attempt, bytes);
     // GET routes change nothing and need not wait for the changes queued before them.
     if (check === null) return run();
     const result = this.turn.then(run);
@@ -536,18 +559,16 @@ export class KdsLanServer {
 
   private async decide(
     req: IncomingMessage,
-    method: string,
-    path: string,
     remoteAddress: string,
     check: SenderCheck | null,
+    attempt: { check: PairCheck } | null,
     bytes: Buffer,
   ): Promise<Reply> {
+    const { method, path } = requestLine(req);
     // The pairing may have changed while the body arrived.
-    if (check !== null && !this.options.isAllowedSender(check)) {
-      if (check.route === 'pair' && check.pairToken !== undefined) this.brake.failed(remoteAddress);
-      return this.refuse(remoteAddress);
-    }
-    if (check?.pairToken !== undefined) this.brake.succeeded(remoteAddress);
+    const allowed = check === null || this.options.isAllowedSender(check);
+    if (attempt !== null && check?.pairToken !== undefined) attempt.check = allowed ? 'right' : 'wrong';
+    if (!allowed) return this.refuse(remoteAddress);
 
     const text = decodeBody(bytes);
     if (method === 'GET' && path === '/health') {

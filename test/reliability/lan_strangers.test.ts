@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { kFreeFailures } from '../../src/device/lan_pair_brake.ts';
 import { kMaxRequestBodyBytes } from '../../src/device/lan_server.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
@@ -213,7 +214,9 @@ describe('a stranger guessing the token', () => {
     figures.set('log lines written for the 401 refusals (before: 400)', refusedLines.length);
     expect(takeover.status).not.toBe(200);
     expect(t.device.controller.pairing.posIp).toBe(kPos);
-    expect(statuses.get(403) ?? 0).toBeLessThan(10);
+    // Once braked, one token in each wait that has run out, the waits doubling from a second.
+    const checked = statuses.get(403) ?? 0;
+    expect(checked).toBeLessThanOrEqual(kFreeFailures + 2 + Math.log2(seconds + 1));
     expect(refusedLines.length).toBeLessThanOrEqual(2);
 
     // The POS moved to an address that guessed nothing: its token pairs it again at once.
