@@ -65,6 +65,7 @@ export function readBody(
     const cutShort = (): void => {
       if (settled) return;
       settled = true;
+      gate?.release(req);
       reject(new BodyCutShort('request body cut short'));
     };
     /** Makes room for `needed` bytes in all; false when the shared budget has none. */
