@@ -368,6 +368,7 @@ async function check(c: LanCase): Promise<void> {
   }
   if ([404, 500].includes(reply.status)) expect(reply.body.length).toBe(0);
   if (reply.status === 403) expect(reply.body).toBe('{"status":"forbidden"}');
+  if (braked) expect(reply.body).toBe('{"status":"retry_later"}');
 
   await t.settle();
   const after = await seen();
@@ -383,32 +384,35 @@ async function check(c: LanCase): Promise<void> {
     refusedPairs.bySource.clear();
     refusedPairs.all = 0;
   }
-  if (braked) unchanged();
-  else
-    switch (outcome.effect) {
-      case 'none':
-        unchanged();
-        break;
-      case 'unknown':
-        if (reply.status !== 200) unchanged();
-        break;
-      case 'pair':
-        expect(after.pairing).toEqual(outcome.pairing);
-        expect(after.pairSourceIp).toBe(c.from ?? '127.0.0.1');
-        expect(after.state.paired).toBe(true);
-        expect(after.state.posName).toBe(outcome.pairing.posName === '' ? 'POS' : outcome.pairing.posName);
-        expect(after.state.orders).toEqual(before.state.orders);
-        break;
-      case 'orders':
-        expect(after.state.orders.map((o) => o.orderRef)).toEqual(outcome.refs);
-        expect(after.pairing).toEqual(before.pairing);
-        expect(JSON.parse(reply.body)).toEqual({ status: 'ok', count: outcome.refs.length });
-        break;
-      case 'unpair':
-        expect(after.state.paired).toBe(false);
-        expect(after.state.orders).toEqual([]);
-        break;
-    }
+  if (braked) {
+    unchanged();
+    expect(await health(t.device.lanPort)).toBe(200);
+    return;
+  }
+  switch (outcome.effect) {
+    case 'none':
+      unchanged();
+      break;
+    case 'unknown':
+      if (reply.status !== 200) unchanged();
+      break;
+    case 'pair':
+      expect(after.pairing).toEqual(outcome.pairing);
+      expect(after.pairSourceIp).toBe(c.from ?? '127.0.0.1');
+      expect(after.state.paired).toBe(true);
+      expect(after.state.posName).toBe(outcome.pairing.posName === '' ? 'POS' : outcome.pairing.posName);
+      expect(after.state.orders).toEqual(before.state.orders);
+      break;
+    case 'orders':
+      expect(after.state.orders.map((o) => o.orderRef)).toEqual(outcome.refs);
+      expect(after.pairing).toEqual(before.pairing);
+      expect(JSON.parse(reply.body)).toEqual({ status: 'ok', count: outcome.refs.length });
+      break;
+    case 'unpair':
+      expect(after.state.paired).toBe(false);
+      expect(after.state.orders).toEqual([]);
+      break;
+  }
   expect(await health(t.device.lanPort)).toBe(200);
 }
 
