@@ -27,6 +27,10 @@ class PendingLink {
     });
   }
 
+  isPending(call: string): boolean {
+    return this.waiting.has(call);
+  }
+
   private pending<T>(call: string): Promise<T> {
     this.calls.push(call);
     return new Promise<T>((resolve) => this.waiting.set(call, resolve as (value: unknown) => void));
@@ -46,6 +50,9 @@ async function renderSettings(link: PendingLink, onUnpair = vi.fn(), onClose = v
   );
   // The update panel's code loads apart from the page's.
   await screen.findByTestId('installed-version', {}, { timeout: 10_000 });
+  // The panel asks for the version in an effect that may run after its first paint: a tap before
+  // it would reach the link first.
+  await waitFor(() => expect(link.isPending('version')).toBe(true));
   return { ...view, onUnpair, onClose };
 }
 
