@@ -32,10 +32,11 @@ describe('PivrelTap', () => {
       </PivrelButton>,
     );
     const button = screen.getByRole('button', { name: 'DONE' });
+    const splashes = () => button.querySelectorAll('[data-ink] > span').length; // eslint-disable-line testing-library/no-node-access
     fireEvent.mouseLeave(button);
-    expect(button.innerHTML).not.toContain('MuiTouchRipple-root');
+    expect(button.innerHTML).not.toContain('data-ink');
     fireEvent.mouseDown(button, { clientX: 5, clientY: 5 });
-    expect(button.innerHTML).toContain('MuiTouchRipple-root');
+    expect(splashes()).toBe(1);
     fireEvent.mouseUp(button);
   });
 });

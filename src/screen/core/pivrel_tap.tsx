@@ -1,98 +1,74 @@
-import {
-  useRef,
-  useState,
-  type ComponentType,
-  type FocusEvent,
-  type KeyboardEvent,
-  type ReactNode,
-  type Ref,
-  type SyntheticEvent,
-} from 'react';
-import TouchRipple, {
-  type TouchRippleActions,
-  type TouchRippleProps,
-} from '@mui/material/ButtonBase/TouchRipple';
-import { kFocusVisibleClass } from './focus_visible.ts';
+import { useRef, useState, type KeyboardEvent, type ReactNode, type Ref, type SyntheticEvent } from 'react';
+import { flushSync } from 'react-dom';
+import { InkSplash, inkSplashStyles } from './ink_splash.ts';
 
 export interface PivrelTapProps {
   readonly onTap: () => void;
   readonly children: ReactNode;
-  /** Its look, with a rule for `kFocusVisibleClass`; the ink splash takes its rounded corners. */
-  readonly className: string;
+  /** Its look; the ink splash takes its rounded corners, and `:focus-visible` its focus ring. */
+  readonly className: string | undefined;
   readonly 'aria-pressed'?: boolean;
+  readonly 'aria-label'?: string;
 }
 
-function focusVisible(element: Element): boolean {
-  try {
-    return element.matches(':focus-visible');
-  } catch {
-    return false;
-  }
+interface TapOptions {
+  readonly native: boolean;
+  readonly centred?: boolean;
+  readonly buttonRef?: Ref<HTMLButtonElement>;
+  readonly describedBy?: string;
 }
 
-// Its declaration names the render function; the module's value is the component.
-const Splash = TouchRipple as unknown as ComponentType<TouchRippleProps & { ref: Ref<TouchRippleActions> }>;
+type Press = SyntheticEvent & {
+  readonly clientX?: number;
+  readonly clientY?: number;
+  readonly touches?: ArrayLike<{ readonly clientX: number; readonly clientY: number }>;
+};
 
-// The toolkit's button base does the same, and more that a card never needs; a card draws one
-// for every line, so this keeps only the ink splash (mounted at the first touch), the focus ring
-// of the keyboard and, on an element that is no button, Enter and Space.
+// A card draws one for every line, so it keeps to an ink splash (its layer mounted at the first
+// press), the keyboard's focus ring from the style sheet and, on an element that is no button,
+// Enter and Space.
 function Tap({
   native,
+  centred = false,
+  buttonRef,
+  describedBy,
   onTap,
   children,
   className,
   'aria-pressed': pressed,
-}: PivrelTapProps & { readonly native: boolean }) {
-  const [ring, setRing] = useState(false);
+  'aria-label': label,
+}: PivrelTapProps & TapOptions) {
   const [splashing, setSplashing] = useState(false);
-  const splash = useRef<TouchRippleActions | null>(null);
-  // What the hands did before the splash was mounted, in their order.
-  const pending = useRef<((actions: TouchRippleActions) => void)[]>([]);
-  const act = (action: (actions: TouchRippleActions) => void) => {
-    if (splash.current !== null) {
-      action(splash.current);
-    } else {
-      pending.current.push(action);
-      setSplashing(true);
-    }
+  const layer = useRef<HTMLSpanElement>(null);
+  const splash = useRef<InkSplash | null>(null);
+  const start = (event: Press) => {
+    if (layer.current === null) flushSync(() => setSplashing(true));
+    if (layer.current === null) return;
+    splash.current ??= new InkSplash(layer.current, centred);
+    splash.current.start(event);
   };
-  const mounted = (actions: TouchRippleActions | null) => {
-    splash.current = actions;
-    if (actions !== null) for (const action of pending.current.splice(0)) action(actions);
-  };
-  const start = (event: SyntheticEvent) => act((actions) => actions.start(event));
-  const stop = (event: SyntheticEvent) => {
-    // Nothing to stop before a touch started a splash.
-    if (splash.current !== null || pending.current.length > 0) act((actions) => actions.stop(event));
-  };
+  const stop = (event: Press) => splash.current?.stop(event);
   const props = {
-    className: ring ? `${className} ${kFocusVisibleClass}` : className,
+    className,
     tabIndex: 0,
     'aria-pressed': pressed,
+    'aria-label': label,
+    'aria-describedby': describedBy,
     onClick: onTap,
-    onFocus: (event: FocusEvent<HTMLElement>) => {
-      if (focusVisible(event.target)) setRing(true);
-    },
-    onBlur: (event: FocusEvent<HTMLElement>) => {
-      stop(event);
-      if (!focusVisible(event.target)) setRing(false);
-    },
+    onBlur: stop,
     onMouseDown: start,
     onMouseUp: stop,
-    onMouseLeave: (event: SyntheticEvent) => {
-      if (ring) event.preventDefault();
-      stop(event);
-    },
+    onMouseLeave: stop,
     onContextMenu: stop,
     onDragLeave: stop,
     onTouchStart: start,
     onTouchEnd: stop,
     onTouchMove: stop,
   };
-  const ink = splashing ? <Splash ref={mounted} center={false} /> : null;
+  const ink = splashing ? <span ref={layer} className={inkSplashStyles.root} data-ink="" /> : null;
   if (native) {
     return (
-      <button type="button" {...props}>
+      <button type="button" ref={buttonRef} {...props}>
         {children}
         {ink}
       </button>
@@ -128,4 +104,14 @@ export function PivrelTap(props: PivrelTapProps) {
 /** A button with the same ink splash and focus ring. */
 export function PivrelButton(props: Omit<PivrelTapProps, 'aria-pressed'>) {
   return <Tap native {...props} />;
+}
+
+export interface IconTapProps extends PivrelTapProps {
+  readonly buttonRef?: Ref<HTMLButtonElement>;
+  readonly describedBy?: string;
+}
+
+/** A round icon button: its splash spreads from the middle. */
+export function IconTap(props: IconTapProps) {
+  return <Tap native centred {...props} />;
 }

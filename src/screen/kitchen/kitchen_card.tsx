@@ -1,6 +1,4 @@
 import { memo, useEffect, useId, useRef } from 'react';
-import { __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
-import { useTheme } from '@mui/material/styles';
 import type { LinkItem, LinkOrder } from '../../link/screen_link.ts';
 import { ageMinutes, isOnlineNumber } from '../../link/order_rules.ts';
 import { PivrelButton, PivrelTap } from '../core/pivrel_tap.tsx';
@@ -19,8 +17,11 @@ import {
 } from './card_texts.ts';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
-import { cardClassNames, kCardSurfaceStyle, type CardClassNames } from './card_styles.ts';
-import { kDoneIconPath } from './card_style_rules.ts';
+import names from './kitchen_card.module.css';
+
+// The check-circle icon on DONE.
+const kDoneIconPath =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
 
 export interface KitchenCardProps {
   readonly order: LinkOrder;
@@ -59,9 +60,6 @@ export const KitchenCard = memo(function KitchenCard({
 }: KitchenCardProps) {
   const localizations = useKdsLocalizations();
   const locale = useKdsLocale();
-  const brightness = useTheme().palette.mode;
-  // A browser always has a style cache: the one given to the screen, or the library's own.
-  const names = cardClassNames(useEmotionCache()!, brightness);
   const dated = order.createdAtUs !== null;
   const titleId = useId();
   const items = firstOf(order.items, kMaxItemRows);
@@ -81,7 +79,6 @@ export const KitchenCard = memo(function KitchenCard({
       data-bump-card=""
       data-order-ref={order.orderRef}
       aria-current={selected ? 'true' : undefined}
-      style={kCardSurfaceStyle[brightness]}
     >
       <div
         data-testid="card-header"
@@ -107,13 +104,7 @@ export const KitchenCard = memo(function KitchenCard({
       <div role="separator" className={names.separator} />
       <div className={names.items}>
         {items.shown.map((item, index) => (
-          <ItemRow
-            key={index}
-            item={item}
-            names={names}
-            locale={locale}
-            onTap={() => onToggleItem(order, index)}
-          />
+          <ItemRow key={index} item={item} locale={locale} onTap={() => onToggleItem(order, index)} />
         ))}
         {items.hidden > 0 && (
           <div data-testid="more-items" className={names.moreItems}>
@@ -137,12 +128,11 @@ export const KitchenCard = memo(function KitchenCard({
 
 interface ItemRowProps {
   readonly item: LinkItem;
-  readonly names: CardClassNames;
   readonly locale: ReturnType<typeof useKdsLocale>;
   readonly onTap: () => void;
 }
 
-function ItemRow({ item, names, locale, onTap }: ItemRowProps) {
+function ItemRow({ item, locale, onTap }: ItemRowProps) {
   const localizations = useKdsLocalizations();
   const modifiers = firstOf(item.modifiers, kMaxModifierRows);
   const done = item.done;

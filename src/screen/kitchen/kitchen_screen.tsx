@@ -1,33 +1,29 @@
-/** @jsxImportSource @emotion/react */
-import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
-import { css } from '@emotion/react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
-import SettingsIcon from '@mui/icons-material/Settings';
+import { Suspense, memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import type { LanguageCode, LinkOrder } from '../../link/screen_link.ts';
 import { useHistoryLayer } from '../core/use_history_layer.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
-import { useKdsScheme } from '../shell/theme.ts';
-import { UnconfirmedAlerts, UnconfirmedChip } from './delivery_alerts.tsx';
-import { AllDayPanel } from './all_day_panel.tsx';
+import { Hint } from '../core/hint.tsx';
+import { Icon } from '../core/icon.tsx';
+import { IconTap } from '../core/pivrel_tap.tsx';
+import { preloadToolkit, withToolkit } from '../shell/with_toolkit.tsx';
 import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
 import { playChime } from './chime.ts';
 import { useKitchenTools } from './kitchen_tools_context.ts';
 import { useNewOrders } from './use_new_orders.ts';
 import { textScale } from '../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
-import { rem } from '../core/rem.ts';
+import styles from './kitchen_screen.module.css';
 
 export const kRefreshMs = 30_000;
 
-// The settings page is loaded apart from the grid, so the first card does not wait for its code;
-// it is fetched once the grid is up, so opening it does not wait either.
+// The settings page, the tools' panels and the notices are drawn with the component library,
+// loaded apart from the grid, so the first card does not wait for it; the settings page is
+// fetched once the grid is up, so opening it does not wait either.
 const loadSettings = () => import('../settings/settings_screen.tsx');
-const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen })));
+const SettingsScreen = withToolkit(() => loadSettings().then((m) => m.SettingsScreen));
+const AllDayPanel = withToolkit(() => import('./all_day_panel.tsx').then((m) => m.AllDayPanel));
+const UnconfirmedChip = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedChip));
+const UnconfirmedAlerts = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedAlerts));
 
 export interface KitchenScreenProps {
   readonly orders: readonly LinkOrder[];
@@ -45,14 +41,6 @@ export interface KitchenScreenProps {
 function nowUs(): number {
   return Date.now() * 1000;
 }
-
-// The screen's frame is drawn again at every pushed state: its styles are made once.
-const kLayout = {
-  screen: css({ height: '100%', display: 'flex', flexDirection: 'column' }),
-  column: css({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }),
-  row: css({ flex: 1, minHeight: 0, display: 'flex' }),
-  main: css({ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }),
-};
 
 export function KitchenScreen({
   orders,
@@ -73,7 +61,10 @@ export function KitchenScreen({
     return () => clearInterval(tick);
   }, []);
   useEffect(() => {
-    const soon = setTimeout(() => void loadSettings().catch(() => undefined), 0);
+    const soon = setTimeout(() => {
+      preloadToolkit();
+      loadSettings().catch(() => undefined);
+    }, 0);
     return () => clearTimeout(soon);
   }, []);
   const clock = nowUs();
@@ -98,8 +89,8 @@ export function KitchenScreen({
   });
 
   return (
-    <div css={kLayout.screen}>
-      <div inert={settings.open} css={kLayout.column}>
+    <div className={styles.screen}>
+      <div inert={settings.open} className={styles.column}>
         <KitchenBar
           orderCount={orders.length}
           posName={posName}
@@ -108,9 +99,13 @@ export function KitchenScreen({
           allDayToggleRef={allDayToggle}
           onShowSettings={settings.show}
         />
-        <UnconfirmedAlerts />
-        <div css={kLayout.row}>
-          <main css={kLayout.main}>
+        {tools.alerts.length > 0 && (
+          <Suspense fallback={null}>
+            <UnconfirmedAlerts />
+          </Suspense>
+        )}
+        <div className={styles.row}>
+          <main className={styles.main}>
             {orders.length === 0 ? (
               <EmptyState message={localizations.waitingForOrders} />
             ) : (
@@ -125,7 +120,11 @@ export function KitchenScreen({
               />
             )}
           </main>
-          {allDayOpen && <AllDayPanel orders={orders} onClose={closeAllDay} />}
+          {allDayOpen && (
+            <Suspense fallback={null}>
+              <AllDayPanel orders={orders} onClose={closeAllDay} />
+            </Suspense>
+          )}
         </div>
       </div>
       {settings.open && (
@@ -162,85 +161,57 @@ const KitchenBar = memo(function KitchenBar({
   onShowSettings,
 }: KitchenBarProps) {
   const localizations = useKdsLocalizations();
+  const { tools } = useKitchenTools();
+  const pairedWith = localizations.pairedWith(posName);
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ paddingInlineEnd: '8px !important' }}>
-        <Box
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-start',
-          }}
-        >
-          <Box
-            component="h1"
-            aria-live="polite"
-            sx={{ m: 0, fontSize: rem(17), fontWeight: 700, lineHeight: 1.3 }}
-          >
+    <header className={styles.bar}>
+      <div className={styles.toolbar}>
+        <div className={styles.titles}>
+          <h1 aria-live="polite" className={styles.title}>
             {localizations.headerOrders(orderCount)}
-          </Box>
-          <Tooltip title={localizations.pairedWith(posName)}>
-            <Box
-              component="span"
-              data-testid="paired-with"
-              sx={{
-                maxWidth: '100%',
-                fontSize: rem(12),
-                opacity: 0.75,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {localizations.pairedWith(posName)}
-            </Box>
-          </Tooltip>
-        </Box>
-        <UnconfirmedChip />
+          </h1>
+          <Hint title={pairedWith}>
+            {(describedBy) => (
+              <span data-testid="paired-with" aria-describedby={describedBy} className={styles.pairedWith}>
+                {pairedWith}
+              </span>
+            )}
+          </Hint>
+        </div>
+        {tools.unconfirmed > 0 && (
+          <Suspense fallback={null}>
+            <UnconfirmedChip />
+          </Suspense>
+        )}
         <KitchenToolButtons
           allDayOpen={allDayOpen}
           onToggleAllDay={onToggleAllDay}
           allDayToggleRef={allDayToggleRef}
         />
-        <Tooltip title={localizations.settingsTitle}>
-          <IconButton color="inherit" aria-label={localizations.settingsTitle} onClick={onShowSettings}>
-            <SettingsIcon />
-          </IconButton>
-        </Tooltip>
-      </Toolbar>
-    </AppBar>
+        <Hint title={localizations.settingsTitle}>
+          {(describedBy) => (
+            <IconTap
+              className={styles.iconButton}
+              aria-label={localizations.settingsTitle}
+              describedBy={describedBy}
+              onTap={onShowSettings}
+            >
+              <Icon name="settings" className={styles.barIcon} />
+            </IconTap>
+          )}
+        </Hint>
+      </div>
+    </header>
   );
 });
 
 function EmptyState({ message }: { readonly message: string }) {
-  const scheme = useKdsScheme();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: '16px',
-      }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
-        <RestaurantMenuIcon sx={{ fontSize: 72, color: scheme.outline }} />
-        <Box
-          component="p"
-          sx={{
-            m: 0,
-            textAlign: 'center',
-            fontSize: rem(20),
-            fontWeight: 500,
-            color: scheme.onSurfaceVariant,
-          }}
-        >
-          {message}
-        </Box>
-      </Box>
-    </Box>
+    <div className={styles.empty}>
+      <div className={styles.emptyColumn}>
+        <Icon name="restaurantMenu" className={styles.emptyIcon} />
+        <p className={styles.emptyText}>{message}</p>
+      </div>
+    </div>
   );
 }

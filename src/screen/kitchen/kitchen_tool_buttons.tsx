@@ -1,11 +1,12 @@
-import { useState, type Ref } from 'react';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
-import HistoryIcon from '@mui/icons-material/History';
+import { Suspense, useState, type Ref } from 'react';
+import { Hint } from '../core/hint.tsx';
+import { Icon } from '../core/icon.tsx';
+import { IconTap } from '../core/pivrel_tap.tsx';
+import { withToolkit } from '../shell/with_toolkit.tsx';
 import { useKitchenTexts } from './kitchen_tools_context.ts';
-import { DoneList } from './done_list.tsx';
+import styles from './kitchen_screen.module.css';
+
+const DoneList = withToolkit(() => import('./done_list.tsx').then((m) => m.DoneList));
 
 /** The app bar's group of kitchen tools. */
 export function KitchenToolButtons({
@@ -20,25 +21,44 @@ export function KitchenToolButtons({
 }) {
   const texts = useKitchenTexts();
   const [doneOpen, setDoneOpen] = useState(false);
+  // Kept once opened, so its closing runs its own transition.
+  const [doneShown, setDoneShown] = useState(false);
   return (
-    <Box role="group" data-testid="kitchen-tools" sx={{ display: 'flex', flex: 'none' }}>
-      <Tooltip title={texts.allDayTitle}>
-        <IconButton
-          color="inherit"
-          aria-label={texts.allDayTitle}
-          aria-pressed={allDayOpen}
-          ref={allDayToggleRef}
-          onClick={onToggleAllDay}
-        >
-          <FormatListNumberedIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={texts.doneListTitle}>
-        <IconButton color="inherit" aria-label={texts.doneListTitle} onClick={() => setDoneOpen(true)}>
-          <HistoryIcon />
-        </IconButton>
-      </Tooltip>
-      <DoneList open={doneOpen} onClose={() => setDoneOpen(false)} />
-    </Box>
+    <div role="group" data-testid="kitchen-tools" className={styles.tools}>
+      <Hint title={texts.allDayTitle}>
+        {(describedBy) => (
+          <IconTap
+            className={styles.iconButton}
+            aria-label={texts.allDayTitle}
+            aria-pressed={allDayOpen}
+            buttonRef={allDayToggleRef}
+            describedBy={describedBy}
+            onTap={onToggleAllDay}
+          >
+            <Icon name="allDay" className={styles.barIcon} />
+          </IconTap>
+        )}
+      </Hint>
+      <Hint title={texts.doneListTitle}>
+        {(describedBy) => (
+          <IconTap
+            className={styles.iconButton}
+            aria-label={texts.doneListTitle}
+            describedBy={describedBy}
+            onTap={() => {
+              setDoneShown(true);
+              setDoneOpen(true);
+            }}
+          >
+            <Icon name="history" className={styles.barIcon} />
+          </IconTap>
+        )}
+      </Hint>
+      {doneShown && (
+        <Suspense fallback={null}>
+          <DoneList open={doneOpen} onClose={() => setDoneOpen(false)} />
+        </Suspense>
+      )}
+    </div>
   );
 }

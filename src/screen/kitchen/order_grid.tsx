@@ -1,4 +1,3 @@
-/** @jsxImportSource @emotion/react */
 import {
   memo,
   useCallback,
@@ -9,45 +8,13 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { flushSync } from 'react-dom';
-import { css } from '@emotion/react';
-import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LinkOrder } from '../../link/screen_link.ts';
-import { useKdsScheme } from '../shell/theme.ts';
 import { KitchenCard, sameCard, type CardInputs } from './kitchen_card.tsx';
-import { useFirstScreen } from '../core/use_first_screen.ts';
-import { firstScreenHeight, firstScreenRowMargin, firstScreenRows } from './first_screen.ts';
-import { kGridGap, kGridInset, kMinThumbHeight, kRowEstimate, kThumbWidth } from './grid_measures.ts';
+import { kGridGap, kGridInset, kMinThumbHeight, kRowEstimate } from './grid_measures.ts';
+import boxes from './order_grid.module.css';
 import { scaledTileColumns } from './responsive.ts';
 import { useBumpKeys } from './use_bump_keys.ts';
-
-const kRow = {
-  width: '100%',
-  display: 'flex',
-  alignItems: 'flex-start',
-  gap: `${kGridGap}px`,
-  paddingLeft: `${kGridInset}px`,
-  paddingRight: `${kGridInset}px`,
-} as const;
-
-// The grid's boxes are drawn again at every pushed state: their styles are made once, and only
-// what moves goes in the element's own style.
-const kBoxes = {
-  outer: css({ flex: 1, minHeight: 0, position: 'relative' }),
-  scroller: css({
-    position: 'absolute',
-    inset: 0,
-    overflowY: 'scroll',
-    overflowX: 'hidden',
-    scrollbarWidth: 'none',
-    '&::-webkit-scrollbar': { display: 'none' },
-  }),
-  content: css({ position: 'relative', display: 'flow-root', width: '100%' }),
-  flowRow: css(kRow),
-  placedRow: css({ position: 'absolute', top: 0, left: 0, ...kRow }),
-  cell: css({ flex: '1 1 0', minWidth: 0 }),
-};
 
 export interface OrderGridProps {
   readonly orders: readonly LinkOrder[];
@@ -71,12 +38,11 @@ export function OrderGrid({
   scale = 1,
   fresh,
 }: OrderGridProps) {
-  const scheme = useKdsScheme();
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const thumb = useRef<HTMLDivElement>(null);
-  const firstScreen = useFirstScreen();
-  // A grid spans the window when the page first shows it; the measure below corrects any other case.
+  // A grid spans the window when the page first shows it, so its first rows are laid out without
+  // a measure; the observer below corrects any other width before the paint.
   const [width, setWidth] = useState(() => window.innerWidth);
 
   // The scroll bar is drawn over the grid (the box's own is hidden), so it takes no width from
@@ -101,18 +67,13 @@ export function OrderGrid({
   useLayoutEffect(() => {
     const element = outer.current;
     if (element === null) return;
-    // The first screen reads nothing before the browser's own layout. The observer's first call
-    // comes after that layout and before the paint, so a wrong guess of the width is put right
-    // at once and the first frame is drawn as measured.
-    if (!firstScreen) setWidth(element.clientWidth);
     const observer = new ResizeObserver(() => {
-      if (firstScreen) flushSync(() => setWidth(element.clientWidth));
-      else setWidth(element.clientWidth);
+      setWidth(element.clientWidth);
       placeThumb();
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [placeThumb, firstScreen]);
+  }, [placeThumb]);
 
   const drag = useRef<{ y: number; scrollTop: number } | null>(null);
   const onThumbDown = useCallback((event: PointerEvent<HTMLDivElement>) => {
@@ -140,7 +101,8 @@ export function OrderGrid({
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows,
-    enabled: !firstScreen,
+    // The window's size until the box is measured, so the first build already holds its rows.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     getScrollElement: () => scroller.current,
     estimateSize: () => kRowEstimate,
     overscan: 2,
@@ -153,69 +115,54 @@ export function OrderGrid({
   // Reading the box's geometry forces a layout, so not at every build: a pushed state that
   // leaves the content's height as it was leaves the thumb where it is.
   useLayoutEffect(() => {
-    if (!firstScreen) placeThumb();
-  }, [firstScreen, placeThumb, totalSize]);
+    placeThumb();
+  }, [placeThumb, totalSize]);
 
   const reveal = useCallback(
     (index: number) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' }),
     [virtualizer, columns],
   );
-  // The same element at every build, so a pushed state does not style the thumb again.
+  // The same element at every build.
   const thumbBar = useMemo(
     () => (
-      <Box
+      <div
         ref={thumb}
+        className={boxes.thumb}
         data-testid="grid-scroll-thumb"
         aria-hidden
         onPointerDown={onThumbDown}
         onPointerMove={onThumbMove}
         onPointerUp={onThumbUp}
         onPointerCancel={onThumbUp}
-        sx={{
-          display: 'none',
-          position: 'absolute',
-          top: 0,
-          insetInlineEnd: 0,
-          width: kThumbWidth,
-          borderRadius: `${kThumbWidth / 2}px`,
-          backgroundColor: scheme.outline,
-          touchAction: 'none',
-        }}
       />
     ),
-    [onThumbDown, onThumbMove, onThumbUp, scheme.outline],
+    [onThumbDown, onThumbMove, onThumbUp],
   );
   const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
 
   return (
-    <div ref={outer} css={kBoxes.outer}>
-      <div ref={scroller} data-testid="order-grid" css={kBoxes.scroller} onScroll={placeThumb}>
-        {/* Its own formatting context, so the first row's margin in the first screen stays inside. */}
-        <div
-          css={kBoxes.content}
-          style={{
-            // The first screen's rows at their estimated height, as the virtualizer counts them.
-            height: firstScreen ? firstScreenHeight(rows) : totalSize,
-          }}
-        >
+    <div ref={outer} className={boxes.outer}>
+      <div ref={scroller} data-testid="order-grid" className={boxes.scroller} onScroll={placeThumb}>
+        <div className={boxes.content} style={{ height: totalSize }}>
           {width > 0 &&
-            (firstScreen ? firstScreenRows(rows) : virtualizer.getVirtualItems()).map((row) => (
-              <GridRow
-                key={row.key}
-                index={row.index}
-                start={row.start}
-                measure={row.start === null ? undefined : virtualizer.measureElement}
-                columns={columns}
-                orders={orders}
-                current={current}
-                fresh={fresh}
-                freshColor={scheme.tertiary}
-                nowUs={nowUs}
-                scale={scale}
-                onReady={onReady}
-                onToggleItem={onToggleItem}
-              />
-            ))}
+            virtualizer
+              .getVirtualItems()
+              .map((row) => (
+                <GridRow
+                  key={row.key}
+                  index={row.index}
+                  start={row.start}
+                  measure={virtualizer.measureElement}
+                  columns={columns}
+                  orders={orders}
+                  current={current}
+                  fresh={fresh}
+                  nowUs={nowUs}
+                  scale={scale}
+                  onReady={onReady}
+                  onToggleItem={onToggleItem}
+                />
+              ))}
         </div>
       </div>
       {thumbBar}
@@ -225,15 +172,13 @@ export function OrderGrid({
 
 interface GridRowProps extends Omit<CardInputs, 'order' | 'selected'> {
   readonly index: number;
-  /** The row's offset, or null in the first screen, where it sits in the normal flow. */
-  readonly start: number | null;
-  readonly measure: ((element: HTMLDivElement | null) => void) | undefined;
+  readonly start: number;
+  readonly measure: (element: HTMLDivElement | null) => void;
   readonly columns: number;
   readonly orders: readonly LinkOrder[];
   /** The selected order's index in `orders`. */
   readonly current: number;
   readonly fresh: ReadonlySet<string> | undefined;
-  readonly freshColor: string;
   readonly scale: number;
 }
 
@@ -295,12 +240,8 @@ const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
       data-index={row.index}
       ref={measure}
       data-testid="order-row"
-      css={row.start === null ? kBoxes.flowRow : kBoxes.placedRow}
-      style={
-        row.start === null
-          ? { marginTop: `${firstScreenRowMargin(row.index)}px` }
-          : { transform: `translateY(${row.start}px)` }
-      }
+      className={boxes.row}
+      style={{ transform: `translateY(${row.start}px)` }}
     >
       {withKeys(cellsOf(row)).map(([key, cell]) => (
         <GridCell key={key} {...cell} />
@@ -311,30 +252,21 @@ const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
 
 interface GridCellProps extends CardInputs {
   readonly fresh: boolean;
-  readonly freshColor: string;
   readonly scale: number;
 }
 
 function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
-  return (
-    previous.fresh === next.fresh &&
-    previous.freshColor === next.freshColor &&
-    previous.scale === next.scale &&
-    sameCard(previous, next)
-  );
+  return previous.fresh === next.fresh && previous.scale === next.scale && sameCard(previous, next);
 }
 
 // A cell is drawn again only when its card would change, so a frame that changed one order draws
 // one cell.
-const GridCell = memo(function GridCell({ order, fresh, freshColor, scale, ...card }: GridCellProps) {
+const GridCell = memo(function GridCell({ order, fresh, scale, ...card }: GridCellProps) {
   return (
     <div
       data-testid="order-cell"
       data-fresh={fresh ? 'true' : undefined}
-      css={kBoxes.cell}
-      style={
-        fresh ? { borderRadius: '12px', outline: `4px solid ${freshColor}`, outlineOffset: '2px' } : undefined
-      }
+      className={fresh ? `${boxes.cell} ${boxes.fresh}` : boxes.cell}
     >
       {order !== undefined && (
         <ScaledCard scale={scale}>
@@ -349,8 +281,8 @@ const GridCell = memo(function GridCell({ order, fresh, freshColor, scale, ...ca
 function ScaledCard({ scale, children }: { readonly scale: number; readonly children: ReactNode }) {
   if (scale === 1) return children;
   return (
-    <Box data-testid="scaled-card" sx={{ zoom: scale }}>
+    <div data-testid="scaled-card" style={{ zoom: scale }}>
       {children}
-    </Box>
+    </div>
   );
 }

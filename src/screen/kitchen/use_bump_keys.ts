@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useTheme } from '@mui/material/styles';
+import { useAppearance } from '../shell/appearance.ts';
 import type { LinkOrder } from '../../link/screen_link.ts';
 
 export interface BumpKeysOptions {
@@ -17,7 +17,7 @@ export interface BumpKeysOptions {
  * order ready. Returns the selected index, or -1 before the first arrow key.
  */
 export function useBumpKeys({ enabled, orders, columns, onReady, onSelect }: BumpKeysOptions): number {
-  const rtl = useTheme().direction === 'rtl';
+  const rtl = useAppearance().direction === 'rtl';
   const [selected, setSelected] = useState(-1);
   const current = Math.min(selected, orders.length - 1);
 

@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import createCache from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
-import CssBaseline from '@mui/material/CssBaseline';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import { ThemeProvider } from '@mui/material/styles';
-import rtlPlugin from 'stylis-plugin-rtl';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { LanguageCode, LinkClient } from '../../link/screen_link.ts';
 import type { EarlyState } from './early_state.ts';
 import { setPageLanguage } from '../l10n/kds_catalogues.ts';
@@ -12,14 +14,18 @@ import { resolveKdsLocale, textDirection } from '../l10n/kds_locale.ts';
 import { KdsLocalizationsContext, lookupKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { LinkClientContext } from './link_context.ts';
 import { RootScreen } from './root_screen.tsx';
-import { kdsTheme } from './theme.ts';
+import { AppearanceContext, applySchemeVariables, type Appearance } from './appearance.ts';
 import { useLinkState } from './use_link_state.ts';
 
-// One style cache per direction: the right-to-left one flips every left and right.
-const kLtrCache = createCache({ key: 'kds' });
-const kRtlCache = createCache({ key: 'kdsrtl', stylisPlugins: [rtlPlugin] });
-// One element for every build, so a pushed state does not serialise the global styles again.
-const kBaseline = <CssBaseline />;
+const kDarkQuery = '(prefers-color-scheme: dark)';
+
+function followDarkSetting(onChange: () => void): () => void {
+  const query = window.matchMedia(kDarkQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+const darkSetting = () => window.matchMedia(kDarkQuery).matches;
 
 export interface KitchenDisplayAppProps {
   readonly client: LinkClient;
@@ -69,21 +75,23 @@ export function KitchenDisplayApp({ client, log = console.log, early }: KitchenD
 
   const localizations = lookupKdsLocalizations(locale);
   const direction = textDirection(locale);
-  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = useMemo(() => kdsTheme(dark ? 'dark' : 'light', direction), [dark, direction]);
+  const dark = useSyncExternalStore(followDarkSetting, darkSetting);
+  const appearance = useMemo<Appearance>(
+    () => ({ brightness: dark ? 'dark' : 'light', direction }),
+    [dark, direction],
+  );
 
-  useEffect(() => setPageLanguage(locale), [locale]);
+  // Before the paint, so the first frame is in the page's language, direction and colours.
+  useLayoutEffect(() => setPageLanguage(locale), [locale]);
+  useLayoutEffect(() => applySchemeVariables(document.documentElement, appearance.brightness), [appearance]);
 
   return (
     <LinkClientContext.Provider value={client}>
-      <CacheProvider value={direction === 'rtl' ? kRtlCache : kLtrCache}>
-        <ThemeProvider theme={theme}>
-          {kBaseline}
-          <KdsLocalizationsContext.Provider value={localizations}>
-            <RootScreen state={link.state} connected={link.connected} onSetLanguage={setLanguage} />
-          </KdsLocalizationsContext.Provider>
-        </ThemeProvider>
-      </CacheProvider>
+      <AppearanceContext value={appearance}>
+        <KdsLocalizationsContext.Provider value={localizations}>
+          <RootScreen state={link.state} connected={link.connected} onSetLanguage={setLanguage} />
+        </KdsLocalizationsContext.Provider>
+      </AppearanceContext>
     </LinkClientContext.Provider>
   );
 }

@@ -1,10 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
-import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
-import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import { Suspense, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   posProtocolIsOlder,
   type LanguageCode,
@@ -13,14 +7,19 @@ import {
 } from '../../link/screen_link.ts';
 import { KitchenScreen } from '../kitchen/kitchen_screen.tsx';
 import { KitchenToolsContext, type KitchenTools } from '../kitchen/kitchen_tools_context.ts';
-import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
-import { kReconnectingText } from '../l10n/link_texts.ts';
 import { useLinkClient } from './link_context.ts';
-import { OnboardingScreen } from '../onboarding/onboarding_screen.tsx';
-import { useKdsScheme } from './theme.ts';
 import { shownPosName } from '../core/clip_text.ts';
+import { Icon } from '../core/icon.tsx';
+import { useKdsLocale } from '../l10n/kds_localizations.ts';
+import { kReconnectingText } from '../l10n/link_texts.ts';
+import { withToolkit } from './with_toolkit.tsx';
+import styles from './root_screen.module.css';
 
-import { rem } from '../core/rem.ts';
+// Drawn with the component library, which the kitchen's cards do not wait for.
+const OnboardingScreen = withToolkit(() =>
+  import('../onboarding/onboarding_screen.tsx').then((m) => m.OnboardingScreen),
+);
+const VersionBanner = withToolkit(() => import('./root_notices.tsx').then((m) => m.VersionBanner));
 
 export interface RootScreenProps {
   readonly state: LinkState | null;
@@ -31,19 +30,21 @@ export interface RootScreenProps {
 /** Chooses the screen for the device's state, with the protocol banner above it. */
 export function RootScreen({ state, connected, onSetLanguage }: RootScreenProps) {
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <div className={styles.root}>
       {state !== null && state.booted && state.posProtocol !== null && (
-        <VersionBanner posIsOlder={posProtocolIsOlder(state.posProtocol)} />
+        <Suspense fallback={null}>
+          <VersionBanner posIsOlder={posProtocolIsOlder(state.posProtocol)} />
+        </Suspense>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div className={styles.body}>
         {state === null || !state.booted ? (
           <Progress />
         ) : (
           <Screen state={state} onSetLanguage={onSetLanguage} />
         )}
-      </Box>
+      </div>
       {!connected && <Reconnecting />}
-    </Box>
+    </div>
   );
 }
 
@@ -93,12 +94,14 @@ function Screen({
 
   if (!state.paired) {
     return (
-      <OnboardingScreen
-        deviceName={state.deviceName}
-        ipAddress={state.deviceIp}
-        port={state.port}
-        onSetLanguage={onSetLanguage}
-      />
+      <Suspense fallback={<Progress />}>
+        <OnboardingScreen
+          deviceName={state.deviceName}
+          ipAddress={state.deviceIp}
+          port={state.port}
+          onSetLanguage={onSetLanguage}
+        />
+      </Suspense>
     );
   }
   return (
@@ -117,93 +120,32 @@ function Screen({
   );
 }
 
+function Spinner({ className }: { readonly className: string | undefined }) {
+  return (
+    <svg className={className} viewBox="22 22 44 44" aria-hidden="true">
+      <circle className={styles.arc} cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+    </svg>
+  );
+}
+
 function Progress() {
   return (
-    <Box
-      role="progressbar"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress aria-hidden />
-    </Box>
+    <div role="progressbar" className={styles.progress}>
+      <Spinner className={styles.spinner} />
+    </div>
   );
 }
 
-export function VersionBanner({ posIsOlder }: { readonly posIsOlder: boolean }) {
-  const localizations = useKdsLocalizations();
-  const scheme = useKdsScheme();
-  return (
-    <Paper
-      elevation={0}
-      square
-      role="alert"
-      data-testid="version-banner"
-      sx={{
-        flex: 'none',
-        backgroundColor: scheme.errorContainer,
-        color: scheme.onErrorContainer,
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        px: '20px',
-        py: '14px',
-        paddingTop: 'calc(14px + env(safe-area-inset-top))',
-        paddingInlineStart: 'calc(20px + env(safe-area-inset-left))',
-        paddingInlineEnd: 'calc(20px + env(safe-area-inset-right))',
-      }}
-    >
-      <SystemUpdateOutlinedIcon sx={{ color: scheme.onErrorContainer }} />
-      <Typography
-        variant="subtitle1"
-        sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: scheme.onErrorContainer }}
-      >
-        {posIsOlder ? localizations.posOlderBanner : localizations.kdsOlderBanner}
-      </Typography>
-    </Paper>
-  );
-}
-
+// Drawn without the component library: while the device is away, no further code can come.
 function Reconnecting() {
   const locale = useKdsLocale();
-  const scheme = useKdsScheme();
   return (
-    <Box
-      role="alertdialog"
-      aria-live="assertive"
-      data-testid="reconnecting"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.modal + 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: 'rgba(0, 0, 0, 0.55)',
-      }}
-    >
-      <Paper
-        elevation={3}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '16px',
-          px: '28px',
-          py: '20px',
-          borderRadius: '16px',
-          backgroundColor: scheme.surfaceContainerHigh,
-          color: scheme.onSurface,
-          maxWidth: 560,
-        }}
-      >
-        <SyncProblemIcon sx={{ fontSize: 40, color: scheme.error }} />
-        <Typography sx={{ fontSize: rem(20), fontWeight: 500 }}>{kReconnectingText[locale]}</Typography>
-        <CircularProgress size={28} aria-hidden />
-      </Paper>
-    </Box>
+    <div role="alertdialog" aria-live="assertive" data-testid="reconnecting" className={styles.veil}>
+      <div className={styles.reconnecting}>
+        <Icon name="syncProblem" className={styles.reconnectingIcon} />
+        <span className={styles.reconnectingText}>{kReconnectingText[locale]}</span>
+        <Spinner className={styles.smallSpinner} />
+      </div>
+    </div>
   );
 }

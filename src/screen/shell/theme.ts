@@ -1,5 +1,4 @@
-import { useMemo } from 'react';
-import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
 import type { Brightness, KdsScheme } from './color_roles.ts';
 import { kSchemes } from './color_scheme.ts';
 import { rem } from '../core/rem.ts';
@@ -88,8 +87,4 @@ export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr
   });
 }
 
-/** The colour roles of the theme in force. */
-export function useKdsScheme(): KdsScheme {
-  const mode = useTheme().palette.mode;
-  return useMemo(() => kdsScheme(mode), [mode]);
-}
+export { useKdsScheme } from './appearance.ts';
