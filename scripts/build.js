@@ -5,12 +5,13 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { precompress } from './precompress.js';
 
 const kRoot = fileURLToPath(new URL('..', import.meta.url));
 // What each build read, kept outside the served and packed folders.
 const kInputsDir = 'dist/.inputs';
 // Every build also depends on these, though no bundler reports them as inputs.
-const kCommonInputs = ['package.json', 'package-lock.json', 'scripts/build.js'];
+const kCommonInputs = ['package.json', 'package-lock.json', 'scripts/build.js', 'scripts/precompress.js'];
 
 /** @typedef {{ name: string, output: string, build: (root: string) => Promise<string[]> }} Target */
 
@@ -76,6 +77,7 @@ async function buildScreen(root) {
       },
     ],
   });
+  await precompress(path.join(root, 'dist/screen'));
   return [
     ...ownFiles(
       root,

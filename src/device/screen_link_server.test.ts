@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -212,6 +213,30 @@ describe('screen link', () => {
       expect(response.status).toBe(404);
       expect(response.body).not.toContain('outside');
     }
+  });
+
+  it('sends the copy compressed at build that the client accepts best, else the file itself', async () => {
+    const asset = path.join(screenDir, 'assets', 'app-1234.js');
+    await writeFile(`${asset}.br`, brotliCompressSync("console.log('br')"));
+    await writeFile(`${asset}.gz`, gzipSync("console.log('gz')"));
+    for (const [accept, encoding, text] of [
+      ['gzip, deflate, br', 'br', "console.log('br')"],
+      ['gzip', 'gzip', "console.log('gz')"],
+      ['br;q=0.5, gzip', 'gzip', "console.log('gz')"],
+      ['identity', null, 'console.log(1)'],
+    ] as const) {
+      const answer = await fetch(device.screenUrl + 'assets/app-1234.js', {
+        headers: { 'accept-encoding': accept },
+      });
+      expect([answer.headers.get('content-encoding'), await answer.text()], accept).toEqual([encoding, text]);
+      expect(answer.headers.get('vary')).toBe('accept-encoding');
+    }
+    // A file without compressed copies goes as it is.
+    const page = await fetch(device.screenUrl, { headers: { 'accept-encoding': 'br' } });
+    expect([page.headers.get('content-encoding'), await page.text()]).toEqual([
+      null,
+      '<!doctype html><title>screen</title>',
+    ]);
   });
 
   it('sends large states in order and ends every screen on the newest one', async () => {

@@ -18,6 +18,7 @@ import {
 } from '../link/screen_link.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { encodeLinkStateSliced } from './sliced_json.ts';
+import { acceptedEncodings, kEncodingSuffix, type StaticEncoding } from './content_encoding.ts';
 
 /** What the screen link needs of the root controller. */
 export interface LinkController {
@@ -411,12 +412,13 @@ export class ScreenLinkServer {
     const file = path.resolve(root, relative);
     if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
     let body: Buffer;
+    let encoding: StaticEncoding | null = null;
     try {
       // realpath keeps a link inside the build from pointing outside it
       const real = await realpath(file);
       const realRoot = await realpath(root);
       if (!real.startsWith(realRoot + path.sep)) throw new HttpError(404, 'not found');
-      body = await readFile(real);
+      [body, encoding] = await readPrecompressed(real, req.headers['accept-encoding']);
     } catch (error) {
       if (relative === 'index.html') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -434,6 +436,8 @@ export class ScreenLinkServer {
       'content-length': body.length,
       'cache-control': cache,
       'x-content-type-options': 'nosniff',
+      vary: 'accept-encoding',
+      ...(encoding === null ? {} : { 'content-encoding': encoding }),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -484,4 +488,19 @@ async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, u
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw new HttpError(400, 'JSON object expected');
   return value as Record<string, unknown>;
+}
+
+/** The file in the best form the client accepts: a copy compressed at build time, else as it is. */
+async function readPrecompressed(
+  file: string,
+  accept: string | undefined,
+): Promise<[Buffer, StaticEncoding | null]> {
+  for (const encoding of acceptedEncodings(accept)) {
+    try {
+      return [await readFile(file + kEncodingSuffix[encoding]), encoding];
+    } catch {
+      // Not compressed at build (a font, a picture): the next form.
+    }
+  }
+  return [await readFile(file), null];
 }

@@ -121,7 +121,7 @@ describe('the kitchen screen', () => {
     const kitchen = await open({ width: 1280, height: 900 });
     await kitchen.waitForHeader('Kitchen Display — 4 orders');
     // The kitchen is drawn by the page's static style sheets alone: no style is written at run time.
-    expect(await kitchen.page.evaluate(() => document.querySelectorAll('style').length)).toBe(0);
+    expect(await kitchen.page.evaluate("document.querySelectorAll('style').length")).toBe(0);
 
     const online = kitchen.card('r1');
     await expect.poll(() => online.getByRole('heading').textContent()).toBe('WEB-101');
