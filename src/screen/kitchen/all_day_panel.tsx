@@ -7,7 +7,6 @@ import { allDayCounts } from '../../link/kitchen_tools.ts';
 import type { LinkOrder } from '../../link/screen_link.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useKdsScheme } from '../shell/theme.ts';
-import { useKitchenTexts } from './kitchen_tools_context.ts';
 
 const kPanelWidth = 320;
 
@@ -27,11 +26,11 @@ export function AllDayPanel({
   readonly orders: readonly LinkOrder[];
   readonly onClose: () => void;
 }) {
-  const texts = useKitchenTexts();
+  const texts = useKdsLocalizations();
   const localizations = useKdsLocalizations();
   const scheme = useKdsScheme();
   const narrow = useMediaQuery('(max-width: 599.95px)');
-  const counts = allDayCounts(orders, localizations.unknownItem);
+  const counts = allDayCounts(orders, localizations.card.unknownItem);
   return (
     <Box
       component="aside"
@@ -53,17 +52,17 @@ export function AllDayPanel({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '8px' }}>
         <Box component="h2" id="all-day-title" sx={{ m: 0, flex: 1, fontSize: 20, fontWeight: 700 }}>
-          {texts.allDayTitle}
+          {texts.tools.allDayTitle}
         </Box>
-        <Tooltip title={texts.closeLabel}>
-          <IconButton aria-label={texts.closeLabel} onClick={onClose} autoFocus={narrow}>
+        <Tooltip title={texts.tools.closeLabel}>
+          <IconButton aria-label={texts.tools.closeLabel} onClick={onClose} autoFocus={narrow}>
             <CloseIcon />
           </IconButton>
         </Tooltip>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '8px', pb: '16px' }}>
         {counts.length === 0 ? (
-          <Box sx={{ p: '8px', fontSize: 16, color: scheme.onSurfaceVariant }}>{texts.allDayEmpty}</Box>
+          <Box sx={{ p: '8px', fontSize: 16, color: scheme.onSurfaceVariant }}>{texts.tools.allDayEmpty}</Box>
         ) : (
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {counts.map((count) => (

@@ -17,13 +17,13 @@ export const kMaxModifierRows = 20;
 export function typeString(order: LinkOrder, localizations: KdsLocalizations): string {
   switch (order.serviceType) {
     case 1:
-      return localizations.serviceDineIn;
+      return localizations.card.serviceDineIn;
     case 2:
-      return localizations.serviceTakeaway;
+      return localizations.card.serviceTakeaway;
     case 3:
-      return localizations.serviceDelivery;
+      return localizations.card.serviceDelivery;
     default:
-      return localizations.serviceOrder;
+      return localizations.card.serviceOrder;
   }
 }
 
@@ -55,7 +55,7 @@ export function clockTime(createdAtUs: number): string {
 
 /** Whole minutes waited, never below 0, with the language's suffix. */
 export function ageLabel(createdAtUs: number, nowUs: number, localizations: KdsLocalizations): string {
-  return `${Math.max(0, ageMinutes(createdAtUs, nowUs))}${localizations.minutesSuffix}`;
+  return `${Math.max(0, ageMinutes(createdAtUs, nowUs))}${localizations.card.minutesSuffix}`;
 }
 
 /** The quantity's whole part, truncated toward zero, and the separator. */
@@ -65,7 +65,7 @@ export function quantityText(quantity: number): string {
 }
 
 export function productText(productName: string, localizations: KdsLocalizations): string {
-  return productName === '' ? localizations.unknownItem : lineText(productName);
+  return productName === '' ? localizations.card.unknownItem : lineText(productName);
 }
 
 /** The header strip's colour as '#rrggbb'. */

@@ -1,14 +1,15 @@
 import Alert from '@mui/material/Alert';
+import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
-import { useKitchenTexts, useKitchenTools } from './kitchen_tools_context.ts';
+import { useKitchenTools } from './kitchen_tools_context.ts';
 
 /** The app bar's chip while ready notices wait for the POS past their first retry. */
 export function UnconfirmedChip() {
   const { tools } = useKitchenTools();
-  const texts = useKitchenTexts();
+  const texts = useKdsLocalizations();
   if (tools.unconfirmed === 0) return null;
   return (
     <Box role="status" sx={{ minWidth: 0, flexShrink: 1, marginInlineEnd: '8px', display: 'flex' }}>
@@ -16,7 +17,7 @@ export function UnconfirmedChip() {
         data-testid="unconfirmed-chip"
         color="warning"
         icon={<HourglassTopIcon />}
-        label={texts.unconfirmedChip(tools.unconfirmed)}
+        label={texts.tools.unconfirmedChip(tools.unconfirmed)}
         sx={{ maxWidth: '100%', fontWeight: 600 }}
       />
     </Box>
@@ -26,7 +27,7 @@ export function UnconfirmedChip() {
 /** One lasting alert per notice the POS never confirmed, until dismissed or sent again. */
 export function UnconfirmedAlerts() {
   const { tools, resend, dismiss } = useKitchenTools();
-  const texts = useKitchenTexts();
+  const texts = useKdsLocalizations();
   if (tools.alerts.length === 0) return null;
   return (
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: '4px', p: '8px 16px 0' }}>
@@ -39,16 +40,16 @@ export function UnconfirmedAlerts() {
           action={
             <Box sx={{ display: 'flex', gap: '8px' }}>
               <Button color="inherit" variant="outlined" onClick={() => resend(alert.orderRef)}>
-                {texts.sendAgain}
+                {texts.tools.sendAgain}
               </Button>
               <Button color="inherit" onClick={() => dismiss(alert.orderRef)}>
-                {texts.dismiss}
+                {texts.tools.dismiss}
               </Button>
             </Box>
           }
           sx={{ alignItems: 'center', fontSize: 16, fontWeight: 500 }}
         >
-          {texts.neverConfirmed(alert.title)}
+          {texts.tools.neverConfirmed(alert.title)}
         </Alert>
       ))}
     </Box>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useKdsLocalizations, type KdsLocalizations } from '../l10n/kds_localizations.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -8,10 +9,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { doneSummary, recentDone, type DeliveryState, type DoneEntry } from '../../link/kitchen_tools.ts';
-import type { KitchenTexts } from '../l10n/kitchen_texts.ts';
 import { useKdsScheme } from '../shell/theme.ts';
 import { clockTime } from './card_texts.ts';
-import { useKitchenTexts, useKitchenTools } from './kitchen_tools_context.ts';
+import { useKitchenTools } from './kitchen_tools_context.ts';
 
 function wholeMinutes(ms: number): number {
   return Math.floor(ms / 60_000);
@@ -23,14 +23,14 @@ function startOfDay(nowMs: number): number {
   return day.getTime();
 }
 
-function deliveryText(delivery: DeliveryState, texts: KitchenTexts): string {
+function deliveryText(delivery: DeliveryState, texts: KdsLocalizations): string {
   switch (delivery) {
     case 'delivered':
-      return texts.deliveryDelivered;
+      return texts.tools.deliveryDelivered;
     case 'trying':
-      return texts.deliveryTrying;
+      return texts.tools.deliveryTrying;
     case 'failed':
-      return texts.deliveryFailed;
+      return texts.tools.deliveryFailed;
   }
 }
 
@@ -58,7 +58,7 @@ const kTickMs = 30_000;
 // Mounted only while the dialog is open, so its clock starts at the opening.
 function DoneListBody({ onClose }: { readonly onClose: () => void }) {
   const { tools } = useKitchenTools();
-  const texts = useKitchenTexts();
+  const texts = useKdsLocalizations();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const tick = setInterval(() => setNow(Date.now()), kTickMs);
@@ -70,14 +70,14 @@ function DoneListBody({ onClose }: { readonly onClose: () => void }) {
   return (
     <>
       <DialogTitle id="done-title" sx={{ pb: '4px' }}>
-        {texts.doneListTitle}
+        {texts.tools.doneListTitle}
       </DialogTitle>
       <Box data-testid="done-summary" sx={{ px: '24px', pb: '12px', fontSize: 16, fontWeight: 500 }}>
-        {texts.doneSummary(summary.count, minutesOf(summary.medianMs), minutesOf(summary.longestMs))}
+        {texts.tools.doneSummary(summary.count, minutesOf(summary.medianMs), minutesOf(summary.longestMs))}
       </Box>
       <DialogContent dividers sx={{ p: 0 }}>
         {entries.length === 0 ? (
-          <Box sx={{ p: '24px', fontSize: 16 }}>{texts.doneListEmpty}</Box>
+          <Box sx={{ p: '24px', fontSize: 16 }}>{texts.tools.doneListEmpty}</Box>
         ) : (
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {entries.map((entry) => (
@@ -87,7 +87,7 @@ function DoneListBody({ onClose }: { readonly onClose: () => void }) {
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>{texts.closeLabel}</Button>
+        <Button onClick={onClose}>{texts.tools.closeLabel}</Button>
       </DialogActions>
     </>
   );
@@ -95,11 +95,11 @@ function DoneListBody({ onClose }: { readonly onClose: () => void }) {
 
 function DoneRow({ entry }: { readonly entry: DoneEntry }) {
   const { resend } = useKitchenTools();
-  const texts = useKitchenTexts();
+  const texts = useKdsLocalizations();
   const scheme = useKdsScheme();
   const row = useRef<HTMLLIElement>(null);
   const createdMs = entry.createdAtUs === null ? null : entry.createdAtUs / 1000;
-  const times = texts.doneTimes(
+  const times = texts.tools.doneTimes(
     createdMs === null ? null : clockTime(entry.createdAtUs!),
     clockTime(entry.doneAtMs * 1000),
     createdMs === null ? null : Math.max(0, wholeMinutes(entry.doneAtMs - createdMs)),
@@ -140,7 +140,7 @@ function DoneRow({ entry }: { readonly entry: DoneEntry }) {
             resend(entry.orderRef);
           }}
         >
-          {texts.sendAgain}
+          {texts.tools.sendAgain}
         </Button>
       )}
     </Box>

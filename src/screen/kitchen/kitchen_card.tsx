@@ -16,7 +16,6 @@ import {
   typeString,
 } from './card_texts.ts';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
-import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
 import names from './kitchen_card.module.css';
 
 // The check-circle icon on DONE.
@@ -99,7 +98,9 @@ export const KitchenCard = memo(function KitchenCard({
       </div>
       <div className={names.typeRow}>
         <span className={names.type}>{typeString(order, localizations)}</span>
-        {isOnlineNumber(order.number) && <span className={names.badge}>{localizations.onlineBadge}</span>}
+        {isOnlineNumber(order.number) && (
+          <span className={names.badge}>{localizations.card.onlineBadge}</span>
+        )}
       </div>
       <div role="separator" className={names.separator} />
       <div className={names.items}>
@@ -108,7 +109,7 @@ export const KitchenCard = memo(function KitchenCard({
         ))}
         {items.hidden > 0 && (
           <div data-testid="more-items" className={names.moreItems}>
-            {kMoreItemsText[locale](items.hidden)}
+            {localizations.card.moreItems(items.hidden)}
           </div>
         )}
       </div>
@@ -119,7 +120,7 @@ export const KitchenCard = memo(function KitchenCard({
               <path d={kDoneIconPath} />
             </svg>
           </span>
-          {localizations.doneButton}
+          {localizations.card.doneButton}
         </PivrelButton>
       </div>
     </div>
@@ -151,7 +152,7 @@ function ItemRow({ item, locale, onTap }: ItemRowProps) {
         ))}
         {modifiers.hidden > 0 && (
           <div className={done ? names.doneMoreModifiers : names.moreModifiers}>
-            {kMoreModifiersText[locale](modifiers.hidden)}
+            {localizations.card.moreModifiers(modifiers.hidden)}
           </div>
         )}
         {item.comment !== null && item.comment !== '' && (

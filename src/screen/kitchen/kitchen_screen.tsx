@@ -107,7 +107,7 @@ export function KitchenScreen({
         <div className={styles.row}>
           <main className={styles.main}>
             {orders.length === 0 ? (
-              <EmptyState message={localizations.waitingForOrders} />
+              <EmptyState message={localizations.kitchen.waitingForOrders} />
             ) : (
               <OrderGrid
                 orders={orders}
@@ -162,13 +162,13 @@ const KitchenBar = memo(function KitchenBar({
 }: KitchenBarProps) {
   const localizations = useKdsLocalizations();
   const { tools } = useKitchenTools();
-  const pairedWith = localizations.pairedWith(posName);
+  const pairedWith = localizations.kitchen.pairedWith(posName);
   return (
     <header className={styles.bar}>
       <div className={styles.toolbar}>
         <div className={styles.titles}>
           <h1 aria-live="polite" className={styles.title}>
-            {localizations.headerOrders(orderCount)}
+            {localizations.kitchen.headerOrders(orderCount)}
           </h1>
           <Hint title={pairedWith}>
             {(describedBy) => (
@@ -188,11 +188,11 @@ const KitchenBar = memo(function KitchenBar({
           onToggleAllDay={onToggleAllDay}
           allDayToggleRef={allDayToggleRef}
         />
-        <Hint title={localizations.settingsTitle}>
+        <Hint title={localizations.kitchen.settingsTitle}>
           {(describedBy) => (
             <IconTap
               className={styles.iconButton}
-              aria-label={localizations.settingsTitle}
+              aria-label={localizations.kitchen.settingsTitle}
               describedBy={describedBy}
               onTap={onShowSettings}
             >

@@ -1,9 +1,9 @@
 import { Suspense, useState, type Ref } from 'react';
+import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { Hint } from '../core/hint.tsx';
 import { Icon } from '../core/icon.tsx';
 import { IconTap } from '../core/pivrel_tap.tsx';
 import { withToolkit } from '../shell/with_toolkit.tsx';
-import { useKitchenTexts } from './kitchen_tools_context.ts';
 import styles from './kitchen_screen.module.css';
 
 const DoneList = withToolkit(() => import('./done_list.tsx').then((m) => m.DoneList));
@@ -19,17 +19,17 @@ export function KitchenToolButtons({
   /** The toggle, which takes the focus back when the panel closes. */
   readonly allDayToggleRef?: Ref<HTMLButtonElement>;
 }) {
-  const texts = useKitchenTexts();
+  const texts = useKdsLocalizations();
   const [doneOpen, setDoneOpen] = useState(false);
   // Kept once opened, so its closing runs its own transition.
   const [doneShown, setDoneShown] = useState(false);
   return (
     <div role="group" data-testid="kitchen-tools" className={styles.tools}>
-      <Hint title={texts.allDayTitle}>
+      <Hint title={texts.tools.allDayTitle}>
         {(describedBy) => (
           <IconTap
             className={styles.iconButton}
-            aria-label={texts.allDayTitle}
+            aria-label={texts.tools.allDayTitle}
             aria-pressed={allDayOpen}
             buttonRef={allDayToggleRef}
             describedBy={describedBy}
@@ -39,11 +39,11 @@ export function KitchenToolButtons({
           </IconTap>
         )}
       </Hint>
-      <Hint title={texts.doneListTitle}>
+      <Hint title={texts.tools.doneListTitle}>
         {(describedBy) => (
           <IconTap
             className={styles.iconButton}
-            aria-label={texts.doneListTitle}
+            aria-label={texts.tools.doneListTitle}
             describedBy={describedBy}
             onTap={() => {
               setDoneShown(true);

@@ -1,8 +1,6 @@
 import { createContext, useContext } from 'react';
 import { kNoKitchenTools, type LinkKitchenTools } from '../../link/kitchen_tools.ts';
 import type { KitchenSettingsRequest } from '../../link/screen_link.ts';
-import { useKdsLocale } from '../l10n/kds_localizations.ts';
-import { kKitchenTexts, type KitchenTexts } from '../l10n/kitchen_texts.ts';
 
 /**
  * The kitchen tools without the counts that change with every order list: those reach the kitchen
@@ -29,8 +27,4 @@ export const KitchenToolsContext = createContext<KitchenTools>(kIdle);
 /** The kitchen tools of the device's state, with their actions; idle outside the shell. */
 export function useKitchenTools(): KitchenTools {
   return useContext(KitchenToolsContext);
-}
-
-export function useKitchenTexts(): KitchenTexts {
-  return kKitchenTexts[useKdsLocale()];
 }

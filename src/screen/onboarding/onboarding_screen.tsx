@@ -123,7 +123,7 @@ function heroPanel(l10n: KdsLocalizations, colors: HeroColors, height: number): 
         as="h1"
         style={{ fontSize: rem(28), fontWeight: 700, color: colors.foreground, lineHeight: 1.2 }}
       >
-        {l10n.onboardingBrand}
+        {l10n.onboarding.onboardingBrand}
       </FitText>
       <Box sx={{ height: 24, flexShrink: 0 }} />
       <Box sx={{ display: 'inline-flex', alignItems: 'center', maxWidth: '100%' }}>
@@ -136,7 +136,7 @@ function heroPanel(l10n: KdsLocalizations, colors: HeroColors, height: number): 
           component="span"
           sx={{ fontSize: rem(14), fontWeight: 500, color: colors.foreground, opacity: 0.85 }}
         >
-          {l10n.waitingToPair}
+          {l10n.onboarding.waitingToPair}
         </Box>
       </Box>
     </Box>
@@ -162,14 +162,19 @@ function instructionsPanel(
       }}
     >
       <Box sx={{ fontSize: rem(20), fontWeight: 600, lineHeight: 1.3, color: scheme.onSurface }}>
-        {l10n.onboardingIntro}
+        {l10n.onboarding.onboardingIntro}
       </Box>
       <Box sx={{ height: 24 }} />
-      <InfoRow scheme={scheme} label={l10n.deviceNameLabel} value={deviceName} leftToRight={false} />
+      <InfoRow
+        scheme={scheme}
+        label={l10n.onboarding.deviceNameLabel}
+        value={deviceName}
+        leftToRight={false}
+      />
       <Box sx={{ height: 10 }} />
-      <InfoRow scheme={scheme} label={l10n.ipAddressLabel} value={address} leftToRight />
+      <InfoRow scheme={scheme} label={l10n.onboarding.ipAddressLabel} value={address} leftToRight />
       <Box sx={{ height: 24 }} />
-      <Box sx={{ fontSize: rem(13), color: scheme.onSurfaceVariant }}>{l10n.onboardingPath}</Box>
+      <Box sx={{ fontSize: rem(13), color: scheme.onSurfaceVariant }}>{l10n.onboarding.onboardingPath}</Box>
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useKdsLocalizations, type KdsLocalizations } from '../l10n/kds_localizations.ts';
 import Box from '@mui/material/Box';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -10,16 +11,15 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { isTextSize, kTextSizes, type TextSize } from '../../link/kitchen_tools.ts';
-import type { KitchenTexts } from '../l10n/kitchen_texts.ts';
 import { clockTime } from '../kitchen/card_texts.ts';
-import { useKitchenTexts, useKitchenTools } from '../kitchen/kitchen_tools_context.ts';
+import { useKitchenTools } from '../kitchen/kitchen_tools_context.ts';
 import { kRowIconSx, kRowSx } from './settings_styles.ts';
 
 const kTickMs = 30_000;
 
 /** When the POS last sent its orders, moving on with the clock. */
 export function LastOrdersRow({ at }: { readonly at: number | null }) {
-  const texts = useKitchenTexts();
+  const texts = useKdsLocalizations();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const tick = setInterval(() => setNow(Date.now()), kTickMs);
@@ -27,8 +27,8 @@ export function LastOrdersRow({ at }: { readonly at: number | null }) {
   }, []);
   const text =
     at === null
-      ? texts.noOrdersYet
-      : texts.lastOrders(clockTime(at * 1000), Math.max(0, Math.floor((now - at) / 60_000)));
+      ? texts.settings.noOrdersYet
+      : texts.settings.lastOrders(clockTime(at * 1000), Math.max(0, Math.floor((now - at) / 60_000)));
   return (
     <ListItem component="div" sx={kRowSx} data-testid="last-orders">
       <ListItemIcon sx={kRowIconSx}>
@@ -42,21 +42,21 @@ export function LastOrdersRow({ at }: { readonly at: number | null }) {
   );
 }
 
-function sizeName(size: TextSize, texts: KitchenTexts): string {
+function sizeName(size: TextSize, texts: KdsLocalizations): string {
   switch (size) {
     case 'normal':
-      return texts.textSizeNormal;
+      return texts.settings.textSizeNormal;
     case 'large':
-      return texts.textSizeLarge;
+      return texts.settings.textSizeLarge;
     case 'extraLarge':
-      return texts.textSizeExtraLarge;
+      return texts.settings.textSizeExtraLarge;
   }
 }
 
 /** The three text sizes of the order cards. */
 export function TextSizeRow() {
   const { tools, setSettings } = useKitchenTools();
-  const texts = useKitchenTexts();
+  const texts = useKdsLocalizations();
   return (
     <ListItem component="div" sx={{ ...kRowSx, flexWrap: 'wrap', gap: '8px' }}>
       <ListItemIcon sx={kRowIconSx}>
@@ -64,7 +64,7 @@ export function TextSizeRow() {
       </ListItemIcon>
       <ListItemText
         id="text-size-label"
-        primary={texts.textSizeLabel}
+        primary={texts.settings.textSizeLabel}
         slotProps={{ primary: { sx: { fontSize: 18 } } }}
       />
       <ToggleButtonGroup
@@ -93,7 +93,7 @@ export function TextSizeRow() {
 /** Whether a new order plays the chime. */
 export function ChimeRow() {
   const { tools, setSettings } = useKitchenTools();
-  const texts = useKitchenTexts();
+  const texts = useKdsLocalizations();
   return (
     <ListItem component="div" sx={kRowSx}>
       <ListItemIcon sx={kRowIconSx}>
@@ -101,14 +101,14 @@ export function ChimeRow() {
       </ListItemIcon>
       <ListItemText
         id="chime-label"
-        primary={texts.chimeLabel}
+        primary={texts.settings.chimeLabel}
         slotProps={{ primary: { sx: { fontSize: 18 } } }}
       />
       <ToggleButton
         value="chime"
         disableFocusRipple
         selected={tools.settings.chime}
-        aria-label={texts.chimeLabel}
+        aria-label={texts.settings.chimeLabel}
         onChange={() => setSettings({ chime: !tools.settings.chime })}
         sx={{ minHeight: 48, minWidth: 48 }}
       >

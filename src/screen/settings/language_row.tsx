@@ -19,7 +19,10 @@ export function LanguageRow({ onSetLanguage }: { readonly onSetLanguage: (code: 
         <ListItemIcon sx={kRowIconSx}>
           <TranslateIcon sx={{ fontSize: 30 }} />
         </ListItemIcon>
-        <ListItemText primary={l10n.languageTitle} slotProps={{ primary: { sx: { fontSize: rem(18) } } }} />
+        <ListItemText
+          primary={l10n.settings.languageTitle}
+          slotProps={{ primary: { sx: { fontSize: rem(18) } } }}
+        />
         <ChevronRightIcon sx={l10n.localeName === 'ar' ? { transform: 'scaleX(-1)' } : undefined} />
       </ListItemButton>
       {languageSheet}

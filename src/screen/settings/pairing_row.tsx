@@ -51,8 +51,8 @@ export function PairingRow({ posName, onClose, onUnpair }: PairingRowProps) {
           <LinkOffIcon sx={{ fontSize: 30, color: scheme.error }} />
         </ListItemIcon>
         <ListItemText
-          primary={l10n.unpairButton}
-          secondary={l10n.pairedWith(posName)}
+          primary={l10n.settings.unpairButton}
+          secondary={l10n.kitchen.pairedWith(posName)}
           slotProps={{
             primary: { sx: { fontSize: rem(18), color: scheme.error } },
             secondary: { sx: { fontSize: rem(14), color: scheme.onSurfaceVariant } },

@@ -18,7 +18,7 @@ export function PathBox({ path, onSnack }: PathBoxProps) {
   const scheme = useKdsScheme();
   const shown = useShown();
   const copy = async () => {
-    const text = localizations.pathCopied;
+    const text = localizations.update.pathCopied;
     if (!(await copyText(path))) return;
     if (shown.current) onSnack(text);
   };
@@ -60,7 +60,7 @@ export function PathBox({ path, onSnack }: PathBoxProps) {
         onClick={() => void copy()}
         sx={{ ...kTextButtonSx, alignSelf: 'flex-end' }}
       >
-        {localizations.copyPathButton}
+        {localizations.update.copyPathButton}
       </Button>
     </Box>
   );

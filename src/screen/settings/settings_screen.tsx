@@ -10,7 +10,6 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { LanguageCode } from '../../link/screen_link.ts';
 import { useShown } from '../core/use_shown.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
-import { useKitchenTexts } from '../kitchen/kitchen_tools_context.ts';
 import { ChimeRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
@@ -31,8 +30,6 @@ export interface SettingsScreenProps {
   readonly onClose: () => void;
 }
 
-// The toolkit's own text for the back arrow, which the catalogue does not hold.
-const kBackTooltip: Record<LanguageCode, string> = { en: 'Back', fr: 'Retour', ar: 'رجوع' };
 const kSnackMs = 4000;
 
 /** The settings page: language, pairing, software update. */
@@ -44,7 +41,7 @@ export function SettingsScreen({
   onClose,
 }: SettingsScreenProps) {
   const l10n = useKdsLocalizations();
-  const kitchenTexts = useKitchenTexts();
+
   const rtl = l10n.localeName === 'ar';
   const shown = useShown();
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
@@ -66,17 +63,13 @@ export function SettingsScreen({
     >
       <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: '8px', paddingInline: '4px' }}>
-          <Tooltip title={kBackTooltip[l10n.localeName]}>
-            <IconButton
-              aria-label={kBackTooltip[l10n.localeName]}
-              onClick={onClose}
-              sx={{ color: 'inherit' }}
-            >
+          <Tooltip title={l10n.settings.back}>
+            <IconButton aria-label={l10n.settings.back} onClick={onClose} sx={{ color: 'inherit' }}>
               <ArrowBackIcon sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
             </IconButton>
           </Tooltip>
           <Typography component="h1" sx={{ fontSize: rem(22), fontWeight: 400 }}>
-            {l10n.settingsTitle}
+            {l10n.kitchen.settingsTitle}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -92,21 +85,21 @@ export function SettingsScreen({
             paddingBottom: 'calc(20px + env(safe-area-inset-bottom))',
           }}
         >
-          <SettingsSection title={l10n.languageTitle}>
+          <SettingsSection title={l10n.settings.languageTitle}>
             <LanguageRow onSetLanguage={onSetLanguage} />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
-          <SettingsSection title={l10n.thisScreenTitle}>
+          <SettingsSection title={l10n.settings.thisScreenTitle}>
             <PairingRow posName={posName} onClose={onClose} onUnpair={onUnpair} />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
-          <SettingsSection title={kitchenTexts.kitchenTitle}>
+          <SettingsSection title={l10n.settings.kitchenTitle}>
             <TextSizeRow />
             <ChimeRow />
             <LastOrdersRow at={lastOrdersAtMs} />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
-          <SettingsSection title={l10n.softwareUpdateTitle}>
+          <SettingsSection title={l10n.update.softwareUpdateTitle}>
             <Suspense fallback={null}>
               <UpdatePanel onSnack={showSnack} />
             </Suspense>

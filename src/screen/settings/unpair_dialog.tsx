@@ -29,16 +29,16 @@ export function UnpairDialog({ texts, posName, onAnswer }: UnpairDialogProps) {
       {texts !== null && (
         <>
           <DialogTitle id="unpair-dialog-title" sx={{ fontSize: rem(24), fontWeight: 400 }}>
-            {texts.unpairDialogTitle}
+            {texts.settings.unpairDialogTitle}
           </DialogTitle>
           <DialogContent>
             <DialogContentText sx={{ color: scheme.onSurfaceVariant }}>
-              {texts.unpairBody(posName)}
+              {texts.settings.unpairBody(posName)}
             </DialogContentText>
           </DialogContent>
           <DialogActions sx={{ px: '24px', pb: '20px' }}>
             <Button onClick={() => onAnswer(false)} sx={kTextButtonSx}>
-              {texts.cancelButton}
+              {texts.settings.cancelButton}
             </Button>
             <Button
               variant="contained"
@@ -51,7 +51,7 @@ export function UnpairDialog({ texts, posName, onAnswer }: UnpairDialogProps) {
                 px: '24px',
               }}
             >
-              {texts.unpairButton}
+              {texts.settings.unpairButton}
             </Button>
           </DialogActions>
         </>

@@ -102,7 +102,7 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
             textAlign: 'end',
           }}
         >
-          {`${l10n.installedVersionLabel}: ${state.installedVersion === '' ? '…' : state.installedVersion}`}
+          {`${l10n.update.installedVersionLabel}: ${state.installedVersion === '' ? '…' : state.installedVersion}`}
         </Box>
       </Box>
       <Box sx={{ height: 18 }} />
@@ -110,7 +110,7 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
         busy={checking}
         enabled={state.stage === 'idle'}
         icon={<SystemUpdateAltIcon />}
-        label={checking ? l10n.checkingLabel : l10n.checkForUpdatesButton}
+        label={checking ? l10n.update.checkingLabel : l10n.update.checkForUpdatesButton}
         onClick={() => void check()}
       />
       {/* Always present, so a screen reader hears each result as it appears. */}

@@ -52,7 +52,7 @@ export function UpdateResultRows({ state, onDownload, onSnack }: UpdateResultRow
             busy={row.downloading}
             enabled={row.enabled}
             icon={<DownloadIcon />}
-            label={row.downloading ? l10n.downloadingLabel : l10n.downloadButton}
+            label={row.downloading ? l10n.update.downloadingLabel : l10n.update.downloadButton}
             onClick={onDownload}
           />
         );
@@ -81,7 +81,7 @@ function toneColor(tone: NoteTone, scheme: KdsScheme): string {
 }
 
 function noteText(text: NoteText, l10n: KdsLocalizations): string {
-  return text.key === 'updateAvailable' ? l10n.updateAvailable(text.version) : l10n[text.key];
+  return text.key === 'updateAvailable' ? l10n.update.updateAvailable(text.version) : l10n.update[text.key];
 }
 
 function Note({ icon, tone, text }: { icon: NoteIcon; tone: NoteTone; text: string }) {

@@ -32,7 +32,7 @@ export function VersionBanner({ posIsOlder }: { readonly posIsOlder: boolean }) 
         variant="subtitle1"
         sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: scheme.onErrorContainer }}
       >
-        {posIsOlder ? localizations.posOlderBanner : localizations.kdsOlderBanner}
+        {posIsOlder ? localizations.app.posOlderBanner : localizations.app.kdsOlderBanner}
       </Typography>
     </Paper>
   );

@@ -10,8 +10,7 @@ import { KitchenToolsContext, type KitchenTools } from '../kitchen/kitchen_tools
 import { useLinkClient } from './link_context.ts';
 import { shownPosName } from '../core/clip_text.ts';
 import { Icon } from '../core/icon.tsx';
-import { useKdsLocale } from '../l10n/kds_localizations.ts';
-import { kReconnectingText } from '../l10n/link_texts.ts';
+import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { withToolkit } from './with_toolkit.tsx';
 import styles from './root_screen.module.css';
 
@@ -138,12 +137,12 @@ function Progress() {
 
 // Drawn without the component library: while the device is away, no further code can come.
 function Reconnecting() {
-  const locale = useKdsLocale();
+  const l10n = useKdsLocalizations();
   return (
     <div role="alertdialog" aria-live="assertive" data-testid="reconnecting" className={styles.veil}>
       <div className={styles.reconnecting}>
         <Icon name="syncProblem" className={styles.reconnectingIcon} />
-        <span className={styles.reconnectingText}>{kReconnectingText[locale]}</span>
+        <span className={styles.reconnectingText}>{l10n.app.reconnecting}</span>
         <Spinner className={styles.smallSpinner} />
       </div>
     </div>

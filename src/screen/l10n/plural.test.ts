@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kMoreItemsText, kMoreModifiersText } from './overflow_texts.ts';
+import { lookupKdsLocalizations } from './kds_catalogues.ts';
 
 describe('the lines that stand for what a card leaves out', () => {
   it.each([
@@ -19,7 +19,7 @@ describe('the lines that stand for what a card leaves out', () => {
     ['ar', 102, '+102 صنف آخر'],
     ['ar', 103, '+103 أصناف أخرى'],
   ] as const)('%s, %i items: %s', (language, count, text) => {
-    expect(kMoreItemsText[language](count)).toBe(text);
+    expect(lookupKdsLocalizations(language).card.moreItems(count)).toBe(text);
   });
 
   it.each([
@@ -30,6 +30,6 @@ describe('the lines that stand for what a card leaves out', () => {
     ['ar', 5, '+5 إضافات أخرى'],
     ['ar', 111, '+111 إضافةً أخرى'],
   ] as const)('%s, %i modifiers: %s', (language, count, text) => {
-    expect(kMoreModifiersText[language](count)).toBe(text);
+    expect(lookupKdsLocalizations(language).card.moreModifiers(count)).toBe(text);
   });
 });

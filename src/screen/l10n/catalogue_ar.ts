@@ -1,0 +1,130 @@
+import type { KdsCatalogue } from './catalogue_en.ts';
+import { countPhrase } from './plural.ts';
+
+/** The count phrase of orders: the zero, one and two phrases, then few, many and other. */
+function orders(count: number): string {
+  return countPhrase('ar', count, {
+    exact: { 0: 'لا توجد طلبات', 1: 'طلب واحد', 2: 'طلبان' },
+    few: '{count} طلبات',
+    many: '{count} طلبًا',
+    other: '{count} طلب',
+  });
+}
+
+export const kCatalogueAr: KdsCatalogue = {
+  localeName: 'ar',
+  app: {
+    appTitle: 'شاشة المطبخ',
+    posOlderBanner: 'نقطة البيع أقدم من شاشة المطبخ هذه. حدّث نقطة البيع — لن تصل طلبات جديدة قبل ذلك.',
+    kdsOlderBanner: 'شاشة المطبخ هذه أقدم من نقطة البيع. حدّثها — لن تصل طلبات جديدة قبل ذلك.',
+    reconnecting: 'انقطع الاتصال بشاشة المطبخ — جارٍ إعادة الاتصال…',
+  },
+  kitchen: {
+    headerOrders: (count) => `شاشة المطبخ — ${orders(count)}`,
+    pairedWith: (posName) => `مقترنة بـ ${posName}`,
+    settingsTitle: 'الإعدادات',
+    waitingForOrders: 'في انتظار الطلبات…',
+  },
+  card: {
+    minutesSuffix: ' د',
+    onlineBadge: 'أونلاين',
+    doneButton: 'جاهز',
+    unknownItem: 'صنف غير معروف',
+    serviceDineIn: 'في المطعم',
+    serviceTakeaway: 'طلب خارجي',
+    serviceDelivery: 'توصيل',
+    serviceOrder: 'طلب',
+    moreItems: (count) =>
+      countPhrase('ar', count, {
+        one: '+{count} صنف آخر',
+        two: '+{count} صنفان آخران',
+        few: '+{count} أصناف أخرى',
+        many: '+{count} صنفًا آخر',
+        other: '+{count} صنف آخر',
+      }),
+    moreModifiers: (count) =>
+      countPhrase('ar', count, {
+        one: '+{count} إضافة أخرى',
+        two: '+{count} إضافتان أخريان',
+        few: '+{count} إضافات أخرى',
+        many: '+{count} إضافةً أخرى',
+        other: '+{count} إضافة أخرى',
+      }),
+  },
+  onboarding: {
+    onboardingBrand: 'شاشة المطبخ',
+    waitingToPair: 'في انتظار الاقتران…',
+    onboardingIntro: 'للبدء، اقرن هذا الجهاز من إعدادات تطبيق نقطة البيع.',
+    deviceNameLabel: 'اسم الجهاز',
+    ipAddressLabel: 'عنوان IP',
+    onboardingPath: 'نقطة البيع ← الإعدادات ← شاشة المطبخ ← البحث عن الأجهزة (أو أضف هذا العنوان)',
+  },
+  settings: {
+    languageTitle: 'اللغة',
+    thisScreenTitle: 'هذه الشاشة',
+    unpairButton: 'إلغاء الاقتران',
+    unpairDialogTitle: 'إلغاء اقتران هذه الشاشة؟',
+    unpairBody: (posName) => `سيتم فصل شاشة المطبخ هذه عن ${posName} والعودة إلى شاشة الاقتران.`,
+    cancelButton: 'إلغاء',
+    kitchenTitle: 'المطبخ',
+    textSizeLabel: 'حجم النص',
+    textSizeNormal: 'عادي',
+    textSizeLarge: 'كبير',
+    textSizeExtraLarge: 'كبير جدًا',
+    chimeLabel: 'تنبيه صوتي للطلبات الجديدة',
+    lastOrders: (time, minutesAgo) =>
+      `آخر طلبات من نقطة البيع: ${time}، ${minutesAgo === 0 ? 'الآن' : `منذ ${minutesAgo} د`}`,
+    noOrdersYet: 'لم تصل طلبات من نقطة البيع منذ تشغيل الشاشة',
+    back: 'رجوع',
+  },
+  update: {
+    softwareUpdateTitle: 'تحديث البرنامج',
+    installedVersionLabel: 'الإصدار المثبَّت',
+    checkForUpdatesButton: 'ابحث عن تحديث',
+    checkingLabel: 'جارٍ البحث…',
+    updateAvailable: (version) => `الإصدار ${version} متاح.`,
+    downloadButton: 'تنزيل',
+    downloadingLabel: 'جارٍ التنزيل…',
+    latestVersionNote: 'لديك أحدث إصدار.',
+    updateServerUnreachable: 'تعذّر الوصول إلى خادم التحديث. تحقّق من اتصال هذه الشاشة بالإنترنت.',
+    downloadFailed: 'لم يكتمل التنزيل. أعد المحاولة.',
+    downloadSavedNote: 'تم الحفظ. افتح هذا الملف من مدير الملفات لتثبيته:',
+    unknownSourcesNote: 'سيطلب Android السماح بالتثبيت من مصادر غير معروفة في المرة الأولى.',
+    copyPathButton: 'نسخ المسار',
+    pathCopied: 'تم نسخ المسار.',
+    closeButton: 'إغلاق',
+  },
+  tools: {
+    unconfirmedChip: (count) =>
+      countPhrase('ar', count, {
+        exact: {
+          0: 'لا توجد طلبات لم تؤكدها نقطة البيع بعد',
+          1: 'طلب واحد لم تؤكده نقطة البيع بعد',
+          2: 'طلبان لم تؤكدهما نقطة البيع بعد',
+        },
+        few: '{count} طلبات لم تؤكدها نقطة البيع بعد',
+        many: '{count} طلبًا لم تؤكدها نقطة البيع بعد',
+        other: '{count} طلب لم تؤكدها نقطة البيع بعد',
+      }),
+    neverConfirmed: (title) => `${title} — لم تؤكد نقطة البيع أبدًا أن الطلب جاهز`,
+    sendAgain: 'أعد الإرسال',
+    dismiss: 'تجاهل',
+    allDayTitle: 'إجمالي الأصناف',
+    allDayEmpty: 'لم يبقَ شيء للتحضير',
+    doneListTitle: 'الطلبات المنجزة',
+    doneListEmpty: 'لا طلبات منجزة في آخر 12 ساعة',
+    doneSummary: (count, medianMinutes, longestMinutes) =>
+      `اليوم: ${orders(count)}` +
+      (medianMinutes === null || longestMinutes === null
+        ? ''
+        : ` · الوسيط ${medianMinutes} د · الأطول ${longestMinutes} د`),
+    doneTimes: (created, done, tookMinutes) =>
+      created === null || tookMinutes === null
+        ? `أُنجز ${done}`
+        : `أُنشئ ${created} · أُنجز ${done} · ${tookMinutes} د`,
+    deliveryDelivered: 'تم التسليم',
+    deliveryTrying: 'جارٍ المحاولة',
+    deliveryFailed: 'لم يُؤكَّد',
+    closeLabel: 'إغلاق',
+  },
+};
