@@ -52,6 +52,7 @@ export default defineConfig({
           expect: expectOptions,
           environment: 'node',
           include: ['test/reliability/**/*.test.ts'],
+          globalSetup: ['test/reliability/support/seed_setup.ts'],
           testTimeout: 120_000,
         },
       },

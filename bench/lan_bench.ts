@@ -1,7 +1,7 @@
 // The LAN figures: POST /orders as a kitchen runs it (a screen following the event stream, every
 // snapshot a changed one) against a bare node:http server that only JSON-parses and answers, the
-// server's CPU per request, the cost of a snapshot by its size, the decode of one body, and the
-// device's memory with many open orders.
+// server's CPU per request, the cost of a snapshot by its size, the decode of one body, the
+// device's memory with many open orders, and the cost of a Prometheus scrape.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdir, rm } from 'node:fs/promises';
@@ -238,6 +238,42 @@ async function residentWithOrders(orders: number, items: number): Promise<number
   }
 }
 
+/** One GET on `agent`, read to its end; a failure for any status but 200. */
+function get(agent: http.Agent, port: number, route: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: route, agent }, (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** The device's CPU per GET of each route, one at a time, with 10,000 open orders. */
+async function getCost(routes: readonly string[]): Promise<Map<string, number>> {
+  const target = await startTarget('device');
+  const costs = new Map<string, number>();
+  try {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    await post(agent, target.port, sampleSnapshot(10_000, 2));
+    for (const route of routes) {
+      for (let i = 0; i < 50; i++) await get(agent, target.port, route);
+      const count = 1_000;
+      const before = await ask<number>(target, 'cpu', 'micros');
+      for (let i = 0; i < count; i++) await get(agent, target.port, route);
+      costs.set(route, ((await ask<number>(target, 'cpu', 'micros')) - before) / count);
+    }
+    agent.destroy();
+  } finally {
+    await stopTarget(target);
+  }
+  return costs;
+}
+
 /** Microseconds per call of `run`, the median of a few rounds. */
 async function timeIt(run: () => Promise<unknown>, rounds = 7, calls = 200): Promise<number> {
   for (let i = 0; i < calls; i++) await run();
@@ -301,6 +337,7 @@ async function lanRows(): Promise<BenchRow[]> {
   const deviceBySize = await costBySize('device', sizes);
   const rss1k = await residentWithOrders(1_000, 5);
   const rss10k = await residentWithOrders(10_000, 2);
+  const gets = await getCost(['/health', '/metrics']);
   const what = `POST /orders, 50 orders × 5 items, ${kVariants} varied bodies, ${kConnections} connections, ${kRequests} requests, a screen on /api/events`;
   const ratio = device.rps / bare.rps;
   const p99Ratio = device.p99 / bare.p99;
@@ -376,6 +413,13 @@ async function lanRows(): Promise<BenchRow[]> {
       name: 'device resident memory with 10,000 open orders × 2 items (bundled, plain node)',
       value: rss10k / mib,
       unit: 'MiB',
+    },
+    {
+      name: 'server CPU per GET /metrics (a Prometheus scrape), 10,000 open orders, one at a time',
+      value: gets.get('/metrics') ?? Number.NaN,
+      unit: 'µs',
+      baseline: gets.get('/health') ?? Number.NaN,
+      baselineName: 'GET /health',
     },
   ];
 }

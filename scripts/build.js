@@ -97,8 +97,15 @@ async function buildDevice(root) {
     platform: 'node',
     format: 'esm',
     target: 'node20.19',
-    // So that the package's bin runs the file itself.
-    banner: { js: '#!/usr/bin/env node' },
+    // So that the package's bin runs the file itself; and a `require` for the bundled CommonJS
+    // libraries (the metrics), whose calls for Node's own modules esbuild leaves in place.
+    banner: {
+      js: [
+        '#!/usr/bin/env node',
+        "import { createRequire as kdsCreateRequire } from 'node:module';",
+        'const require = kdsCreateRequire(import.meta.url);',
+      ].join('\n'),
+    },
     metafile: true,
     logLevel: 'warning',
   });

@@ -1,7 +1,8 @@
 // `npm run soak -- <minutes>` (default 30): the reliability tests again and again, each round with a
-// fresh seed, 10,000 generated LAN requests and 200 kills, until the time is up. Stops at the first
-// failing round and prints its seed. Writes the totals into the Soak section of docs/reliability.md.
-// Not part of `npm test`; run it in a private network namespace, like the tests.
+// fresh seed, 10,000 generated LAN requests and 200 kills, until the time is up. Every random choice
+// of a round comes from its seed, so each round prints the seed and counts that repeat it, and the
+// figures it reached. Stops at the first failing round. Writes the totals into the Soak section of
+// docs/reliability.md. Not part of `npm test`; run it in a private network namespace, like the tests.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -57,11 +58,23 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<numb
   });
 }
 
+/** The settings of a round: with them, `npx vitest run --project reliability` runs it again. */
+function roundSettings(seed: number): Record<string, string> {
+  return {
+    KDS_FUZZ_SEED: String(seed),
+    ...Object.fromEntries(Object.entries(kRound).map(([k, v]) => [k, String(v)])),
+  };
+}
+
+function repeatCommand(seed: number): string {
+  const settings = Object.entries(roundSettings(seed)).map(([k, v]) => `${k}=${v}`);
+  return `${settings.join(' ')} npx vitest run --project reliability`;
+}
+
 function runRound(seed: number, doc: string): Promise<number> {
   return run(['npx', 'vitest', 'run', '--project', 'reliability'], {
     ...process.env,
-    ...Object.fromEntries(Object.entries(kRound).map(([k, v]) => [k, String(v)])),
-    KDS_FUZZ_SEED: String(seed),
+    ...roundSettings(seed),
     KDS_WRITE_RELIABILITY: '1',
     KDS_RELIABILITY_DOC: doc,
   });
@@ -85,16 +98,22 @@ try {
   for (let round = 1; Date.now() < until; round++) {
     const seed = Math.floor(Math.random() * 2 ** 31);
     seeds.push(seed);
-    console.log(`[soak] round ${round}, seed ${seed}`);
+    console.log(`[soak] round ${round}, seed ${seed}: ${repeatCommand(seed)}`);
     const doc = path.join(scratch, `round-${round}.md`);
     const code = await runRound(seed, doc);
     const figures = readFigures(await readFile(doc, 'utf8').catch(() => ''));
+    const reached: string[] = [];
     for (const [section, figure, name] of kSummed) {
-      totals.set(name, (totals.get(name) ?? 0) + count(figures.get(section)?.get(figure)));
+      const n = count(figures.get(section)?.get(figure));
+      totals.set(name, (totals.get(name) ?? 0) + n);
+      reached.push(`${n.toLocaleString('en-US')} ${name}`);
     }
+    console.log(`[soak] round ${round}, seed ${seed}: ${reached.join(', ')}`);
     if (code !== 0) {
       failures++;
-      console.log(`[soak] round ${round} failed; repeat it with KDS_FUZZ_SEED=${seed}`);
+      console.log(
+        `[soak] round ${round} failed; repeat it in a private network namespace with: ${repeatCommand(seed)}`,
+      );
       break;
     }
   }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
+import { DeviceMetrics } from './device_metrics.ts';
 import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
@@ -31,6 +32,8 @@ export interface DeviceOptions {
   readonly notify?: NotifyOrderReady;
   /** Monotonic milliseconds for the delivery window (tests move it on). */
   readonly monotonicMs?: () => number;
+  /** The bearer token GET /metrics asks for; none lets any host read it. */
+  readonly metricsToken?: string | null;
   readonly log?: (line: string) => void;
 }
 
@@ -48,7 +51,21 @@ export interface RunningDevice {
  */
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const controller = new KdsRootController({
+  const installedVersion = installedVersionName();
+  // Read at scrape time only, once the parts below exist.
+  const metrics: DeviceMetrics = new DeviceMetrics({
+    version: installedVersion,
+    token: options.metricsToken ?? null,
+    readings: {
+      paired: () => controller.pairing.paired,
+      ordersOpen: () => controller.orders.length,
+      readyPending: () => controller.noticesPending(),
+      lastSnapshotAtMs: () => controller.lastOrdersAtMs,
+      screensConnected: () => link.screensConnected,
+      updateAvailable: () => updates.updateAvailable,
+    },
+  });
+  const controller: KdsRootController = new KdsRootController({
     storage: new KdsStorage(options.dataDir),
     languageStorage: new KdsStorage(options.dataDir),
     lanPort: options.lanPort ?? kLanPort,
@@ -57,10 +74,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     network: options.network,
     notify: options.notify,
     monotonicMs: options.monotonicMs,
+    events: metrics,
+    metrics,
     log,
   });
   const updates = new UpdateService({
-    installedVersion: installedVersionName(),
+    installedVersion,
     manifestUri: manifestUriFor(options.updateHost ?? kDefaultUpdateHost),
     ca: options.updateCa,
     dirs: options.downloadDirs ?? systemWellKnownDirs(options.dataDir),
@@ -83,6 +102,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   }
   // Boot starts the responder without waiting; its bound port is only known once it listens.
   if (!controller.pairing.paired) await controller.discovery?.start();
+  metrics.start();
   let stopped: Promise<void> | null = null;
   return {
     lanPort: controller.server?.boundPort ?? 0,
@@ -91,6 +111,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     controller,
     stop() {
       // Tear down in reverse order of start.
+      metrics.stop();
       stopped ??= controller.dispose().then(() => link.stop());
       return stopped;
     },

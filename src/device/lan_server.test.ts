@@ -8,6 +8,7 @@ import {
   kMaxRequestBodyBytes,
   kMaxSnapshotEntries,
   parseKdsProtocol,
+  type LanRoute,
   type PairRequest,
   type SenderCheck,
 } from './lan_server.ts';
@@ -19,14 +20,15 @@ type Call =
   | ['orders', string[]]
   | ['unpair']
   | ['protocol', bigint | null]
-  | ['allowed?', SenderCheck];
+  | ['allowed?', SenderCheck]
+  | ['refused', LanRoute | null, string];
 
 interface Fixture {
   server: KdsLanServer;
   port: number;
   calls: Call[];
   logs: string[];
-  /** Calls that change state (everything but the sender question). */
+  /** Calls that change state (everything but the sender question and its answer). */
   effects(): Call[];
   request(request: RawRequest): ReturnType<typeof rawRequest>;
 }
@@ -61,6 +63,7 @@ async function startServer(
       return options.allowed?.(check) ?? true;
     },
     isPosAddress: options.posAddress,
+    onSenderRefused: (route, address) => calls.push(['refused', route, address]),
     log: (line) => logs.push(line),
   });
   running.push(server);
@@ -71,7 +74,7 @@ async function startServer(
     port,
     calls,
     logs,
-    effects: () => calls.filter((c) => c[0] !== 'allowed?'),
+    effects: () => calls.filter((c) => c[0] !== 'allowed?' && c[0] !== 'refused'),
     request: (request) => rawRequest(port, request),
   };
 }
@@ -375,11 +378,12 @@ describe('KdsLanServer bad requests', () => {
 
 describe('KdsLanServer sender check', () => {
   it.each([
-    ['/orders', 'orders', '{"orders":[]}'],
-    ['/unpair', 'unpair', ''],
-    ['/pair', 'pair', '{"token":"wrong"}'],
-    ['/other', 'orders', ''],
-  ])('refuses POST %s from a sender the controller does not allow', async (target, route, body) => {
+    ['/orders', 'orders', '{"orders":[]}', 'orders'],
+    ['/orders?at=1', 'orders', '{"orders":[]}', 'orders'],
+    ['/unpair', 'unpair', '', 'unpair'],
+    ['/pair', 'pair', '{"token":"wrong"}', 'pair'],
+    ['/other', 'orders', '', null],
+  ])('refuses POST %s from a sender the controller does not allow', async (target, route, body, told) => {
     const f = await startServer({ allowed: () => false });
     // A mismatching header would raise the banner: a refused sender must not even do that.
     const response = await f.request({ method: 'POST', target, headers: [['x-kds-protocol', '1']], body });
@@ -390,6 +394,8 @@ describe('KdsLanServer sender check', () => {
     });
     expect(f.effects()).toEqual([]);
     expect(f.calls[0]).toEqual(['allowed?', expect.objectContaining({ route, remoteAddress: '127.0.0.1' })]);
+    // The controller hears the route itself: an unknown path is no snapshot.
+    expect(f.calls.filter((c) => c[0] === 'refused')).toEqual([['refused', told, '127.0.0.1']]);
     expect(f.logs.slice(1)).toEqual(['[KDS] request refused — sender 127.0.0.1 is not the paired POS']);
   });
 

@@ -28,6 +28,7 @@ import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts
 import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSource } from './kds_models.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
+import type { MetricsEndpoint, MetricsPage, RefusalReason } from './device_metrics.ts';
 
 /** The display's protocol number; protocol numbers are 64-bit, so the header is read as a bigint. */
 export const kKdsProtocol = BigInt(kProtocolNumber);
@@ -83,6 +84,12 @@ export interface KdsLanServerOptions {
   isAllowedSender(check: SenderCheck): boolean;
   /** Whether an address is the paired POS's: its connections and bodies are never capped. */
   isPosAddress?(address: string): boolean;
+  /** GET /metrics, readable from any host; 404 without it. */
+  metrics?: MetricsEndpoint;
+  /** Told of every request or connection refused. */
+  onRefused?(reason: RefusalReason): void;
+  /** Told of each POST refused by the sender check, with its route (null for an unknown path). */
+  onSenderRefused?(route: LanRoute | null, remoteAddress: string): void;
   log?: (line: string) => void;
 }
 
@@ -97,6 +104,8 @@ interface Reply {
   body?: JsonOut;
   /** The body already written as JSON text of ASCII only, in place of `body`. */
   json?: string;
+  /** A page of text with its own head, in place of `body`. */
+  page?: MetricsPage;
   /** Close the connection after the reply (the request was not read to its end). */
   close?: boolean;
 }
@@ -297,6 +306,13 @@ function send(res: ServerResponse, reply: Reply): void {
       // The rest of the body is never read: once the answer is out, the connection goes.
       res.once('finish', () => res.socket?.destroy());
     }
+    if (reply.page !== undefined) {
+      const data = Buffer.from(reply.page.body, 'utf8');
+      for (const [name, value] of Object.entries(reply.page.headers)) res.setHeader(name, value);
+      res.setHeader('Content-Length', String(data.length));
+      res.end(data);
+      return;
+    }
     if (reply.json !== undefined) {
       res.writeHead(reply.status, [
         'Content-Type',
@@ -447,6 +463,7 @@ export class KdsLanServer {
     const foreign = !this.isPos(source);
     if (foreign && (open >= kMaxConnectionsPerSource || this.foreignConnections >= kMaxForeignConnections)) {
       socket.destroy();
+      this.options.onRefused?.('connection_limit');
       return;
     }
     this.connectionsBySource.set(source, open + 1);
@@ -471,6 +488,7 @@ export class KdsLanServer {
       (error: unknown) => {
         this.budget.buffered -= held.bytes;
         try {
+          this.options.onRefused?.('malformed');
           this.log(`[KDS] request error — ${describeError(error)}`);
         } finally {
           send(res, { status: 500 });
@@ -479,7 +497,9 @@ export class KdsLanServer {
     );
   }
 
-  private refuse(remoteAddress: string): Reply {
+  private refuse(remoteAddress: string, route: LanRoute | null): Reply {
+    this.options.onRefused?.('sender');
+    this.options.onSenderRefused?.(route, remoteAddress);
     this.log(`[KDS] request refused — sender ${remoteAddress} is not the paired POS`);
     return { status: 403, body: { status: 'forbidden' }, close: true };
   }
@@ -503,18 +523,20 @@ export class KdsLanServer {
       const route = routeOf(path);
       check = { route: route ?? 'orders', remoteAddress };
       if (!this.options.isAllowedSender(check)) {
-        if (route !== 'pair') return this.refuse(remoteAddress);
+        if (route !== 'pair') return this.refuse(remoteAddress, route);
         limit = kMaxForeignPairBytes;
       }
     }
 
     const bytes = await readBody(req, limit, this.budget, held, !this.isPos(remoteAddress));
     if (bytes === 'over the cap') {
-      if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress);
+      if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress, 'pair');
+      this.options.onRefused?.('too_large');
       this.log(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
       return { status: 413, close: true };
     }
     if (bytes === 'no room') {
+      this.options.onRefused?.('busy');
       this.log('[KDS] request refused — too many request bodies at once');
       return { status: 503, close: true };
     }
@@ -540,7 +562,8 @@ export class KdsLanServer {
     bytes: Buffer,
   ): Promise<Reply> {
     // The pairing may have changed while the body arrived.
-    if (check !== null && !this.options.isAllowedSender(check)) return this.refuse(remoteAddress);
+    if (check !== null && !this.options.isAllowedSender(check))
+      return this.refuse(remoteAddress, routeOf(path));
 
     const text = decodeBody(bytes);
     if (method === 'GET' && path === '/health') {
@@ -556,6 +579,10 @@ export class KdsLanServer {
         body: { app: 'kds', name: this.options.deviceName, port: kKdsLanPort, protocol: kKdsProtocol },
       };
     }
+    if (method === 'GET' && path === '/metrics' && this.options.metrics !== undefined) {
+      const page = await this.options.metrics.scrape(req.headers.authorization);
+      return { status: page.status, page };
+    }
     if (method !== 'POST') return { status: 404 };
 
     if (path !== '/unpair') {
@@ -564,6 +591,7 @@ export class KdsLanServer {
       const peer = parseKdsProtocol(values[0] ?? '');
       if (peer !== kKdsProtocol) {
         this.options.onProtocol(peer);
+        this.options.onRefused?.('protocol');
         return { status: 426, body: kdsVersionRefusal(peer) };
       }
       this.options.onProtocol(null);
@@ -575,6 +603,7 @@ export class KdsLanServer {
         orders = await ordersOfBody(text, bytes);
       } catch (error) {
         if (!(error instanceof TooManyEntries)) throw error;
+        this.options.onRefused?.('too_large');
         this.log(`[KDS] request error — ${error.message}`);
         return { status: 413 };
       }

@@ -69,6 +69,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     screenPort: settings.screenPort,
     updateHost: settings.updateHost,
+    metricsToken: settings.metricsToken,
   }).catch(async (error: unknown) => {
     await lock.stop();
     throw error;

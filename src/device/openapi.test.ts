@@ -2,6 +2,8 @@
 // produced, and every reply's body matches its schema (JSON Schema 2020-12).
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
@@ -9,7 +11,7 @@ import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { startDevice, type RunningDevice } from './device.ts';
 import { startPosStub, type PosStub } from '../../test/support/pos_stub.ts';
-import { kMaxRequestBodyBytes } from './lan_server.ts';
+import { kMaxBufferedBytes, kMaxRequestBodyBytes } from './lan_server.ts';
 
 interface Operation {
   parameters?: { $ref?: string; name?: string }[];
@@ -21,7 +23,10 @@ interface OpenApi {
   openapi: string;
   paths: Record<string, Record<string, Operation>>;
   webhooks: Record<string, Record<string, Operation>>;
-  components: { responses: Record<string, { content?: Record<string, { schema: object }> }> };
+  components: {
+    parameters: Record<string, { schema: object }>;
+    responses: Record<string, { content?: Record<string, { schema: object }> }>;
+  };
 }
 
 const doc = JSON.parse(
@@ -120,15 +125,21 @@ async function check(
   method: 'get' | 'post',
   route: string,
   status: number,
-  options: Parameters<typeof request>[3] & { target?: string } = {},
+  options: Parameters<typeof request>[3] & { target?: string; port?: number } = {},
 ): Promise<unknown> {
   const operation = doc.paths[route]?.[method];
   expect(operation, `${method} ${route} is documented`).toBeDefined();
-  const answer = await request(device.lanPort, method.toUpperCase(), options.target ?? route, options);
+  const port = options.port ?? device.lanPort;
+  const answer = await request(port, method.toUpperCase(), options.target ?? route, options);
   expect(answer.status, `${method} ${route}`).toBe(status);
   const response = responseOf(operation!, status);
   expect(response, `${method} ${route} documents ${status}`).toBeDefined();
   seen.add(`${method} ${route} ${status}`);
+  if (response?.content?.['text/plain'] !== undefined) {
+    expect(answer.contentType).toMatch(/^text\/plain; /);
+    expect(answer.body).not.toBe('');
+    return answer.body;
+  }
   const schema = response?.content?.['application/json']?.schema;
   if (schema === undefined) {
     expect(answer.body, `${method} ${route} ${status} has no body`).toBe('');
@@ -139,6 +150,26 @@ async function check(
   const validate = schemaAt(schema);
   expect(validate(body), `${method} ${route} ${status}: ${ajv.errorsText(validate.errors)}`).toBe(true);
   return body;
+}
+
+/**
+ * Connections from strangers (while unpaired, everyone is one) that hold bodies of nearly the
+ * shared cap between them, so that a further body past the few KiB each may always hold is 503.
+ */
+async function holdBodies(port: number): Promise<net.Socket[]> {
+  const each = kMaxRequestBodyBytes - 1024;
+  const sockets: net.Socket[] = [];
+  for (let i = 0; i < Math.floor(kMaxBufferedBytes / each); i++) {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.0.${20 + i}` });
+    socket.on('error', () => {});
+    sockets.push(socket);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /orders HTTP/1.1\r\nHost: x\r\nx-kds-protocol: 2\r\nContent-Length: ${kMaxRequestBodyBytes}\r\n\r\n`,
+    );
+    await new Promise((resolve) => socket.write(Buffer.alloc(each, 0x20), resolve));
+  }
+  return sockets;
 }
 
 async function waitForPairing(paired: boolean): Promise<void> {
@@ -180,6 +211,34 @@ describe('the LAN API as docs/openapi.json describes it', () => {
     await check('post', '/orders', 413, { body: big });
     await check('post', '/unpair', 500, { body: 'not json' });
     await check('post', '/unpair', 413, { body: big });
+    expect(await check('get', '/metrics', 200)).toMatch(/^kds_paired 0$/m);
+    const guarded = await startDevice({
+      dataDir: path.join(dataDir, 'guarded'),
+      ...kLoopbackTestPorts,
+      screenDir: dataDir,
+      metricsToken: 'scrape-token',
+      log: () => {},
+    });
+    try {
+      await check('get', '/metrics', 401, { port: guarded.lanPort });
+      const authorization = 'Bearer scrape-token';
+      await check('get', '/metrics', 200, { port: guarded.lanPort, headers: { authorization } });
+    } finally {
+      await guarded.stop();
+    }
+    const filler = { 'x-filler': 'a'.repeat(20_000) };
+    for (const route of ['/pair', '/orders', '/unpair']) {
+      await check('post', route, 431, { headers: filler, body: '{}' });
+    }
+    const holders = await holdBodies(device.lanPort);
+    try {
+      // A round trip lets the server take in what the holders sent.
+      await check('get', '/health', 200);
+      const padded = `{"orders":[],"pad":"${' '.repeat(8 * 1024)}"}`;
+      for (const route of ['/pair', '/orders', '/unpair']) await check('post', route, 503, { body: padded });
+    } finally {
+      for (const socket of holders) socket.destroy();
+    }
 
     // Paired with a POS at 127.0.0.2: requests from 127.0.0.1 are another sender.
     const pairing = JSON.stringify({ token: 't1', posName: 'Till', posIp: '127.0.0.2', posPort: pos.port });
@@ -204,6 +263,25 @@ describe('the LAN API as docs/openapi.json describes it', () => {
     );
     expect([...seen].sort()).toEqual(documented.sort());
   });
+
+  const protocolHeader = schemaAt(doc.components.parameters.Protocol!.schema);
+
+  // Every form the display reads as 2 is allowed by the document, so a validating proxy lets it by.
+  it.each(['2', '02', '+2', '0x2', '0X02', ' 2 ', '\t+0x0002\t'])(
+    'allows the protocol header %j, which the display reads as 2',
+    async (value) => {
+      expect(protocolHeader(value), ajv.errorsText(protocolHeader.errors)).toBe(true);
+      await check('post', '/orders', 200, { protocol: value, body: '{"orders":[]}' });
+    },
+  );
+
+  it.each(['2x', '', '0x', '2.0', 'two', '2 2'])(
+    'does not allow the header %j, which the display reads as no number (426)',
+    async (value) => {
+      expect(protocolHeader(value)).toBe(false);
+      await check('post', '/orders', 426, { protocol: value, body: '{"orders":[]}' });
+    },
+  );
 
   it('sends the POS the ready notice of the webhook', async () => {
     const pairing = JSON.stringify({ token: 't2', posName: 'Till', posIp: '127.0.0.1', posPort: pos.port });

@@ -18,9 +18,11 @@ import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpaceAndBom } from '../shared/unicode_trim.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
+import { kNoDeviceEvents, type DeviceEvents, type MetricsEndpoint } from './device_metrics.ts';
 import { DiscoveryResponder } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
+import { RefusedSender } from './refused_sender.ts';
 
 /** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
 export const kRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
@@ -54,6 +56,10 @@ export interface RootControllerOptions {
   readonly monotonicMs?: () => number;
   readonly resolveHost?: (host: string) => Promise<string[]>;
   readonly log?: (line: string) => void;
+  /** Told of snapshots, refusals, ended ready notices and failed writes, for the metrics. */
+  readonly events?: DeviceEvents;
+  /** Served by the LAN server as GET /metrics. */
+  readonly metrics?: MetricsEndpoint;
   /** Wall-clock milliseconds since the epoch, for the done list and the last order list. */
   readonly wallMs?: () => number;
 }
@@ -108,6 +114,7 @@ export class KdsRootController {
   kitchenSettings: KitchenSettings = kDefaultKitchenSettings;
   lastOrdersAtMs: number | null = null;
   private snapshotsSincePairing = 0;
+  private readonly refusedSender = new RefusedSender();
 
   server: KdsLanServer | null = null;
   discovery: DiscoveryResponder | null = null;
@@ -132,6 +139,7 @@ export class KdsRootController {
   private readonly resolveHost: (host: string) => Promise<string[]>;
   private readonly network: NetworkInfo;
   private readonly wallMs: () => number;
+  private readonly events: DeviceEvents;
 
   constructor(private readonly options: RootControllerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -140,6 +148,7 @@ export class KdsRootController {
     this.resolveHost = options.resolveHost ?? resolveIpv4;
     this.network = options.network ?? kSystemNetwork;
     this.wallMs = options.wallMs ?? (() => Date.now());
+    this.events = options.events ?? kNoDeviceEvents;
   }
 
   // ---- boot and tear-down ----
@@ -172,6 +181,11 @@ export class KdsRootController {
       onProtocol: (protocol) => this.setPosProtocol(protocol),
       isAllowedSender: (check) => this.isAllowedSender(check),
       isPosAddress: (address) => this.pairing.paired && this.posAddresses.has(plainIpv4Address(address)),
+      metrics: this.options.metrics,
+      onRefused: (reason) => this.events.requestRefused(reason),
+      onSenderRefused: (route, address) => {
+        if (route === 'orders' && this.refusedSender.refused(address, this.monotonicMs())) this.publish();
+      },
       log: this.log,
     });
     await this.server.start();
@@ -220,7 +234,10 @@ export class KdsRootController {
     const forget = (): void => {
       this.storeWrites.delete(operation);
     };
-    operation.then(forget, forget);
+    operation.then(forget, () => {
+      forget();
+      this.events.storeWriteFailed();
+    });
     return operation;
   }
 
@@ -297,6 +314,7 @@ export class KdsRootController {
     const pairSourceIp = plainIpv4Address(sourceIp);
     this.pairing = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
     this.snapshotsSincePairing = 0;
+    this.refusedSender.clear();
     this.refreshPosAddresses();
     this.syncDiscovery();
     this.publish();
@@ -324,6 +342,8 @@ export class KdsRootController {
     this.ordersGeneration++;
     this.lastOrdersAtMs = this.wallMs();
     this.snapshotsSincePairing++;
+    this.events.snapshotReceived();
+    this.refusedSender.clear();
     this.publish();
   }
 
@@ -340,6 +360,7 @@ export class KdsRootController {
     }
     this.readyPending.clear();
     this.snapshotsSincePairing = 0;
+    this.refusedSender.clear();
     this.syncDiscovery();
     if (this.mounted) {
       this.orders = [];
@@ -477,12 +498,14 @@ export class KdsRootController {
       signal: this.stopping.signal,
     });
     if (result.refusedBy !== null) {
+      this.events.readyNotice('refused', this.secondsSince(entry));
       this.setPosProtocol(result.refusedBy);
       if (this.endDelivery(orderRef, entry)) this.setDelivery(orderRef, entry, 'failed');
       return;
     }
     if (!this.mounted) return;
     if (result.delivered) {
+      this.events.readyNotice('delivered', this.secondsSince(entry));
       if (this.readyPending.get(orderRef) === entry) {
         entry.delivered = true;
         this.setDelivery(orderRef, entry, 'delivered');
@@ -498,7 +521,20 @@ export class KdsRootController {
       });
       return;
     }
-    if (this.endDelivery(orderRef, entry)) this.setDelivery(orderRef, entry, 'failed', true);
+    if (!this.endDelivery(orderRef, entry)) return;
+    this.events.readyNotice('given_up', this.secondsSince(entry));
+    this.setDelivery(orderRef, entry, 'failed', true);
+  }
+
+  private secondsSince(entry: ReadyEntry): number {
+    return (this.monotonicMs() - entry.markedAtMs) / 1000;
+  }
+
+  /** Ready notices being sent or retried, not yet confirmed by the POS. */
+  noticesPending(): number {
+    let count = 0;
+    for (const entry of this.readyPending.values()) if (!entry.delivered) count++;
+    return count;
   }
 
   /** Ends the delivery of `entry`; false when it had ended already. */
@@ -569,6 +605,7 @@ export class KdsRootController {
       deviceIp: this.deviceIp,
       port: kLanPort,
       posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
+      refusedSender: this.refusedSender.shown,
       language: this.language,
       kitchen: {
         unconfirmed: this.unconfirmedCount(),

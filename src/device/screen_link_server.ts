@@ -173,6 +173,11 @@ export class ScreenLinkServer {
     return `http://127.0.0.1:${this.port ?? this.options.port}/`;
   }
 
+  /** Screens following the state on the event stream. */
+  get screensConnected(): number {
+    return this.streams.size;
+  }
+
   /**
    * Listens on the loopback port. A port that something else holds is logged and tried again every
    * few seconds, so the rest of the device (LAN side, discovery, store) runs on without the screen.

@@ -33,6 +33,28 @@ describe('KDS_SCREEN_PORT', () => {
   });
 });
 
+describe('KDS_METRICS_TOKEN', () => {
+  it.each([
+    [undefined, null],
+    ['s3cret', 's3cret'],
+    ['a-b.c_d~e+f/g==', 'a-b.c_d~e+f/g=='],
+  ])('takes %j', (text, token) => {
+    expect(readSettings({ KDS_DATA_DIR: temp.path, KDS_METRICS_TOKEN: text }).metricsToken).toBe(token);
+  });
+
+  it.each(['', 'two words', 'tab\there', 'caf\u00e9', 'quote"d'])(
+    'refuses %j, naming the setting and never the value',
+    (text) => {
+      const read = () => readSettings({ KDS_DATA_DIR: temp.path, KDS_METRICS_TOKEN: text });
+      expect(read).toThrow(SettingsError);
+      // The whole message, so the value (a secret) is not in it.
+      expect(read).toThrow(
+        /^KDS_METRICS_TOKEN must be one or more of the letters A-Z and a-z, the digits and - \. _ ~ \+ \/ =$/,
+      );
+    },
+  );
+});
+
 describe('KDS_DATA_DIR', () => {
   it('makes a missing folder and leaves no probe behind', async () => {
     const data = path.join(temp.path, 'a', 'b');

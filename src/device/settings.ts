@@ -13,6 +13,8 @@ export interface DeviceSettings {
   readonly screenPort: number;
   readonly updateHost: string;
   readonly browser: BrowserSetting;
+  /** The bearer token GET /metrics asks for (`KDS_METRICS_TOKEN`); null when unset. */
+  readonly metricsToken: string | null;
 }
 
 /** A setting with a bad value; the message names the setting. */
@@ -20,6 +22,20 @@ export class SettingsError extends Error {}
 
 /** The LAN server's and the discovery responder's ports, fixed for the POS. */
 const kFixedPorts = new Set([kLanPort, kDiscoveryPort]);
+
+/** Characters a bearer token may carry in a header, as the Authorization scheme writes it. */
+const kTokenPattern = /^[A-Za-z0-9._~+/=-]+$/;
+
+/** The metrics token; its value is a secret, so no message repeats it. */
+function metricsTokenFrom(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  if (!kTokenPattern.test(text)) {
+    throw new SettingsError(
+      'KDS_METRICS_TOKEN must be one or more of the letters A-Z and a-z, the digits and - . _ ~ + / =',
+    );
+  }
+  return text;
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettings {
   const portText = env.KDS_SCREEN_PORT;
@@ -35,8 +51,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettin
       );
     }
   }
+  const metricsToken = metricsTokenFrom(env.KDS_METRICS_TOKEN);
   try {
     return {
+      metricsToken,
       dataDir: resolveDataDir(env),
       screenPort,
       updateHost: updateHostFrom(env),

@@ -58,6 +58,7 @@ describe('encoding in slices', () => {
       deviceIp: '10.0.0.1',
       port: 9090,
       posProtocol: null,
+      refusedSender: '192.0.2.77',
       language: 'fr',
       kitchen: kNoKitchenTools,
     };

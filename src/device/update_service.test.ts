@@ -86,9 +86,12 @@ describe('UpdateService', () => {
   it('downloads nothing before a check, and forgets the release when a new check fails', async () => {
     const updates = service();
     expect(await updates.download()).toEqual({ ok: false });
+    expect(updates.updateAvailable).toBe(false);
     await updates.check();
+    expect(updates.updateAvailable).toBe(true);
     manifest = { product: 'KDS' };
     await updates.check();
+    expect(updates.updateAvailable).toBe(false);
     const before = packageRequests();
     expect(await updates.download()).toEqual({ ok: false });
     expect(packageRequests()).toBe(before);

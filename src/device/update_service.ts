@@ -22,6 +22,7 @@ export class UpdateService {
   private lastRelease: KdsRelease | null = null;
   private checkGeneration = 0;
   private running: Promise<DownloadResult> | null = null;
+  private foundRelease = false;
 
   constructor(private readonly options: UpdateServiceOptions) {}
 
@@ -38,12 +39,20 @@ export class UpdateService {
       manifestUri: this.options.manifestUri,
       ca: this.options.ca,
     });
-    if (generation === this.checkGeneration) this.lastRelease = result.release;
+    if (generation === this.checkGeneration) {
+      this.lastRelease = result.release;
+      this.foundRelease = result.release !== null;
+    }
     const release = result.release;
     return {
       outcome: result.outcome,
       release: release ? { version: release.version.toString(), apkFileName: release.apkFileName } : null,
     };
+  }
+
+  /** Whether the last check that finished found a newer release. */
+  get updateAvailable(): boolean {
+    return this.foundRelease;
   }
 
   /** Downloads the release of the last check; a call while a download runs joins it. */

@@ -60,6 +60,11 @@ export interface LinkState {
    * null while both agree.
    */
   readonly posProtocol: string | null;
+  /**
+   * The address whose snapshots the paired display refuses, as it is not the paired POS's (a POS
+   * that moved), until a snapshot is accepted or the display pairs again; null when none was.
+   */
+  readonly refusedSender: string | null;
   /** The saved language code exactly as stored, or null when none was saved. */
   readonly language: string | null;
   /** Delivery state of ready notices, the done list and the kitchen settings. */

@@ -225,7 +225,8 @@ describe('axe-core over every state', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    // The kitchen: empty, then with orders, a struck line, a selection and the protocol banner.
+    // The kitchen: empty, then with orders, a struck line, a selection, the protocol banner and the
+    // banner of refused snapshots.
     await page.setViewportSize({ width: 1280, height: 900 });
     await pairPos(device, listener);
     await page.getByTestId('onboarding').waitFor({ state: 'detached' });
@@ -238,6 +239,8 @@ describe('axe-core over every state', () => {
     await page.keyboard.press('ArrowRight');
     expect((await device.pos.orders(kOrders.slice(0, 1), { protocol: null })).status).toBe(426);
     await page.getByTestId('version-banner').waitFor();
+    expect((await device.pos.orders(kOrders, { localAddress: '127.0.0.2' })).status).toBe(403);
+    await page.getByTestId('refused-sender-banner').waitFor();
     await check(page, 'kitchen, orders');
     const shape = await outline(page);
     expect(shape.cardTitles).toEqual(['h2', 'h2', 'h2', 'h2']);

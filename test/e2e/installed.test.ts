@@ -22,6 +22,7 @@ interface Seen {
   readonly health: number | null;
   readonly servesScreen: boolean;
   readonly version: string | null;
+  readonly servesMetrics: boolean;
   readonly portsFree: boolean | null;
   readonly exit: { code: number | null; signal: string | null } | null;
   readonly output: string;
@@ -76,6 +77,7 @@ describe.skipIf(!kNamespaces)('npm start', () => {
       });
       expect(seen.health, seen.output).toBe(200);
       expect(seen.servesScreen).toBe(true);
+      expect(seen.servesMetrics).toBe(true);
       expect(seen.portsFree, seen.output).toBe(true);
       expect(seen.exit).not.toBeNull();
       // Built already, so npm's own two lines and the display's, no build listing.
@@ -133,6 +135,8 @@ describe.skipIf(!kNamespaces)('the release package', () => {
     expect(seen.health, seen.output).toBe(200);
     expect(seen.servesScreen).toBe(true);
     expect(seen.version).toContain(`"${version}"`);
+    // The metrics library is bundled: the page comes from the package alone.
+    expect(seen.servesMetrics).toBe(true);
     expect(seen.exit).toEqual({ code: 0, signal: null });
     expect(seen.portsFree).toBe(true);
 
@@ -159,6 +163,11 @@ describe.skipIf(!kNamespaces)('a display that must not start', () => {
   it.each<[string, NodeJS.ProcessEnv, RegExp]>([
     ['KDS_SCREEN_PORT=9090', { KDS_SCREEN_PORT: '9090' }, /^\[KDS\] KDS_SCREEN_PORT must not be 9090\b/],
     ['KDS_SCREEN_PORT=9094', { KDS_SCREEN_PORT: '9094' }, /^\[KDS\] KDS_SCREEN_PORT must not be 9094\b/],
+    [
+      'a KDS_METRICS_TOKEN with a space',
+      { KDS_METRICS_TOKEN: 'two words' },
+      /^\[KDS\] KDS_METRICS_TOKEN must be one or more of the letters/,
+    ],
     [
       'a file as KDS_DATA_DIR',
       { KDS_DATA_DIR: 'file' },

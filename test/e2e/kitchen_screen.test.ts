@@ -227,6 +227,60 @@ describe('the kitchen screen', () => {
     await kitchen.banner.waitFor({ state: 'detached' });
   });
 
+  it('tells the kitchen that a POS which moved is refused, in every language, until it pairs again', async () => {
+    await test.pos.orders(kLunch.slice(0, 2));
+    const kitchen = await open();
+    await kitchen.waitForHeader('Kitchen Display — 2 orders');
+
+    // The POS's address changed: its snapshots are refused and the cards stay as they were.
+    const moved = { localAddress: '127.0.0.2' };
+    expect((await test.pos.orders(kLunch, moved)).status).toBe(403);
+    await kitchen.refusedSenderBanner.waitFor();
+    expect(await kitchen.refusedSenderBanner.textContent()).toBe(
+      'Orders from 127.0.0.2 were refused: it is not the paired POS. If the POS moved, pair it again.',
+    );
+    expect(await kitchen.cards.count()).toBe(2);
+    await kitchen.screenshot('kitchen-refused-sender');
+
+    // It lasts across a reload, and speaks the saved language.
+    await kitchen.page.reload();
+    await kitchen.refusedSenderBanner.waitFor();
+    for (const [language, text] of [
+      [
+        'fr',
+        'Les commandes venant de 127.0.0.2 ont été refusées : ce n’est pas la caisse associée. ' +
+          'Si la caisse a changé d’adresse, associez-la de nouveau.',
+      ],
+      [
+        'ar',
+        'رُفضت الطلبات الواردة من \u2066127.0.0.2\u2069: ليست نقطة البيع المقترنة. ' +
+          'إذا تغيّر عنوان نقطة البيع، فأعد اقترانها.',
+      ],
+    ] as const) {
+      const saved = await fetch(new URL('api/language', test.device.screenUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ language }),
+      });
+      expect(saved.status).toBe(200);
+      await expect.poll(() => kitchen.refusedSenderBanner.textContent()).toBe(text);
+    }
+
+    // The moved POS pairs again with its token from its new address: the banner goes, orders flow.
+    const again = { token: 'e2e-token', posName: 'Front Till', posIp: '127.0.0.2', posPort: ready.port };
+    expect((await test.pos.post('/pair', again, moved)).status).toBe(200);
+    await kitchen.refusedSenderBanner.waitFor({ state: 'detached' });
+    expect((await test.pos.orders(kLunch, moved)).status).toBe(200);
+    await kitchen.waitForHeader('شاشة المطبخ — 4 طلبات');
+
+    // A refusal from the old address raises it again; the next accepted snapshot takes it down.
+    expect((await test.pos.orders(kLunch)).status).toBe(403);
+    await kitchen.refusedSenderBanner.waitFor();
+    expect((await test.pos.orders(kLunch.slice(0, 3), moved)).status).toBe(200);
+    await kitchen.refusedSenderBanner.waitFor({ state: 'detached' });
+    await kitchen.waitForHeader('شاشة المطبخ — 3 طلبات');
+  });
+
   it('mirrors the whole screen in Arabic', async () => {
     await test.pos.orders(kLunch.slice(0, 2));
     const kitchen = await open({ width: 1280, height: 800 });

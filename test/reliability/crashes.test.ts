@@ -11,6 +11,7 @@ import { testTempDir } from '../support/temp_dir.ts';
 import type { LinkState } from '../../src/link/screen_link.ts';
 import { Figures } from './support/figures.ts';
 import { launchDeviceChild } from './support/launch_device_child.ts';
+import { seededRandom } from './support/seed.ts';
 import { postToLan } from '../support/lan_client.ts';
 
 const figures = new Figures('crashes', 'Crashes');
@@ -35,11 +36,13 @@ const refsKey = (refs: readonly string[]): string => JSON.stringify(refs);
 
 /** Drives random traffic until the device dies; every request is recorded before it is sent. */
 async function drive(port: number, sent: Sent, worker: number, stop: { dead: boolean }): Promise<void> {
+  // A source for each worker, so that its mix does not hang on how the workers interleave.
+  const random = seededRandom(`crash traffic ${worker}`);
   for (let n = 0; !stop.dead; n++) {
-    const roll = Math.random();
+    const roll = random();
     try {
       if (roll < 0.85) {
-        const refs = Array.from({ length: Math.floor(Math.random() * 4) }, (_, i) => `w${worker}-${n}-${i}`);
+        const refs = Array.from({ length: Math.floor(random() * 4) }, (_, i) => `w${worker}-${n}-${i}`);
         sent.snapshots.add(refsKey(refs));
         const orders = refs.map((orderRef) => ({
           orderRef,
@@ -155,6 +158,7 @@ describe('the device killed at random moments', () => {
       const sent: Sent = { pairings: new Map(), snapshots: new Set([refsKey([])]) };
       let requests = 0;
       let pairedRestarts = 0;
+      const killAfter = seededRandom('crash moments');
       for (let round = 0; round <= kRounds; round++) {
         // Past its time-out the test stops starting devices instead of going on unseen.
         ctx.signal.throwIfAborted();
@@ -186,7 +190,7 @@ describe('the device killed at random moments', () => {
           const stop = { dead: false };
           const counted = (p: Promise<void>) => p.then(() => undefined);
           const workers = [0, 1, 2, 3].map((w) => counted(drive(device.lanPort, sent, round * 10 + w, stop)));
-          await new Promise((r) => setTimeout(r, 30 + Math.random() * 400));
+          await new Promise((r) => setTimeout(r, 30 + killAfter() * 400));
           device.child.kill('SIGKILL');
           await device.exited;
           stop.dead = true;

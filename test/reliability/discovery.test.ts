@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
+import { kSeed } from './support/seed.ts';
 import { mib, settledHeapBytes } from '../support/heap.ts';
 
 const figures = new Figures('discovery', 'Bad input on discovery');
-const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
 const kProbe = 'tarnvik-discover';
 let t: TestDevice;
 

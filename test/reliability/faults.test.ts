@@ -15,10 +15,10 @@ import { KdsRootController, type NotifyOrderReady } from '../../src/device/root_
 import { closedPort, startPosStub } from '../support/pos_stub.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
+import { kSeed } from './support/seed.ts';
 import { waitUntil } from '../support/wait.ts';
 
 const figures = new Figures('faults', 'Faults');
-const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
 const kScheduleRuns = Number(process.env.KDS_SCHEDULE_RUNS ?? 60);
 const kScheduleTimeoutMs = 60_000 + kScheduleRuns * 1_000;
 let faultsInjected = 0;

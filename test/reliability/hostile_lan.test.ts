@@ -20,6 +20,7 @@ import { launchBrowser, openScreen } from '../e2e/support/browser.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 import { launchDeviceChild } from './support/launch_device_child.ts';
+import { seededRandom } from './support/seed.ts';
 import { mib, settledHeapBytes } from '../support/heap.ts';
 
 const figures = new Figures('hostile', 'A hostile LAN');
@@ -284,6 +285,7 @@ describe('a crash during unpairing', () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-unpair-kill-'));
     const rounds = 16;
     let cutShort = 0;
+    const killAfter = seededRandom('unpair kill moments');
     try {
       for (let round = 0; round < rounds; round++) {
         const device = await launchDeviceChild(dataDir);
@@ -300,7 +302,7 @@ describe('a crash during unpairing', () => {
           await new Promise((resolve) => setTimeout(resolve, 100));
           // The unpairing is answered before it is stored; the kill lands somewhere in its writes.
           expect((await post('/unpair', '', '127.0.0.1', device.lanPort)).status).toBe(200);
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 6));
+          await new Promise((resolve) => setTimeout(resolve, killAfter() * 6));
           device.child.kill('SIGKILL');
           await device.exited;
         } finally {

@@ -9,10 +9,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDevice, visibleState, type TestDevice } from '../support/device.ts';
 import { health, rawRequest, rawRequestBytes } from '../support/raw_http.ts';
 import { Figures } from './support/figures.ts';
-import { expectedOutcome, render, type J, type LanCase, type Outcome } from './support/lan_oracle.ts';
+import { kSeed } from './support/seed.ts';
+import {
+  expectedOutcome,
+  render,
+  targetPath,
+  type J,
+  type LanCase,
+  type Outcome,
+} from './support/lan_oracle.ts';
 
 const figures = new Figures('lan', 'Bad input on the LAN API');
-const kSeed = process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED);
 const kRuns = Number(process.env.KDS_FUZZ_RUNS ?? 500);
 // About 50 ms a generated request on a loaded machine: 250 ms allowed.
 const kFuzzTimeoutMs = 60_000 + kRuns * 250;
@@ -310,14 +317,17 @@ const caseArb = fc
 
 interface Seen {
   state: ReturnType<typeof visibleState>;
+  refusedSender: string | null;
   pairing: { token: string; posName: string; posIp: string; posPort: bigint };
   pairSourceIp: string;
 }
 
 async function seen(): Promise<Seen> {
   const { token, posName, posIp, posPort, pairSourceIp } = t.device.controller.pairing;
+  const state = await t.linkState();
   return {
-    state: visibleState(await t.linkState()),
+    state: visibleState(state),
+    refusedSender: state.refusedSender,
     pairing: { token, posName, posIp, posPort },
     pairSourceIp,
   };
@@ -325,6 +335,23 @@ async function seen(): Promise<Seen> {
 
 const statusCounts = new Map<string, number>();
 const effects = new Map<string, number>();
+
+/**
+ * A refused snapshot shows its sender; any pairing, accepted snapshot or unpairing clears it.
+ * Within one pairing only one of the two sending addresses is a stranger, so a shown address is
+ * never replaced here.
+ */
+function refusedSenderAfter(
+  c: LanCase,
+  status: number,
+  outcome: Outcome,
+  before: string | null,
+): string | null {
+  const path = targetPath(c.target);
+  if (status === 403 && c.method === 'POST' && path === '/orders') return before ?? c.from ?? '127.0.0.1';
+  if (outcome.effect === 'unknown') return status === 200 ? null : before;
+  return outcome.effect === 'none' ? before : null;
+}
 
 async function check(c: LanCase): Promise<void> {
   const before = await seen();
@@ -380,6 +407,7 @@ async function check(c: LanCase): Promise<void> {
       expect(after.state.orders).toEqual([]);
       break;
   }
+  expect(after.refusedSender).toBe(refusedSenderAfter(c, reply.status, outcome, before.refusedSender));
   expect(await health(t.device.lanPort)).toBe(200);
 }
 

@@ -11,9 +11,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { kLinkRoutes } from '../../src/link/screen_link.ts';
 import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import { makeDocumentationAddress, type OwnAddress } from '../support/private_network.ts';
 import { exchangeRaw } from '../support/raw_http.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
+import { kSeed } from './support/seed.ts';
 
 const figures = new Figures('walls', "The screen link's walls and the token");
 const kToken = 'Tok3n-zq81-VERY-distinct-4d2f';
@@ -24,6 +26,8 @@ let linkPort: number;
 const answers: Buffer[] = [];
 let refused = 0;
 let accepted = 0;
+/** An address other than loopback made for this file, where the machine has none (a namespace). */
+let own: OwnAddress | null = null;
 
 beforeAll(async () => {
   pos = await startPosStub();
@@ -38,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.stop();
   await pos.stop();
+  await own?.remove();
   figures.set('requests refused by the walls', refused);
   figures.set('requests let through', accepted);
   await figures.write();
@@ -75,9 +80,11 @@ describe('the screen link refuses what could come from the LAN or another site',
   it('refuses a peer that is not on loopback and accepts every loopback address', async (ctx) => {
     expect((await link(`GET ${kLinkRoutes.state} HTTP/1.1\r\n${host}`, '', '127.0.0.2')).status).toBe(200);
     accepted++;
-    const other = otherLocalAddress();
+    // In a private network namespace (the soak's) only loopback exists: one is made there.
+    own = otherLocalAddress() === null ? await makeDocumentationAddress() : null;
+    const other = own?.address ?? otherLocalAddress();
     if (other === null) {
-      ctx.skip('this machine has no non-loopback IPv4 address to send from');
+      ctx.skip('no non-loopback IPv4 address to send from, and none may be made here');
       return;
     }
     for (const route of [kLinkRoutes.state, kLinkRoutes.events, '/']) {
@@ -214,7 +221,7 @@ describe('the screen link under generated requests', () => {
         }),
         {
           numRuns: kRuns,
-          seed: process.env.KDS_FUZZ_SEED === undefined ? undefined : Number(process.env.KDS_FUZZ_SEED),
+          seed: kSeed,
         },
       );
       expect(t.lines.slice(before).filter((l) => l.startsWith('[Screen]'))).toEqual([]);

@@ -85,8 +85,8 @@ export async function pairPos(test: TestDevice, listener: PosStub, posName = 'Fr
 /** The state a request may change, without the counters every change bumps. */
 export function visibleState(
   state: LinkState,
-): Omit<LinkState, 'revision' | 'ordersGeneration' | 'posProtocol'> {
-  const { revision: _r, ordersGeneration: _g, posProtocol: _p, ...rest } = state;
+): Omit<LinkState, 'revision' | 'ordersGeneration' | 'posProtocol' | 'refusedSender'> {
+  const { revision: _r, ordersGeneration: _g, posProtocol: _p, refusedSender: _s, ...rest } = state;
   return rest;
 }
 

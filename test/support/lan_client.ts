@@ -14,6 +14,8 @@ export interface LanPostOptions {
   /** `false` (the default) gives the request a connection of its own. */
   readonly agent?: http.Agent | false;
   readonly host?: string;
+  /** The loopback address to send from (the peer address the device sees). */
+  readonly localAddress?: string;
 }
 
 /** POSTs `body` to a route of the LAN server and answers once the reply has been read. */
@@ -33,6 +35,7 @@ export function postToLanServer(
     const req = http.request(
       {
         host: options.host ?? '127.0.0.1',
+        localAddress: options.localAddress,
         port,
         path: route,
         method: 'POST',

@@ -42,6 +42,10 @@ const version = await poll(async () => {
   const answer = await fetch('http://127.0.0.1:9091/api/version');
   return answer.ok ? await answer.text() : null;
 }, 1_000);
+const metrics = await poll(async () => {
+  const answer = await fetch('http://127.0.0.1:9090/metrics');
+  return answer.ok ? await answer.text() : null;
+}, 1_000);
 child.kill(signal);
 const portsFree = await poll(
   async () => ((await canBind(9090, '0.0.0.0')) && (await canBind(9091, '127.0.0.1')) ? true : null),
@@ -54,6 +58,7 @@ console.log(
     health,
     servesScreen: page?.includes('<div id="root">') ?? false,
     version,
+    servesMetrics: /^kds_build_info\{version=".*"\} 1$/m.test(metrics ?? ''),
     portsFree,
     exit,
     output,

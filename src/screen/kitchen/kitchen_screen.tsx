@@ -21,6 +21,9 @@ export const kRefreshMs = 30_000;
 // fetched once the grid is up, so opening it does not wait either.
 const loadSettings = () => import('../settings/settings_screen.tsx');
 const SettingsScreen = withToolkit(() => loadSettings().then((m) => m.SettingsScreen));
+const RefusedSenderBanner = withToolkit(() =>
+  import('./refused_sender_banner.tsx').then((m) => m.RefusedSenderBanner),
+);
 const AllDayPanel = withToolkit(() => import('./all_day_panel.tsx').then((m) => m.AllDayPanel));
 const UnconfirmedChip = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedChip));
 const UnconfirmedAlerts = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedAlerts));
@@ -32,6 +35,8 @@ export interface KitchenScreenProps {
   /** When the last order list arrived from the POS (ms since the epoch), or null. */
   readonly lastOrdersAtMs: number | null;
   readonly posName: string;
+  /** The address whose snapshots are refused as not the paired POS's, or null. */
+  readonly refusedSender: string | null;
   readonly onReady: (order: LinkOrder) => void;
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
   readonly onUnpair: () => void;
@@ -47,6 +52,7 @@ export function KitchenScreen({
   snapshotsSincePairing,
   lastOrdersAtMs,
   posName,
+  refusedSender,
   onReady,
   onToggleItem,
   onUnpair,
@@ -99,6 +105,11 @@ export function KitchenScreen({
           allDayToggleRef={allDayToggle}
           onShowSettings={settings.show}
         />
+        {refusedSender !== null && (
+          <Suspense fallback={null}>
+            <RefusedSenderBanner address={refusedSender} />
+          </Suspense>
+        )}
         {tools.alerts.length > 0 && (
           <Suspense fallback={null}>
             <UnconfirmedAlerts />

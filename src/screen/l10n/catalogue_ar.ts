@@ -126,5 +126,9 @@ export const kCatalogueAr: KdsCatalogue = {
     deliveryTrying: 'جارٍ المحاولة',
     deliveryFailed: 'لم يُؤكَّد',
     closeLabel: 'إغلاق',
+    // The address is isolated left to right, so its dots and digits keep their order in the sentence.
+    refusedSender: (address) =>
+      `رُفضت الطلبات الواردة من \u2066${address}\u2069: ليست نقطة البيع المقترنة. ` +
+      'إذا تغيّر عنوان نقطة البيع، فأعد اقترانها.',
   },
 };

@@ -111,6 +111,8 @@ export const kCatalogueEn = {
     deliveryTrying: 'Still trying',
     deliveryFailed: 'Not confirmed',
     closeLabel: 'Close',
+    refusedSender: (address: string): string =>
+      `Orders from ${address} were refused: it is not the paired POS. If the POS moved, pair it again.`,
   },
 };
 

@@ -110,6 +110,7 @@ function Screen({
         snapshotsSincePairing={state.kitchen.snapshotsSincePairing}
         lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
         posName={shownPosName(state.posName)}
+        refusedSender={state.refusedSender}
         onReady={onReady}
         onToggleItem={onToggleItem}
         onUnpair={onUnpair}

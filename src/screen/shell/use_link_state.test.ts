@@ -36,6 +36,7 @@ function state(revision: number, posName = 'POS'): LinkState {
     deviceIp: '10.0.0.2',
     port: 9090,
     posProtocol: null,
+    refusedSender: null,
     language: null,
     kitchen: kNoKitchenTools,
   };

@@ -21,6 +21,11 @@ export class KitchenPage {
     return this.page.getByTestId('version-banner');
   }
 
+  /** The lasting banner while snapshots from an address other than the paired POS's are refused. */
+  get refusedSenderBanner(): Locator {
+    return this.page.getByTestId('refused-sender-banner');
+  }
+
   /** The number of cells in the grid's first row, which is its column count. */
   async columns(): Promise<number> {
     return this.page.getByTestId('order-row').first().getByTestId('order-cell').count();

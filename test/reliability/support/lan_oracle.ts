@@ -240,6 +240,15 @@ export function protocolOf(value: string): bigint {
 }
 
 /** The status and the effect a request must have on a display that is `paired` or not. */
+/** The path a request target names: an absolute form stands for its origin form, as HTTP/1.1 says. */
+export function targetPath(target: string): string {
+  const authority = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+  const rest = authority === null ? target : target.slice(authority[0].length);
+  const origin = authority === null || rest.startsWith('/') ? rest : `/${rest}`;
+  const query = origin.indexOf('?');
+  return query < 0 ? origin : origin.slice(0, query);
+}
+
 export function expectedOutcome(c: LanCase, pairing: PairingSeen): Outcome {
   const { paired } = pairing;
   // An unknown method is "any other method"; the parser sees it before the headers, whose size
@@ -247,12 +256,7 @@ export function expectedOutcome(c: LanCase, pairing: PairingSeen): Outcome {
   if (!kKnownMethods.has(c.method)) return { status: 404, effect: 'none' };
   if (c.oversized) return { status: 431, effect: 'none' };
   if (c.method === 'CONNECT') return { status: 404, effect: 'none' };
-  // An absolute-form target ("http://pos/health") stands for its origin form, as HTTP/1.1 says.
-  const authority = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(c.target);
-  const rest = authority === null ? c.target : c.target.slice(authority[0].length);
-  const origin = authority === null || rest.startsWith('/') ? rest : `/${rest}`;
-  const query = origin.indexOf('?');
-  const path = query < 0 ? origin : origin.slice(0, query);
+  const path = targetPath(c.target);
   // A refused sender changes nothing; the check comes before the body is even decoded.
   if (c.method === 'POST' && !senderAllowed(c, path, pairing)) return { status: 403, effect: 'none' };
   if (!validUtf8(c.body)) return { status: 500, effect: 'none' };
