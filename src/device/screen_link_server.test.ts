@@ -143,11 +143,11 @@ describe('screen link', () => {
       await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R1', 'R2']));
 
       const client = new LinkClient(device.screenUrl.replace(/\/$/, ''));
-      expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: true });
+      expect(await client.call('orders/ready', { orderRef: 'R1' })).toEqual({ ok: true });
       await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R2']));
       await waitUntil(() => expect(pos.notices).toHaveLength(1));
       expect(pos.notices[0]).toEqual({ body: '{"orderRef":"R1","token":"tok-123"}', protocol: '2' });
-      expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: false });
+      expect(await client.call('orders/ready', { orderRef: 'R1' })).toEqual({ ok: false });
 
       for (const state of stream.states) expect(JSON.stringify(state)).not.toContain('tok-123');
       expect(lines.join('\n')).not.toContain('tok-123');
@@ -159,9 +159,11 @@ describe('screen link', () => {
 
   it('saves only the three languages', async () => {
     const client = new LinkClient(device.screenUrl.replace(/\/$/, ''));
-    await expect(client.setLanguage({ language: 'de' as 'fr' })).rejects.toMatchObject({ status: 400 });
-    expect(await client.setLanguage({ language: 'ar' })).toEqual({ ok: true });
-    expect(await client.language()).toEqual({ language: 'ar' });
+    await expect(client.call('language/set', { language: 'de' as 'fr' })).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(await client.call('language/set', { language: 'ar' })).toEqual({ ok: true });
+    expect(await client.call('language', {})).toEqual({ language: 'ar' });
   });
 
   it.each([

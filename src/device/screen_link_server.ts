@@ -307,12 +307,8 @@ export class ScreenLinkServer {
 
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (pathname === kLinkRoutes.events) return this.openStream(req, res);
-      // A large state is written out in slices, like the frames of the event stream.
-      if (pathname === kLinkRoutes.state) {
-        return sendJsonText(res, 200, await encodeLinkStateSliced(this.options.controller.snapshot()));
-      }
       const name = this.routes.get(`GET ${pathname}`);
-      if (name !== undefined) return sendJson(res, 200, await this.answer(name, {}));
+      if (name !== undefined) return this.reply(res, name, {});
       if (pathname.startsWith('/api/')) throw new HttpError(404, 'no such route');
       return this.serveStatic(pathname, req, res);
     }
@@ -321,16 +317,23 @@ export class ScreenLinkServer {
     const body = await readJsonBody(req);
     const name = this.routes.get(`POST ${pathname}`);
     if (name === undefined) throw new HttpError(404, 'no such route');
-    return sendJson(res, 200, await this.answer(name, body));
+    return this.reply(res, name, body);
   }
 
-  /** Decodes the body for the route `name` and runs its handler. */
-  private answer<R extends LinkRouteName>(name: R, body: LinkBody): unknown {
+  /** Decodes the body for the route `name`, runs its handler and sends its answer. */
+  private async reply<R extends LinkRouteName>(
+    res: http.ServerResponse,
+    name: R,
+    body: LinkBody,
+  ): Promise<void> {
     const route: LinkRoute<R> = kLinkApi[name];
     const decoded = route.decode(body);
     if (!decoded.ok) throw new HttpError(400, decoded.error);
     const handler: LinkHandlers[R] = this.handlers[name];
-    return handler(decoded.request);
+    const answer = await handler(decoded.request);
+    // A large state is written out in slices, like the frames of the event stream.
+    if (name === 'state') return sendJsonText(res, 200, await encodeLinkStateSliced(answer as LinkState));
+    sendJson(res, 200, answer);
   }
 
   private guard(req: http.IncomingMessage): void {

@@ -107,7 +107,7 @@ describe('a hostile update server', () => {
     serveManifest = (res) => endless(res, sent, '{"product":"kds","notes":"');
     sent.bytes = 0;
     const began = performance.now();
-    const { result, peakBytes } = await peakDuring(() => link.checkForUpdate());
+    const { result, peakBytes } = await peakDuring(() => link.call('update/check', {}));
     expect(result.outcome).toBe('unreachable');
     expect(await health(t.device.lanPort)).toBe(200);
     figures.set(
@@ -122,7 +122,7 @@ describe('a hostile update server', () => {
 
   it('streams a package that never ends to disk and fails at the package cap, memory flat', async () => {
     serveManifest = manifest(release('endless.apk'));
-    expect((await link.checkForUpdate()).outcome).toBe('available');
+    expect((await link.call('update/check', {})).outcome).toBe('available');
     sent.bytes = 0;
     let largestPart = 0;
     const part = path.join(downloads, 'endless.apk.part');
@@ -131,7 +131,7 @@ describe('a hostile update server', () => {
     }, 20);
     const began = performance.now();
     try {
-      const { result, peakBytes } = await peakDuring(() => link.downloadRelease());
+      const { result, peakBytes } = await peakDuring(() => link.call('update/download', {}));
       expect(result).toEqual({ ok: false });
       const seconds = (performance.now() - began) / 1000;
       expect(await readdir(downloads)).toEqual([]);
@@ -158,8 +158,8 @@ describe('a hostile update server', () => {
     writeFileSync(victim, 'precious');
     symlinkSync(victim, path.join(downloads, 'kds.apk.part'));
     serveManifest = manifest(release('kds.apk'));
-    expect((await link.checkForUpdate()).outcome).toBe('available');
-    const saved = await link.downloadRelease();
+    expect((await link.call('update/check', {})).outcome).toBe('available');
+    const saved = await link.call('update/download', {});
     expect(saved).toEqual({ ok: true, path: path.join(downloads, 'kds.apk') });
     expect(await readFile(victim, 'utf8')).toBe('precious');
     expect(lstatSync(path.join(downloads, 'kds.apk')).isFile()).toBe(true);
@@ -171,8 +171,8 @@ describe('a hostile update server', () => {
     const name = 'k'.repeat(300) + '.apk';
     serveManifest = manifest(release(name));
     const before = server.requests.length;
-    expect((await link.checkForUpdate()).outcome).toBe('unreachable');
-    expect(await link.downloadRelease()).toEqual({ ok: false });
+    expect((await link.call('update/check', {})).outcome).toBe('unreachable');
+    expect(await link.call('update/download', {})).toEqual({ ok: false });
     expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/downloads/kds-latest.json']);
     figures.set(`package name of ${name.length} bytes`, 'check `unreachable`, 0 package requests');
   });

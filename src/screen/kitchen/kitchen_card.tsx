@@ -15,7 +15,7 @@ import {
   quantityText,
   typeString,
 } from './card_texts.ts';
-import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
+import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import names from './kitchen_card.module.css';
 
 // The check-circle icon on DONE.
@@ -58,7 +58,6 @@ export const KitchenCard = memo(function KitchenCard({
   onToggleItem,
 }: KitchenCardProps) {
   const localizations = useKdsLocalizations();
-  const locale = useKdsLocale();
   const dated = order.createdAtUs !== null;
   const titleId = useId();
   const items = firstOf(order.items, kMaxItemRows);
@@ -105,7 +104,7 @@ export const KitchenCard = memo(function KitchenCard({
       <div role="separator" className={names.separator} />
       <div className={names.items}>
         {items.shown.map((item, index) => (
-          <ItemRow key={index} item={item} locale={locale} onTap={() => onToggleItem(order, index)} />
+          <ItemRow key={index} item={item} onTap={() => onToggleItem(order, index)} />
         ))}
         {items.hidden > 0 && (
           <div data-testid="more-items" className={names.moreItems}>
@@ -129,11 +128,10 @@ export const KitchenCard = memo(function KitchenCard({
 
 interface ItemRowProps {
   readonly item: LinkItem;
-  readonly locale: ReturnType<typeof useKdsLocale>;
   readonly onTap: () => void;
 }
 
-function ItemRow({ item, locale, onTap }: ItemRowProps) {
+function ItemRow({ item, onTap }: ItemRowProps) {
   const localizations = useKdsLocalizations();
   const modifiers = firstOf(item.modifiers, kMaxModifierRows);
   const done = item.done;

@@ -20,6 +20,7 @@ export const kCatalogueEn = {
       'The POS is older than this kitchen display. Update the POS — no new orders arrive until then.',
     kdsOlderBanner:
       'This kitchen display is older than the POS. Update it — no new orders arrive until then.',
+    actionFailed: 'That did not reach the kitchen display. Try again.',
     reconnecting: 'Connection to the kitchen display lost — reconnecting…',
   },
   kitchen: {

@@ -18,6 +18,7 @@ export const kCatalogueFr: KdsCatalogue = {
       "La caisse est plus ancienne que cet écran de cuisine. Mettez la caisse à jour — aucune nouvelle commande n'arrivera d'ici là.",
     kdsOlderBanner:
       "Cet écran de cuisine est plus ancien que la caisse. Mettez-le à jour — aucune nouvelle commande n'arrivera d'ici là.",
+    actionFailed: 'Cette action n’a pas atteint l’écran cuisine. Réessayez.',
     reconnecting: 'Connexion à l’écran cuisine perdue — reconnexion…',
   },
   kitchen: {

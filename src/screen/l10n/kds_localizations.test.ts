@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../link/screen_link.ts';
 import { isKdsLocaleSupported, lookupKdsLocalizations, type KdsLocalizations } from './kds_localizations.ts';
-import kTextsBeforeJson from './texts_before.json';
+import kTextsBeforeJson from './catalogue_texts.json';
 
 const kCatalogues = {
   en: lookupKdsLocalizations('en'),
@@ -9,8 +9,8 @@ const kCatalogues = {
   ar: lookupKdsLocalizations('ar'),
 };
 
-// Every text as it stood when the catalogues were gathered into one per language, for a table of
-// counts and names: a text may move between sections, never change.
+// Every text of the three catalogues written out, for a table of counts and names, as they read
+// when the catalogues were gathered into one per language: a text may move, never change.
 const kTextsBefore = kTextsBeforeJson as Readonly<Record<string, string>>;
 
 type Leaf = string | ((...args: never[]) => string);
@@ -46,7 +46,7 @@ describe('the catalogue', () => {
     for (const language of ['en', 'fr', 'ar'] as const) {
       for (const [section, texts] of Object.entries(kCatalogues[language])) {
         if (typeof texts !== 'object') continue;
-        for (const key of Object.keys(texts as object)) {
+        for (const key of Object.keys(texts)) {
           expect(listed.has(`${language} ${section}.${key}`), `${language} ${section}.${key}`).toBe(true);
         }
       }

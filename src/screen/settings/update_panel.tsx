@@ -25,7 +25,7 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
   useEffect(() => {
     const loadVersion = async () => {
       try {
-        const { version } = await client.version();
+        const { version } = await client.call('version', {});
         if (!shown.current) return;
         dispatch({ type: 'versionRead', version });
       } catch {
@@ -41,7 +41,7 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
     dispatch({ type: 'checkPressed' });
     let result: UpdateCheckResult;
     try {
-      result = await client.checkForUpdate();
+      result = await client.call('update/check', {});
     } catch {
       result = { outcome: 'unreachable', release: null };
     } finally {
@@ -57,7 +57,7 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
     busy.current = true;
     dispatch({ type: 'downloadPressed' });
     try {
-      const result = await client.downloadRelease();
+      const result = await client.call('update/download', {});
       if (!shown.current) return;
       dispatch(result.ok ? { type: 'downloadSucceeded', path: result.path } : { type: 'downloadFailed' });
     } catch {

@@ -15,6 +15,7 @@ import { KdsLocalizationsContext, lookupKdsLocalizations } from '../l10n/kds_loc
 import { LinkClientContext } from './link_context.ts';
 import { RootScreen } from './root_screen.tsx';
 import { AppearanceContext, applySchemeVariables, type Appearance } from './appearance.ts';
+import { ActionFailureContext, ActionNotice, useActionFailures } from './link_actions.tsx';
 import { useLinkState } from './use_link_state.ts';
 
 const kDarkQuery = '(prefers-color-scheme: dark)';
@@ -42,7 +43,7 @@ export function KitchenDisplayApp({ client, log = console.log, early }: KitchenD
 
   useEffect(() => {
     let mounted = true;
-    client.language().then(
+    client.call('language', {}).then(
       ({ language }) => {
         if (mounted && language !== null) setLocale(resolveKdsLocale(language));
       },
@@ -65,12 +66,16 @@ export function KitchenDisplayApp({ client, log = console.log, early }: KitchenD
     }
   }, [pushedLanguage]);
 
+  const [failures, failed] = useActionFailures();
   const setLanguage = useCallback(
     (code: LanguageCode) => {
       setLocale(resolveKdsLocale(code));
-      client.setLanguage({ language: code }).catch(() => log('[Screen] language not saved'));
+      client.call('language/set', { language: code }).catch(() => {
+        log('[Screen] language not saved');
+        failed();
+      });
     },
-    [client, log],
+    [client, log, failed],
   );
 
   const localizations = lookupKdsLocalizations(locale);
@@ -89,7 +94,10 @@ export function KitchenDisplayApp({ client, log = console.log, early }: KitchenD
     <LinkClientContext.Provider value={client}>
       <AppearanceContext value={appearance}>
         <KdsLocalizationsContext.Provider value={localizations}>
-          <RootScreen state={link.state} connected={link.connected} onSetLanguage={setLanguage} />
+          <ActionFailureContext value={failed}>
+            <RootScreen state={link.state} connected={link.connected} onSetLanguage={setLanguage} />
+          </ActionFailureContext>
+          <ActionNotice failures={failures} />
         </KdsLocalizationsContext.Provider>
       </AppearanceContext>
     </LinkClientContext.Provider>

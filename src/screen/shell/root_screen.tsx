@@ -7,7 +7,7 @@ import {
 } from '../../link/screen_link.ts';
 import { KitchenScreen } from '../kitchen/kitchen_screen.tsx';
 import { KitchenToolsContext, type KitchenTools } from '../kitchen/kitchen_tools_context.ts';
-import { useLinkClient } from './link_context.ts';
+import { useLinkAction } from './link_actions.tsx';
 import { shownPosName } from '../core/clip_text.ts';
 import { Icon } from '../core/icon.tsx';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
@@ -54,7 +54,7 @@ function Screen({
   readonly state: LinkState;
   readonly onSetLanguage: (code: LanguageCode) => void;
 }) {
-  const client = useLinkClient();
+  const act = useLinkAction();
   // The toggle names the order list on the screen; read at the tap, so a new list does not give
   // every card a new callback and draw it again.
   const generation = useRef(state.ordersGeneration);
@@ -62,33 +62,27 @@ function Screen({
     generation.current = state.ordersGeneration;
   }, [state.ordersGeneration]);
   // The device owns every change; its answer arrives as the next pushed state.
-  const onReady = useCallback(
-    (order: LinkOrder) => {
-      client.markReady({ orderRef: order.orderRef }).catch(() => {});
-    },
-    [client],
-  );
+  const onReady = useCallback((order: LinkOrder) => act('orders/ready', { orderRef: order.orderRef }), [act]);
   const onToggleItem = useCallback(
-    (order: LinkOrder, itemIndex: number) => {
-      client
-        .toggleItem({ orderRef: order.orderRef, itemIndex, ordersGeneration: generation.current })
-        .catch(() => {});
-    },
-    [client],
+    (order: LinkOrder, itemIndex: number) =>
+      act('orders/toggle-item', {
+        orderRef: order.orderRef,
+        itemIndex,
+        ordersGeneration: generation.current,
+      }),
+    [act],
   );
-  const onUnpair = useCallback(() => {
-    client.unpair().catch(() => {});
-  }, [client]);
+  const onUnpair = useCallback(() => act('unpair', {}), [act]);
   // Each part keeps its object while its value is the same (see keep_unchanged.ts).
   const { unconfirmed, alerts, done, settings } = state.kitchen;
   const kitchenTools = useMemo<KitchenTools>(
     () => ({
       tools: { unconfirmed, alerts, done, settings },
-      resend: (orderRef) => void client.resendNotice({ orderRef }).catch(() => {}),
-      dismiss: (orderRef) => void client.dismissAlert({ orderRef }).catch(() => {}),
-      setSettings: (change) => void client.setKitchenSettings(change).catch(() => {}),
+      resend: (orderRef) => act('orders/resend', { orderRef }),
+      dismiss: (orderRef) => act('alerts/dismiss', { orderRef }),
+      setSettings: (change) => act('kitchen-settings', change),
     }),
-    [client, unconfirmed, alerts, done, settings],
+    [act, unconfirmed, alerts, done, settings],
   );
 
   if (!state.paired) {

@@ -40,7 +40,7 @@ export function useLinkState(client: LinkClient, early?: EarlyState): LinkView {
     };
 
     const fetchState = () => {
-      client.state().then(accept, () => {
+      client.call('state', {}).then(accept, () => {
         // The stream's own error handling shows the outage; nothing more to do here.
       });
     };
