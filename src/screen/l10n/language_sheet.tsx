@@ -14,8 +14,8 @@ import CheckIcon from '@mui/icons-material/Check';
 import TranslateIcon from '@mui/icons-material/Translate';
 import type { LanguageCode } from '../../link/screen_link.ts';
 import { useKdsLocalizations, type KdsLocalizations } from './kds_localizations.ts';
-import { useKdsScheme } from '../shell/theme.ts';
-import { rem } from '../core/rem.ts';
+import { useKdsScheme } from '../theme/theme.ts';
+import { rem } from '../ui/rem.ts';
 
 export const kLanguageChoices: readonly { code: LanguageCode; name: string; dir: 'ltr' | 'rtl' }[] = [
   { code: 'en', name: 'English', dir: 'ltr' },

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { LanguageCode, LinkClient } from '../../link/screen_link.ts';
 import { KdsLocalizationsContext, lookupKdsLocalizations } from '../l10n/kds_localizations.ts';
-import { AppearanceContext } from '../shell/appearance.ts';
-import { LinkClientContext } from '../shell/link_context.ts';
-import { kdsTheme, type Brightness } from '../shell/theme.ts';
+import { AppearanceContext } from '../theme/appearance.ts';
+import { LinkClientContext } from '../ui/link_context.ts';
+import { kdsTheme, type Brightness } from '../theme/theme.ts';
 
 export interface TestWrapperOptions {
   readonly language?: LanguageCode;
