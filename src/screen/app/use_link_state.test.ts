@@ -45,7 +45,8 @@ function state(revision: number, posName = 'POS'): LinkState {
 let fetched: LinkState;
 const fetchState = vi.fn(() => Promise.resolve(fetched));
 const client = {
-  state: fetchState,
+  // The hook reads the state route alone.
+  call: (name: string) => (name === 'state' ? fetchState() : Promise.reject(new Error(name))),
   eventsUrl: () => 'http://127.0.0.1:1/api/events',
 } as unknown as LinkClient;
 

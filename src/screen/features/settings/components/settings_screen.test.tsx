@@ -14,13 +14,22 @@ class PendingLink {
   readonly calls: string[] = [];
   private readonly waiting = new Map<string, (value: unknown) => void>();
 
-  version = () => this.pending<VersionResult>('version');
-  checkForUpdate = () => this.pending<UpdateCheckResult>('check');
-  downloadRelease = (...args: unknown[]) => {
-    expect(args).toEqual([]);
-    return this.pending<DownloadResult>('download');
+  call = (name: string, request: unknown) => {
+    switch (name) {
+      case 'version':
+        return this.pending<VersionResult>('version');
+      case 'update/check':
+        return this.pending<UpdateCheckResult>('check');
+      case 'update/download':
+        // The device downloads the release of its own last check: the screen sends nothing.
+        expect(request).toEqual({});
+        return this.pending<DownloadResult>('download');
+      case 'unpair':
+        return this.pending<never>('unpair');
+      default:
+        throw new Error(`unexpected call ${name}`);
+    }
   };
-  unpair = () => this.pending<never>('unpair');
 
   async answer(call: string, value: unknown): Promise<void> {
     const resolve = this.waiting.get(call);
