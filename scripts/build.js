@@ -11,7 +11,7 @@ const kRoot = fileURLToPath(new URL('..', import.meta.url));
 // What each build read, kept outside the served and packed folders.
 const kInputsDir = 'dist/.inputs';
 // Every build also depends on these, though no bundler reports them as inputs.
-const kCommonInputs = ['package.json', 'package-lock.json', 'scripts/build.js', 'scripts/precompress.js'];
+const kCommonInputs = ['package.json', 'package-lock.json', 'scripts/build.js'];
 
 /** @typedef {{ name: string, output: string, build: (root: string) => Promise<string[]> }} Target */
 
@@ -84,6 +84,7 @@ async function buildScreen(root) {
       seen.filter((id) => !id.startsWith('\0')),
     ),
     'vite.config.ts',
+    'scripts/precompress.js',
   ];
 }
 
