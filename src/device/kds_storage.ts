@@ -89,7 +89,7 @@ export interface KdsPlatform {
 export function systemPlatform(dataDir: string, log: (line: string) => void = console.log): KdsPlatform {
   return {
     keyValueStore: () => KvStore.open(dataDir, { log }),
-    credentials: new CredentialStore(dataDir),
+    credentials: new CredentialStore(dataDir, undefined, log),
   };
 }
 

@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DiscoveryResponder } from './lan_discovery.ts';
+import { AnswerBudget, DiscoveryResponder, kAnswerLimits } from './lan_discovery.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -9,6 +9,7 @@ afterEach(() => {
 
 async function startResponder(
   nameProvider: () => Promise<string> = () => Promise.resolve('Kitchen Display 23'),
+  clock?: () => number,
 ) {
   const logs: string[] = [];
   let names = 0;
@@ -21,6 +22,7 @@ async function startResponder(
       return nameProvider();
     },
     log: (line) => logs.push(line),
+    monotonicMs: clock,
   });
   cleanups.push(() => responder.stop());
   await responder.start();
@@ -37,7 +39,7 @@ interface Pos {
   next(): Promise<string>;
 }
 
-async function posSocket(): Promise<Pos> {
+async function posSocket(address = '127.0.0.1'): Promise<Pos> {
   const socket = dgram.createSocket('udp4');
   const received: string[] = [];
   const waiting: ((text: string) => void)[] = [];
@@ -46,7 +48,7 @@ async function posSocket(): Promise<Pos> {
     received.push(text);
     waiting.shift()?.(text);
   });
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => socket.bind(0, address, resolve));
   cleanups.push(() => socket.close());
   return {
     socket,
@@ -185,5 +187,45 @@ describe('DiscoveryResponder', () => {
     pos.probe('tarnvik-discover', port);
     expect(await answer).toBe(kAnswer);
     expect(pos.received).toEqual([kAnswer]);
+  });
+
+  describe('the bound on answers, so that a forged source gets the display to flood nobody', () => {
+    /** Probes from `pos`, then waits for a probe of a fresh source: answers come in order. */
+    async function answersTo(pos: Pos, probes: number, port: number, fresh: string): Promise<number> {
+      const before = pos.received.length;
+      for (let i = 0; i < probes; i++) pos.probe('tarnvik-discover', port);
+      const last = await posSocket(fresh);
+      const answer = last.next();
+      last.probe('tarnvik-discover', port);
+      await answer;
+      return pos.received.length - before;
+    }
+
+    it('answers a few probes of one source, then one a second, and other sources meanwhile', async () => {
+      let now = 0;
+      const { port } = await startResponder(undefined, () => now);
+      const flooder = await posSocket('127.0.0.2');
+      expect(await answersTo(flooder, 200, port, '127.0.0.3')).toBe(kAnswerLimits.perSourceBurst);
+      now += 1_000;
+      expect(await answersTo(flooder, 200, port, '127.0.0.4')).toBe(kAnswerLimits.perSourcePerSecond);
+    });
+
+    it('keeps to its overall budget however many sources probe, and to each source its own', () => {
+      let now = 0;
+      const budget = new AnswerBudget(kAnswerLimits, () => now);
+      const round = (sources: number, probesEach: number): number => {
+        let given = 0;
+        for (let i = 0; i < probesEach; i++)
+          for (let n = 0; n < sources; n++) if (budget.take(`192.0.2.${n}`)) given++;
+        return given;
+      };
+      expect(round(3, 10)).toBe(3 * kAnswerLimits.perSourceBurst);
+      expect(round(200, 1)).toBe(kAnswerLimits.overallBurst - 3 * kAnswerLimits.perSourceBurst);
+      now += 1_000;
+      expect(round(200, 5)).toBe(kAnswerLimits.overallPerSecond);
+      // A minute later every budget is whole again.
+      now += 60_000;
+      expect(round(1, 10)).toBe(kAnswerLimits.perSourceBurst);
+    });
   });
 });

@@ -19,8 +19,9 @@ import { trimUnicodeSpaceAndBom } from '../shared/unicode_trim.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { KdsStorage, PairingInfo } from './kds_storage.ts';
 import { kNoDeviceEvents, type DeviceEvents, type MetricsEndpoint } from './device_metrics.ts';
-import { DiscoveryResponder } from './lan_discovery.ts';
+import { DiscoveryResponder, type AnswerLimits } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
+import { firstLanAddress } from './network_watch.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
 import { RefusedSender } from './refused_sender.ts';
 
@@ -49,12 +50,20 @@ export interface RootControllerOptions {
   readonly languageStorage: KdsStorage;
   readonly lanPort: number;
   readonly lanHost?: string;
+  /** Wait before trying a taken LAN port again (tests). */
+  readonly lanBindRetryMs?: number;
   readonly discoveryPort: number;
+  /** Discovery answers allowed (tests that count every answer lift them). */
+  readonly discoveryLimits?: AnswerLimits;
   readonly network?: NetworkInfo;
   readonly notify?: NotifyOrderReady;
   /** Monotonic milliseconds, for the delivery window. */
   readonly monotonicMs?: () => number;
   readonly resolveHost?: (host: string) => Promise<string[]>;
+  /** The LAN server lost the race for its port (false) or took it on a later try (true). */
+  readonly onLanListening?: (listening: boolean) => void;
+  /** A discovery answer or a ready notice could not be sent: the network may have changed. */
+  readonly onSendFailed?: () => void;
   readonly log?: (line: string) => void;
   /** Told of snapshots, refusals, ended ready notices and failed writes, for the metrics. */
   readonly events?: DeviceEvents;
@@ -103,6 +112,8 @@ export class KdsRootController {
   orders: KitchenOrder[] = [];
   deviceName = '\u2026';
   deviceIp = '\u2026';
+  /** Another program holds the LAN server's port; the server keeps trying it. */
+  lanPortInUse = false;
   booted = false;
   posProtocol: bigint | null = null;
   language: string | null = null;
@@ -133,6 +144,8 @@ export class KdsRootController {
   private readonly stopping = new AbortController();
   /** The store faults already logged, until a save goes through again. */
   private readonly storeFaults = new Set<string>();
+  /** A save failed and none has gone through since; the screen shows it. */
+  private storeFailing = false;
   private readonly log: (line: string) => void;
   private readonly notify: NotifyOrderReady;
   private readonly monotonicMs: () => number;
@@ -170,10 +183,20 @@ export class KdsRootController {
     }
     await this.loadKitchenTools();
     if (!this.mounted) return;
+    const currentName = (): string => this.deviceName;
     this.server = new KdsLanServer({
       port: this.options.lanPort,
       host: this.options.lanHost,
-      deviceName: this.deviceName,
+      // Read at each request: the name follows the address when it comes from it.
+      get deviceName() {
+        return currentName();
+      },
+      bindRetryMs: this.options.lanBindRetryMs,
+      onListening: (listening) => {
+        this.lanPortInUse = !listening;
+        this.options.onLanListening?.(listening);
+        this.publish();
+      },
       onPair: (request) => this.handlePair(request),
       onOrders: (orders) => this.handleOrders(orders),
       onUnpair: () => this.handleUnpair(),
@@ -197,7 +220,9 @@ export class KdsRootController {
       app: 'kds',
       port: kLanPort,
       udpPort: this.options.discoveryPort,
+      limits: this.options.discoveryLimits,
       nameProvider: () => Promise.resolve(this.deviceName),
+      onSendFailed: this.options.onSendFailed,
       log: this.log,
     });
     this.syncDiscovery();
@@ -242,18 +267,16 @@ export class KdsRootController {
   }
 
   private resolveDeviceIp(): void {
-    try {
-      for (const addresses of Object.values(this.network.interfaces())) {
-        for (const a of addresses ?? []) {
-          if (a.family !== 'IPv4' || a.internal) continue;
-          if (a.address.startsWith('127.') || a.address.startsWith('169.254.')) continue;
-          this.deviceIp = a.address;
-          return;
-        }
-      }
-    } catch {
-      // No address: the placeholder stays.
-    }
+    this.deviceIp = firstLanAddress(() => this.network.interfaces()) ?? '\u2026';
+  }
+
+  /** The machine's LAN address changed (null: it has none now); the name follows when made from it. */
+  setDeviceIp(address: string | null): void {
+    const ip = address ?? '\u2026';
+    if (ip === this.deviceIp) return;
+    this.deviceIp = ip;
+    this.deviceName = this.resolveDeviceName();
+    this.publish();
   }
 
   private resolveDeviceName(): string {
@@ -322,7 +345,7 @@ export class KdsRootController {
       this.options.storage.savePairing({ companyId, token, posName, posIp, posPort, pairSourceIp }),
     ).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the pairing was not saved and is kept in memory only', error),
+      (error: unknown) => this.saveFailed('the pairing was not saved and is kept in memory only', error),
     );
   }
 
@@ -369,7 +392,7 @@ export class KdsRootController {
     }
     this.track(this.options.storage.clearPairing()).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the unpairing was not saved', error),
+      (error: unknown) => this.saveFailed('the unpairing was not saved', error),
     );
   }
 
@@ -482,7 +505,7 @@ export class KdsRootController {
     this.doneList = entries.slice(0, kDoneListLimit);
     this.track(this.options.storage.saveDoneList(this.doneList)).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the done list was not saved', error),
+      (error: unknown) => this.saveFailed('the done list was not saved', error),
     );
   }
 
@@ -504,6 +527,7 @@ export class KdsRootController {
       return;
     }
     if (!this.mounted) return;
+    if (!result.delivered) this.options.onSendFailed?.();
     if (result.delivered) {
       this.events.readyNotice('delivered', this.secondsSince(entry));
       if (this.readyPending.get(orderRef) === entry) {
@@ -604,6 +628,7 @@ export class KdsRootController {
       deviceName: this.deviceName,
       deviceIp: this.deviceIp,
       port: kLanPort,
+      lanPortInUse: this.lanPortInUse,
       posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
       refusedSender: this.refusedSender.shown,
       language: this.language,
@@ -615,6 +640,7 @@ export class KdsRootController {
         snapshotsSincePairing: this.snapshotsSincePairing,
         settings: this.kitchenSettings,
       },
+      storeFailing: this.storeFailing,
     };
   }
 
@@ -648,7 +674,7 @@ export class KdsRootController {
     this.lastOrdersSave = save;
     this.track(save).then(
       () => this.storeWorked(),
-      (error: unknown) => this.storeFailed('the orders were not saved', error),
+      (error: unknown) => this.saveFailed('the orders were not saved', error),
     );
   }
 
@@ -666,8 +692,20 @@ export class KdsRootController {
     this.log(`[KDS] storage error — ${what}: ${reason}`);
   }
 
+  /** A save failed: logged as any store fault, and shown on the screen until a save goes through. */
+  private saveFailed(what: string, error: unknown): void {
+    this.storeFailed(what, error);
+    if (this.storeFailing) return;
+    this.storeFailing = true;
+    this.publish();
+  }
+
   /** A save went through: the faults told so far are over. */
   private storeWorked(): void {
+    if (this.storeFailing) {
+      this.storeFailing = false;
+      this.publish();
+    }
     if (this.storeFaults.size === 0) return;
     this.storeFaults.clear();
     this.log('[KDS] storage works again');

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { LinkClient, type LinkState } from '../link/screen_link.ts';
 import { startDevice, type RunningDevice } from './device.ts';
+import { kMaxStreams } from './screen_link_server.ts';
 import { waitUntil } from '../../test/support/wait.ts';
 
 interface RawResponse {
@@ -70,6 +71,41 @@ class StateStream {
   close(): void {
     this.controller.abort();
   }
+}
+
+/** An event stream on a connection of its own, with what it was sent and whether it ended. */
+function eventStream(screenUrl: string) {
+  const stream = { text: '', ended: false, opened: Promise.resolve(), close: () => {} };
+  stream.opened = new Promise<void>((resolve, reject) => {
+    const req = http.get(`${screenUrl}api/events`, { agent: false }, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        stream.text += chunk;
+        if (stream.text.includes('\n\n')) resolve();
+      });
+      res.on('close', () => (stream.ended = true));
+    });
+    req.on('error', reject);
+    stream.close = () => req.destroy();
+  });
+  return stream;
+}
+
+/** A stream asked for on a raw socket that reads nothing until the test resumes it. */
+function neverReadStream(port: number): Promise<{ socket: net.Socket; ended: () => boolean }> {
+  return new Promise((resolve, reject) => {
+    let ended = false;
+    const socket = net.connect({ port, host: '127.0.0.1' }, () => {
+      socket.pause();
+      socket.write('GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', () =>
+        resolve({ socket, ended: () => ended }),
+      );
+    });
+    socket.on('data', () => undefined);
+    socket.on('end', () => (ended = true));
+    socket.on('close', () => (ended = true));
+    socket.on('error', reject);
+  });
 }
 
 /** A POS's own server that receives ready notices. */
@@ -258,6 +294,45 @@ describe('screen link', () => {
       expect((JSON.parse(late.body) as LinkState).orders.map((o) => o.orderRef)).toEqual(['small']);
     } finally {
       stream.close();
+    }
+  });
+
+  it('keeps a bounded number of event streams, closing the oldest past the cap', async () => {
+    const streams = Array.from({ length: kMaxStreams + 2 }, () => eventStream(device.screenUrl));
+    try {
+      for (const stream of streams) await stream.opened;
+      await waitUntil(() =>
+        expect(streams.map((stream) => stream.ended)).toEqual(streams.map((_, i) => i < 2)),
+      );
+      // Those that are left still follow the state.
+      await lan('/orders', { orders: [{ orderRef: 'after-cap' }] });
+      await waitUntil(() => expect(streams.at(-1)!.text).toContain('after-cap'));
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+
+  it('closes a stream that stops reading once it is two frames behind, and serves the others', async () => {
+    const stalled = await neverReadStream(Number(new URL(device.screenUrl).port));
+    const reader = new StateStream(new LinkClient(device.screenUrl.replace(/\/$/, '')).eventsUrl());
+    try {
+      await waitUntil(() => expect(reader.last?.booted).toBe(true));
+      const name = 'n'.repeat(300);
+      // About a megabyte a frame, many times what the kernel holds for the stalled reader.
+      for (let round = 0; round < 12; round++) {
+        const orders = Array.from({ length: 3_000 }, (_, i) => ({
+          orderRef: `${round}-${i}`,
+          items: [{ id: i, productName: name }],
+        }));
+        expect((await lan('/orders', { orders })).status).toBe(200);
+        await waitUntil(() => expect(reader.last?.orders[0]?.orderRef).toBe(`${round}-0`));
+      }
+      // What the kernel held reaches the reader, then the end of a stream the server closed.
+      stalled.socket.resume();
+      await waitUntil(() => expect(stalled.ended()).toBe(true), 20_000);
+    } finally {
+      stalled.socket.destroy();
+      reader.close();
     }
   });
 

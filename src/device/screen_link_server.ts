@@ -14,6 +14,8 @@ import {
   type LinkRouteName,
   type LinkState,
   type UpdateCheckResult,
+  type UpdateStatus,
+  type InstallResult,
   type VersionResult,
 } from '../link/screen_link.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
@@ -39,6 +41,8 @@ export interface LinkUpdates {
   version(): VersionResult;
   check(): Promise<UpdateCheckResult>;
   download(): Promise<DownloadResult>;
+  status(): Promise<UpdateStatus>;
+  install(): Promise<InstallResult>;
 }
 
 export interface ScreenLinkServerOptions {
@@ -53,6 +57,14 @@ export interface ScreenLinkServerOptions {
 }
 
 const kMaxBody = 64 * 1024;
+/** Open event streams; a display has one screen, a few more are a developer's tabs. */
+export const kMaxStreams = 16;
+/**
+ * A stream that still holds more than one whole frame unsent when the next one comes has stopped
+ * reading: it is closed, and a screen that is only slow reconnects and gets the whole state again.
+ * The slack covers heartbeats and the first frame's head.
+ */
+const kUnsentSlack = 64 * 1024;
 const kHeartbeatMs = 15_000;
 const kBindRetryMs = 5_000;
 const kLoopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -112,9 +124,17 @@ class HttpError extends Error {
  */
 export class ScreenLinkServer {
   private server: http.Server | null = null;
+  /** The open event streams, oldest first. */
   private readonly streams = new Set<http.ServerResponse>();
-  /** The latest frame for each stream that is waiting for its socket to drain. */
-  private readonly behind = new Map<http.ServerResponse, string>();
+  /** The latest frame for each stream whose first frame is still being encoded. */
+  private readonly behind = new Map<http.ServerResponse, Buffer>();
+  /**
+   * The frame of the latest revision encoded, shared by every stream: a frame is encoded once, and
+   * a Buffer written to many sockets is held once, however many streams are behind.
+   */
+  private frame: { readonly revision: number; readonly bytes: Promise<Buffer> } | null = null;
+  /** The length of the last frame written to each stream. */
+  private readonly lastSent = new WeakMap<http.ServerResponse, number>();
   private heartbeat: NodeJS.Timeout | null = null;
   private bindRetry: NodeJS.Timeout | null = null;
   private stopped = false;
@@ -155,6 +175,8 @@ export class ScreenLinkServer {
       version: () => updates.version(),
       'update/check': () => updates.check(),
       'update/download': () => updates.download(),
+      'update/status': () => updates.status(),
+      'update/install': () => updates.install(),
       'orders/resend': ({ orderRef }) => ({ ok: controller.resendNotice(orderRef) }),
       'alerts/dismiss': ({ orderRef }) => ({ ok: controller.dismissAlert(orderRef) }),
       'kitchen-settings': async (change) => {
@@ -260,9 +282,8 @@ export class ScreenLinkServer {
       return;
     }
     this.encoding = true;
-    encodeLinkStateSliced(state)
-      .then((json) => {
-        const frame = `event: ${kStateEvent}\ndata: ${json}\n\n`;
+    this.frameOf(state)
+      .then((frame) => {
         for (const stream of this.streams) this.send(stream, frame);
       })
       .catch((error: unknown) => this.log(`[Screen] state not sent — ${String(error)}`))
@@ -275,27 +296,40 @@ export class ScreenLinkServer {
       .catch(() => undefined);
   }
 
+  /** The frame of `state`, encoded once for its revision whoever asks for it. */
+  private frameOf(state: LinkState): Promise<Buffer> {
+    if (this.frame?.revision === state.revision) return this.frame.bytes;
+    const bytes = encodeLinkStateSliced(state).then((json) =>
+      Buffer.from(`event: ${kStateEvent}\ndata: ${json}\n\n`, 'utf8'),
+    );
+    const frame = { revision: state.revision, bytes };
+    this.frame = frame;
+    // A failed encoding is not kept for the streams that come later.
+    bytes.catch(() => {
+      if (this.frame === frame) this.frame = null;
+    });
+    return bytes;
+  }
+
   /**
-   * Writes to a screen that keeps up; a stalled one gets only the latest frame once it drains, so
-   * its backlog cannot grow without bound. Every frame carries the whole state, so none is lost.
+   * Writes a frame to a screen that keeps up. One that has stopped reading is closed rather than
+   * left to hold frames: every frame carries the whole state, so a screen that reconnects loses
+   * nothing.
    */
-  private send(stream: http.ServerResponse, frame: string): void {
+  private send(stream: http.ServerResponse, frame: Buffer): void {
     if (this.opening.has(stream)) {
       this.behind.set(stream, frame);
       return;
     }
-    if (!stream.writableNeedDrain) {
-      stream.write(frame);
+    // Measured against the larger of this frame and the last one, so a small frame after a large
+    // one does not close a screen that is still reading the large one.
+    const last = this.lastSent.get(stream) ?? 0;
+    if (stream.writableLength > Math.max(frame.length, last) + kUnsentSlack) {
+      stream.destroy();
       return;
     }
-    const waiting = this.behind.has(stream);
-    this.behind.set(stream, frame);
-    if (waiting) return;
-    stream.once('drain', () => {
-      const latest = this.behind.get(stream);
-      this.behind.delete(stream);
-      if (latest !== undefined && this.streams.has(stream)) this.send(stream, latest);
-    });
+    this.lastSent.set(stream, frame.length);
+    stream.write(frame);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -342,9 +376,7 @@ export class ScreenLinkServer {
     if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(remote) && remote !== '::1') {
       throw new HttpError(403, 'loopback only');
     }
-    const host = (req.headers.host ?? '').toLowerCase();
-    const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
-    if (name === undefined || !kLoopbackHosts.has(name)) throw new HttpError(403, 'foreign host');
+    if (!isLoopbackHost(req.headers.host ?? '')) throw new HttpError(403, 'foreign host');
   }
 
   private guardOrigin(req: http.IncomingMessage): void {
@@ -375,15 +407,18 @@ export class ScreenLinkServer {
       return;
     }
     res.writeHead(200, { ...head, connection: 'keep-alive', 'x-accel-buffering': 'no' });
+    if (this.streams.size >= kMaxStreams) this.makeRoom();
     this.opening.add(res);
-    const first = (json: string): void => {
+    const first = (frame: Buffer): void => {
       if (!this.opening.delete(res)) return;
-      res.write(`retry: 1000\nevent: ${kStateEvent}\ndata: ${json}\n\n`);
+      res.write('retry: 1000\n');
+      this.lastSent.set(res, frame.length);
+      res.write(frame);
       const latest = this.behind.get(res);
       this.behind.delete(res);
       if (latest !== undefined && this.streams.has(res)) this.send(res, latest);
     };
-    encodeLinkStateSliced(this.options.controller.snapshot()).then(first, (error: unknown) => {
+    this.frameOf(this.options.controller.snapshot()).then(first, (error: unknown) => {
       this.log(`[Screen] state not sent — ${String(error)}`);
       res.destroy();
     });
@@ -401,6 +436,26 @@ export class ScreenLinkServer {
     };
     req.on('close', drop);
     res.on('error', drop);
+  }
+
+  /**
+   * Past the cap a stream makes room: the one furthest behind, so that a screen that reads keeps its
+   * stream while never-read ones come and go; when none is behind, the oldest. A screen whose stream
+   * is closed reconnects by itself.
+   */
+  private makeRoom(): void {
+    let victim: http.ServerResponse | undefined;
+    let unsent = 0;
+    for (const stream of this.streams) {
+      victim ??= stream;
+      if (stream.writableLength > unsent) {
+        victim = stream;
+        unsent = stream.writableLength;
+      }
+    }
+    if (victim === undefined) return;
+    this.streams.delete(victim);
+    victim.destroy();
   }
 
   private async serveStatic(
@@ -460,6 +515,14 @@ export class ScreenLinkServer {
     }
     sendJson(res, status, { error: error instanceof HttpError ? error.message : 'internal error' });
   }
+}
+
+/** A Host of a loopback name with at most a port after it: the whole header, nothing more. */
+function isLoopbackHost(host: string): boolean {
+  const match = /^(\[[^\]]*\]|[^:[\]]*)(?::([0-9]{1,5}))?$/.exec(host.toLowerCase());
+  if (match === null || !kLoopbackHosts.has(match[1]!)) return false;
+  const port = match[2];
+  return port === undefined || (Number(port) >= 1 && Number(port) <= 65535);
 }
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown): void {

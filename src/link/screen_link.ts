@@ -55,6 +55,8 @@ export interface LinkState {
   readonly deviceIp: string;
   /** The LAN server's TCP port. */
   readonly port: number;
+  /** Another program holds that port: no POS can reach the display until the device binds it. */
+  readonly lanPortInUse: boolean;
   /**
    * The protocol number of a POS that speaks another protocol, as decimal text (it is 64-bit), or
    * null while both agree.
@@ -69,6 +71,8 @@ export interface LinkState {
   readonly language: string | null;
   /** Delivery state of ready notices, the done list and the kitchen settings. */
   readonly kitchen: LinkKitchenTools;
+  /** True from a failed save until a save goes through again: what changed since may be lost. */
+  readonly storeFailing?: boolean;
 }
 
 /** Whether a mismatching POS speaks an older protocol than the display, compared without rounding. */
@@ -80,22 +84,52 @@ export function posProtocolIsOlder(posProtocol: string): boolean {
   }
 }
 
-export type UpdateOutcome = 'upToDate' | 'available' | 'unreachable';
+/** `refused`: a manifest naming a Linux package whose signature could not be trusted. */
+export type UpdateOutcome = 'upToDate' | 'available' | 'unreachable' | 'refused';
+
+/** Why a manifest was not trusted: no key to check it with, no signature, or a wrong one. */
+export type UpdateRefusal = 'noKey' | 'noSignature' | 'badSignature';
 
 /** A release offered by the last update check. The device keeps its address to itself. */
 export interface LinkRelease {
   /** major.minor.patch in decimal. */
   readonly version: string;
   readonly apkFileName: string;
+  /** On a Linux box, the signed package the device downloads and installs. */
+  readonly linux?: { readonly package: string; readonly size: number };
 }
 
 export interface UpdateCheckResult {
   readonly outcome: UpdateOutcome;
   /** Present exactly when `outcome` is 'available'. */
   readonly release: LinkRelease | null;
+  /** Present when `outcome` is 'refused'. */
+  readonly refusal?: UpdateRefusal;
 }
 
-export type DownloadResult = { readonly ok: true; readonly path: string } | { readonly ok: false };
+/**
+ * `installable`: a Linux package, checked against its signed size and SHA-256, ready to install.
+ * `mismatch`: the package came whole but is not the one the signed manifest describes.
+ */
+export type DownloadResult =
+  | { readonly ok: true; readonly path: string; readonly installable?: true }
+  | { readonly ok: false; readonly mismatch?: true };
+
+/** The software update's state beyond the answers of its actions. */
+export interface UpdateStatus {
+  /** The operating system the device runs on, as Node names it ("linux", …). */
+  readonly platform: string;
+  /** The download under way, in bytes; `total` null while unknown. */
+  readonly progress: { readonly received: number; readonly total: number | null } | null;
+  /** A version that could not start and was rolled back, until the next install. */
+  readonly rolledBack: string | null;
+  /** Changes with every start of the device, so a screen can tell a restart happened. */
+  readonly boot: string;
+}
+
+/** `noLauncher`: the device was not started by its launcher, which alone can switch versions. */
+export type InstallResult =
+  { readonly ok: true } | { readonly ok: false; readonly reason: 'notReady' | 'failed' | 'noLauncher' };
 
 export interface VersionResult {
   /** The installed version name, such as 1.4.2. */
@@ -144,6 +178,8 @@ export const kLinkRoutes = {
   version: '/api/version',
   updateCheck: '/api/update/check',
   updateDownload: '/api/update/download',
+  updateStatus: '/api/update/status',
+  updateInstall: '/api/update/install',
   resendNotice: '/api/orders/resend',
   dismissAlert: '/api/alerts/dismiss',
   kitchenSettings: '/api/kitchen-settings',
@@ -258,6 +294,16 @@ export const kLinkApi = {
   'update/download': answers<DownloadResult>()({
     method: 'POST',
     path: kLinkRoutes.updateDownload,
+    decode: noRequest,
+  }),
+  'update/status': answers<UpdateStatus>()({
+    method: 'GET',
+    path: kLinkRoutes.updateStatus,
+    decode: noRequest,
+  }),
+  'update/install': answers<InstallResult>()({
+    method: 'POST',
+    path: kLinkRoutes.updateInstall,
     decode: noRequest,
   }),
   'orders/resend': answers<ActionResult>()({

@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 import { CredentialStore, kCredentialFolderName } from './credential_store.ts';
-import { nodeStoreFs, RefusedPath, type StoreFs } from './kv_store.ts';
+import { nodeStoreFs, type StoreFs } from './kv_store.ts';
 
 const temp = useTempDir('kds-cred-');
 
@@ -49,7 +49,7 @@ describe('CredentialStore', () => {
     expect([mode(folder), mode(path.join(folder, 'kds.token'))]).toEqual([0o700, 0o600]);
   });
 
-  describe('refuses what was planted in place of its folder or a secret', () => {
+  describe('sets aside what was planted in place of its folder or a secret', () => {
     const folder = (): string => path.join(temp.path, kCredentialFolderName);
     const elsewhere = (): string => path.join(temp.path, 'elsewhere');
     const plant: Record<string, () => void> = {
@@ -69,34 +69,42 @@ describe('CredentialStore', () => {
         execFileSync('mkfifo', [path.join(folder(), 'kds.token')]);
       },
       'a secret that is a folder': () => mkdirSync(path.join(folder(), 'kds.token'), { recursive: true }),
+      'a secret over the size of a secret': () => {
+        mkdirSync(folder(), { mode: 0o700 });
+        writeFileSync(path.join(folder(), 'kds.token'), `"${'x'.repeat(70_000)}"`, { mode: 0o600 });
+      },
     };
 
-    it.each(Object.keys(plant))('%s: not read, nor followed', async (what) => {
-      plant[what]!();
-      // What a link leads to is left as it was (nothing, for the plants without a link).
-      const modeElsewhere = (): number | null => (existsSync(elsewhere()) ? mode(elsewhere()) : null);
-      const before = modeElsewhere();
-      const read = new CredentialStore(temp.path).read('kds.token');
-      await expect(read).rejects.toThrow(/; refused$/);
-      await expect(read).rejects.toBeInstanceOf(RefusedPath);
-      expect(modeElsewhere()).toBe(before);
-    });
+    it.each(Object.keys(plant))(
+      '%s: neither read nor followed, set aside with one line, and the next write keeps',
+      async (what) => {
+        plant[what]!();
+        // What a link leads to is left as it was (nothing, for the plants without a link).
+        const snapshot = (): string | null =>
+          existsSync(elsewhere())
+            ? `${mode(elsewhere())} ${statSync(elsewhere()).isDirectory() ? readdirSync(elsewhere()).join() : readFileSync(elsewhere(), 'utf8')}`
+            : null;
+        const before = snapshot();
+        const lines: string[] = [];
+        const store = new CredentialStore(temp.path, nodeStoreFs, (line) => lines.push(line));
+        expect(await store.read('kds.token')).toBeNull();
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/set aside as (credentials|kds\.token)\.bad-\d+$/);
+        await store.write('kds.token', 'mine');
+        expect(await new CredentialStore(temp.path).read('kds.token')).toBe('mine');
+        expect(snapshot()).toBe(before);
+        expect(lines).toHaveLength(1);
+      },
+    );
 
     it('a folder that is a link: nothing is written into or removed from where it leads', async () => {
       plant['a folder that is a link']!();
-      const store = new CredentialStore(temp.path);
-      await expect(store.write('kds.token', 'mine')).rejects.toBeInstanceOf(RefusedPath);
-      await expect(store.delete('kds.token')).rejects.toBeInstanceOf(RefusedPath);
+      const store = new CredentialStore(temp.path, nodeStoreFs, () => undefined);
+      await store.delete('kds.token');
+      await store.write('kds.token', 'mine');
       expect(readdirSync(elsewhere())).toEqual(['kds.token']);
       expect(readFileSync(path.join(elsewhere(), 'kds.token'), 'utf8')).toBe('"planted"');
       expect(mode(elsewhere())).toBe(0o755);
-    });
-
-    it('a secret that is a link is replaced by a file of its own on the next write', async () => {
-      plant['a secret that is a link']!();
-      await new CredentialStore(temp.path).write('kds.token', 'mine');
-      expect(readFileSync(elsewhere(), 'utf8')).toBe('"planted"');
-      expect(await new CredentialStore(temp.path).read('kds.token')).toBe('mine');
     });
   });
 

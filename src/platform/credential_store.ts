@@ -1,11 +1,15 @@
 // Protected storage for small secrets: one owner-only file (0600) per name in an owner-only folder
 // (0700), each replaced atomically. Values are never logged, and error messages name the entry only.
 // Looser modes found on disk are tightened; a folder or secret that is a link, or not a plain folder
-// or file, is refused rather than followed, so a planted link cannot lead a secret elsewhere.
+// or file, is never followed nor read: it is set aside under a time-stamped name, so a planted link
+// cannot lead a secret elsewhere and a planted FIFO or folder cannot stop every later save.
 
 import * as path from 'node:path';
 import { decodeUtf8Strict, parseJson, writeJson } from '../shared/lossless_json.ts';
-import { nodeStoreFs, RefusedPath, writeFileAtomic, type StoreFs } from './kv_store.ts';
+import { nodeStoreFs, RefusedPath, setAside, writeFileAtomic, type StoreFs } from './kv_store.ts';
+
+/** The largest secret read; a token is a few dozen bytes. */
+const kMaxSecretBytes = 64 * 1024;
 
 // A name is a file name of its own: no separators, no leading dot, nothing a shell or OS mangles.
 const kNamePattern = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
@@ -25,6 +29,7 @@ export class CredentialStore implements SecretStore {
   constructor(
     dataDir: string,
     private readonly fs: StoreFs = nodeStoreFs,
+    private readonly log: (line: string) => void = console.log,
   ) {
     this.dir = path.join(dataDir, kCredentialFolderName);
   }
@@ -33,7 +38,14 @@ export class CredentialStore implements SecretStore {
   async read(name: string): Promise<string | null> {
     const file = this.fileOf(name);
     if (!(await this.checkFolder())) return null;
-    const bytes = await this.fs.readPrivateFile(file, 0o600);
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.fs.readPrivateFile(file, 0o600, kMaxSecretBytes);
+    } catch (error) {
+      if (!(error instanceof RefusedPath)) throw error;
+      await this.setAside(file, `credential ${name}`, error);
+      return null;
+    }
     if (bytes === null) return null;
     let value: unknown;
     try {
@@ -68,16 +80,33 @@ export class CredentialStore implements SecretStore {
     await this.fs.chmod(this.dir, 0o700);
   }
 
-  /** Whether the folder exists; tightens its mode, and refuses it when it is a link or no folder. */
+  /**
+   * Whether the folder exists; tightens its mode. A link or anything but a folder in its place is
+   * set aside, and the folder counts as missing.
+   */
   private async checkFolder(): Promise<boolean> {
     const found = await this.fs.inspect(this.dir);
     if (found === null) return false;
-    if (found.kind === 'link')
-      throw new RefusedPath(`the credentials folder ${this.dir} is a symbolic link; refused`);
-    if (found.kind !== 'folder')
-      throw new RefusedPath(`the credentials folder ${this.dir} is not a folder; refused`);
+    if (found.kind !== 'folder') {
+      const what = found.kind === 'link' ? 'is a symbolic link' : 'is not a folder';
+      await this.setAside(this.dir, 'the credentials folder', new RefusedPath(`${this.dir} ${what}`));
+      return false;
+    }
     if (found.mode !== 0o700) await this.fs.chmod(this.dir, 0o700);
     return true;
+  }
+
+  /** One log line, naming the entry and never its content; a plant that cannot be moved stays refused. */
+  private async setAside(target: string, what: string, reason: RefusedPath): Promise<void> {
+    let aside: string;
+    try {
+      aside = await setAside(this.fs, target);
+    } catch {
+      throw reason;
+    }
+    this.log(
+      `[Store] ${what}: ${reason.message.replace(/; refused$/, '')}; set aside as ${path.basename(aside)}`,
+    );
   }
 
   private fileOf(name: string): string {

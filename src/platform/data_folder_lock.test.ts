@@ -1,11 +1,17 @@
-import { spawn } from 'node:child_process';
-import { mkdir, readdir } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { useTempDir } from '../../test/support/temp_dir.ts';
 
-import { DataFolderLock, DataFolderLockedError, kLockFileName, lockAddress } from './data_folder_lock.ts';
+import {
+  DataFolderLock,
+  DataFolderLockedError,
+  DataFolderLockPlantedError,
+  kLockFileName,
+} from './data_folder_lock.ts';
 
 const temp = useTempDir('kds-lock-');
 const held: DataFolderLock[] = [];
@@ -24,7 +30,12 @@ function lock(folder: string): DataFolderLock {
 async function holder(address: string): Promise<() => Promise<void>> {
   const child = spawn(
     process.execPath,
-    ['-e', "require('net').createServer().listen(process.argv[1], () => console.log('up'))", address],
+    [
+      '-e',
+      // "@name" stands for the abstract name "\0name", which an argument cannot carry.
+      "const a = process.argv[1]; require('net').createServer().listen(a[0] === '@' ? '\\0' + a.slice(1) : a, () => console.log('up'))",
+      address,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await new Promise<void>((resolve, reject) => {
@@ -64,15 +75,59 @@ describe('the data folder lock', () => {
     await expect(lock(temp.path).start()).rejects.toThrow(DataFolderLockedError);
   });
 
-  it('works in a folder too deep for a socket path, by a name of the folder instead', async () => {
+  it('works in a folder too deep for a socket path, with its socket in the folder itself', async () => {
     const deep = path.join(temp.path, 'd'.repeat(60), 'e'.repeat(60));
     await mkdir(deep, { recursive: true });
-    expect(lockAddress(deep, 'linux')).toMatch(/^\0kitchen-display-[0-9a-f]{32}$/);
-    expect(lockAddress(deep, 'linux')).not.toBe(lockAddress(`${deep}2`, 'linux'));
-    expect(lockAddress(temp.path, 'linux')).toBe(path.join(temp.path, kLockFileName));
-    expect(lockAddress(temp.path, 'win32')).toMatch(/^\\\\\.\\pipe\\kitchen-display-[0-9a-f]{32}$/);
-    await lock(deep).start();
+    const held = lock(deep);
+    await held.start();
+    expect(await readdir(deep)).toEqual([kLockFileName]);
     await expect(lock(path.join(deep, '.')).start()).rejects.toThrow(DataFolderLockedError);
+    await held.stop();
     expect(await readdir(deep)).toEqual([]);
+  });
+
+  it('knows the folder by what it is, not by the path that leads to it', async () => {
+    const deep = path.join(temp.path, 'd'.repeat(60), 'e'.repeat(60));
+    await mkdir(deep, { recursive: true });
+    const short = path.join(temp.path, 's');
+    await symlink(deep, short);
+    // Through a short link first, then the long path; and the other way round.
+    const first = lock(short);
+    await first.start();
+    await expect(lock(deep).start()).rejects.toThrow(DataFolderLockedError);
+    await first.stop();
+    await lock(deep).start();
+    await expect(lock(short).start()).rejects.toThrow(DataFolderLockedError);
+  });
+
+  it('cannot be kept from starting by a name another process takes first', async () => {
+    const deep = path.join(temp.path, 'd'.repeat(60), 'e'.repeat(60));
+    await mkdir(deep, { recursive: true });
+    // The abstract name an earlier lock of a deep folder used: anyone could listen on it.
+    const digest = createHash('sha256').update(deep).digest('hex').slice(0, 32);
+    const kill = await holder(`@kitchen-display-${digest}`);
+    try {
+      await expect(lock(deep).start()).resolves.toBeUndefined();
+    } finally {
+      await kill();
+    }
+  });
+
+  it.each([
+    ['a folder', (at: string) => mkdir(at)],
+    ['a file', (at: string) => writeFile(at, 'x')],
+    ['a symbolic link', (at: string) => symlink('/nowhere', at)],
+    ['a FIFO', (at: string) => Promise.resolve(void execFileSync('mkfifo', [at]))],
+  ])('tells what stands in its place when it is %s, and leaves it', async (kind, plant) => {
+    const at = path.join(temp.path, kLockFileName);
+    await plant(at);
+    const refused = await lock(temp.path)
+      .start()
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(DataFolderLockPlantedError);
+    expect((refused as Error).message).toBe(
+      `${at} is ${kind}, not a kitchen display's lock: remove it, then start the display again`,
+    );
+    expect(await readdir(temp.path)).toEqual([kLockFileName]);
   });
 });

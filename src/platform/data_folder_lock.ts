@@ -1,33 +1,54 @@
 // One display per data folder: the display listens on a Unix socket in the folder. The OS closes the
 // socket when the process dies however it dies, so a second display that can connect knows that one
 // runs, and one that is refused finds only a dead display's socket file, removes it and takes over.
+//
+// The socket lives in the folder itself, so the lock is the folder's, whatever path leads to it (a
+// link, `..`), and only who may write the folder can take it. A folder too deep for a socket path
+// is reached through its open handle (/proc/self/fd/N on Linux), never by a name of its path.
 
-import { createHash } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { lstat, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
 export const kLockFileName = 'display.lock';
 
+/** The data folder's lock cannot be taken. */
+export class DataFolderLockError extends Error {}
+
 /** Another display holds the folder. */
-export class DataFolderLockedError extends Error {
+export class DataFolderLockedError extends DataFolderLockError {
   constructor(readonly dataDir: string) {
     super(`another kitchen display is running with data folder ${dataDir}`);
+  }
+}
+
+/** Something that is not a display's lock stands where the lock goes. */
+export class DataFolderLockPlantedError extends DataFolderLockError {
+  constructor(lockPath: string, kind: string) {
+    super(`${lockPath} is ${kind}, not a kitchen display's lock: remove it, then start the display again`);
   }
 }
 
 // sun_path holds 104 bytes on macOS, 108 on Linux.
 const kMaxSocketPathBytes = 100;
 
-/** The address the lock listens on for `dataDir`. */
-export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * The address the lock listens on, for a folder whose open handle is `fd`: its own path when that
+ * fits a socket address, else a path through the handle; null when neither can be had.
+ */
+export function lockAddress(
+  dataDir: string,
+  fd: number,
+  identity: { readonly dev: number; readonly ino: number },
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  // A named pipe has no folder to live in: it is named by the folder's identity instead.
+  if (platform === 'win32') return `\\\\.\\pipe\\kitchen-display-${identity.dev}-${identity.ino}`;
   const file = path.join(dataDir, kLockFileName);
-  const digest = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 32);
-  if (platform === 'win32') return `\\\\.\\pipe\\kitchen-display-${digest}`;
   if (Buffer.byteLength(file) <= kMaxSocketPathBytes) return file;
-  // A folder too deep for a socket path: Linux's abstract names need no file and vanish with the
-  // process just the same.
-  return `\0kitchen-display-${digest}`;
+  if (platform === 'linux') return `/proc/self/fd/${fd}/${kLockFileName}`;
+  return null;
 }
 
 function listen(server: net.Server, address: string): Promise<void> {
@@ -60,9 +81,26 @@ function errorCode(error: unknown): string | undefined {
   return error instanceof Error && 'code' in error ? String(error.code) : undefined;
 }
 
-/** The lock of one data folder: start() takes it or throws DataFolderLockedError; stop() gives it up. */
+/** What stands at `target`, the path itself and not what a link there points to; null when nothing. */
+async function kindAt(target: string): Promise<string | null> {
+  try {
+    const stats = await lstat(target);
+    if (stats.isSocket()) return 'socket';
+    if (stats.isSymbolicLink()) return 'a symbolic link';
+    if (stats.isDirectory()) return 'a folder';
+    if (stats.isFIFO()) return 'a FIFO';
+    return stats.isFile() ? 'a file' : 'not a socket';
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** The lock of one data folder: start() takes it or throws a DataFolderLockError; stop() gives it up. */
 export class DataFolderLock {
   private server: net.Server | null = null;
+  /** The folder's handle, held while the socket is named through it. */
+  private folder: FileHandle | null = null;
 
   constructor(
     private readonly dataDir: string,
@@ -71,21 +109,44 @@ export class DataFolderLock {
 
   async start(): Promise<void> {
     if (this.server !== null) return;
-    const address = lockAddress(this.dataDir, this.platform);
+    if (this.platform === 'win32') {
+      const { dev, ino } = await stat(this.dataDir);
+      this.server = await this.take(lockAddress(this.dataDir, -1, { dev, ino }, this.platform)!);
+      return;
+    }
+    const folder = await open(this.dataDir, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
+    try {
+      const { dev, ino } = await folder.stat();
+      const address = lockAddress(this.dataDir, folder.fd, { dev, ino }, this.platform);
+      if (address === null) {
+        throw new DataFolderLockError(
+          `the data folder's path ${this.dataDir} is too long for its lock; choose a shorter KDS_DATA_DIR`,
+        );
+      }
+      this.server = await this.take(address);
+      this.folder = folder;
+    } finally {
+      if (this.folder !== folder) await folder.close();
+    }
+  }
+
+  private async take(address: string): Promise<net.Server> {
+    const shown = path.join(this.dataDir, kLockFileName);
     for (let attempt = 0; ; attempt++) {
       const server = net.createServer((socket) => socket.destroy());
       try {
         await listen(server, address);
         // The lock alone never keeps the process alive.
         server.unref();
-        this.server = server;
-        return;
+        return server;
       } catch (error) {
         if (errorCode(error) !== 'EADDRINUSE') throw error;
+        // A pipe in use always answers; only a socket file can be stale.
+        if (this.platform === 'win32') throw new DataFolderLockedError(this.dataDir);
+        const kind = await kindAt(address);
+        if (kind !== null && kind !== 'socket') throw new DataFolderLockPlantedError(shown, kind);
         if (await answers(address)) throw new DataFolderLockedError(this.dataDir);
-        // Only a file can be stale; a pipe or an abstract name in use always answers.
-        if (attempt > 0 || address !== path.join(this.dataDir, kLockFileName))
-          throw new DataFolderLockedError(this.dataDir);
+        if (attempt > 0) throw new DataFolderLockedError(this.dataDir);
         await unlink(address).catch((unlinkError: unknown) => {
           if (errorCode(unlinkError) !== 'ENOENT') throw unlinkError;
         });
@@ -95,8 +156,11 @@ export class DataFolderLock {
 
   async stop(): Promise<void> {
     const server = this.server;
+    const folder = this.folder;
     this.server = null;
-    // Closing the server removes its socket file.
+    this.folder = null;
+    // Closing the server removes its socket file, through the folder's handle when it is named so.
     if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await folder?.close();
   }
 }

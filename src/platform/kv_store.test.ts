@@ -1,5 +1,13 @@
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -103,6 +111,52 @@ describe('KvStore', () => {
     const aside = readdirSync(temp.path).find((name) => name.startsWith(`${kStoreFileName}.bad-`));
     expect(aside).toBeDefined();
     expect(readFileSync(path.join(temp.path, aside!), 'utf8')).toContain('"value":"v"');
+  });
+
+  const planted: [string, () => void][] = [
+    ['a FIFO', () => execFileSync('mkfifo', [storeFile()])],
+    ['a folder', () => mkdirSync(path.join(storeFile(), 'inside'), { recursive: true })],
+    [
+      'a link to a store elsewhere',
+      () => {
+        writeFileSync(path.join(temp.path, 'elsewhere'), '{"k":{"kind":"text","value":"v"}}');
+        symlinkSync(path.join(temp.path, 'elsewhere'), storeFile());
+      },
+    ],
+    // Sparse: it takes no room on the disk.
+    [
+      'a file over 2 GiB',
+      () => {
+        writeFileSync(storeFile(), '');
+        truncateSync(storeFile(), 2 ** 31 + 1);
+      },
+    ],
+  ];
+
+  it.each(planted)('sets aside %s in its place with one line, and then saves', async (_what, plant) => {
+    plant();
+    const lines: string[] = [];
+    const store = await KvStore.load(temp.path, { log: (line) => lines.push(line) });
+    expect(store.keys()).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/; set aside as store\.json\.bad-\d+, starting empty$/)]);
+    await store.setString('kept', 'yes');
+    expect((await KvStore.load(temp.path, silent)).getString('kept')).toBe('yes');
+    expect(readdirSync(temp.path).filter((name) => name.startsWith(`${kStoreFileName}.bad-`))).toHaveLength(
+      1,
+    );
+    // What a link led to is left as it was.
+    const elsewhere = path.join(temp.path, 'elsewhere');
+    expect(existsSync(elsewhere) ? readFileSync(elsewhere, 'utf8') : 'none').toMatch(/"value":"v"|^none$/);
+  });
+
+  it('writes back an entry of another version nested as deep as the reader takes', async () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    writeFileSync(storeFile(), `{"deep":${deep},"k":{"kind":"text","value":"v"}}`);
+    const store = await KvStore.load(temp.path, silent);
+    await store.setString('new', 'saved');
+    const again = await KvStore.load(temp.path, silent);
+    expect([again.getString('k'), again.getString('new')]).toEqual(['v', 'saved']);
+    expect(readFileSync(storeFile(), 'utf8').includes(`"deep":${deep}`)).toBe(true);
   });
 
   it('keeps the entries it cannot read, and the members it does not know, as they are on disk', async () => {

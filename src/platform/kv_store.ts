@@ -42,13 +42,17 @@ export interface StoreFs {
   chmod(target: string, mode: number): Promise<void>;
   /** What is at `target` (links not followed), or null when nothing is. */
   inspect(target: string): Promise<StoreEntry | null>;
-  /** The file's bytes, or null when it does not exist. */
-  readFile(file: string): Promise<Uint8Array | null>;
   /**
-   * The bytes of a file that must be private: a link or anything but a plain file is refused
-   * (`RefusedPath`), and permission bits beyond `mode` are taken away first. Null when it is missing.
+   * The bytes of a plain file of at most `maxBytes`, or null when it does not exist. A link, a FIFO,
+   * a folder, anything but a plain file, or a larger one is refused (`RefusedPath`) without waiting
+   * on it.
    */
-  readPrivateFile(file: string, mode: number): Promise<Uint8Array | null>;
+  readFile(file: string, maxBytes: number): Promise<Uint8Array | null>;
+  /**
+   * The bytes of a file that must be private, refused as `readFile` refuses; permission bits beyond
+   * `mode` are taken away first. Null when it is missing.
+   */
+  readPrivateFile(file: string, mode: number, maxBytes: number): Promise<Uint8Array | null>;
   /** Creates or truncates `file` with `mode`, writes `data` and syncs it to the disk. */
   writeSynced(file: string, data: Uint8Array, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -59,11 +63,62 @@ export interface StoreFs {
   list(dir: string): Promise<string[]>;
 }
 
-const kReadPrivateFlags =
-  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+// No following of a link, and no waiting on a planted FIFO, for reads and writes alike.
+const kReadFlags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+const kWriteFlags =
+  fsConstants.O_WRONLY |
+  fsConstants.O_CREAT |
+  fsConstants.O_TRUNC |
+  (fsConstants.O_NOFOLLOW ?? 0) |
+  (fsConstants.O_NONBLOCK ?? 0);
+
+/** The largest store file read: far above what a kitchen keeps, below what one string can hold. */
+export const kMaxStoreFileBytes = 256 * 1024 * 1024;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/**
+ * Opens `file` for reading without following a link or blocking, and checks that it is a plain
+ * file of at most `maxBytes`; then `use` reads it. Null when it is missing.
+ */
+async function withPlainFile<T>(
+  file: string,
+  maxBytes: number,
+  use: (handle: fsp.FileHandle, mode: number) => Promise<T>,
+): Promise<T | null> {
+  let handle;
+  try {
+    handle = await fsp.open(file, kReadFlags);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw new RefusedPath(`${file} is a symbolic link; refused`);
+    // A socket cannot be opened at all.
+    if (code === 'ENXIO') throw new RefusedPath(`${file} is not a plain file; refused`);
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) {
+      const kind = stats.isDirectory() ? 'a folder' : stats.isFIFO() ? 'a FIFO' : 'not a plain file';
+      throw new RefusedPath(`${file} is ${kind}; refused`);
+    }
+    if (stats.size > maxBytes) {
+      throw new RefusedPath(`${file} holds ${stats.size} bytes, more than a store file may; refused`);
+    }
+    return await use(handle, stats.mode);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Moves whatever stands at `target` aside under a time-stamped name; answers that name. */
+export async function setAside(fs: StoreFs, target: string): Promise<string> {
+  const aside = `${target}.bad-${Date.now()}`;
+  await fs.rename(target, aside);
+  return aside;
 }
 
 export const nodeStoreFs: StoreFs = {
@@ -88,37 +143,14 @@ export const nodeStoreFs: StoreFs = {
           : 'other';
     return { kind, mode: stats.mode & 0o7777 };
   },
-  async readPrivateFile(file, mode) {
-    let handle;
-    try {
-      // No following of a link, and no waiting on a planted FIFO.
-      handle = await fsp.open(file, kReadPrivateFlags);
-    } catch (error) {
-      if (isMissing(error)) return null;
-      if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
-        throw new RefusedPath(`${file} is a symbolic link; refused`);
-      }
-      throw error;
-    }
-    try {
-      const stats = await handle.stat();
-      if (!stats.isFile()) throw new RefusedPath(`${file} is not a plain file; refused`);
-      if ((stats.mode & 0o7777 & ~mode) !== 0) await handle.chmod(mode);
-      return await handle.readFile();
-    } finally {
-      await handle.close();
-    }
-  },
-  async readFile(file) {
-    try {
-      return await fsp.readFile(file);
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-  },
+  readPrivateFile: (file, mode, maxBytes) =>
+    withPlainFile(file, maxBytes, async (handle, found) => {
+      if ((found & 0o7777 & ~mode) !== 0) await handle.chmod(mode);
+      return handle.readFile();
+    }),
+  readFile: (file, maxBytes) => withPlainFile(file, maxBytes, (handle) => handle.readFile()),
   async writeSynced(file, data, mode) {
-    const handle = await fsp.open(file, 'w', mode);
+    const handle = await fsp.open(file, kWriteFlags, mode);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -302,7 +334,20 @@ export class KvStore implements KeyValueStore {
     await removeStaleTemps(fs, file).catch(() => undefined);
     const entries = new Map<string, KvValue>();
     const kept = new Map<string, JsonValue>();
-    const bytes = await fs.readFile(file);
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = await fs.readFile(file, kMaxStoreFileBytes);
+    } catch (error) {
+      if (!(error instanceof RefusedPath)) throw error;
+      // Whatever was planted in the file's place goes aside, so that start-up and every later
+      // save go on with a file of our own.
+      const aside = await setAside(fs, file).catch(() => null);
+      log(
+        aside === null
+          ? `[Store] ${error.message}; it cannot be set aside, starting empty`
+          : `[Store] ${error.message}; set aside as ${path.basename(aside)}, starting empty`,
+      );
+    }
     if (bytes !== null) {
       let root: JsonValue = null;
       try {
@@ -320,9 +365,8 @@ export class KvStore implements KeyValueStore {
         }
         if (unreadable > 0) log(`[Store] ${file} — ${unreadable} unreadable entries kept as they are`);
       } else {
-        const aside = `${file}.bad-${Date.now()}`;
         try {
-          await fs.rename(file, aside);
+          const aside = await setAside(fs, file);
           log(`[Store] ${file} — unreadable, set aside as ${path.basename(aside)}; starting empty`);
         } catch {
           log(`[Store] ${file} — unreadable; starting empty`);

@@ -357,39 +357,63 @@ export function formatReal(value: number): string {
   return /^-?[0-9]+$/.test(text) ? text + '.0' : text;
 }
 
-/** Compact JSON with members in insertion order. */
-export function writeJson(value: JsonOut): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
+/** A piece of text on the writer's stack, told apart from any JSON value by its symbol. */
+const kTextPiece: unique symbol = Symbol('text piece');
+interface TextPiece {
+  readonly [kTextPiece]: true;
+  readonly text: string;
 }
+const textPiece = (text: string): TextPiece => ({ [kTextPiece]: true, text });
+const kComma = textPiece(',');
+const kCloseList = textPiece(']');
+const kCloseObject = textPiece('}');
 
-function write(value: JsonOut, out: string[]): void {
-  if (value === null) out.push('null');
-  else if (typeof value === 'boolean') out.push(value ? 'true' : 'false');
-  else if (typeof value === 'string') out.push(JSON.stringify(value));
-  else if (typeof value === 'bigint') out.push(value.toString());
-  else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError('a JSON number must be finite');
-    out.push(formatReal(value));
-  } else if (value instanceof JsonNumber) out.push(value.text);
-  else if (Array.isArray(value)) {
-    out.push('[');
-    (value as readonly JsonOut[]).forEach((element, i) => {
-      if (i > 0) out.push(',');
-      write(element, out);
-    });
-    out.push(']');
-  } else {
-    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
-    out.push('{');
-    entries.forEach(([key, element], i) => {
-      if (i > 0) out.push(',');
-      out.push(JSON.stringify(key), ':');
-      write(element as JsonOut, out);
-    });
-    out.push('}');
+/**
+ * Compact JSON with members in insertion order. Iterative, like the parser, so that whatever the
+ * parser read (a stored entry nested thousands deep) can be written back.
+ */
+export function writeJson(value: JsonOut): string {
+  const out: string[] = [];
+  // Pieces are taken from the end of the stack, so a container's are pushed in reverse.
+  const stack: (JsonOut | TextPiece)[] = [value];
+  while (stack.length > 0) {
+    const piece = stack.pop()!;
+    if (piece !== null && typeof piece === 'object' && kTextPiece in piece) {
+      out.push(piece.text);
+      continue;
+    }
+    const v = piece as JsonOut;
+    if (v === null) out.push('null');
+    else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
+    else if (typeof v === 'string') out.push(JSON.stringify(v));
+    else if (typeof v === 'bigint') out.push(v.toString());
+    else if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new TypeError('a JSON number must be finite');
+      out.push(formatReal(v));
+    } else if (v instanceof JsonNumber) out.push(v.text);
+    else if (Array.isArray(v)) {
+      const list = v as readonly JsonOut[];
+      stack.push(kCloseList);
+      for (let i = list.length - 1; i >= 0; i--) {
+        stack.push(list[i]!);
+        if (i > 0) stack.push(kComma);
+      }
+      out.push('[');
+    } else {
+      const entries: [string, JsonOut][] =
+        v instanceof Map
+          ? [...(v as ReadonlyMap<string, JsonOut>).entries()]
+          : Object.entries(v as { readonly [key: string]: JsonOut });
+      stack.push(kCloseObject);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, element] = entries[i]!;
+        stack.push(element, textPiece(`${JSON.stringify(key)}:`));
+        if (i > 0) stack.push(kComma);
+      }
+      out.push('{');
+    }
   }
+  return out.join('');
 }
 
 /**

@@ -15,7 +15,16 @@ const kProbe = 'tarnvik-discover';
 let t: TestDevice;
 
 beforeAll(async () => {
-  t = await startTestDevice();
+  // These tests count an answer for every probe: the bound on answers has its own tests.
+  const lifted = Number.MAX_SAFE_INTEGER;
+  t = await startTestDevice({
+    discoveryLimits: {
+      perSourceBurst: lifted,
+      perSourcePerSecond: lifted,
+      overallBurst: lifted,
+      overallPerSecond: lifted,
+    },
+  });
 });
 
 afterAll(async () => {

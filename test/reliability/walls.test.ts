@@ -107,6 +107,13 @@ describe('the screen link refuses what could come from the LAN or another site',
     ['the LAN address of the display', 'Host: 192.0.2.2:9091'],
     ['the wildcard address', 'Host: 0.0.0.0'],
     ['user information before a loopback name', 'Host: evil@127.0.0.1'],
+    ['a foreign name after a loopback port', 'Host: 127.0.0.1:1@evil'],
+    ['a foreign name after the IPv6 loopback', 'Host: [::1]:1@evil'],
+    ['something after the IPv6 loopback', 'Host: [::1]evil'],
+    ['a port that is no number', 'Host: localhost:http'],
+    ['an empty port', 'Host: 127.0.0.1:'],
+    ['a port past 65535', 'Host: 127.0.0.1:65536'],
+    ['a signed port', 'Host: 127.0.0.1:+9091'],
     ['no Host at all', ''],
   ])('refuses a request that names %s as its Host', async (_name, header) => {
     const head = (line: string) => (header === '' ? line : `${line}\r\n${header}`);
@@ -296,6 +303,8 @@ describe('the pairing token', () => {
     await link(`POST ${kLinkRoutes.language} HTTP/1.1\r\n${json}`, `{"language":"${kToken}"}`);
     await link(`POST ${kLinkRoutes.updateCheck} HTTP/1.1\r\n${json}`, '{}');
     await link(`POST ${kLinkRoutes.updateDownload} HTTP/1.1\r\n${json}`, '{}');
+    await link(`GET ${kLinkRoutes.updateStatus} HTTP/1.1\r\n${host}`);
+    await link(`POST ${kLinkRoutes.updateInstall} HTTP/1.1\r\n${json}`, '{}');
     await link(`POST ${kLinkRoutes.markReady} HTTP/1.1\r\n${json}`, '{"orderRef":');
     await link(`GET / HTTP/1.1\r\n${host}`);
     await link(`GET /assets/app-1.js HTTP/1.1\r\n${host}`);

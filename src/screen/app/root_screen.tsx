@@ -21,6 +21,7 @@ const OnboardingScreen = withToolkit(() =>
 const SettingsScreen = withToolkit(() =>
   import('../features/settings/components/settings_screen.tsx').then((m) => m.SettingsScreen),
 );
+const StoreBanner = withToolkit(() => import('./store_banner.tsx').then((m) => m.StoreBanner));
 const VersionBanner = withToolkit(() => import('./root_notices.tsx').then((m) => m.VersionBanner));
 
 export interface RootScreenProps {
@@ -36,6 +37,11 @@ export function RootScreen({ state, connected, onSetLanguage }: RootScreenProps)
       {state !== null && state.booted && state.posProtocol !== null && (
         <Suspense fallback={null}>
           <VersionBanner posIsOlder={posProtocolIsOlder(state.posProtocol)} />
+        </Suspense>
+      )}
+      {state?.storeFailing === true && (
+        <Suspense fallback={null}>
+          <StoreBanner />
         </Suspense>
       )}
       <div className={styles.body}>
@@ -95,6 +101,7 @@ function Screen({
           deviceName={state.deviceName}
           ipAddress={state.deviceIp}
           port={state.port}
+          portInUse={state.lanPortInUse}
           onSetLanguage={onSetLanguage}
         />
       </Suspense>

@@ -1,5 +1,5 @@
 import type { KdsCatalogue } from './catalogue_en.ts';
-import { countPhrase } from './plural.ts';
+import { countPhrase, megabytes } from './plural.ts';
 
 /** The count phrase of orders: the zero, one and two phrases, then few, many and other. */
 function orders(count: number): string {
@@ -18,6 +18,7 @@ export const kCatalogueAr: KdsCatalogue = {
     posOlderBanner: 'نقطة البيع أقدم من شاشة المطبخ هذه. حدّث نقطة البيع — لن تصل طلبات جديدة قبل ذلك.',
     kdsOlderBanner: 'شاشة المطبخ هذه أقدم من نقطة البيع. حدّثها — لن تصل طلبات جديدة قبل ذلك.',
     actionFailed: 'لم يصل هذا الإجراء إلى شاشة المطبخ. أعد المحاولة.',
+    storeFailing: 'لا تستطيع هذه الشاشة حفظ بياناتها. ستضيع التغييرات منذ ذلك الحين إذا أُعيد تشغيلها.',
     reconnecting: 'انقطع الاتصال بشاشة المطبخ — جارٍ إعادة الاتصال…',
   },
   kitchen: {
@@ -53,6 +54,8 @@ export const kCatalogueAr: KdsCatalogue = {
       }),
   },
   onboarding: {
+    lanPortInUse: (port) =>
+      `المنفذ ${port} يستخدمه برنامج آخر. لا تستطيع نقطة البيع الوصول إلى هذه الشاشة حتى يتحرر.`,
     onboardingBrand: 'شاشة المطبخ',
     waitingToPair: 'في انتظار الاقتران…',
     onboardingIntro: 'للبدء، اقرن هذا الجهاز من إعدادات تطبيق نقطة البيع.',
@@ -79,6 +82,24 @@ export const kCatalogueAr: KdsCatalogue = {
     back: 'رجوع',
   },
   update: {
+    installButton: 'ثبّت وأعد التشغيل',
+    installingLabel: 'جارٍ التثبيت…',
+    downloadedNote: 'تم التنزيل والتحقق. ثبّته لتشغيل الإصدار الجديد.',
+    restartingNote: 'جارٍ إعادة التشغيل بالإصدار الجديد…',
+    installFailed: 'تعذّر تثبيت الإصدار الجديد. يستمر هذا الإصدار في العمل.',
+    noLauncher: 'لم تُشغَّل هذه الشاشة بالأمر kitchen-display، لذا لا يمكنها تبديل الإصدار.',
+    packageMismatch: 'الحزمة المنزَّلة ليست التي وقّعها الإصدار. لم يُثبَّت شيء.',
+    refusal: {
+      noKey: 'لا تملك هذه الشاشة مفتاحًا للتحقق من الإصدارات. لم يُثبَّت شيء.',
+      noSignature: 'الإصدار غير موقَّع. لم يُثبَّت شيء.',
+      badSignature: 'توقيع الإصدار غير صالح. لم يُثبَّت شيء.',
+    },
+    rolledBack: (version) => `تعذّر تشغيل الإصدار ${version} فأُعيد الإصدار السابق`,
+    /** Bytes of a download, as "3.2 of 12.5 MB"; digits always Western. */
+    progress: (received, total) =>
+      total === null
+        ? `${megabytes(received, '.')} ميغابايت`
+        : `${megabytes(received, '.')} من ${megabytes(total, '.')} ميغابايت`,
     softwareUpdateTitle: 'تحديث البرنامج',
     installedVersionLabel: 'الإصدار المثبَّت',
     checkForUpdatesButton: 'ابحث عن تحديث',

@@ -1,5 +1,5 @@
 import type { LanguageCode } from '../../link/screen_link.ts';
-import { countPhrase } from './plural.ts';
+import { countPhrase, megabytes } from './plural.ts';
 
 // The English catalogue defines the sections and keys; the French and Arabic ones must match it.
 
@@ -21,6 +21,7 @@ export const kCatalogueEn = {
     kdsOlderBanner:
       'This kitchen display is older than the POS. Update it — no new orders arrive until then.',
     actionFailed: 'That did not reach the kitchen display. Try again.',
+    storeFailing: 'This display cannot save its data. Changes since then will be lost if it restarts.',
     reconnecting: 'Connection to the kitchen display lost — reconnecting…',
   },
   kitchen: {
@@ -43,6 +44,8 @@ export const kCatalogueEn = {
     moreModifiers: (count: number): string => countPhrase('en', count, { other: '+{count} more' }),
   },
   onboarding: {
+    lanPortInUse: (port: string): string =>
+      `Port ${port} is used by another program. The POS cannot reach this display until it is free.`,
     onboardingBrand: 'KITCHEN DISPLAY',
     waitingToPair: 'Waiting to pair…',
     onboardingIntro: 'To get started, pair this device in the POS app settings.',
@@ -70,6 +73,25 @@ export const kCatalogueEn = {
     back: 'Back',
   },
   update: {
+    installButton: 'Install and restart',
+    installingLabel: 'Installing…',
+    downloadedNote: 'Downloaded and checked. Install it to start the new version.',
+    restartingNote: 'Restarting with the new version…',
+    installFailed: 'The new version could not be installed. This version keeps running.',
+    noLauncher:
+      'This display was not started with the kitchen-display command, so it cannot switch versions.',
+    packageMismatch: 'The downloaded package is not the one the release signed. Nothing was installed.',
+    refusal: {
+      noKey: 'This display has no key to check releases with. Nothing was installed.',
+      noSignature: 'The release is not signed. Nothing was installed.',
+      badSignature: 'The release’s signature is not valid. Nothing was installed.',
+    },
+    rolledBack: (version: string): string => `Version ${version} could not start and was rolled back`,
+    /** Bytes of a download, as "3.2 of 12.5 MB"; digits always Western. */
+    progress: (received: number, total: number | null): string =>
+      total === null
+        ? `${megabytes(received, '.')} MB`
+        : `${megabytes(received, '.')} of ${megabytes(total, '.')} MB`,
     softwareUpdateTitle: 'Software update',
     installedVersionLabel: 'Installed version',
     checkForUpdatesButton: 'Check for updates',

@@ -1,5 +1,5 @@
 import type { KdsCatalogue } from './catalogue_en.ts';
-import { countPhrase } from './plural.ts';
+import { countPhrase, megabytes } from './plural.ts';
 
 /** The count phrase of orders: "aucune commande", "1 commande", "{count} commandes". */
 function orders(count: number): string {
@@ -19,6 +19,8 @@ export const kCatalogueFr: KdsCatalogue = {
     kdsOlderBanner:
       "Cet écran de cuisine est plus ancien que la caisse. Mettez-le à jour — aucune nouvelle commande n'arrivera d'ici là.",
     actionFailed: 'Cette action n’a pas atteint l’écran cuisine. Réessayez.',
+    storeFailing:
+      'Cet écran ne peut pas enregistrer ses données. Les changements depuis seront perdus s’il redémarre.',
     reconnecting: 'Connexion à l’écran cuisine perdue — reconnexion…',
   },
   kitchen: {
@@ -41,6 +43,8 @@ export const kCatalogueFr: KdsCatalogue = {
     moreModifiers: (count) => countPhrase('fr', count, { one: '+{count} autre', other: '+{count} autres' }),
   },
   onboarding: {
+    lanPortInUse: (port) =>
+      `Le port ${port} est utilisé par un autre programme. La caisse ne peut pas joindre cet écran tant qu’il n’est pas libéré.`,
     onboardingBrand: 'ÉCRAN CUISINE',
     waitingToPair: 'En attente d’association…',
     onboardingIntro: 'Pour commencer, associez cet appareil depuis les paramètres de la caisse.',
@@ -69,6 +73,25 @@ export const kCatalogueFr: KdsCatalogue = {
     back: 'Retour',
   },
   update: {
+    installButton: 'Installer et redémarrer',
+    installingLabel: 'Installation…',
+    downloadedNote: 'Téléchargée et vérifiée. Installez-la pour démarrer la nouvelle version.',
+    restartingNote: 'Redémarrage avec la nouvelle version…',
+    installFailed: "La nouvelle version n'a pas pu être installée. Cette version continue de fonctionner.",
+    noLauncher:
+      "Cet écran n'a pas été démarré par la commande kitchen-display : il ne peut pas changer de version.",
+    packageMismatch: "Le paquet téléchargé n'est pas celui que la version a signé. Rien n'a été installé.",
+    refusal: {
+      noKey: "Cet écran n'a pas de clé pour vérifier les versions. Rien n'a été installé.",
+      noSignature: "La version n'est pas signée. Rien n'a été installé.",
+      badSignature: "La signature de la version n'est pas valide. Rien n'a été installé.",
+    },
+    rolledBack: (version) => `La version ${version} n'a pas pu démarrer et a été annulée`,
+    /** Bytes of a download, as "3.2 of 12.5 MB"; digits always Western. */
+    progress: (received, total) =>
+      total === null
+        ? `${megabytes(received, ',')} Mo`
+        : `${megabytes(received, ',')} sur ${megabytes(total, ',')} Mo`,
     softwareUpdateTitle: 'Mise à jour',
     installedVersionLabel: 'Version installée',
     checkForUpdatesButton: 'Rechercher une mise à jour',

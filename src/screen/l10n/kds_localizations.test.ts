@@ -15,12 +15,22 @@ const kTextsBefore = kTextsBeforeJson as Readonly<Record<string, string>>;
 
 type Leaf = string | ((...args: never[]) => string);
 
+interface Texts {
+  readonly [key: string]: Leaf | Texts;
+}
+
 function leafOf(catalogue: KdsLocalizations, path: string): Leaf {
-  const [section, key] = path.split('.') as [string, string];
-  const texts = (catalogue as unknown as Record<string, Record<string, Leaf> | undefined>)[section];
-  const leaf = texts?.[key];
-  if (leaf === undefined) throw new Error(`no text ${path}`);
-  return leaf;
+  let at: Leaf | Texts | undefined = catalogue;
+  for (const key of path.split('.')) at = typeof at === 'object' ? at[key] : undefined;
+  if (at === undefined || typeof at === 'object') throw new Error(`no text ${path}`);
+  return at;
+}
+
+/** The paths of every text under `texts`: "kitchen.headerOrders", "update.refusal.noKey", … */
+function pathsOf(texts: Texts, prefix = ''): string[] {
+  return Object.entries(texts).flatMap(([key, value]) =>
+    typeof value === 'object' ? pathsOf(value, `${prefix}${key}.`) : [`${prefix}${key}`],
+  );
 }
 
 // "en kitchen.headerOrders(0)" → the language, the text's path and its arguments.
@@ -44,11 +54,11 @@ describe('the catalogue', () => {
   it('has every text of every language in that table', () => {
     const listed = new Set(Object.keys(kTextsBefore).map((entry) => entry.replace(/\(.*$/, '')));
     for (const language of ['en', 'fr', 'ar'] as const) {
-      for (const [section, texts] of Object.entries(kCatalogues[language])) {
-        if (typeof texts !== 'object') continue;
-        for (const key of Object.keys(texts)) {
-          expect(listed.has(`${language} ${section}.${key}`), `${language} ${section}.${key}`).toBe(true);
-        }
+      const paths = pathsOf(kCatalogues[language]).filter(
+        (path) => path !== 'localeName',
+      );
+      for (const path of paths) {
+        expect(listed.has(`${language} ${path}`), `${language} ${path}`).toBe(true);
       }
     }
   });

@@ -32,3 +32,9 @@ export function countPhrase(locale: LanguageCode, count: number, phrases: CountP
   const phrase = exact ?? phrases[rulesOf(locale).select(count)] ?? phrases.other;
   return phrase.replaceAll('{count}', String(count));
 }
+
+/** Megabytes with one decimal, written by hand with `separator` (never Intl: Arabic keeps its digits). */
+export function megabytes(bytes: number, separator: string): string {
+  const tenths = Math.round(bytes / 100_000);
+  return `${Math.floor(tenths / 10)}${separator}${tenths % 10}`;
+}

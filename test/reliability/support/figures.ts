@@ -21,6 +21,7 @@ const kSections = [
   'hostile',
   'update',
   'screen',
+  'local',
   'soak',
 ] as const;
 export type SectionName = (typeof kSections)[number];

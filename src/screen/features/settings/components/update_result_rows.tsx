@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -25,11 +27,13 @@ export interface UpdateResultRowsProps {
   readonly state: UpdatePanelState;
   readonly onDownload: () => void;
   readonly onSnack: (text: string) => void;
+  readonly onInstall?: () => void;
 }
 
 /** The rows under the check button, in the order and tones the stage machine gives. */
-export function UpdateResultRows({ state, onDownload, onSnack }: UpdateResultRowsProps) {
+export function UpdateResultRows({ state, onDownload, onSnack, onInstall }: UpdateResultRowsProps) {
   const l10n = useKdsLocalizations();
+  const texts = l10n.update;
   return resultRowsOf(state).map((row, index) => {
     switch (row.kind) {
       case 'gap':
@@ -54,6 +58,30 @@ export function UpdateResultRows({ state, onDownload, onSnack }: UpdateResultRow
             icon={<DownloadIcon />}
             label={row.downloading ? l10n.update.downloadingLabel : l10n.update.downloadButton}
             onClick={onDownload}
+          />
+        );
+      case 'progress':
+        return (
+          <Box key={`${index}:${row.kind}`} sx={{ width: '100%' }}>
+            <LinearProgress
+              aria-label={l10n.update.downloadingLabel}
+              variant={row.total === null ? 'indeterminate' : 'determinate'}
+              value={row.total === null || row.total === 0 ? 0 : (100 * row.received) / row.total}
+            />
+            <Box sx={{ mt: '6px', fontSize: rem(14), textAlign: 'end' }} data-testid="download-progress">
+              {texts.progress(row.received, row.total)}
+            </Box>
+          </Box>
+        );
+      case 'installButton':
+        return (
+          <WideButton
+            key={`${index}:${row.kind}`}
+            busy={row.installing}
+            enabled={row.enabled}
+            icon={<RestartAltIcon />}
+            label={row.installing ? texts.installingLabel : texts.installButton}
+            onClick={() => onInstall?.()}
           />
         );
     }
@@ -81,7 +109,16 @@ function toneColor(tone: NoteTone, scheme: KdsScheme): string {
 }
 
 function noteText(text: NoteText, l10n: KdsLocalizations): string {
-  return text.key === 'updateAvailable' ? l10n.update.updateAvailable(text.version) : l10n.update[text.key];
+  switch (text.key) {
+    case 'updateAvailable':
+      return l10n.update.updateAvailable(text.version);
+    case 'rolledBack':
+      return l10n.update.rolledBack(text.version);
+    case 'refusal':
+      return l10n.update.refusal[text.refusal];
+    default:
+      return l10n.update[text.key];
+  }
 }
 
 function Note({ icon, tone, text }: { icon: NoteIcon; tone: NoteTone; text: string }) {
