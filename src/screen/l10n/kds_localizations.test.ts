@@ -54,9 +54,7 @@ describe('the catalogue', () => {
   it('has every text of every language in that table', () => {
     const listed = new Set(Object.keys(kTextsBefore).map((entry) => entry.replace(/\(.*$/, '')));
     for (const language of ['en', 'fr', 'ar'] as const) {
-      const paths = pathsOf(kCatalogues[language]).filter(
-        (path) => path !== 'localeName',
-      );
+      const paths = pathsOf(kCatalogues[language]).filter((path) => path !== 'localeName');
       for (const path of paths) {
         expect(listed.has(`${language} ${path}`), `${language} ${path}`).toBe(true);
       }
