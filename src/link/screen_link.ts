@@ -200,7 +200,7 @@ export type Decoded<T> =
 export type LinkBody = Readonly<Record<string, unknown>>;
 
 /** A route: its method, path and request decoder, and the type of its answer. */
-export interface RouteSpec<Request, Answer> {
+export interface RouteShape<Request, Answer> {
   readonly method: 'GET' | 'POST';
   readonly path: string;
   readonly decode: (body: LinkBody) => Decoded<Request>;
@@ -211,10 +211,10 @@ export interface RouteSpec<Request, Answer> {
 /** A route answering `Answer`, its request type read from its decoder. */
 const answers =
   <Answer>() =>
-  <Request>(spec: Omit<RouteSpec<Request, Answer>, 'answer'>): RouteSpec<Request, Answer> =>
-    spec;
+  <Request>(shape: Omit<RouteShape<Request, Answer>, 'answer'>): RouteShape<Request, Answer> =>
+    shape;
 
-export type LinkRoute<R extends LinkRouteName> = RouteSpec<LinkRequest<R>, LinkAnswer<R>>;
+export type LinkRoute<R extends LinkRouteName> = RouteShape<LinkRequest<R>, LinkAnswer<R>>;
 
 /** What the device runs for each route; a missing or mistyped handler fails the type check. */
 export type LinkHandlers = {
@@ -325,7 +325,7 @@ export const kLinkApi = {
 
 /** Every route's request (as its decoder returns it) and answer, read from the table. */
 export type LinkApi = {
-  [R in keyof typeof kLinkApi]: (typeof kLinkApi)[R] extends RouteSpec<infer Request, infer Answer>
+  [R in keyof typeof kLinkApi]: (typeof kLinkApi)[R] extends RouteShape<infer Request, infer Answer>
     ? { request: Request; answer: Answer }
     : never;
 };
