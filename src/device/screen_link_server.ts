@@ -20,6 +20,7 @@ import {
 } from '../link/screen_link.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { encodeLinkState } from './sliced_json.ts';
+import { acceptedEncodings, kEncodingSuffix, type StaticEncoding } from './content_encoding.ts';
 
 /** What the screen link needs of the root controller. */
 interface LinkController {
@@ -272,8 +273,8 @@ export class ScreenLinkServer {
   }
 
   /**
-   * While a state is encoded, the states that arrive meanwhile wait, and only the latest of them
-   * is encoded next, so frames keep their order and the screens end on the newest state.
+   * A large state is encoded in slices; the states that arrive meanwhile wait, and only the latest
+   * of them is encoded next, so frames keep their order and the screens end on the newest state.
    */
   private broadcast(state: LinkState): void {
     if (this.encoding) {
@@ -340,11 +341,8 @@ export class ScreenLinkServer {
 
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (pathname === kLinkRoutes.events) return this.openStream(req, res);
-      if (pathname === kLinkRoutes.state) {
-        return sendJsonText(res, 200, await encodeLinkState(this.options.controller.snapshot()));
-      }
       const name = this.routes.get(`GET ${pathname}`);
-      if (name !== undefined) return sendJson(res, 200, await this.answer(name, {}));
+      if (name !== undefined) return this.reply(res, name, {});
       if (pathname.startsWith('/api/')) throw new HttpError(404, 'no such route');
       return this.serveStatic(pathname, req, res);
     }
@@ -353,16 +351,23 @@ export class ScreenLinkServer {
     const body = await readJsonBody(req);
     const name = this.routes.get(`POST ${pathname}`);
     if (name === undefined) throw new HttpError(404, 'no such route');
-    return sendJson(res, 200, await this.answer(name, body));
+    return this.reply(res, name, body);
   }
 
-  /** Decodes the body for the route `name` and runs its handler. */
-  private answer<R extends LinkRouteName>(name: R, body: LinkBody): unknown {
+  /** Decodes the body for the route `name`, runs its handler and sends its answer. */
+  private async reply<R extends LinkRouteName>(
+    res: http.ServerResponse,
+    name: R,
+    body: LinkBody,
+  ): Promise<void> {
     const route: LinkRoute<R> = kLinkApi[name];
     const decoded = route.decode(body);
     if (!decoded.ok) throw new HttpError(400, decoded.error);
     const handler: LinkHandlers[R] = this.handlers[name];
-    return handler(decoded.request);
+    const answer = await handler(decoded.request);
+    // A large state is written out in slices, like the frames of the event stream.
+    if (name === 'state') return sendJsonText(res, 200, await encodeLinkState(answer as LinkState));
+    sendJson(res, 200, answer);
   }
 
   private guard(req: http.IncomingMessage): void {
@@ -470,12 +475,13 @@ export class ScreenLinkServer {
     const file = path.resolve(root, relative);
     if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
     let body: Buffer;
+    let encoding: StaticEncoding | null = null;
     try {
       // realpath keeps a link inside the build from pointing outside it
       const real = await realpath(file);
       const realRoot = await realpath(root);
       if (!real.startsWith(realRoot + path.sep)) throw new HttpError(404, 'not found');
-      body = await readFile(real);
+      [body, encoding] = await readPrecompressed(real, req.headers['accept-encoding']);
     } catch (error) {
       if (relative === 'index.html') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -493,6 +499,8 @@ export class ScreenLinkServer {
       'content-length': body.length,
       'cache-control': cache,
       'x-content-type-options': 'nosniff',
+      vary: 'accept-encoding',
+      ...(encoding === null ? {} : { 'content-encoding': encoding }),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -551,4 +559,19 @@ async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, u
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw new HttpError(400, 'JSON object expected');
   return value as Record<string, unknown>;
+}
+
+/** The file in the best form the client accepts: a copy compressed at build time, else as it is. */
+async function readPrecompressed(
+  file: string,
+  accept: string | undefined,
+): Promise<[Buffer, StaticEncoding | null]> {
+  for (const encoding of acceptedEncodings(accept)) {
+    try {
+      return [await readFile(file + kEncodingSuffix[encoding]), encoding];
+    } catch {
+      // Not compressed at build (a font, a picture): the next form.
+    }
+  }
+  return [await readFile(file), null];
 }
