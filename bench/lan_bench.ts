@@ -10,10 +10,13 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
-import { ordersOfBody } from '../src/device/lan_server.ts';
+import { kMaxRequestBodyBytes } from '../src/device/lan_server.ts';
+import { decodeSnapshot, kMaxSnapshotEntries } from '../src/device/snapshot_decoder.ts';
 import { postToLan } from '../test/support/lan_client.ts';
 import { makeTempDir, type TempDir } from '../test/support/temp_dir.ts';
+import type { ClientMessage, ClientReply, LoadPlan } from './lan_load_client.ts';
 import { median, type BenchRow } from './rows.ts';
+import { sampleSnapshot } from './snapshots.ts';
 
 /** One POST /orders on `agent`; its latency in milliseconds, or a failure for any status but 200. */
 async function post(agent: http.Agent, port: number, body: string): Promise<number> {
@@ -24,30 +27,12 @@ async function post(agent: http.Agent, port: number, body: string): Promise<numb
 }
 
 const kConnections = 64;
+/** Load client processes: one alone runs out of CPU before the bare server does. */
+const kClients = 4;
 const kRequests = 20_000;
 const kWarmup = 1_000;
 /** Distinct bodies the load cycles through, so no two requests in a row send the same snapshot. */
 const kVariants = 256;
-
-/** A snapshot of `orders` orders of `items` items; `variant` changes references, names and amounts. */
-export function sampleSnapshot(orders: number, items: number, variant = 0, decimal = false): string {
-  const list = Array.from({ length: orders }, (_, o) => ({
-    orderRef: `ref-${variant}-${o}`,
-    number: `${1000 + o + variant}`,
-    tableName: o % 3 === 0 ? `T${o}` : null,
-    serviceType: ((o + variant) % 3) + 1,
-    serviceStatus: 2,
-    dateCreated: `2026-12-19T12:${String((o + variant) % 60).padStart(2, '0')}:00.000`,
-    items: Array.from({ length: items }, (_, i) => ({
-      id: (variant * 100_000 + o) * 100 + i,
-      productName: `Dish ${(i + variant) % 40}`,
-      quantity: 1 + ((i + variant) % 3) + (decimal ? 0.5 : 0),
-      comment: i === 0 ? 'no onions' : null,
-      modifiers: i % 2 === 0 ? ['extra cheese', 'well done'] : [],
-    })),
-  }));
-  return JSON.stringify({ orders: list });
-}
 
 interface Target {
   child: ChildProcess;
@@ -63,11 +48,11 @@ interface Target {
  */
 const kBundleDir = fileURLToPath(new URL('../dist/bench/', import.meta.url));
 
-async function bundleTarget(): Promise<string> {
+async function bundle(name: string): Promise<string> {
   await mkdir(kBundleDir, { recursive: true });
-  const outfile = path.join(kBundleDir, 'lan_target.mjs');
+  const outfile = path.join(kBundleDir, `${name}.mjs`);
   await build({
-    entryPoints: [fileURLToPath(new URL('./lan_target.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(`./${name}.ts`, import.meta.url))],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -83,9 +68,10 @@ async function bundleTarget(): Promise<string> {
 }
 
 let targetFile: Promise<string> | null = null;
+let clientFile: Promise<string> | null = null;
 
 async function startTarget(mode: 'device' | 'bare'): Promise<Target> {
-  targetFile ??= bundleTarget();
+  targetFile ??= bundle('lan_target');
   // Made here, so the measured process loads nothing but what it serves with.
   const folder = await makeTempDir('kds-bench-');
   const child = fork(await targetFile, [mode, folder.path], {
@@ -156,62 +142,134 @@ interface LoadResult {
   cpuPerRequest: number;
 }
 
-async function load(target: Target, bodies: readonly string[], count: number): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: kConnections });
-  const latencies: number[] = [];
-  let issued = 0;
+/** The load client processes, each with its share of the connections and of the variants. */
+interface Clients {
+  readonly children: readonly ChildProcess[];
+  stop(): void;
+}
+
+function reply(child: ChildProcess, type: ClientReply['type']): Promise<ClientReply> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: ClientReply): void => {
+      if (m.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m);
+    };
+    const onExit = (code: number | null): void => reject(new Error(`load client ended (${code})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+async function startClients(port: number, orders: number, items: number, variants: number): Promise<Clients> {
+  clientFile ??= bundle('lan_load_client');
+  const file = await clientFile;
+  const children = Array.from({ length: kClients }, () =>
+    fork(file, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  await Promise.all(
+    children.map((child, c) => {
+      const plan: LoadPlan = {
+        port,
+        orders,
+        items,
+        variants: Array.from({ length: Math.ceil(variants / kClients) }, (_, v) => v * kClients + c),
+        connections: kConnections / kClients,
+      };
+      const prepared = reply(child, 'prepared');
+      child.send({ type: 'prepare', plan } satisfies ClientMessage);
+      return prepared;
+    }),
+  );
+  return { children, stop: () => children.forEach((child) => child.kill()) };
+}
+
+interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** CPU time of the server per request, in microseconds. */
+  cpuPerRequest: number;
+  /** The server's CPU time over the wall time: how many cores it kept busy. */
+  cores: number;
+}
+
+async function load(target: Target, clients: Clients, count: number): Promise<LoadResult> {
+  const share = Math.ceil(count / clients.children.length);
   const cpuBefore = await ask<number>(target, 'cpu', 'micros');
   const started = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: kConnections }, async () => {
-      while (issued < count) {
-        const body = bodies[issued % bodies.length]!;
-        issued++;
-        latencies.push(await post(agent, target.port, body));
-      }
+  const replies = await Promise.all(
+    clients.children.map((child) => {
+      const done = reply(child, 'done');
+      child.send({ type: 'run', count: share } satisfies ClientMessage);
+      return done;
     }),
   );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const cpu = (await ask<number>(target, 'cpu', 'micros')) - cpuBefore;
-  agent.destroy();
+  const latencies = replies.flatMap((r) => (r.type === 'done' ? r.latencies : []));
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { rps: count / seconds, p50: at(0.5), p99: at(0.99), cpuPerRequest: cpu / count };
+  const total = latencies.length;
+  return {
+    rps: total / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    cpuPerRequest: cpu / total,
+    cores: cpu / 1e6 / seconds,
+  };
 }
 
+interface Measured extends LoadResult {
+  frames: number;
+  frameMiB: number;
+}
+
+/** `requests` POSTs of `orders` × `items` snapshots from the load clients, a screen attached. */
 async function measure(
   mode: 'device' | 'bare',
-  bodies: readonly string[],
-): Promise<LoadResult & { frames: number; frameMiB: number }> {
+  orders: number,
+  items: number,
+  requests: number,
+): Promise<Measured> {
   const target = await startTarget(mode);
   const screen = target.screenUrl === undefined ? null : await attachScreen(target.screenUrl);
+  const clients = await startClients(target.port, orders, items, kVariants);
   try {
-    await load(target, bodies, kWarmup);
+    await load(target, clients, Math.min(kWarmup, requests / 4));
     const framesBefore = screen?.frames ?? 0;
     const bytesBefore = screen?.bytes ?? 0;
-    const result = await load(target, bodies, kRequests);
+    const result = await load(target, clients, requests);
     return {
       ...result,
       frames: (screen?.frames ?? 0) - framesBefore,
       frameMiB: ((screen?.bytes ?? 0) - bytesBefore) / (1024 * 1024),
     };
   } finally {
+    clients.stop();
     screen?.close();
     await stopTarget(target);
   }
 }
 
 /** The server's CPU per POST of one snapshot at a time, each different, at each size. */
-async function costBySize(mode: 'device' | 'bare', sizes: readonly number[]): Promise<Map<number, number>> {
+async function costBySize(
+  mode: 'device' | 'bare',
+  sizes: readonly number[],
+  items: number,
+): Promise<Map<number, number>> {
   const target = await startTarget(mode);
   const screen = target.screenUrl === undefined ? null : await attachScreen(target.screenUrl);
   const costs = new Map<number, number>();
   try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     for (const size of sizes) {
-      const count = Math.max(6, Math.round(20_000 / size));
-      const bodies = Array.from({ length: 4 }, (_, v) => sampleSnapshot(size, 2, v));
+      const count = Math.max(8, Math.round(40_000 / size));
+      const bodies = Array.from({ length: 4 }, (_, v) => sampleSnapshot(size, items, v));
       for (let i = 0; i < 3; i++) await post(agent, target.port, bodies[i % 4]!);
+      // Let the store write and the screen frame of the warm-up finish before the measurement.
+      await new Promise((resolve) => setTimeout(resolve, 200));
       const before = await ask<number>(target, 'cpu', 'micros');
       for (let i = 0; i < count; i++) await post(agent, target.port, bodies[i % 4]!);
       // Let the store write and the screen frame of the last one finish inside the measurement.
@@ -224,6 +282,39 @@ async function costBySize(mode: 'device' | 'bare', sizes: readonly number[]): Pr
     await stopTarget(target);
   }
   return costs;
+}
+
+/** The most orders of `items` items whose snapshots the device takes: under the body and entry caps. */
+function largestSnapshotOrders(items: number): number {
+  const perOrder = sampleSnapshot(100, items, 2).length / 100;
+  let orders = Math.min(
+    Math.floor(kMaxRequestBodyBytes / perOrder),
+    Math.floor(kMaxSnapshotEntries / (items + 1)),
+  );
+  const fits = (n: number): boolean =>
+    [0, 1, 2].every((v) => Buffer.byteLength(sampleSnapshot(n, items, v)) <= kMaxRequestBodyBytes);
+  while (!fits(orders)) orders = Math.floor(orders * 0.99);
+  return orders;
+}
+
+/** The longest event-loop stall of the server while it takes a few of the largest snapshots. */
+async function stallOfLargest(mode: 'device' | 'bare', orders: number, items: number): Promise<number> {
+  const target = await startTarget(mode);
+  const screen = target.screenUrl === undefined ? null : await attachScreen(target.screenUrl);
+  try {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const bodies = Array.from({ length: 3 }, (_, v) => sampleSnapshot(orders, items, v));
+    await post(agent, target.port, bodies[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await ask<number>(target, 'stall', 'ms');
+    for (const body of bodies) await post(agent, target.port, body);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    agent.destroy();
+    return await ask<number>(target, 'stall', 'ms');
+  } finally {
+    screen?.close();
+    await stopTarget(target);
+  }
 }
 
 async function residentWithOrders(orders: number, items: number): Promise<number> {
@@ -287,19 +378,17 @@ async function timeIt(run: () => Promise<unknown>, rounds = 7, calls = 200): Pro
 }
 
 async function decodeRows(): Promise<BenchRow[]> {
-  const integers = sampleSnapshot(50, 5, 1);
-  const decimals = sampleSnapshot(50, 5, 1, true);
   const bytes = (text: string) => new TextEncoder().encode(text);
-  const intBytes = bytes(integers);
-  const decBytes = bytes(decimals);
+  const intBytes = bytes(sampleSnapshot(50, 5, 1));
+  const decBytes = bytes(sampleSnapshot(50, 5, 1, true));
   // The quick road checks each order at once and builds its date and items when first read: read
   // them here, so every row times the whole conversion.
-  const decode = async (text: string, data: Uint8Array, lossless = false): Promise<void> => {
-    for (const order of await ordersOfBody(text, data, lossless)) void [order.dateCreatedUs, order.items];
+  const decode = async (data: Uint8Array, lossless = false): Promise<void> => {
+    for (const order of await decodeSnapshot(data, { lossless })) void [order.dateCreatedUs, order.items];
   };
-  const fast = await timeIt(() => decode(integers, intBytes));
-  const lossless = await timeIt(() => decode(integers, intBytes, true));
-  const decimal = await timeIt(() => decode(decimals, decBytes));
+  const fast = await timeIt(() => decode(intBytes));
+  const lossless = await timeIt(() => decode(intBytes, true));
+  const decimal = await timeIt(() => decode(decBytes));
   const what = 'decode of one 50 × 5 body to orders';
   return [
     {
@@ -324,23 +413,31 @@ export async function lanBench(): Promise<BenchRow[]> {
     return await lanRows();
   } finally {
     targetFile = null;
+    clientFile = null;
     await rm(kBundleDir, { recursive: true, force: true });
   }
 }
 
 async function lanRows(): Promise<BenchRow[]> {
-  const bodies = Array.from({ length: kVariants }, (_, v) => sampleSnapshot(50, 5, v));
-  const bare = await measure('bare', bodies);
-  const device = await measure('device', bodies);
-  const sizes = [10, 100, 1_000, 10_000];
-  const bareBySize = await costBySize('bare', sizes);
-  const deviceBySize = await costBySize('device', sizes);
+  const bare = await measure('bare', 50, 5, kRequests);
+  const device = await measure('device', 50, 5, kRequests);
+  const bare200 = await measure('bare', 200, 5, kRequests / 5);
+  const device200 = await measure('device', 200, 5, kRequests / 5);
+  const sizes = [10, 50, 200, 1_000, 5_000];
+  const bareBySize = await costBySize('bare', sizes, 5);
+  const deviceBySize = await costBySize('device', sizes, 5);
+  const largest = largestSnapshotOrders(5);
+  const bareStall = await stallOfLargest('bare', largest, 5);
+  const deviceStall = await stallOfLargest('device', largest, 5);
   const rss1k = await residentWithOrders(1_000, 5);
   const rss10k = await residentWithOrders(10_000, 2);
   const gets = await getCost(['/health', '/metrics']);
-  const what = `POST /orders, 50 orders × 5 items, ${kVariants} varied bodies, ${kConnections} connections, ${kRequests} requests, a screen on /api/events`;
+  const load = `${kVariants} varied bodies, ${kConnections} connections from ${kClients} client processes, a screen on /api/events`;
+  const what = `POST /orders, 50 orders × 5 items, ${load}, ${kRequests} requests`;
+  const what200 = `POST /orders, 200 orders × 5 items, ${load}, ${kRequests / 5} requests`;
   const ratio = device.rps / bare.rps;
   const p99Ratio = device.p99 / bare.p99;
+  const p99Ratio200 = device200.p99 / bare200.p99;
   const mib = 1024 * 1024;
   return [
     {
@@ -354,8 +451,20 @@ async function lanRows(): Promise<BenchRow[]> {
       name: 'device vs bare requests per second',
       value: ratio,
       unit: '×',
-      goal: '≥ 0.8',
-      met: ratio >= 0.8,
+      goal: '≥ 0.85',
+      met: ratio >= 0.85,
+    },
+    {
+      name: 'cores the bare server kept busy under that load (the load clients are not the limit)',
+      value: bare.cores,
+      unit: 'cores',
+      goal: '≥ 0.9',
+      met: bare.cores >= 0.9,
+    },
+    {
+      name: 'cores the device kept busy under that load',
+      value: device.cores,
+      unit: 'cores',
     },
     {
       name: `${what}: device p50`,
@@ -379,6 +488,8 @@ async function lanRows(): Promise<BenchRow[]> {
       unit: 'µs',
       baseline: bare.cpuPerRequest,
       baselineName: 'bare node:http',
+      goal: '≤ 2 × bare',
+      met: device.cpuPerRequest <= 2 * bare.cpuPerRequest,
     },
     {
       name: 'state frames the screen received during those requests',
@@ -394,13 +505,44 @@ async function lanRows(): Promise<BenchRow[]> {
       value: device.frameMiB,
       unit: 'MiB',
     },
-    ...sizes.map((size) => ({
-      name: `server CPU per POST of ${size} orders × 2 items, one at a time, a screen attached`,
-      value: deviceBySize.get(size) ?? Number.NaN,
-      unit: 'µs',
-      baseline: bareBySize.get(size) ?? Number.NaN,
+    {
+      name: `${what200}: device`,
+      value: device200.rps,
+      unit: 'req/s',
+      baseline: bare200.rps,
       baselineName: 'bare node:http',
-    })),
+    },
+    {
+      name: `${what200}: device p99`,
+      value: device200.p99,
+      unit: 'ms',
+      baseline: bare200.p99,
+      baselineName: 'bare node:http',
+      goal: '≤ 2 × bare p99',
+      met: p99Ratio200 <= 2,
+    },
+    ...sizes.map((size) => {
+      const cost = deviceBySize.get(size) ?? Number.NaN;
+      const baseline = bareBySize.get(size) ?? Number.NaN;
+      return {
+        name: `server CPU per POST of ${size} orders × 5 items, one at a time, a screen attached`,
+        value: cost,
+        unit: 'µs',
+        baseline,
+        baselineName: 'bare node:http',
+        goal: '≤ 2 × bare',
+        met: cost <= 2 * baseline,
+      };
+    }),
+    {
+      name: `longest event-loop stall while taking the largest snapshot accepted (${largest} orders × 5 items, under 4 MiB), a screen attached`,
+      value: deviceStall,
+      unit: 'ms',
+      baseline: bareStall,
+      baselineName: 'bare node:http, same bodies',
+      goal: '≤ 250 ms',
+      met: deviceStall <= 250,
+    },
     ...(await decodeRows()),
     {
       name: 'device resident memory with 1,000 open orders × 5 items (bundled, plain node)',

@@ -2,6 +2,7 @@
 // node:http server that only reads and JSON-parses the body and answers the same JSON.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { startDevice } from '../src/device/device.ts';
 import { kLoopbackTestPorts } from '../test/support/loopback.ts';
@@ -9,10 +10,20 @@ import { kLoopbackTestPorts } from '../test/support/loopback.ts';
 type Message =
   | { type: 'ready'; port: number; screenUrl?: string }
   | { type: 'rss'; rss: number }
-  | { type: 'cpu'; micros: number };
+  | { type: 'cpu'; micros: number }
+  | { type: 'stall'; ms: number };
+
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
 
 /** The process's CPU time so far (user and system), for the bench to take differences of. */
 function answerCpu(message: unknown): void {
+  if (message === 'stall') {
+    // The longest delay of the event loop since the last question.
+    send({ type: 'stall', ms: loopDelay.max / 1e6 });
+    loopDelay.reset();
+    return;
+  }
   if (message !== 'cpu') return;
   const used = process.cpuUsage();
   send({ type: 'cpu', micros: used.user + used.system });

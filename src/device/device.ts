@@ -6,9 +6,13 @@ import { DeviceMetrics } from './device_metrics.ts';
 import { KdsStorage } from './kds_storage.ts';
 import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
-import { KdsRootController, type NetworkInfo, type NotifyOrderReady } from './root_controller.ts';
-import type { AnswerLimits } from './lan_discovery.ts';
+import { DeviceIdentity, type NetworkInfo } from './device_identity.ts';
 import { NetworkWatch } from './network_watch.ts';
+import { DiscoveryResponder, type AnswerLimits } from './lan_discovery.ts';
+import { KdsLanServer } from './lan_server.ts';
+import type { NotifyOrderReady } from './ready_outbox.ts';
+import { KdsRootController } from './root_controller.ts';
+import { SenderPolicy } from './sender_policy.ts';
 import { ScreenLinkServer } from './screen_link_server.ts';
 import { installedVersionName } from '../platform/installed_version.ts';
 import { systemWellKnownDirs, type WellKnownDirs } from '../platform/well_known_dirs.ts';
@@ -18,11 +22,14 @@ export const kDefaultScreenDir = fileURLToPath(new URL('../../dist/screen', impo
 
 export interface DeviceOptions {
   readonly dataDir: string;
+  /** The store over the data folder; tests give one over a faulty file system. */
+  readonly storage?: KdsStorage;
   /** TCP port of the LAN server: 9090; 0 picks a free one (tests). */
   readonly lanPort?: number;
   readonly lanHost?: string;
   /** UDP port of the discovery responder: 9094; 0 picks a free one (tests). */
   readonly discoveryPort?: number;
+  /** Discovery answers allowed (tests that count every answer lift them). */
   readonly discoveryLimits?: AnswerLimits;
   /** Loopback port of the screen link: 9091; 0 picks a free one (tests). */
   readonly screenPort?: number;
@@ -62,11 +69,13 @@ export interface RunningDevice {
 }
 
 /**
- * Starts the whole device: the screen link first, so the screen can show its progress view, then
- * the root controller's boot (store, LAN server, discovery). Resolves once booted.
+ * Builds the device's parts and starts them: the screen link first, so the screen can show its
+ * progress view, then the controller (the store), the LAN server and, while unpaired, the
+ * discovery responder. Resolves once all listen; stops in reverse order.
  */
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const identity = DeviceIdentity.read(options.network);
   const installedVersion = installedVersionName();
   // Read at scrape time only, once the parts below exist.
   const metrics: DeviceMetrics = new DeviceMetrics({
@@ -74,29 +83,51 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     token: options.metricsToken ?? null,
     readings: {
       paired: () => controller.pairing.paired,
-      ordersOpen: () => controller.orders.length,
-      readyPending: () => controller.noticesPending(),
-      lastSnapshotAtMs: () => controller.lastOrdersAtMs,
+      ordersOpen: () => controller.openOrderCount,
+      readyPending: () => controller.readyOutbox.unconfirmedAll(),
+      lastSnapshotAtMs: () => controller.lastSnapshotAtMs,
       screensConnected: () => link.screensConnected,
       updateAvailable: () => updates.updateAvailable,
     },
   });
-  let watch: NetworkWatch | null = null;
+  const senders = new SenderPolicy();
+  const discovery = new DiscoveryResponder({
+    app: 'kds',
+    port: kLanPort,
+    udpPort: options.discoveryPort ?? kDiscoveryPort,
+    limits: options.discoveryLimits,
+    nameProvider: () => Promise.resolve(identity.deviceName),
+    onSendFailed: () => watch.sendFailed(),
+    log,
+  });
   const controller: KdsRootController = new KdsRootController({
-    storage: new KdsStorage(options.dataDir, { log }),
-    languageStorage: new KdsStorage(options.dataDir, { log }),
-    lanPort: options.lanPort ?? kLanPort,
-    lanHost: options.lanHost,
-    discoveryPort: options.discoveryPort ?? kDiscoveryPort,
-    discoveryLimits: options.discoveryLimits,
-    lanBindRetryMs: options.lanBindRetryMs,
-    network: options.network,
+    storage: options.storage ?? new KdsStorage(options.dataDir, { log }),
+    identity,
+    senders,
+    discovery,
     notify: options.notify,
+    onSendFailed: () => watch.sendFailed(),
     monotonicMs: options.monotonicMs,
     events: metrics,
+    log,
+  });
+  const lan = new KdsLanServer({
+    port: options.lanPort ?? kLanPort,
+    host: options.lanHost,
+    // Read at each request: the name follows the address when it comes from it.
+    get deviceName() {
+      return identity.deviceName;
+    },
+    bindRetryMs: options.lanBindRetryMs,
+    onListening: (listening) => {
+      controller.setLanListening(listening);
+      options.onLanListening?.(listening);
+    },
+    handlers: controller,
+    senders,
     metrics,
-    onSendFailed: () => watch?.sendFailed(),
-    onLanListening: options.onLanListening,
+    onRefused: (reason) => metrics.requestRefused(reason),
+    onSenderRefused: (route, address) => controller.senderRefused(route, address),
     log,
   });
   const updates = new UpdateService({
@@ -118,41 +149,45 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     bindRetryMs: options.screenBindRetryMs,
     log,
   });
-  await link.start();
-  try {
-    await controller.boot();
-  } catch (error) {
-    await link.stop();
-    await controller.dispose();
-    throw error;
-  }
-  // Boot starts the responder without waiting; its bound port is only known once it listens.
-  if (!controller.pairing.paired) await controller.discovery?.start();
-  metrics.start();
-  const interfaces = options.network ?? { interfaces: () => os.networkInterfaces() };
-  watch = new NetworkWatch({
-    interfaces: () => interfaces.interfaces(),
-    initial: controller.deviceIp === '\u2026' ? null : controller.deviceIp,
+  const network = options.network ?? { interfaces: () => os.networkInterfaces() };
+  const watch = new NetworkWatch({
+    interfaces: () => network.interfaces(),
+    initial: identity.deviceIp === '\u2026' ? null : identity.deviceIp,
     lanPort: options.lanPort ?? kLanPort,
     onChange: (address) => controller.setDeviceIp(address),
     intervalMs: options.networkCheckMs,
     log,
   });
-  watch.start();
+  const stopAll = async (): Promise<void> => {
+    watch.stop();
+    metrics.stop();
+    await lan.stop();
+    await controller.stop();
+    await link.stop();
+  };
+  await link.start();
+  try {
+    await controller.start();
+    await lan.start();
+    // Its bound port is only known once it listens.
+    if (!controller.pairing.paired) await discovery.start();
+    metrics.start();
+    watch.start();
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
   let stopped: Promise<void> | null = null;
   return {
     // Read when asked: a port taken at start may be bound later.
     get lanPort() {
-      return controller.server?.boundPort ?? 0;
+      return lan.boundPort ?? 0;
     },
-    discoveryPort: controller.discovery?.boundPort ?? 0,
+    discoveryPort: discovery.boundPort ?? 0,
     screenUrl: link.url,
     controller,
     stop() {
-      // Tear down in reverse order of start.
-      watch?.stop();
-      metrics.stop();
-      stopped ??= controller.dispose().then(() => link.stop());
+      stopped ??= stopAll();
       return stopped;
     },
   };

@@ -16,7 +16,7 @@ import { rawRequest } from '../../test/support/raw_http.ts';
 import { LinkClient } from '../link/screen_link.ts';
 import { DeviceMetrics } from './device_metrics.ts';
 import { kMaxConnectionsPerSource } from './lan_server.ts';
-import { kDeliveryWindowMs } from './root_controller.ts';
+import { kDeliveryWindowMs } from './ready_outbox.ts';
 
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -10,7 +10,7 @@ import type { Counter, Histogram, Registry } from 'prom-client';
 type PromClient = typeof import('prom-client');
 
 /** Why the LAN server refused a request or a connection: a fixed set, so the label stays bounded. */
-export const kRefusalReasons = [
+const kRefusalReasons = [
   'sender',
   'protocol',
   'too_large',
@@ -23,11 +23,11 @@ export const kRefusalReasons = [
 export type RefusalReason = (typeof kRefusalReasons)[number];
 
 /** How a ready notice's delivery ended, when it ended at the POS or by the clock. */
-export const kReadyOutcomes = ['delivered', 'refused', 'given_up'] as const;
+const kReadyOutcomes = ['delivered', 'refused', 'given_up'] as const;
 export type ReadyOutcome = (typeof kReadyOutcomes)[number];
 
 /** Seconds from the tap to the POS's confirmation: from a quick LAN to the ten-minute window. */
-export const kDeliveryBuckets = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 300, 600];
+const kDeliveryBuckets = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 300, 600];
 
 /** What the device's parts report as it happens; everything else is read at scrape time. */
 export interface DeviceEvents {
@@ -46,7 +46,7 @@ export const kNoDeviceEvents: DeviceEvents = {
 };
 
 /** The device's state as the gauges show it, read at each scrape. */
-export interface DeviceReadings {
+interface DeviceReadings {
   paired(): boolean;
   ordersOpen(): number;
   readyPending(): number;

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from '../shared/lossless_json.ts';
-import { KdsTypeError, KitchenItem, KitchenOrder, LiteralNeeded } from './kds_models.ts';
-import { kHeaderGreen, kHeaderOrange, kHeaderYellow } from '../link/order_rules.ts';
+import { KitchenItem, KitchenOrder } from './kds_models.ts';
+import { KdsTypeError, LiteralNeeded, itemFromJson, orderFromJson } from './snapshot_decoder.ts';
 
 // Two hours ahead of UTC in May, one in January; Node picks the zone up when TZ is assigned.
 const previousTz = process.env.TZ;
@@ -12,8 +12,8 @@ afterAll(() => {
 });
 
 const obj = (text: string): JsonObject => parseJson(text) as JsonObject;
-const order = (text: string): KitchenOrder => KitchenOrder.fromJson(obj(text));
-const item = (text: string): KitchenItem => KitchenItem.fromJson(obj(text));
+const order = (text: string): KitchenOrder => orderFromJson(obj(text));
+const item = (text: string): KitchenItem => itemFromJson(obj(text));
 const utcUs = (iso: string): bigint => BigInt(Date.parse(iso)) * 1000n;
 
 describe('KitchenOrder.fromJson', () => {
@@ -92,8 +92,8 @@ describe('both parses', () => {
   // JSON.parse reads each of these bodies as the lossless parser does, so both must agree; a plain
   // order is checked in full at conversion, though its items are built only when read.
   const roads = [
-    ['lossless', (text: string) => KitchenOrder.fromJson(obj(text))],
-    ['JSON.parse', (text: string) => KitchenOrder.fromJson(JSON.parse(text) as Record<string, unknown>)],
+    ['lossless', (text: string) => orderFromJson(obj(text))],
+    ['JSON.parse', (text: string) => orderFromJson(JSON.parse(text) as Record<string, unknown>)],
   ] as const;
 
   it.each(
@@ -151,7 +151,7 @@ describe('both parses', () => {
     '{"dateCreated":{"a":1}}',
     '{"items":[{"id":-1.5}]}',
   ])('hands %s from JSON.parse back for the lossless parser, at conversion', (text) => {
-    expect(() => KitchenOrder.fromJson(JSON.parse(text) as Record<string, unknown>)).toThrow(LiteralNeeded);
+    expect(() => orderFromJson(JSON.parse(text) as Record<string, unknown>)).toThrow(LiteralNeeded);
   });
 });
 
@@ -201,38 +201,6 @@ describe('dates', () => {
     expect(order('{"dateCreated":20240501}').toJson().dateCreated).toBe('2024-05-01T00:00:00.000');
     const o = order('{"dateCreated":"yesterday"}');
     expect(o.dateCreatedUs).toBeNull();
-    expect(o.headerColor).toBe(kHeaderGreen);
-    expect(o.ageMinutes()).toBeNull();
-  });
-});
-
-describe('derived values', () => {
-  it.each([
-    ['WEB-1042', true],
-    ['web-1042', false],
-    ['1042-WEB-', false],
-  ])('%s online: %s', (number, online) => {
-    expect(new KitchenOrder({ number }).isOnline).toBe(online);
-  });
-
-  it.each([
-    [5, kHeaderGreen],
-    [6, kHeaderYellow],
-    [15, kHeaderYellow],
-    [16, kHeaderOrange],
-    [-3, kHeaderGreen],
-  ])('an age of %i minutes gives colour %s', (minutes, colour) => {
-    const created = 1_714_550_400_000_000n;
-    const now = Number(created) + minutes * 60_000_000 + 59_999_999 * Math.sign(minutes);
-    const o = new KitchenOrder({ dateCreatedUs: created });
-    expect(o.ageMinutes(now)).toBe(minutes);
-    expect(o.headerColorAt(now)).toBe(colour);
-  });
-
-  it('takes the age afresh from the clock', () => {
-    const o = new KitchenOrder({ dateCreatedUs: BigInt(Date.now() - 20 * 60_000) * 1000n });
-    expect(o.ageMinutes()).toBe(20);
-    expect(o.headerColor).toBe(kHeaderOrange);
   });
 });
 

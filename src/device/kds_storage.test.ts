@@ -4,6 +4,7 @@ import { useTempDir } from '../../test/support/temp_dir.ts';
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import type { DoneEntry } from '../link/kitchen_tools.ts';
 import { KitchenOrder } from './kds_models.ts';
+import { orderFromJson } from './snapshot_decoder.ts';
 import { KdsStorage, PairingInfo, type KdsPlatform, type SavePairingArgs } from './kds_storage.ts';
 import { CredentialStore } from '../platform/credential_store.ts';
 import { KvStore, nodeStoreFs, type StoreFs } from '../platform/kv_store.ts';
@@ -19,7 +20,7 @@ const pairing: SavePairingArgs = {
   pairSourceIp: '192.168.1.21',
 };
 
-const orderOf = (json: string): KitchenOrder => KitchenOrder.fromJson(parseJson(json) as JsonObject);
+const orderOf = (json: string): KitchenOrder => orderFromJson(parseJson(json) as JsonObject);
 /** The process-wide store of the folder, as every KdsStorage of this process sees it. */
 const kv = (): Promise<KvStore> => KvStore.open(temp.path);
 /** What a restarted process would read. */

@@ -7,6 +7,7 @@
 import { inspect } from 'node:util';
 import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
+import { orderFromJson } from './snapshot_decoder.ts';
 import {
   isTextSize,
   kDefaultKitchenSettings,
@@ -86,7 +87,7 @@ export interface KdsPlatform {
 }
 
 /** The stores of the data folder: the process-wide key-value store and the credential folder. */
-export function systemPlatform(dataDir: string, log: (line: string) => void = console.log): KdsPlatform {
+function systemPlatform(dataDir: string, log: (line: string) => void = console.log): KdsPlatform {
   return {
     keyValueStore: () => KvStore.open(dataDir, { log }),
     credentials: new CredentialStore(dataDir, undefined, log),
@@ -99,7 +100,7 @@ export interface KdsStorageOptions {
 }
 
 export class KdsStorage {
-  private _sp: KeyValueStore | null = null;
+  private kv: KeyValueStore | null = null;
   private readonly platform: KdsPlatform;
   private tail: Promise<unknown> = Promise.resolve();
   /** The order save at the end of the queue that has not started yet, if any. */
@@ -110,13 +111,13 @@ export class KdsStorage {
   }
 
   saveLanguage(code: string): Promise<void> {
-    return this.run(async (sp) => {
-      await sp.setString(kLanguage, code);
+    return this.run(async (kv) => {
+      await kv.setString(kLanguage, code);
     });
   }
 
   loadLanguage(): Promise<string | null> {
-    return this.run((sp) => Promise.resolve(sp.getString(kLanguage)));
+    return this.run((kv) => Promise.resolve(kv.getString(kLanguage)));
   }
 
   saveOrders(orders: readonly KitchenOrder[]): Promise<void> {
@@ -131,47 +132,47 @@ export class KdsStorage {
       orders,
       done: Promise.resolve(),
     };
-    slot.done = this.run(async (sp) => {
+    slot.done = this.run(async (kv) => {
       if (this.waitingOrders === slot) this.waitingOrders = null;
-      await sp.setString(kOrders, await encodeOrdersSliced(slot.orders));
+      await kv.setString(kOrders, await encodeOrdersSliced(slot.orders));
     });
     this.waitingOrders = slot;
     return slot.done;
   }
 
   loadOrders(): Promise<KitchenOrder[]> {
-    return this.run((sp) => Promise.resolve(decodeOrders(sp.getString(kOrders))));
+    return this.run((kv) => Promise.resolve(decodeOrders(kv.getString(kOrders))));
   }
 
   savePairing(args: SavePairingArgs): Promise<PairingInfo> {
     const { companyId, posIp, posName, posPort, token, pairSourceIp } = args;
-    return this.run(async (sp) => {
+    return this.run(async (kv) => {
       // `kds.paired` goes last, so a save cut short leaves the display unpaired, not paired
       // without its token or address. An old token left in the key-value store would otherwise
       // be moved over the new one by the next load.
       // A pairing that replaces another drops the old flag first: cut short, it must not leave
       // the display paired with a mix of the old and the new details.
-      if (sp.getBool(kPaired) !== null) await sp.remove(kPaired);
-      await sp.setInt(kCompanyId, companyId);
-      await sp.remove(kToken);
+      if (kv.getBool(kPaired) !== null) await kv.remove(kPaired);
+      await kv.setInt(kCompanyId, companyId);
+      await kv.remove(kToken);
       await this.platform.credentials.write(kToken, token);
-      await sp.setString(kPosName, posName);
-      await sp.setString(kPosIp, posIp);
-      await sp.setInt(kPosPort, posPort);
-      await sp.setString(kPairSourceIp, pairSourceIp);
-      await sp.setBool(kPaired, true);
+      await kv.setString(kPosName, posName);
+      await kv.setString(kPosIp, posIp);
+      await kv.setInt(kPosPort, posPort);
+      await kv.setString(kPairSourceIp, pairSourceIp);
+      await kv.setBool(kPaired, true);
       return new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
     });
   }
 
   loadPairing(): Promise<PairingInfo> {
-    return this.run(async (sp) => {
-      const paired = sp.getBool(kPaired) ?? false;
+    return this.run(async (kv) => {
+      const paired = kv.getBool(kPaired) ?? false;
       // A token of an older installation sits in the key-value store: move it to the credentials.
-      const legacyToken = sp.getString(kToken);
+      const legacyToken = kv.getString(kToken);
       if (legacyToken !== null) {
         await this.platform.credentials.write(kToken, legacyToken);
-        await sp.remove(kToken);
+        await kv.remove(kToken);
       }
       const stored = await this.platform.credentials.read(kToken);
       // A pairing whose token file is gone cannot be trusted: every ready notice would carry the
@@ -179,42 +180,42 @@ export class KdsStorage {
       // The stale keys go too, so the store says what memory will: unpaired. The orders stay, held
       // for the next pairing as any orders of an unpaired display are.
       if (paired && stored === null) {
-        for (const key of kPairingKeys) await sp.remove(key);
+        for (const key of kPairingKeys) await kv.remove(key);
         throw new Error('the pairing token is missing; pair the display again');
       }
       const token = stored ?? '';
       return new PairingInfo(
         paired,
         token,
-        sp.getString(kPosName) ?? '',
-        sp.getString(kPosIp) ?? '',
-        sp.getInt(kPosPort) ?? 0n,
-        sp.getString(kPairSourceIp) ?? '',
+        kv.getString(kPosName) ?? '',
+        kv.getString(kPosIp) ?? '',
+        kv.getInt(kPosPort) ?? 0n,
+        kv.getString(kPairSourceIp) ?? '',
       );
     });
   }
 
   clearPairing(): Promise<void> {
-    return this.run(async (sp) => {
+    return this.run(async (kv) => {
       // The orders go first: cut short after them, the display may still be paired with the old
       // POS, but can never show the old POS's orders to the next one.
-      await sp.remove(kOrders);
-      await sp.remove(kPaired);
-      await sp.remove(kCompanyId);
-      await sp.remove(kToken);
+      await kv.remove(kOrders);
+      await kv.remove(kPaired);
+      await kv.remove(kCompanyId);
+      await kv.remove(kToken);
       await this.platform.credentials.delete(kToken);
-      await sp.remove(kPosName);
-      await sp.remove(kPosIp);
-      await sp.remove(kPosPort);
-      await sp.remove(kPairSourceIp);
+      await kv.remove(kPosName);
+      await kv.remove(kPosIp);
+      await kv.remove(kPosPort);
+      await kv.remove(kPairSourceIp);
     });
   }
 
   /** The kitchen settings; a missing or unreadable one takes its default. */
   loadKitchenSettings(): Promise<KitchenSettings> {
-    return this.run((sp) => {
-      const textSize = sp.getString(kTextSize);
-      const chime = sp.getBool(kChime);
+    return this.run((kv) => {
+      const textSize = kv.getString(kTextSize);
+      const chime = kv.getBool(kChime);
       return Promise.resolve({
         textSize: isTextSize(textSize) ? textSize : kDefaultKitchenSettings.textSize,
         chime: chime ?? kDefaultKitchenSettings.chime,
@@ -223,25 +224,25 @@ export class KdsStorage {
   }
 
   saveKitchenSettings(settings: KitchenSettings): Promise<void> {
-    return this.run(async (sp) => {
-      await sp.setString(kTextSize, settings.textSize);
-      await sp.setBool(kChime, settings.chime);
+    return this.run(async (kv) => {
+      await kv.setString(kTextSize, settings.textSize);
+      await kv.setBool(kChime, settings.chime);
     });
   }
 
   saveDoneList(entries: readonly DoneEntry[]): Promise<void> {
-    return this.run(async (sp) => {
-      await sp.setString(kDoneList, JSON.stringify(entries.slice(0, kDoneListLimit)));
+    return this.run(async (kv) => {
+      await kv.setString(kDoneList, JSON.stringify(entries.slice(0, kDoneListLimit)));
     });
   }
 
   /** The done list, newest first; an unreadable entry is left out, an unreadable list is empty. */
   loadDoneList(): Promise<DoneEntry[]> {
-    return this.run((sp) => Promise.resolve(decodeDoneList(sp.getString(kDoneList))));
+    return this.run((kv) => Promise.resolve(decodeDoneList(kv.getString(kDoneList))));
   }
 
   /** Runs `op` after every operation called before it, with the store handle. */
-  private run<T>(op: (sp: KeyValueStore) => Promise<T>): Promise<T> {
+  private run<T>(op: (kv: KeyValueStore) => Promise<T>): Promise<T> {
     this.waitingOrders = null;
     const result = this.tail.then(async () => op(await this.handle()));
     this.tail = result.catch(() => undefined);
@@ -249,8 +250,8 @@ export class KdsStorage {
   }
 
   private async handle(): Promise<KeyValueStore> {
-    this._sp ??= await this.platform.keyValueStore();
-    return this._sp;
+    this.kv ??= await this.platform.keyValueStore();
+    return this.kv;
   }
 }
 
@@ -263,7 +264,7 @@ function decodeOrders(text: string | null): KitchenOrder[] {
     const orders: KitchenOrder[] = [];
     for (const element of root) {
       if (!isJsonObject(element)) return [];
-      orders.push(KitchenOrder.fromJson(element));
+      orders.push(orderFromJson(element));
     }
     return orders;
   } catch {

@@ -14,7 +14,7 @@ export const kBrowserNames = ['chromium', 'chromium-browser', 'google-chrome', '
 export type BrowserSetting =
   { readonly kind: 'auto' } | { readonly kind: 'none' } | { readonly kind: 'path'; readonly path: string };
 
-export function isExecutableFile(file: string): boolean {
+function isExecutableFile(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();
@@ -111,7 +111,7 @@ export function parseRootGeometry(output: string): ScreenSize | null {
  * Without a window manager nobody makes a kiosk window full screen, so the window is placed and
  * sized by hand.
  */
-export function xScreenSize(env: NodeJS.ProcessEnv): Promise<ScreenSize | null> {
+function xScreenSize(env: NodeJS.ProcessEnv): Promise<ScreenSize | null> {
   if ((env.DISPLAY ?? '') === '' || (env.WAYLAND_DISPLAY ?? '') !== '') return Promise.resolve(null);
   return new Promise((resolve) => {
     execFile('xwininfo', ['-root'], { env, timeout: 5_000 }, (error, stdout) => {
@@ -239,7 +239,7 @@ export interface BackoffOptions {
 
 const kLastLines = 15;
 
-export const kKioskBackoff: BackoffOptions = { firstMs: 1_000, maxMs: 60_000, healthyMs: 30_000 };
+const kKioskBackoff: BackoffOptions = { firstMs: 1_000, maxMs: 60_000, healthyMs: 30_000 };
 
 /** The wait before the next launch, given the previous wait (0 at first) and how long the window ran. */
 export function nextRestartDelay(previousMs: number, ranMs: number, backoff: BackoffOptions): number {

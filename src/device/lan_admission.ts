@@ -16,9 +16,9 @@ export const kMaxConnectionsPerSource = 64;
  */
 export const kMaxForeignConnections = 512;
 /** From this many strangers' connections on, silent and idle ones are closed quickly, */
-export const kCrowdedConnections = (kMaxForeignConnections * 3) / 4;
+const kCrowdedConnections = (kMaxForeignConnections * 3) / 4;
 /** after this long without a request. */
-export const kCrowdedIdleMs = 3_000;
+const kCrowdedIdleMs = 3_000;
 const kSweepMs = 500;
 
 interface Connection {

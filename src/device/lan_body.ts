@@ -154,7 +154,7 @@ const kDrainIdleMs = 1_000;
 /** and in any case after this. */
 const kDrainMaxMs = 10_000;
 /** How long a connection is kept, unread, once its drain has read all it may. */
-export const kLingerMs = 1_000;
+const kLingerMs = 1_000;
 
 /**
  * Ends a request answered before its body was read, then calls `done` to close the connection.

@@ -7,7 +7,7 @@
 /** Wrong tokens a source may send before it must wait. */
 export const kFreeFailures = 3;
 /** The first wait, doubled with each further wrong token, */
-export const kFirstWaitMs = 1_000;
+const kFirstWaitMs = 1_000;
 /** up to this. */
 export const kLongestWaitMs = 10 * 60_000;
 /** A source's record is forgotten once it has sent no wrong token for this long. */

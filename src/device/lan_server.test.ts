@@ -7,13 +7,12 @@ import {
   kMaxForeignConnections,
   kMaxForeignPairBytes,
   kMaxRequestBodyBytes,
-  kMaxSnapshotEntries,
   parseKdsProtocol,
-  type LanRoute,
   type PairRequest,
-  type SenderCheck,
 } from './lan_server.ts';
 import type { KitchenOrder } from './kds_models.ts';
+import { kMaxSnapshotEntries } from './snapshot_decoder.ts';
+import type { LanRoute, SenderCheck } from './sender_policy.ts';
 import { exchange, rawRequest, rawRequestBytes, type RawRequest } from '../../test/support/raw_http.ts';
 
 type Call =
@@ -56,16 +55,20 @@ async function startServer(
     port: options.port ?? 0,
     host: options.host ?? '127.0.0.1',
     deviceName: 'Kitchen Display 23',
-    onPair: (request) => calls.push(['pair', request]),
-    onOrders: (orders: KitchenOrder[]) => calls.push(['orders', orders.map((o) => o.orderRef)]),
-    onUnpair: () => calls.push(['unpair']),
-    isUnpaired: options.unpaired ?? (() => true),
-    onProtocol: (protocol) => calls.push(['protocol', protocol]),
-    isAllowedSender: (check) => {
-      calls.push(['allowed?', check]);
-      return options.allowed?.(check) ?? true;
+    handlers: {
+      handlePair: (request) => calls.push(['pair', request]),
+      handleOrders: (orders: KitchenOrder[]) => calls.push(['orders', orders.map((o) => o.orderRef)]),
+      handleUnpair: () => calls.push(['unpair']),
+      isUnpaired: options.unpaired ?? (() => true),
+      setPosProtocol: (protocol) => calls.push(['protocol', protocol]),
     },
-    isPosAddress: options.posAddress,
+    senders: {
+      isAllowed: (check) => {
+        calls.push(['allowed?', check]);
+        return options.allowed?.(check) ?? true;
+      },
+      isPos: options.posAddress ?? (() => false),
+    },
     onSenderRefused: (route, address) => calls.push(['refused', route, address]),
     bindRetryMs: options.bindRetryMs,
     onListening: options.onListening,

@@ -3,7 +3,7 @@
 // The server keeps no application state: it reads a request, checks the sender and the protocol,
 // decodes the body and hands the result to a synchronous callback of the controller.
 
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -23,9 +23,10 @@ import {
   type JsonOut,
   type JsonValue,
 } from '../shared/lossless_json.ts';
-import { parsePlainJson } from '../shared/json_fast_path.ts';
 import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts';
-import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSource } from './kds_models.ts';
+import type { KitchenOrder } from './kds_models.ts';
+import { SnapshotError, TooManyEntries, decodeSnapshot } from './snapshot_decoder.ts';
+import type { LanRoute, SenderCheck, SenderJudge } from './sender_policy.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 import type { MetricsEndpoint, MetricsPage, RefusalReason } from './device_metrics.ts';
@@ -57,8 +58,6 @@ export const kMaxForeignPairBytes = 4 * 1024;
 export const kMaxBufferedBytes = 16 * 1024 * 1024;
 /** What each body may hold whatever the others hold, so that small requests always get through. */
 const kFreeBodyBytes = 4 * 1024;
-/** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
-export const kMaxSnapshotEntries = 100_000;
 
 export interface PairRequest {
   companyId: bigint;
@@ -69,28 +68,23 @@ export interface PairRequest {
   sourceIp: string;
 }
 
-export type LanRoute = 'pair' | 'orders' | 'unpair';
-
-export interface SenderCheck {
-  route: LanRoute;
-  remoteAddress: string;
-  /** /pair only: the body's token */
-  pairToken?: string;
+/** What the server hands decoded requests to: the root controller. */
+export interface LanHandlers {
+  handlePair(request: PairRequest): void;
+  handleOrders(orders: KitchenOrder[]): void;
+  handleUnpair(): void;
+  isUnpaired(): boolean;
+  /** The protocol of a POS that sent a protocol header: null when it is the display's own. */
+  setPosProtocol(protocol: bigint | null): void;
 }
 
 export interface KdsLanServerOptions {
   port: number; // 9090 in production, 0 in tests
   host?: string; // default '0.0.0.0' (IPv4 wildcard)
   deviceName: string;
-  onPair(request: PairRequest): void;
-  onOrders(orders: KitchenOrder[]): void;
-  onUnpair(): void;
-  isUnpaired(): boolean;
-  onProtocol(protocol: bigint | null): void;
-  /** Asked before any callback of a POST; the controller decides which senders may change state. */
-  isAllowedSender(check: SenderCheck): boolean;
-  /** Whether an address is the paired POS's: its connections and bodies are never capped. */
-  isPosAddress?(address: string): boolean;
+  handlers: LanHandlers;
+  /** Which senders may change state, asked before any handler of a POST. */
+  senders: SenderJudge;
   /** GET /metrics, readable from any host; 404 without it. */
   metrics?: MetricsEndpoint;
   /** Told of every request or connection refused. */
@@ -109,9 +103,6 @@ const kBindRetryMs = 5_000;
 /** A failure whose message is safe to log: it names the kind and place of the fault, never body text. */
 class RequestError extends Error {}
 
-/** A snapshot with more orders and items than the display takes. */
-class TooManyEntries extends RequestError {}
-
 interface Reply {
   status: number;
   body?: JsonOut;
@@ -125,7 +116,7 @@ interface Reply {
   headers?: string[];
 }
 
-export function kdsVersionRefusal(peer: bigint): { success: false; code: string; protocol: bigint } {
+function kdsVersionRefusal(peer: bigint): { success: false; code: string; protocol: bigint } {
   return {
     success: false,
     code: peer >= kKdsProtocol ? 'update_required' : 'register_outdated',
@@ -223,7 +214,7 @@ function describeError(error: unknown): string {
     error instanceof RequestError ||
     error instanceof BodyCutShort ||
     error instanceof JsonSyntaxError ||
-    error instanceof KdsTypeError
+    error instanceof SnapshotError
   ) {
     return error.message;
   }
@@ -246,11 +237,21 @@ function requestLine(req: IncomingMessage): { method: string; path: string } {
   return { method: req.method ?? '', path: query < 0 ? target : target.slice(0, query) };
 }
 
-function routeOf(path: string): LanRoute | null {
-  if (path === '/pair') return 'pair';
-  if (path === '/orders') return 'orders';
-  if (path === '/unpair') return 'unpair';
-  return null;
+/** One route of the server, by method and path. */
+interface LanRouteEntry {
+  /** A POST's name for the sender check. */
+  readonly sender?: LanRoute;
+  /** Whether the protocol header is checked first (every POST but /unpair). */
+  readonly protocol: boolean;
+  answer(exchange: Exchange): Reply | Promise<Reply>;
+}
+
+interface Exchange {
+  readonly req: IncomingMessage;
+  readonly bytes: Buffer;
+  /** The body as text; empty for /orders, whose decoder takes the bytes. */
+  readonly text: string;
+  readonly remoteAddress: string;
 }
 
 /** How a closing answer ends the request: the body it may still drop, and the pace of its chunks. */
@@ -470,7 +471,7 @@ export class KdsLanServer {
   }
 
   private isPos(address: string): boolean {
-    return this.options.isPosAddress?.(address) ?? false;
+    return this.options.senders.isPos(address);
   }
 
   private handle(req: IncomingMessage, res: ServerResponse, expectsContinue: boolean): void {
@@ -546,9 +547,9 @@ export class KdsLanServer {
     let attempt: { check: PairCheck } | null = null;
     if (method === 'POST') {
       // A refused sender changes nothing, not even the protocol banner, so this comes first.
-      const route = routeOf(path);
+      const route = this.routes.get(`POST ${path}`)?.sender ?? null;
       check = { route: route ?? 'orders', remoteAddress };
-      if (!this.options.isAllowedSender(check)) {
+      if (!this.options.senders.isAllowed(check)) {
         if (route !== 'pair') return this.refuse(remoteAddress, route);
         const waitMs = this.brake.waitMs(remoteAddress);
         if (waitMs > 0) return this.braked(remoteAddress, waitMs);
@@ -626,157 +627,125 @@ export class KdsLanServer {
     bytes: Buffer,
   ): Promise<Reply> {
     const { method, path } = requestLine(req);
+    const route = this.routes.get(`${method} ${path}`);
     // The pairing may have changed while the body arrived.
-    const allowed = check === null || this.options.isAllowedSender(check);
+    const allowed = check === null || this.options.senders.isAllowed(check);
     if (attempt !== null && check?.pairToken !== undefined) attempt.check = allowed ? 'right' : 'wrong';
-    if (!allowed) return this.refuse(remoteAddress, routeOf(path));
+    if (!allowed) return this.refuse(remoteAddress, route?.sender ?? null);
 
-    const text = decodeBody(bytes);
-    if (method === 'GET' && path === '/health') {
-      return {
-        status: 200,
-        body: { status: 'ok', deviceName: this.options.deviceName, protocol: kKdsProtocol },
-      };
+    // Any body must be UTF-8 before anything else is judged. A snapshot's bytes go to its decoder
+    // whole, so it is only checked here; any other body is made text.
+    const snapshot = route === this.routes.get('POST /orders');
+    if (snapshot && !isAscii(bytes) && !isUtf8(bytes)) {
+      throw new RequestError('request body is not valid UTF-8');
     }
-    if (method === 'GET' && path === '/discover') {
-      if (!this.options.isUnpaired()) return { status: 404 };
-      return {
-        status: 200,
-        body: { app: 'kds', name: this.options.deviceName, port: kKdsLanPort, protocol: kKdsProtocol },
-      };
+    const text = snapshot ? '' : decodeBody(bytes);
+    if (method !== 'POST') {
+      return route === undefined ? { status: 404 } : route.answer({ req, bytes, text, remoteAddress });
     }
-    if (method === 'GET' && path === '/metrics' && this.options.metrics !== undefined) {
-      const page = await this.options.metrics.scrape(req.headers.authorization);
-      return { status: page.status, page };
-    }
-    if (method !== 'POST') return { status: 404 };
 
-    if (path !== '/unpair') {
+    if (route?.protocol ?? true) {
       const values = protocolHeaderValues(req);
       if (values.length > 1) throw new RequestError('header x-kds-protocol given more than once');
       const peer = parseKdsProtocol(values[0] ?? '');
       if (peer !== kKdsProtocol) {
-        this.options.onProtocol(peer);
+        this.options.handlers.setPosProtocol(peer);
         this.options.onRefused?.('protocol');
         return { status: 426, body: kdsVersionRefusal(peer) };
       }
-      this.options.onProtocol(null);
+      this.options.handlers.setPosProtocol(null);
     }
+    if (route !== undefined) return route.answer({ req, bytes, text, remoteAddress });
+    // A POST to no route is answered 404 only once its body reads as an object, as on the routes.
+    await bodyObjectSliced(text);
+    return { status: 404 };
+  }
 
-    if (path === '/orders') {
-      let orders: KitchenOrder[];
-      try {
-        orders = await ordersOfBody(text, bytes);
-      } catch (error) {
-        if (!(error instanceof TooManyEntries)) throw error;
-        this.options.onRefused?.('too_large');
-        this.log(`[KDS] request error — ${error.message}`);
-        return { status: 413 };
-      }
-      this.options.onOrders(orders);
-      // The answer to every snapshot, so it is written directly: `writeJson` gives the same text.
-      return { status: 200, json: `{"status":"ok","count":${orders.length}}` };
+  private readonly routes: ReadonlyMap<string, LanRouteEntry> = new Map<string, LanRouteEntry>([
+    [
+      'GET /health',
+      {
+        protocol: false,
+        answer: () => ({
+          status: 200,
+          body: { status: 'ok', deviceName: this.options.deviceName, protocol: kKdsProtocol },
+        }),
+      },
+    ],
+    [
+      'GET /discover',
+      {
+        protocol: false,
+        answer: () =>
+          this.options.handlers.isUnpaired()
+            ? {
+                status: 200,
+                body: {
+                  app: 'kds',
+                  name: this.options.deviceName,
+                  port: kKdsLanPort,
+                  protocol: kKdsProtocol,
+                },
+              }
+            : { status: 404 },
+      },
+    ],
+    [
+      'GET /metrics',
+      {
+        protocol: false,
+        answer: async ({ req }) => {
+          const metrics = this.options.metrics;
+          if (metrics === undefined) return { status: 404 };
+          const page = await metrics.scrape(req.headers.authorization);
+          return { status: page.status, page };
+        },
+      },
+    ],
+    ['POST /orders', { sender: 'orders', protocol: true, answer: (exchange) => this.orders(exchange) }],
+    ['POST /pair', { sender: 'pair', protocol: true, answer: (exchange) => this.pair(exchange) }],
+    [
+      'POST /unpair',
+      {
+        sender: 'unpair',
+        protocol: false,
+        answer: async ({ text }) => {
+          await bodyObjectSliced(text);
+          this.options.handlers.handleUnpair();
+          this.brake.reset();
+          return { status: 200, body: { status: 'unpaired' } };
+        },
+      },
+    ],
+  ]);
+
+  private async orders({ bytes }: Exchange): Promise<Reply> {
+    let orders: KitchenOrder[];
+    try {
+      orders = await decodeSnapshot(bytes);
+    } catch (error) {
+      if (!(error instanceof TooManyEntries)) throw error;
+      this.options.onRefused?.('too_large');
+      this.log(`[KDS] request error — ${error.message}`);
+      return { status: 413 };
     }
+    this.options.handlers.handleOrders(orders);
+    // The answer to every snapshot, so it is written directly: `writeJson` gives the same text.
+    return { status: 200, json: `{"status":"ok","count":${orders.length}}` };
+  }
+
+  private async pair({ text, remoteAddress }: Exchange): Promise<Reply> {
     const body = await bodyObjectSliced(text);
-    switch (path) {
-      case '/pair': {
-        const request: PairRequest = {
-          companyId: truncatedIntegerField(body, 'companyId', 0n),
-          token: textField(body, 'token', ''),
-          posName: textField(body, 'posName', 'POS'),
-          posIp: textField(body, 'posIp', ''),
-          posPort: truncatedIntegerField(body, 'posPort', 0n),
-          sourceIp: remoteAddress,
-        };
-        this.options.onPair(request);
-        this.brake.reset();
-        return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
-      }
-      case '/unpair':
-        this.options.onUnpair();
-        this.brake.reset();
-        return { status: 200, body: { status: 'unpaired' } };
-      default:
-        return { status: 404 };
-    }
+    const request: PairRequest = {
+      companyId: truncatedIntegerField(body, 'companyId', 0n),
+      token: textField(body, 'token', ''),
+      posName: textField(body, 'posName', 'POS'),
+      posIp: textField(body, 'posIp', ''),
+      posPort: truncatedIntegerField(body, 'posPort', 0n),
+      sourceIp: remoteAddress,
+    };
+    this.options.handlers.handlePair(request);
+    this.brake.reset();
+    return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
   }
-}
-
-/** A pause for the event loop once `sliceMs` have passed since `start`; answers the new start. */
-async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
-  if (performance.now() - start < sliceMs) return start;
-  await new Promise((resolve) => setImmediate(resolve));
-  return performance.now();
-}
-
-/**
- * Bodies up to this size whose numbers are all short integers are read by JSON.parse in one go;
- * larger ones by the lossless parser in slices, so no body holds the event loop for long. Small
- * enough that even a body of empty items (three bytes each) converts within a few milliseconds.
- */
-export const kFastPathMaxBytes = 64 * 1024;
-
-/**
- * The orders of a POST /orders body (`bytes` are its UTF-8). A body that JSON.parse reads as the
- * lossless parser would (see `parsePlainJson`) is read by it; any other, any whose conversion
- * meets a value JSON.parse may have read otherwise, and any with `lossless`, by the lossless
- * parser. Both give the same orders and the same errors.
- */
-export async function ordersOfBody(
-  text: string,
-  bytes: Uint8Array,
-  lossless = false,
-): Promise<KitchenOrder[]> {
-  if (text === '') return [];
-  const plain = lossless || bytes.length > kFastPathMaxBytes ? undefined : parsePlainJson(text);
-  if (plain !== undefined) {
-    if (!isJsonSource(plain)) throw new RequestError('request body is not a JSON object');
-    try {
-      return await ordersOf(plain);
-    } catch (error) {
-      if (!(error instanceof LiteralNeeded)) throw error;
-    }
-  }
-  return ordersOf(await bodyObjectSliced(text));
-}
-
-/** The member `key` of an object of either form; null counts as missing. */
-function memberOf(object: JsonSource, key: string): unknown {
-  const value =
-    object instanceof Map ? object.get(key) : Object.hasOwn(object, key) ? object[key] : undefined;
-  return value === null ? undefined : value;
-}
-
-/**
- * Every order converted before any is applied, so one bad order fails the whole snapshot; in
- * slices, with the event loop free between them.
- */
-async function ordersOf(body: JsonSource): Promise<KitchenOrder[]> {
-  const list = memberOf(body, 'orders');
-  if (list === undefined) return [];
-  if (!Array.isArray(list)) throw new RequestError('"orders" is not a list');
-  let start = performance.now();
-  let entries = list.length;
-  for (let index = 0; index < list.length; index++) {
-    if (index % 4096 === 4095) start = await pauseAfter(start);
-    const element: unknown = list[index];
-    const items = isJsonSource(element) ? memberOf(element, 'items') : undefined;
-    if (Array.isArray(items)) entries += items.length;
-  }
-  if (entries > kMaxSnapshotEntries) {
-    throw new TooManyEntries(`snapshot of ${entries} orders and items, more than ${kMaxSnapshotEntries}`);
-  }
-  const orders: KitchenOrder[] = [];
-  for (let index = 0; index < list.length; index++) {
-    if (index % 256 === 255) start = await pauseAfter(start);
-    const element: unknown = list[index];
-    if (!isJsonSource(element)) throw new RequestError(`order ${index} is not a JSON object`);
-    try {
-      orders.push(KitchenOrder.fromJson(element));
-    } catch (error) {
-      if (error instanceof LiteralNeeded) throw error;
-      throw new RequestError(`order ${index}: ${describeError(error)}`);
-    }
-  }
-  return orders;
 }

@@ -4,7 +4,7 @@
 import type os from 'node:os';
 
 /** How often the interfaces are read again. */
-export const kNetworkCheckMs = 5_000;
+const kNetworkCheckMs = 5_000;
 /** The least time between two reads that a failed send asks for. */
 const kSendFailedCheckGapMs = 1_000;
 

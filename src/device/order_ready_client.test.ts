@@ -172,13 +172,4 @@ describe('notifyOrderReady', () => {
     expect(logs).toEqual([`[KDS] order-ready push failed → 127.0.0.1:${stub.port} — ${failure}`]);
     await stub.allClosed();
   });
-
-  it('gives up on a silent POS after the default 5 seconds', async () => {
-    const stub = await pos(() => {});
-    const { result, logs } = await notify('127.0.0.1', stub.port);
-    expect(result).toEqual({ delivered: false, refusedBy: null });
-    expect(logs).toEqual([
-      `[KDS] order-ready push failed → 127.0.0.1:${stub.port} — no response within 5000 ms`,
-    ]);
-  });
 });

@@ -8,7 +8,7 @@ import { KdsVersion } from './kds_update.ts';
 import { isVersionFolderName, kDeviceEntry, VersionStore } from './version_store.ts';
 
 /** The package's name in its own package.json. */
-export const kPackageName = 'kitchen-display';
+const kPackageName = 'kitchen-display';
 
 /** The steps of an install, in order; tests stop a process at each to show what a kill leaves. */
 export type InstallStep = 'unpacked' | 'checked' | 'synced' | 'placed' | 'named';

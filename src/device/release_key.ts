@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 // Replaced by the build with the PEM text, or "" when the build was given no key.
 declare const __KDS_RELEASE_PUBLIC_KEY__: string | undefined;
 
-export const kBuiltInReleaseKey: string =
+const kBuiltInReleaseKey: string =
   typeof __KDS_RELEASE_PUBLIC_KEY__ === 'string' ? __KDS_RELEASE_PUBLIC_KEY__ : '';
 
 /** An Ed25519 public key from PEM text; throws when it is anything else. */
-export function ed25519PublicKey(pem: string): KeyObject {
+function ed25519PublicKey(pem: string): KeyObject {
   const key = createPublicKey(pem);
   if (key.asymmetricKeyType !== 'ed25519') {
     throw new Error(`not an Ed25519 key but ${key.asymmetricKeyType ?? 'an unknown kind'}`);

@@ -5,18 +5,18 @@ import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
+import { orderFromJson } from './snapshot_decoder.ts';
 import { KdsStorage } from './kds_storage.ts';
-import {
-  KdsRootController,
-  retryDelayMs,
-  tokensEqual,
-  type NetworkInfo,
-  type NotifyOrderReady,
-} from './root_controller.ts';
+import { DeviceIdentity, type NetworkInfo } from './device_identity.ts';
+import type { NotifyOrderReady } from './ready_outbox.ts';
+import { KdsRootController } from './root_controller.ts';
+import { SenderPolicy, tokensEqual } from './sender_policy.ts';
 import { waitUntil } from '../../test/support/wait.ts';
 
+const refs = (controller: KdsRootController): string[] => controller.snapshot().orders.map((o) => o.orderRef);
+
 const order = (ref: string, extra = ''): KitchenOrder =>
-  KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"${extra}}`) as JsonObject);
+  orderFromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"${extra}}`) as JsonObject);
 
 function network(
   host: string,
@@ -45,16 +45,14 @@ let dataDir: string;
 let controllers: KdsRootController[] = [];
 let lines: string[];
 
-function makeController(
-  options: { network?: NetworkInfo; notify?: NotifyOrderReady; monotonicMs?: () => number } = {},
-) {
+let senders: SenderPolicy;
+
+function makeController(options: { notify?: NotifyOrderReady; monotonicMs?: () => number } = {}) {
+  senders = new SenderPolicy();
   const controller = new KdsRootController({
     storage: new KdsStorage(dataDir),
-    languageStorage: new KdsStorage(dataDir),
-    lanPort: 0,
-    lanHost: '127.0.0.1',
-    discoveryPort: 0,
-    network: options.network ?? network('pass-1', { eth0: [{ address: '192.168.1.23' }] }),
+    identity: DeviceIdentity.read(network('pass-1', { eth0: [{ address: '192.168.1.23' }] })),
+    senders,
     notify: options.notify,
     monotonicMs: options.monotonicMs,
     log: (line) => lines.push(line),
@@ -71,7 +69,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of controllers) await c.dispose();
+  for (const c of controllers) await c.stop();
   controllers = [];
 });
 
@@ -96,29 +94,21 @@ describe('device name and address', () => {
       '10.0.0.5',
       'Kitchen Display 5',
     ],
-  ])('host %j on %j gives %s and %s', async (host, interfaces, ip, name) => {
-    const controller = makeController({ network: network(host, interfaces) });
-    await controller.boot();
-    expect([controller.deviceIp, controller.deviceName]).toEqual([ip, name]);
+  ])('host %j on %j gives %s and %s', (host, interfaces, ip, name) => {
+    const identity = DeviceIdentity.read(network(host, interfaces));
+    expect([identity.deviceIp, identity.deviceName]).toEqual([ip, name]);
   });
 
-  it('survives a failing interface query and host-name read', async () => {
-    const controller = makeController({
-      network: {
-        hostname: () => {
-          throw new Error('no host name');
-        },
-        interfaces: () => {
-          throw new Error('no interfaces');
-        },
+  it('survives a failing interface query and host-name read', () => {
+    const identity = DeviceIdentity.read({
+      hostname: () => {
+        throw new Error('no host name');
+      },
+      interfaces: () => {
+        throw new Error('no interfaces');
       },
     });
-    await controller.boot();
-    expect([controller.deviceIp, controller.deviceName, controller.booted]).toEqual([
-      '\u2026',
-      'Kitchen Display',
-      true,
-    ]);
+    expect([identity.deviceIp, identity.deviceName]).toEqual(['\u2026', 'Kitchen Display']);
   });
 });
 
@@ -152,12 +142,12 @@ describe('ready delivery schedule', () => {
     await paired(controller, ['A']);
     const start = Date.now();
     expect(controller.markReady('A')).toBe(true);
-    expect(controller.orders).toEqual([]);
+    expect(controller.snapshot().orders).toEqual([]);
     await vi.advanceTimersByTimeAsync(20 * 60 * 1000);
     const seconds = calls.map((c) => (c.at - start) / 1000);
     expect(seconds).toEqual([0, 2, 7, 17, 37, 67, 127, 187, 247, 307, 367, 427, 487, 547, 607]);
-    expect(controller.readyPending.size).toBe(0);
-    expect(controller.timers.size).toBe(0);
+    expect(controller.readyOutbox.size).toBe(0);
+    expect(controller.readyOutbox.timerCount).toBe(0);
   });
 
   it('holds a delivered order hidden from snapshots for 15 s', async () => {
@@ -168,10 +158,10 @@ describe('ready delivery schedule', () => {
     controller.markReady('A');
     await vi.advanceTimersByTimeAsync(14_000);
     controller.handleOrders([order('A'), order('B')]);
-    expect(controller.orders.map((o) => o.orderRef)).toEqual(['B']);
+    expect(refs(controller)).toEqual(['B']);
     await vi.advanceTimersByTimeAsync(2_000);
     controller.handleOrders([order('A'), order('B')]);
-    expect(controller.orders.map((o) => o.orderRef)).toEqual(['A', 'B']);
+    expect(refs(controller)).toEqual(['A', 'B']);
     expect(calls).toHaveLength(1);
   });
 
@@ -199,7 +189,7 @@ describe('ready delivery schedule', () => {
     await waitUntil(() => expect(controller.pairing.paired).toBe(false));
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(calls).toHaveLength(2);
-    expect(controller.orders).toEqual([]);
+    expect(controller.snapshot().orders).toEqual([]);
   });
 
   it.each([
@@ -214,7 +204,7 @@ describe('ready delivery schedule', () => {
     controller.markReady('A');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(1);
-    expect(controller.readyPending.size).toBe(0);
+    expect(controller.readyOutbox.size).toBe(0);
     expect(controller.snapshot().posProtocol).toBe(shown);
   });
 
@@ -233,7 +223,7 @@ describe('ready delivery schedule', () => {
     delivered = false;
     controller.markReady('A');
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(controller.readyPending.has('A')).toBe(true);
+    expect(controller.readyOutbox.has('A')).toBe(true);
     expect(calls.length).toBeGreaterThanOrEqual(3);
   });
 
@@ -297,7 +287,7 @@ describe('ready delivery schedule', () => {
     await vi.advanceTimersByTimeAsync(100);
     controller.handleOrders([order('B')]);
     expect(controller.snapshot().kitchen.snapshotsSincePairing).toBe(2);
-    expect(controller.doneList.map((e) => [e.orderRef, e.delivery])).toEqual([
+    expect(controller.snapshot().kitchen.done.map((e) => [e.orderRef, e.delivery])).toEqual([
       ['B', 'trying'],
       ['A', 'failed'],
     ]);
@@ -315,13 +305,7 @@ describe('ready delivery schedule', () => {
     });
     await paired(controller, ['A']);
     expect(controller.markReady('nope')).toBe(false);
-    expect(controller.readyPending.size).toBe(0);
-  });
-
-  it('uses 60 s for every attempt after the fifth', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 40].map(retryDelayMs)).toEqual([
-      2000, 5000, 10000, 20000, 30000, 60000, 60000, 60000,
-    ]);
+    expect(controller.readyOutbox.size).toBe(0);
   });
 
   it('leaves no timer behind after tear-down', async () => {
@@ -331,8 +315,8 @@ describe('ready delivery schedule', () => {
     await paired(controller, ['A']);
     controller.markReady('A');
     await vi.advanceTimersByTimeAsync(10);
-    await controller.dispose();
-    expect(controller.timers.size).toBe(0);
+    await controller.stop();
+    expect(controller.readyOutbox.timerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -340,7 +324,7 @@ describe('ready delivery schedule', () => {
 describe('sender check', () => {
   it('accepts anyone while unpaired or paired without an address, then only the POS', async () => {
     const controller = makeController();
-    expect(controller.isAllowedSender({ route: 'orders', remoteAddress: '10.1.1.1' })).toBe(true);
+    expect(senders.isAllowed({ route: 'orders', remoteAddress: '10.1.1.1' })).toBe(true);
     controller.handlePair({
       companyId: 0n,
       token: 'secret-token',
@@ -351,7 +335,7 @@ describe('sender check', () => {
     });
     await waitUntil(() => expect(controller.pairing.paired).toBe(true));
     const allowed = (route: 'pair' | 'orders' | 'unpair', remoteAddress: string, pairToken?: string) =>
-      controller.isAllowedSender({ route, remoteAddress, pairToken });
+      senders.isAllowed({ route, remoteAddress, pairToken });
     expect(allowed('orders', '10.0.0.9')).toBe(true);
     expect(allowed('orders', '::ffff:10.0.0.9')).toBe(true);
     expect(allowed('unpair', '10.0.0.8')).toBe(true);
@@ -373,9 +357,7 @@ describe('sender check', () => {
       sourceIp: '10.0.0.9',
     });
     await waitUntil(() => expect(controller.pairing.paired).toBe(true));
-    expect(controller.isAllowedSender({ route: 'pair', remoteAddress: '10.1.1.1', pairToken: '' })).toBe(
-      false,
-    );
+    expect(senders.isAllowed({ route: 'pair', remoteAddress: '10.1.1.1', pairToken: '' })).toBe(false);
   });
 });
 
@@ -385,49 +367,47 @@ describe('sender check of a pairing', () => {
 
   it('claims the pairing and its senders at once, before it is stored', async () => {
     const controller = makeController();
-    await controller.boot();
+    await controller.start();
     pair(controller, '10.0.0.9', '10.0.0.8');
     // Nothing has reached the disk yet, and another host's /pair is already judged against it.
     expect(controller.pairing.paired).toBe(true);
-    expect(controller.isAllowedSender({ route: 'pair', remoteAddress: '10.6.6.6', pairToken: 'x' })).toBe(
-      false,
-    );
-    expect(controller.isAllowedSender({ route: 'orders', remoteAddress: '10.0.0.8' })).toBe(true);
-    await controller.dispose();
+    expect(senders.isAllowed({ route: 'pair', remoteAddress: '10.6.6.6', pairToken: 'x' })).toBe(false);
+    expect(senders.isAllowed({ route: 'orders', remoteAddress: '10.0.0.8' })).toBe(true);
+    await controller.stop();
     expect((await new KdsStorage(dataDir).loadPairing()).posIp).toBe('10.0.0.9');
   });
 
   it('takes the /pair source as the sender when the POS gave no address', () => {
     const controller = makeController();
     pair(controller, '', '10.0.0.8');
-    expect(controller.isAllowedSender({ route: 'unpair', remoteAddress: '10.0.0.8' })).toBe(true);
-    expect(controller.isAllowedSender({ route: 'unpair', remoteAddress: '10.1.1.1' })).toBe(false);
-    expect(controller.isAllowedSender({ route: 'orders', remoteAddress: '10.1.1.1' })).toBe(false);
+    expect(senders.isAllowed({ route: 'unpair', remoteAddress: '10.0.0.8' })).toBe(true);
+    expect(senders.isAllowed({ route: 'unpair', remoteAddress: '10.1.1.1' })).toBe(false);
+    expect(senders.isAllowed({ route: 'orders', remoteAddress: '10.1.1.1' })).toBe(false);
   });
 
   it('keeps a pairing accepted while an unpairing is being stored', async () => {
     const controller = makeController();
-    await controller.boot();
+    await controller.start();
     pair(controller, '10.0.0.1', '10.0.0.1', 'a');
     controller.handleUnpair();
     pair(controller, '10.0.0.2', '10.0.0.2', 'b');
-    await controller.dispose();
+    await controller.stop();
     expect(controller.pairing).toMatchObject({ paired: true, posIp: '10.0.0.2' });
     expect(await new KdsStorage(dataDir).loadPairing()).toMatchObject({ paired: true, token: 'b' });
   });
 
   it('shows no old order after an unpairing, and keeps a snapshot sent during its clearing', async () => {
     const controller = makeController();
-    await controller.boot();
+    await controller.start();
     pair(controller, '10.0.0.1', '10.0.0.1', 'a');
     controller.handleOrders([order('old')]);
     controller.handleUnpair();
     expect(controller.snapshot()).toMatchObject({ paired: false, orders: [] });
     pair(controller, '10.0.0.2', '10.0.0.2', 'b');
     controller.handleOrders([order('new')]);
-    await controller.dispose();
+    await controller.stop();
     const again = makeController();
-    await again.boot();
+    await again.start();
     expect(again.snapshot()).toMatchObject({ paired: true, orders: [{ orderRef: 'new' }] });
   });
 
@@ -444,7 +424,7 @@ describe('sender check of a pairing', () => {
 describe('pairing, snapshots and restart', () => {
   it('holds orders that arrive while unpaired and keeps everything across a restart', async () => {
     const first = makeController();
-    await first.boot();
+    await first.start();
     first.handleOrders([order('A'), order('B')]);
     expect(first.snapshot()).toMatchObject({ paired: false, orders: [{ orderRef: 'A' }, { orderRef: 'B' }] });
     first.handlePair({
@@ -458,24 +438,24 @@ describe('pairing, snapshots and restart', () => {
     await waitUntil(() => expect(first.pairing.paired).toBe(true));
     expect(first.snapshot()).toMatchObject({ paired: true, posName: 'POS' });
     await first.setLanguage('fr');
-    await first.dispose();
+    await first.stop();
 
     const second = makeController();
-    await second.boot();
-    await waitUntil(() => expect(second.language).toBe('fr'));
+    await second.start();
+    await waitUntil(() => expect(second.snapshot().language).toBe('fr'));
     expect(second.snapshot()).toMatchObject({
       paired: true,
       posName: 'POS',
       posProtocol: null,
       orders: [{ orderRef: 'A' }, { orderRef: 'B' }],
     });
-    expect(second.readyPending.size).toBe(0);
+    expect(second.readyOutbox.size).toBe(0);
     expect(JSON.stringify(second.snapshot())).not.toContain('"t"');
   });
 
   it('lets a caller wait until the pairing and the orders are on disk', async () => {
     const controller = makeController();
-    await controller.boot();
+    await controller.start();
     controller.handlePair({
       companyId: 7n,
       token: 't',
@@ -493,7 +473,7 @@ describe('pairing, snapshots and restart', () => {
 
   it('keeps the orders when a second pairing replaces the POS', async () => {
     const controller = makeController();
-    await controller.boot();
+    await controller.start();
     controller.handlePair({
       companyId: 1n,
       token: 'a',
@@ -513,21 +493,21 @@ describe('pairing, snapshots and restart', () => {
     });
     await waitUntil(() => expect(controller.pairing.posName).toBe('Two'));
     expect(controller.pairing).toMatchObject({ token: 'b', posIp: '10.0.0.2', posPort: 2n });
-    expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
+    expect(refs(controller)).toEqual(['A']);
   });
 
   it('refuses a ready mark while unpaired and keeps the order shown', async () => {
     const controller = makeController();
-    await controller.boot();
+    await controller.start();
     controller.handleOrders([order('A')]);
     expect(controller.markReady('A')).toBe(false);
-    expect(controller.readyPending.size).toBe(0);
-    expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
+    expect(controller.readyOutbox.size).toBe(0);
+    expect(refs(controller)).toEqual(['A']);
   });
 
   it('toggles an item mark only on the list the screen drew', async () => {
     const controller = makeController();
-    await controller.boot();
+    await controller.start();
     controller.handleOrders([order('A', ',"items":[{"id":1,"productName":"Soup"}]')]);
     const generation = controller.snapshot().ordersGeneration;
     expect(controller.toggleItem('A', 0, generation)).toBe(true);
@@ -544,7 +524,7 @@ describe('publishing to the screens', () => {
 
   it('sends one frame per event-loop turn, of the latest whole state', async () => {
     const controller = makeController();
-    await controller.boot();
+    await controller.start();
     const frames: string[][] = [];
     controller.subscribe((state) => frames.push(state.orders.map((o) => o.orderRef)));
     controller.handleOrders([order('A')]);
@@ -566,11 +546,11 @@ describe('publishing to the screens', () => {
 
   it('sends nothing after tear-down', async () => {
     const controller = makeController();
-    await controller.boot();
+    await controller.start();
     const frames: unknown[] = [];
     controller.subscribe((state) => frames.push(state));
     controller.handleOrders([order('A')]);
-    await controller.dispose();
+    await controller.stop();
     await nextTurn();
     expect(frames).toEqual([]);
   });

@@ -390,7 +390,7 @@ describe('screen link on a taken port', () => {
       ]);
       const health = await fetch(`http://127.0.0.1:${second.lanPort}/health`);
       expect(health.status).toBe(200);
-      expect(second.controller.booted).toBe(true);
+      expect(second.controller.snapshot().booted).toBe(true);
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
       await waitUntil(async () => expect((await raw(`${second.screenUrl}api/state`)).status).toBe(200));
       expect(taken).toContain(`[Screen] listening on 127.0.0.1:${port}`);

@@ -19,11 +19,11 @@ import {
   type VersionResult,
 } from '../link/screen_link.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
-import { encodeLinkStateSliced } from './sliced_json.ts';
+import { encodeLinkState } from './sliced_json.ts';
 import { acceptedEncodings, kEncodingSuffix, type StaticEncoding } from './content_encoding.ts';
 
 /** What the screen link needs of the root controller. */
-export interface LinkController {
+interface LinkController {
   snapshot(): LinkState;
   subscribe(listener: (state: LinkState) => void): () => void;
   markReady(orderRef: string): boolean;
@@ -37,7 +37,7 @@ export interface LinkController {
 }
 
 /** What the screen link needs of the software update. */
-export interface LinkUpdates {
+interface LinkUpdates {
   version(): VersionResult;
   check(): Promise<UpdateCheckResult>;
   download(): Promise<DownloadResult>;
@@ -273,8 +273,8 @@ export class ScreenLinkServer {
   }
 
   /**
-   * A large state is encoded in slices; the states that arrive meanwhile wait, and only the latest
-   * of them is encoded next, so frames keep their order and the screens end on the newest state.
+   * While a state is encoded, the states that arrive meanwhile wait, and only the latest of them
+   * is encoded next, so frames keep their order and the screens end on the newest state.
    */
   private broadcast(state: LinkState): void {
     if (this.encoding) {
@@ -299,7 +299,7 @@ export class ScreenLinkServer {
   /** The frame of `state`, encoded once for its revision whoever asks for it. */
   private frameOf(state: LinkState): Promise<Buffer> {
     if (this.frame?.revision === state.revision) return this.frame.bytes;
-    const bytes = encodeLinkStateSliced(state).then((json) =>
+    const bytes = encodeLinkState(state).then((json) =>
       Buffer.from(`event: ${kStateEvent}\ndata: ${json}\n\n`, 'utf8'),
     );
     const frame = { revision: state.revision, bytes };
@@ -366,7 +366,7 @@ export class ScreenLinkServer {
     const handler: LinkHandlers[R] = this.handlers[name];
     const answer = await handler(decoded.request);
     // A large state is written out in slices, like the frames of the event stream.
-    if (name === 'state') return sendJsonText(res, 200, await encodeLinkStateSliced(answer as LinkState));
+    if (name === 'state') return sendJsonText(res, 200, await encodeLinkState(answer as LinkState));
     sendJson(res, 200, answer);
   }
 

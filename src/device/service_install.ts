@@ -11,14 +11,14 @@ import { findOnPath } from './kiosk.ts';
 import { autostartEntry, execCommand, kioskSystemUnit, unitCommand, userUnit } from './service_files.ts';
 
 /** How systemd runs the display: the Node.js binary and the built entry point, both absolute. */
-export interface ServiceCommand {
+interface ServiceCommand {
   readonly node: string;
   readonly main: string;
 }
 
-export const kServiceName = 'kitchen-display.service';
+const kServiceName = 'kitchen-display.service';
 
-export const kInstallUsage = `Usage: kitchen-display install-service [--user <account>]
+const kInstallUsage = `Usage: kitchen-display install-service [--user <account>]
 
 As an ordinary account: writes and enables a systemd user unit that starts the display with the
 graphical session, or a desktop autostart entry when no systemd user manager answers.

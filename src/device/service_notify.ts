@@ -19,7 +19,7 @@ export interface ServiceNotifyOptions {
 }
 
 /** The systemd-notify arguments for a state. */
-export function notifyArgs(state: ServiceState): string[] {
+function notifyArgs(state: ServiceState): string[] {
   return state.listening
     ? ['--ready', `--status=taking orders on :${state.lanPort}`]
     : [`--status=port ${state.lanPort} is used by another program; trying again every 5 s`];

@@ -9,17 +9,13 @@ import {
   type JsonObject,
 } from '../shared/lossless_json.ts';
 import { KitchenItem, KitchenOrder } from './kds_models.ts';
-import {
-  encodeLinkStateSliced,
-  encodeOrders,
-  encodeOrdersSliced,
-  kSlicedFromEntries,
-} from './sliced_json.ts';
+import { orderFromJson } from './snapshot_decoder.ts';
+import { encodeLinkState, encodeOrders, encodeOrdersSliced } from './sliced_json.ts';
 import { kNoKitchenTools } from '../link/kitchen_tools.ts';
 import type { LinkState } from '../link/screen_link.ts';
 
 const ordersOf = (json: string): KitchenOrder[] =>
-  (parseJson(json) as unknown[]).map((o) => KitchenOrder.fromJson(o as JsonObject));
+  (parseJson(json) as unknown[]).map((o) => orderFromJson(o as JsonObject));
 
 const many = (count: number, each: (i: number) => string): string =>
   `[${Array.from({ length: count }, (_, i) => each(i)).join(',')}]`;
@@ -28,16 +24,13 @@ const kLists: [string, string][] = [
   ['a few orders', many(3, (i) => `{"orderRef":"${i}","items":[{"id":${i},"productName":"Soup"}]}`)],
   [
     'many orders, some with items, some without',
-    many(kSlicedFromEntries * 2, (i) =>
+    many(4_000, (i) =>
       i % 3 === 0
         ? `{"orderRef":"r${i}","tableName":"T \\"${i}\\"","dateCreated":"2026-01-02T03:04:05.123456Z"}`
         : `{"id":${i},"items":[{"name":"a\\u2028b","quantity":2.5,"modifiers":[" x "]},{}]}`,
     ),
   ],
-  [
-    'one order with many items',
-    `[{"orderRef":"big","items":${many(kSlicedFromEntries * 3, (i) => `{"id":${i}}`)}}]`,
-  ],
+  ['one order with many items', `[{"orderRef":"big","items":${many(6_000, (i) => `{"id":${i}}`)}}]`],
 ];
 
 describe('encoding in slices', () => {
@@ -63,7 +56,7 @@ describe('encoding in slices', () => {
       language: 'fr',
       kitchen: kNoKitchenTools,
     };
-    expect(await encodeLinkStateSliced(state)).toBe(JSON.stringify(state));
+    expect(await encodeLinkState(state)).toBe(JSON.stringify(state));
   });
 });
 

@@ -1,19 +1,16 @@
-// Encoding the large values of the device (the stored order list, the state sent to the screens)
-// in slices, with the event loop free between them: a snapshot of a hundred thousand orders must
-// not hold up the POS's requests or the screen link while it is written out.
+// Encoding the large values of the device: the stored order list in slices, with the event loop
+// free between them, so a snapshot of a hundred thousand orders does not hold up the POS's requests
+// or the screen link while it is written out; the state sent to the screens in one native piece.
 //
 // The text is exactly what the one-piece encoders write; only the work is spread out.
 
 import { formatReal } from '../shared/lossless_json.ts';
 import { formatLocalDateTimeUs } from './iso_date_time.ts';
 import { KitchenItem, KitchenOrder } from './kds_models.ts';
-import type { LinkOrder, LinkState } from '../link/screen_link.ts';
-
-/** Below this many orders and items, a value is encoded in one piece, at once. */
-export const kSlicedFromEntries = 2_000;
+import type { LinkState } from '../link/screen_link.ts';
 
 /** Gives the event loop a turn once a slice of work has run. */
-export class Slicer {
+class Slicer {
   private sliceStart = performance.now();
 
   constructor(private readonly sliceMs = 8) {}
@@ -25,115 +22,81 @@ export class Slicer {
   }
 }
 
-/** Items encoded between two looks at the clock. */
+/** Orders, or items of one order, encoded between two looks at the clock. */
 const kStride = 256;
 
-function entriesOf(orders: readonly { readonly items: readonly unknown[] }[]): number {
-  let entries = orders.length;
-  for (const order of orders) entries += order.items.length;
-  return entries;
-}
-
-/**
- * The JSON of a list whose elements end in a list member (their items): `head` writes an element
- * with an empty member list, ending in "[]}"; the members are filled in with pauses between them.
- */
-async function writeListSliced<T, M>(
-  list: readonly T[],
-  head: (element: T) => string,
-  members: (element: T) => readonly M[],
-  member: (value: M) => string,
-  slicer: Slicer,
-): Promise<string> {
-  const parts: string[] = ['['];
-  for (let i = 0; i < list.length; i++) {
-    const element = list[i]!;
-    if (i > 0) parts.push(',');
-    if (i % kStride === kStride - 1) await slicer.pause();
-    const start = head(element);
-    const values = members(element);
-    if (values.length === 0) {
-      parts.push(start);
-      continue;
-    }
-    parts.push(start.slice(0, -2));
-    for (let j = 0; j < values.length; j++) {
-      if (j > 0) parts.push(',');
-      if (j % kStride === kStride - 1) await slicer.pause();
-      parts.push(member(values[j]!));
-    }
-    parts.push(']}');
-  }
-  parts.push(']');
-  return parts.join('');
-}
+/** An order with more items than this has them written in slices of their own. */
+const kItemsInOnePiece = 4096;
 
 const text = (value: string | null): string => (value === null ? 'null' : JSON.stringify(value));
 
 // The stored form of orders and items is built as strings: the same bytes as the generic writer
-// makes of `toJson()`, in a fraction of the time, since every snapshot is saved.
+// makes of `toJson()`, in a fraction of the time, since every snapshot is saved. Each piece is one
+// template, so that little is left for the collector.
 
-/** An order's stored form with an empty item list, ending in "[]}". */
-function orderHeadJson(order: KitchenOrder): string {
+/** An order's stored form around the text of its items (`itemsText`, without brackets). */
+function orderJson(order: KitchenOrder, itemsText: string): string {
+  const created =
+    order.dateCreatedUs === null ? 'null' : JSON.stringify(formatLocalDateTimeUs(order.dateCreatedUs));
   return (
     `{"orderRef":${JSON.stringify(order.orderRef)},"number":${JSON.stringify(order.number)}` +
     `,"tableName":${text(order.tableName)},"serviceType":${order.serviceType}` +
-    `,"serviceStatus":${order.serviceStatus},"dateCreated":` +
-    (order.dateCreatedUs === null ? 'null' : JSON.stringify(formatLocalDateTimeUs(order.dateCreatedUs))) +
-    ',"items":[]}'
+    `,"serviceStatus":${order.serviceStatus},"dateCreated":${created},"items":[${itemsText}]}`
   );
 }
 
 function itemJson(item: KitchenItem): string {
-  let out =
+  // A list of texts is written by JSON.stringify exactly as by the generic writer.
+  return (
     `{"id":${item.id},"productName":${JSON.stringify(item.productName)}` +
-    `,"quantity":${formatReal(item.quantity)},"comment":${text(item.comment)},"modifiers":[`;
-  for (let m = 0; m < item.modifiers.length; m++) {
-    if (m > 0) out += ',';
-    out += JSON.stringify(item.modifiers[m]);
+    `,"quantity":${formatReal(item.quantity)},"comment":${text(item.comment)}` +
+    `,"modifiers":${JSON.stringify(item.modifiers)}}`
+  );
+}
+
+function itemsJson(items: readonly KitchenItem[]): string {
+  const parts = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++) parts[i] = itemJson(items[i]!);
+  return parts.join(',');
+}
+
+async function itemsJsonSliced(items: readonly KitchenItem[], slicer: Slicer): Promise<string> {
+  const parts = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (i % kStride === kStride - 1) await slicer.pause();
+    parts[i] = itemJson(items[i]!);
   }
-  return out + ']}';
+  return parts.join(',');
 }
 
 /** `writeJson(orders.map((o) => o.toJson()))`, in one piece. */
 export function encodeOrders(orders: readonly KitchenOrder[]): string {
-  let out = '[';
-  for (let o = 0; o < orders.length; o++) {
-    const order = orders[o]!;
-    if (o > 0) out += ',';
-    const head = orderHeadJson(order);
-    if (order.items.length === 0) {
-      out += head;
-      continue;
-    }
-    out += head.slice(0, -2);
-    for (let i = 0; i < order.items.length; i++) {
-      if (i > 0) out += ',';
-      out += itemJson(order.items[i]!);
-    }
-    out += ']}';
-  }
-  return out + ']';
+  const parts = new Array<string>(orders.length);
+  for (let o = 0; o < orders.length; o++) parts[o] = orderJson(orders[o]!, itemsJson(orders[o]!.items));
+  return `[${parts.join(',')}]`;
 }
 
-/** `writeJson(orders.map((o) => o.toJson()))`, in slices for a large list. */
+/** `writeJson(orders.map((o) => o.toJson()))`, with the event loop free between slices. */
 export async function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<string> {
-  if (entriesOf(orders) < kSlicedFromEntries) return encodeOrders(orders);
-  return writeListSliced(orders, orderHeadJson, (order) => order.items, itemJson, new Slicer());
+  const slicer = new Slicer();
+  const parts = new Array<string>(orders.length);
+  for (let o = 0; o < orders.length; o++) {
+    if (o % kStride === kStride - 1) await slicer.pause();
+    const order = orders[o]!;
+    const items =
+      order.items.length > kItemsInOnePiece
+        ? await itemsJsonSliced(order.items, slicer)
+        : itemsJson(order.items);
+    parts[o] = orderJson(order, items);
+  }
+  return `[${parts.join(',')}]`;
 }
 
-/** `JSON.stringify(state)`, in slices when it carries many orders and items. */
-export async function encodeLinkStateSliced(state: LinkState): Promise<string> {
-  if (entriesOf(state.orders) < kSlicedFromEntries) return JSON.stringify(state);
-  const frame = JSON.stringify({ ...state, orders: [] });
-  // Within the text of a string every quote is escaped, so this can only be the member itself.
-  const at = frame.indexOf('"orders":[]') + '"orders":'.length;
-  const orders = await writeListSliced(
-    state.orders,
-    (order: LinkOrder) => JSON.stringify({ ...order, items: [] }),
-    (order) => order.items,
-    (item) => JSON.stringify(item),
-    new Slicer(),
-  );
-  return frame.slice(0, at) + orders + frame.slice(at + 2);
+/**
+ * `JSON.stringify(state)`, in one piece: native, it writes the state of the largest snapshot taken
+ * in well under the stall the device allows, many times faster than a writer of its own in slices.
+ * A promise, so that the screen link's frames keep one road whatever the encoder.
+ */
+export function encodeLinkState(state: LinkState): Promise<string> {
+  return Promise.resolve(JSON.stringify(state));
 }

@@ -25,7 +25,7 @@ export interface DeviceUpMessage {
   readonly screenUrl: string;
 }
 
-export function isDeviceUpMessage(value: unknown): value is DeviceUpMessage {
+function isDeviceUpMessage(value: unknown): value is DeviceUpMessage {
   if (typeof value !== 'object' || value === null) return false;
   const { kind, lanPort, screenUrl } = value as Record<string, unknown>;
   return kind === 'kds-up' && typeof lanPort === 'number' && typeof screenUrl === 'string';

@@ -68,7 +68,7 @@ export interface LinkKitchenTools {
 
 export const kDoneListLimit = 200;
 /** How far back the done list looks. */
-export const kDoneListWindowMs = 12 * 60 * 60 * 1000;
+const kDoneListWindowMs = 12 * 60 * 60 * 1000;
 
 export interface ItemCount {
   readonly name: string;

@@ -7,9 +7,7 @@ import { kProtocolNumber } from './constants.ts';
 
 export type LanguageCode = 'en' | 'fr' | 'ar';
 
-export const kLanguageCodes: readonly LanguageCode[] = ['en', 'fr', 'ar'];
-
-export function isLanguageCode(value: unknown): value is LanguageCode {
+function isLanguageCode(value: unknown): value is LanguageCode {
   return value === 'en' || value === 'fr' || value === 'ar';
 }
 
@@ -85,13 +83,13 @@ export function posProtocolIsOlder(posProtocol: string): boolean {
 }
 
 /** `refused`: a manifest naming a Linux package whose signature could not be trusted. */
-export type UpdateOutcome = 'upToDate' | 'available' | 'unreachable' | 'refused';
+type UpdateOutcome = 'upToDate' | 'available' | 'unreachable' | 'refused';
 
 /** Why a manifest was not trusted: no key to check it with, no signature, or a wrong one. */
 export type UpdateRefusal = 'noKey' | 'noSignature' | 'badSignature';
 
 /** A release offered by the last update check. The device keeps its address to itself. */
-export interface LinkRelease {
+interface LinkRelease {
   /** major.minor.patch in decimal. */
   readonly version: string;
   readonly apkFileName: string;
@@ -140,23 +138,18 @@ export interface LanguageResult {
   readonly language: string | null;
 }
 
-export interface MarkReadyRequest {
+interface MarkReadyRequest {
   readonly orderRef: string;
 }
 
-export interface ToggleItemRequest {
+interface ToggleItemRequest {
   readonly orderRef: string;
   readonly itemIndex: number;
   readonly ordersGeneration: number;
 }
 
-export interface SetLanguageRequest {
+interface SetLanguageRequest {
   readonly language: LanguageCode;
-}
-
-/** A ready notice to send again, or an alert to dismiss, by the order's reference. */
-export interface NoticeRequest {
-  readonly orderRef: string;
 }
 
 /** The kitchen settings to change; a missing one keeps its value. */
@@ -186,15 +179,14 @@ export const kLinkRoutes = {
 } as const;
 
 /** The request of a route that takes none; any JSON object body is accepted and ignored. */
-export type NoRequest = Readonly<Record<string, never>>;
+type NoRequest = Readonly<Record<string, never>>;
 
 export type LinkRouteName = keyof LinkApi;
 export type LinkRequest<R extends LinkRouteName> = LinkApi[R]['request'];
 export type LinkAnswer<R extends LinkRouteName> = LinkApi[R]['answer'];
 
 /** A decoded request, or the reason the body is not one (the answer is then 400). */
-export type Decoded<T> =
-  { readonly ok: true; readonly request: T } | { readonly ok: false; readonly error: string };
+type Decoded<T> = { readonly ok: true; readonly request: T } | { readonly ok: false; readonly error: string };
 
 /** The body of a request as the server read it: always a JSON object, `{}` for an empty body. */
 export type LinkBody = Readonly<Record<string, unknown>>;
@@ -324,7 +316,7 @@ export const kLinkApi = {
 };
 
 /** Every route's request (as its decoder returns it) and answer, read from the table. */
-export type LinkApi = {
+type LinkApi = {
   [R in keyof typeof kLinkApi]: (typeof kLinkApi)[R] extends RouteShape<infer Request, infer Answer>
     ? { request: Request; answer: Answer }
     : never;
@@ -333,7 +325,7 @@ export type LinkApi = {
 /** Name of the server-sent event that carries a whole `LinkState`. */
 export const kStateEvent = 'state';
 
-export class LinkError extends Error {
+class LinkError extends Error {
   constructor(
     readonly status: number,
     message: string,

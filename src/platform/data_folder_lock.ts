@@ -37,7 +37,7 @@ const kMaxSocketPathBytes = 100;
  * The address the lock listens on, for a folder whose open handle is `fd`: its own path when that
  * fits a socket address, else a path through the handle; null when neither can be had.
  */
-export function lockAddress(
+function lockAddress(
   dataDir: string,
   fd: number,
   identity: { readonly dev: number; readonly ino: number },

@@ -22,7 +22,7 @@ import {
 } from '../shared/lossless_json.ts';
 
 /** What stands at a path, the path itself and not what a link there points to. */
-export interface StoreEntry {
+interface StoreEntry {
   readonly kind: 'file' | 'folder' | 'link' | 'other';
   /** The permission bits. */
   readonly mode: number;
@@ -73,7 +73,7 @@ const kWriteFlags =
   (fsConstants.O_NONBLOCK ?? 0);
 
 /** The largest store file read: far above what a kitchen keeps, below what one string can hold. */
-export const kMaxStoreFileBytes = 256 * 1024 * 1024;
+const kMaxStoreFileBytes = 256 * 1024 * 1024;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -208,7 +208,7 @@ export async function writeFileAtomic(
 }
 
 /** Removes temporary files that a killed process left beside `file`. */
-export async function removeStaleTemps(fs: StoreFs, file: string): Promise<void> {
+async function removeStaleTemps(fs: StoreFs, file: string): Promise<void> {
   const prefix = path.basename(file) + '.';
   const names = await fs.list(path.dirname(file));
   for (const name of names) {

@@ -29,7 +29,7 @@ export interface CliIo {
 }
 
 /** The help text, naming the command as it was run: `kds-pos` installed, `npm run pos --` in a checkout. */
-export const usageText = (program: string): string => `Usage: ${program} <command> [options]
+const usageText = (program: string): string => `Usage: ${program} <command> [options]
 
 Commands:
   discover   send the discovery probe and list every display that answers
@@ -100,7 +100,7 @@ function answerText(answer: LanAnswer): string {
 }
 
 /** The address of this machine on the way to `host`: what the display should call back. */
-export async function ownAddressToward(host: string): Promise<string> {
+async function ownAddressToward(host: string): Promise<string> {
   const socket = dgram.createSocket('udp4');
   socket.on('error', () => {});
   try {

@@ -23,7 +23,7 @@ export interface DiscoverOptions {
   readonly onAnswer?: (answer: DiscoveryAnswer) => void;
 }
 
-export function readAnswer(address: string, text: string): DiscoveryAnswer {
+function readAnswer(address: string, text: string): DiscoveryAnswer {
   try {
     const value = JSON.parse(text) as unknown;
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {

@@ -45,7 +45,7 @@ function parseNotice(text: string): { orderRef: string | null; token: string | n
   return { orderRef: null, token: null };
 }
 
-export function refusalBody(protocol: number): string {
+function refusalBody(protocol: number): string {
   return JSON.stringify({
     success: false,
     code: protocol > 2 ? 'update_required' : 'register_outdated',

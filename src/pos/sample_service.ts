@@ -1,7 +1,7 @@
 // A made-up but plausible kitchen service: the orders a POS would send, and how they change over an
 // evening. Seeded, so a run can be repeated.
 
-export interface SampleItem {
+interface SampleItem {
   readonly id: number;
   readonly productName: string;
   readonly quantity: number;
@@ -52,7 +52,7 @@ const kComments = [
 ];
 
 /** A small, fast, seedable random source (mulberry32). */
-export function seededRandom(seed: number): () => number {
+function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -9,9 +9,13 @@ import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
 import { KitchenOrder } from '../../src/device/kds_models.ts';
+import { orderFromJson } from '../../src/device/snapshot_decoder.ts';
 import { KdsStorage } from '../../src/device/kds_storage.ts';
 import type { OrderReadyResult } from '../../src/device/order_ready_client.ts';
-import { KdsRootController, type NotifyOrderReady } from '../../src/device/root_controller.ts';
+import { KdsRootController } from '../../src/device/root_controller.ts';
+import type { NotifyOrderReady } from '../../src/device/ready_outbox.ts';
+import { DeviceIdentity } from '../../src/device/device_identity.ts';
+import { SenderPolicy } from '../../src/device/sender_policy.ts';
 import { closedPort, startPosStub } from '../support/pos_stub.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
@@ -32,7 +36,7 @@ afterEach(async () => {
 });
 
 const order = (ref: string): KitchenOrder =>
-  KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
+  orderFromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
 
 async function tempDir(): Promise<string> {
   const dir = await makeTempDir('kds-faults-');
@@ -102,15 +106,13 @@ function controllerFor(
 ): KdsRootController {
   const controller = new KdsRootController({
     storage,
-    languageStorage: new KdsStorage(dir),
-    lanPort: 0,
-    lanHost: '127.0.0.1',
-    discoveryPort: 0,
+    identity: DeviceIdentity.read(),
+    senders: new SenderPolicy(),
     notify,
     monotonicMs: () => Date.now(),
     log: () => undefined,
   });
-  cleanups.push(() => controller.dispose());
+  cleanups.push(() => controller.stop());
   return controller;
 }
 
@@ -181,16 +183,16 @@ describe('ready delivery under POS faults (fake clock)', () => {
               const stillListed = expected.end === 'delivered' || expected.end === 'given up';
               if (prunedAt === null && stillListed) {
                 controller.handleOrders([order('A'), order('B')]);
-                expect(controller.orders.map((o) => o.orderRef)).toEqual(['B']);
+                expect(controller.snapshot().orders.map((o) => o.orderRef)).toEqual(['B']);
               }
               await vi.advanceTimersByTimeAsync(30 * 60_000);
               expect(starts).toEqual(expected.starts);
-              expect(controller.readyPending.size).toBe(0);
-              expect(controller.timers.size).toBe(0);
+              expect(controller.readyOutbox.size).toBe(0);
+              expect(controller.readyOutbox.timerCount).toBe(0);
               if (expected.end === 'refused') {
                 expect(controller.snapshot().posProtocol).toBe(String(expected.protocol));
               }
-              await controller.dispose();
+              await controller.stop();
               expect(vi.getTimerCount()).toBe(0);
               chains++;
             } finally {
@@ -230,15 +232,15 @@ describe('ready delivery under POS faults (fake clock)', () => {
     expect(calls.map((c) => c - tap)).toEqual([0, 1_600]);
     // The second chain is held; its hold ends at 16.6 s, not with any timer of the first.
     controller.handleOrders([order('A')]);
-    expect(controller.orders).toEqual([]);
+    expect(controller.snapshot().orders).toEqual([]);
     await vi.advanceTimersByTimeAsync(13_500);
     controller.handleOrders([order('A')]);
-    expect(controller.orders).toEqual([]);
+    expect(controller.snapshot().orders).toEqual([]);
     await vi.advanceTimersByTimeAsync(1_000);
     controller.handleOrders([order('A')]);
-    expect(controller.orders.map((o) => o.orderRef)).toEqual(['A']);
+    expect(controller.snapshot().orders.map((o) => o.orderRef)).toEqual(['A']);
     expect(calls).toHaveLength(2);
-    expect(controller.timers.size).toBe(0);
+    expect(controller.readyOutbox.timerCount).toBe(0);
   });
 
   it('ends every delivery at unpairing and starts no timer once torn down mid-attempt', async () => {
@@ -270,10 +272,10 @@ describe('ready delivery under POS faults (fake clock)', () => {
     await pairedWith(controller, ['C']);
     controller.markReady('C');
     await vi.advanceTimersByTimeAsync(1_000);
-    await controller.dispose();
+    await controller.stop();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(calls).toEqual(['A', 'B', 'C']);
-    expect(controller.timers.size).toBe(0);
+    expect(controller.readyOutbox.timerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -409,7 +411,7 @@ describe('ready delivery against a real POS', () => {
     await waitUntil(() => expect(silent.requests).toHaveLength(1));
     const controller = t.device.controller;
     await t.stop();
-    expect(controller.timers.size).toBe(0);
+    expect(controller.readyOutbox.timerCount).toBe(0);
     // The notice in flight ends with the device, well before its own 5-second deadline.
     const closed = await Promise.race([
       silent.allClosed().then(() => true),

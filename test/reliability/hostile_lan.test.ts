@@ -259,7 +259,8 @@ describe('the largest snapshots', () => {
         let settled = false;
         let healthFirst = false;
         const snapshot = post('/orders', body);
-        const health = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(async () => {
+        // Asked while the snapshot's body is still arriving: it must not wait for the snapshot.
+        const health = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
           await fetch(`http://127.0.0.1:${t.device.lanPort}/health`);
           healthFirst = !settled;
         });

@@ -9,8 +9,11 @@ import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
 import { KitchenOrder } from '../../src/device/kds_models.ts';
+import { orderFromJson } from '../../src/device/snapshot_decoder.ts';
 import { KdsStorage, type KdsPlatform } from '../../src/device/kds_storage.ts';
-import { KdsRootController } from '../../src/device/root_controller.ts';
+import type { KdsRootController } from '../../src/device/root_controller.ts';
+import { startDevice, type RunningDevice } from '../../src/device/device.ts';
+import { kLoopbackTestPorts } from '../support/loopback.ts';
 import { CredentialStore } from '../../src/platform/credential_store.ts';
 import { KvStore, nodeStoreFs, type StoreFs } from '../../src/platform/kv_store.ts';
 import { settleStore as settle } from '../support/device.ts';
@@ -29,7 +32,7 @@ afterEach(async () => {
 });
 
 const order = (ref: string): KitchenOrder =>
-  KitchenOrder.fromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
+  orderFromJson(parseJson(`{"orderRef":"${ref}","number":"${ref}"}`) as JsonObject);
 
 async function tempDir(): Promise<string> {
   const dir = await makeTempDir('kds-store-');
@@ -72,20 +75,23 @@ function platformOf(dir: string, fs: StoreFs): KdsPlatform {
   };
 }
 
+/** The running devices of the test's controllers, for their ports and their stop. */
+const devices = new WeakMap<KdsRootController, RunningDevice>();
+
 async function deviceOn(dir: string, fs: StoreFs, lines: string[]): Promise<KdsRootController> {
-  const platform = platformOf(dir, fs);
-  const controller = new KdsRootController({
-    storage: new KdsStorage(dir, { platform }),
-    languageStorage: new KdsStorage(dir, { platform }),
-    lanPort: 0,
-    lanHost: '127.0.0.1',
-    discoveryPort: 0,
+  const device = await startDevice({
+    dataDir: dir,
+    ...kLoopbackTestPorts,
+    storage: new KdsStorage(dir, { platform: platformOf(dir, fs) }),
     log: (line) => lines.push(line),
   });
-  cleanups.push(() => controller.dispose());
-  await controller.boot();
-  return controller;
+  cleanups.push(() => device.stop());
+  devices.set(device.controller, device);
+  return device.controller;
 }
+
+const lanPortOf = (controller: KdsRootController): number => devices.get(controller)!.lanPort;
+const stopDevice = (controller: KdsRootController): Promise<void> => devices.get(controller)!.stop();
 
 const post = (port: number, route: string, body: unknown) => postToLan(port, route, JSON.stringify(body));
 
@@ -101,7 +107,7 @@ describe('a store that cannot be written', () => {
     const fault = { code: null as Fault };
     const lines: string[] = [];
     const controller = await deviceOn(dir, faultyFs(fault), lines);
-    const port = controller.server!.boundPort!;
+    const port = lanPortOf(controller);
     expect(
       await post(port, '/pair', { token: 'tok-disk', posName: 'Front', posIp: '127.0.0.1', posPort: 1 }),
     ).toBe(200);
@@ -123,7 +129,7 @@ describe('a store that cannot be written', () => {
     expect(await post(port, '/orders', snapshot(['after']))).toBe(200);
     await settle(controller);
     expect(lines.filter((l) => l === '[KDS] storage works again')).toHaveLength(1);
-    await controller.dispose();
+    await stopDevice(controller);
     // A restart on the mended disk shows the last snapshot that was saved.
     const again = await deviceOn(dir, nodeStoreFs, []);
     expect(again.snapshot().orders.map((o) => o.orderRef)).toEqual(['after']);
@@ -134,8 +140,8 @@ describe('a store that cannot be written', () => {
     const dir = await tempDir();
     const lines: string[] = [];
     const controller = await deviceOn(dir, faultyFs({ code: 'EACCES' }), lines);
-    expect(controller.booted).toBe(true);
-    const port = controller.server!.boundPort!;
+    expect(controller.snapshot().booted).toBe(true);
+    const port = lanPortOf(controller);
     for (let i = 0; i < 10; i++) expect(await post(port, '/orders', snapshot([`E${i}`]))).toBe(200);
     expect(await post(port, '/pair', { token: 'tok-ro', posIp: '127.0.0.1', posPort: 1 })).toBe(200);
     await waitUntil(() => expect(controller.pairing.paired).toBe(true));
@@ -162,13 +168,13 @@ describe('a store that cannot be written', () => {
     await waitUntil(() => expect(first.pairing.paired).toBe(true));
     first.handleOrders([order('K1')]);
     await settle(first);
-    await first.dispose();
+    await stopDevice(first);
     await unlink(path.join(dir, 'credentials', 'kds.token'));
     faultsInjected++;
 
     const lines: string[] = [];
     const again = await deviceOn(dir, nodeStoreFs, lines);
-    expect(again.booted).toBe(true);
+    expect(again.snapshot().booted).toBe(true);
     // Without its token the pairing is not trusted: the display asks to be paired again, and the
     // orders it held are kept for when that happens.
     expect(again.pairing.paired).toBe(false);
@@ -182,7 +188,7 @@ describe('a store that cannot be written', () => {
     const dir = await tempDir();
     const lines: string[] = [];
     const controller = await deviceOn(dir, nodeStoreFs, lines);
-    const port = controller.server!.boundPort!;
+    const port = lanPortOf(controller);
     expect(await post(port, '/orders', snapshot(['R1']))).toBe(200);
     await settle(controller);
     await rm(dir, { recursive: true, force: true });
@@ -190,7 +196,7 @@ describe('a store that cannot be written', () => {
     for (let i = 2; i <= 4; i++) expect(await post(port, '/orders', snapshot([`R${i}`]))).toBe(200);
     await settle(controller);
     expect(storageLines(lines)).toEqual([]);
-    await controller.dispose();
+    await stopDevice(controller);
     const again = await deviceOn(dir, nodeStoreFs, []);
     expect(again.snapshot().orders.map((o) => o.orderRef)).toEqual(['R4']);
   });

@@ -10,7 +10,7 @@ export type TestRouteHandler = (req: IncomingMessage, res: ServerResponse) => vo
 /** Route table: exact request path (without the query) → handler. Any other path answers 404. */
 export type TestRoutes = Record<string, TestRouteHandler>;
 
-export interface RecordedRequest {
+interface RecordedRequest {
   readonly method: string;
   readonly path: string;
   readonly headers: IncomingMessage['headers'];
@@ -31,7 +31,7 @@ export interface TestHttpsServer {
   close(): Promise<void>;
 }
 
-export interface TestCertificate {
+interface TestCertificate {
   readonly key: string;
   readonly cert: string;
 }
@@ -39,7 +39,7 @@ export interface TestCertificate {
 let certificate: Promise<TestCertificate> | null = null;
 
 /** One certificate per test process, for 127.0.0.1 and localhost; made on first use. */
-export function testCertificate(): Promise<TestCertificate> {
+function testCertificate(): Promise<TestCertificate> {
   certificate ??= generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',

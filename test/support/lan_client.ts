@@ -1,7 +1,7 @@
 // The POS's side of the LAN API for tests and benchmarks: POSTs on loopback, as a POS sends them.
 import http from 'node:http';
 
-export const kProtocolHeader = 'x-kds-protocol';
+const kProtocolHeader = 'x-kds-protocol';
 
 export interface PosAnswer {
   readonly status: number;

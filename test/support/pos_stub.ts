@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export interface PosRequest {
+interface PosRequest {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
@@ -17,7 +17,7 @@ export interface PosRequest {
 export type PosHandler = (req: PosRequest, res: ServerResponse) => void;
 
 /** A POST /order-ready as the POS reads it. */
-export interface ReadyNotice {
+interface ReadyNotice {
   readonly orderRef: string;
   readonly token: string;
   readonly protocol: string | undefined;

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 /** Whether this process runs in a network namespace that one of its ancestors is not in. */
-export async function inPrivateNetworkNamespace(): Promise<boolean> {
+async function inPrivateNetworkNamespace(): Promise<boolean> {
   const own = await readlink('/proc/self/ns/net').catch(() => null);
   if (own === null) return false;
   let pid = process.ppid;

@@ -8,8 +8,8 @@ import { closedPort } from './pos_stub.ts';
 import { makeTempDir, type TempDir } from './temp_dir.ts';
 import { waitUntil } from './wait.ts';
 
-export const kPromtool = '/usr/bin/promtool';
-export const kPrometheus = '/usr/bin/prometheus';
+const kPromtool = '/usr/bin/promtool';
+const kPrometheus = '/usr/bin/prometheus';
 
 export interface ToolRun {
   readonly code: number | null;

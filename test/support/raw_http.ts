@@ -48,7 +48,7 @@ export function rawRequestBytes(request: RawRequest): Buffer {
  * Splits what the server wrote into its final responses, skipping interim ones (100 Continue).
  * Each must be framed by a Content-Length that matches its body; a chunked one takes the rest.
  */
-export function parseResponses(data: Buffer): RawResponse[] {
+function parseResponses(data: Buffer): RawResponse[] {
   const responses: RawResponse[] = [];
   let rest = data;
   while (rest.length > 0) {
@@ -117,11 +117,7 @@ export async function exchange(
 }
 
 /** The bytes on a connection of their own; the server must write one response and close. */
-export async function exchangeOne(
-  port: number,
-  bytes: Buffer,
-  options: ExchangeOptions = {},
-): Promise<RawResponse> {
+async function exchangeOne(port: number, bytes: Buffer, options: ExchangeOptions = {}): Promise<RawResponse> {
   const responses = await exchange(port, bytes, options);
   if (responses.length !== 1) throw new Error(`expected one response, got ${responses.length}`);
   return responses[0] as RawResponse;

@@ -18,16 +18,6 @@ export async function makeTempDir(prefix = 'kds-test-'): Promise<TempDir> {
   };
 }
 
-/** Runs `work` in a fresh folder and removes the folder afterwards, whatever the outcome. */
-export async function withTempDir<T>(prefix: string, work: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await makeTempDir(prefix);
-  try {
-    return await work(dir.path);
-  } finally {
-    await dir.remove();
-  }
-}
-
 /**
  * A fresh folder for the running test, removed once it has finished, after its `afterEach` hooks
  * (which may still stop what uses the folder). Call it inside a test.

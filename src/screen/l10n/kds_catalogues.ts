@@ -6,9 +6,6 @@ import { textDirection } from './kds_locale.ts';
 
 // The catalogues without React: the page's title and language are set from them too.
 
-/** The languages the shell declares, in its order. */
-export const kSupportedLocales: readonly LanguageCode[] = ['ar', 'en', 'fr'];
-
 function languageOf(locale: string): string {
   return locale.split(/[-_]/)[0] ?? '';
 }

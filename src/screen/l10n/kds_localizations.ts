@@ -1,10 +1,9 @@
 import { createContext, useContext } from 'react';
-import type { LanguageCode } from '../../link/screen_link.ts';
 import type { KdsCatalogue } from './catalogue_en.ts';
 
 /** The catalogue of one language: every text of the screen, by section. */
 export type KdsLocalizations = KdsCatalogue;
-export { isKdsLocaleSupported, kSupportedLocales, lookupKdsLocalizations } from './kds_catalogues.ts';
+export { isKdsLocaleSupported, lookupKdsLocalizations } from './kds_catalogues.ts';
 
 export const KdsLocalizationsContext = createContext<KdsLocalizations | null>(null);
 
@@ -15,9 +14,4 @@ export function useKdsLocalizations(): KdsLocalizations {
     throw new Error('useKdsLocalizations called outside a KdsLocalizationsContext provider');
   }
   return localizations;
-}
-
-/** The language currently shown. */
-export function useKdsLocale(): LanguageCode {
-  return useKdsLocalizations().localeName;
 }

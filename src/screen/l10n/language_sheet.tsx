@@ -17,7 +17,7 @@ import { useKdsLocalizations, type KdsLocalizations } from './kds_localizations.
 import { useKdsScheme } from '../theme/theme.ts';
 import { rem } from '../ui/rem.ts';
 
-export const kLanguageChoices: readonly { code: LanguageCode; name: string; dir: 'ltr' | 'rtl' }[] = [
+const kLanguageChoices: readonly { code: LanguageCode; name: string; dir: 'ltr' | 'rtl' }[] = [
   { code: 'en', name: 'English', dir: 'ltr' },
   { code: 'fr', name: 'Français', dir: 'ltr' },
   { code: 'ar', name: 'العربية', dir: 'rtl' },

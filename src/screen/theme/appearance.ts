@@ -27,7 +27,7 @@ const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.to
  * The scheme's roles as custom properties (`--kds-on-surface`, …) and the app bar's two colours,
  * which the screen's static style sheets read; set on the document, so every sheet sees them.
  */
-export function schemeVariables(brightness: Brightness): Record<string, string> {
+function schemeVariables(brightness: Brightness): Record<string, string> {
   const scheme = kSchemes[brightness];
   const bar = appBarColors(scheme, brightness);
   const variables: Record<string, string> = {

@@ -10,7 +10,7 @@ export function kdsScheme(brightness: Brightness): KdsScheme {
   return kSchemes[brightness];
 }
 
-export { kFocusRingVar, kFontFamily } from './theme_values.ts';
+export { kFocusRingVar } from './theme_values.ts';
 
 export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   const s = kdsScheme(brightness);

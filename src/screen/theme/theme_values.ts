@@ -14,7 +14,7 @@ export const kFocusRingVar = '--kds-focus-ring';
 export const kFocusRing = { outline: `3px solid var(${kFocusRingVar})`, outlineOffset: '2px' } as const;
 
 /** How long a switch between light and dark takes. */
-export const kThemeChangeMs = 200;
+const kThemeChangeMs = 200;
 
 /** The transition of the surfaces whose colours change with the scheme. */
 export const kColorTransition = `background-color ${kThemeChangeMs}ms ease, color ${kThemeChangeMs}ms ease`;

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 const kSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-export interface AxeNode {
+interface AxeNode {
   readonly target: string[];
   readonly html: string;
   /** The known limit this node falls under, or null for a real violation. */

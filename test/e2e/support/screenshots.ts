@@ -6,11 +6,11 @@ import type { Page } from 'playwright-core';
 
 const kRoot = path.resolve(import.meta.dirname, '../../..');
 
-export function writesDocScreenshots(env: NodeJS.ProcessEnv = process.env): boolean {
+function writesDocScreenshots(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.KDS_SCREENSHOTS === '1';
 }
 
-export function screenshotPath(name: string, env: NodeJS.ProcessEnv = process.env): string {
+function screenshotPath(name: string, env: NodeJS.ProcessEnv = process.env): string {
   const folder = writesDocScreenshots(env) ? 'docs/screenshots' : 'test-results/screenshots';
   return path.join(kRoot, folder, `${name}.png`);
 }

@@ -28,7 +28,7 @@ const kSections = [
 export type SectionName = (typeof kSections)[number];
 
 /** Written only when asked for, so that a test run, in CI too, leaves the tree as it was. */
-export function writesFigures(env: NodeJS.ProcessEnv = process.env): boolean {
+function writesFigures(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.KDS_WRITE_RELIABILITY === '1';
 }
 

@@ -73,7 +73,7 @@ function itemOk(item: J): boolean {
   return !modifiers || modifiers.t === 'arr';
 }
 
-export function orderOk(order: J): boolean {
+function orderOk(order: J): boolean {
   if (order.t !== 'obj') return false;
   const number = member(order, 'number');
   if (number && number.t !== 'str') return false;
@@ -95,7 +95,7 @@ function realText(value: number): string {
 }
 
 /** The text an order's reference takes from any JSON value. */
-export function textForm(j: J): string {
+function textForm(j: J): string {
   switch (j.t) {
     case 'null':
       return 'null';
@@ -115,7 +115,7 @@ export function textForm(j: J): string {
   }
 }
 
-export function orderRefOf(order: J): string {
+function orderRefOf(order: J): string {
   const ref = either(order, 'orderRef', 'id');
   return ref === undefined ? '' : textForm(ref);
 }
@@ -129,7 +129,7 @@ function truncated(j: J): bigint | null {
   return whole >= kMin && whole <= kMax ? whole : null;
 }
 
-export interface ExpectedPairing {
+interface ExpectedPairing {
   token: string;
   posName: string;
   posIp: string;
@@ -137,7 +137,7 @@ export interface ExpectedPairing {
 }
 
 /** The pairing a /pair body gives, or null when a field has the wrong type. */
-export function pairingOf(body: J): ExpectedPairing | null {
+function pairingOf(body: J): ExpectedPairing | null {
   const text = (key: string, fallback: string): string | null => {
     const value = member(body, key);
     if (value === undefined) return fallback;
@@ -224,7 +224,7 @@ function validUtf8(bytes: Buffer): boolean {
 const kSpace = /^[\p{White_Space}]*|[\p{White_Space}]*$/gu;
 
 /** The peer's protocol number from the header text; anything unreadable is 1. */
-export function protocolOf(value: string): bigint {
+function protocolOf(value: string): bigint {
   let text = value.replace(kSpace, '');
   let sign = 1n;
   if (text.startsWith('+') || text.startsWith('-')) {

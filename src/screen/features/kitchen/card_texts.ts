@@ -1,14 +1,14 @@
 // What an order card writes, derived from the order, the clock and the catalogue. Numbers are
 // written by hand: the browser's locale formatting would give Arabic digits or a 12-hour clock.
 import type { LinkOrder } from '../../../link/screen_link.ts';
-import { ageMinutes, headerColorFor } from '../../../link/order_rules.ts';
+import { ageMinutes } from '../../../link/order_rules.ts';
 import type { KdsLocalizations } from '../../l10n/kds_localizations.ts';
 import { clipText } from '../../ui/clip_text.ts';
 
 /** The longest title a card shows; it has two lines at most anyway. */
-export const kMaxTitleChars = 120;
+const kMaxTitleChars = 120;
 /** The longest product name, modifier or comment a card shows. */
-export const kMaxLineChars = 300;
+const kMaxLineChars = 300;
 /** The item lines a card draws at most; a line "+N more items" stands for the rest. */
 export const kMaxItemRows = 50;
 /** The modifier lines an item draws at most. */
@@ -58,8 +58,10 @@ export function productText(productName: string, localizations: KdsLocalizations
   return productName === '' ? localizations.card.unknownItem : lineText(productName);
 }
 
-/** The header strip's colour as '#rrggbb'. */
+/** The header strip's colour by the order's age: green, yellow past 5 minutes, orange past 15. */
 export function headerColor(createdAtUs: number | null, nowUs: number): string {
-  const rgb = headerColorFor(createdAtUs, nowUs) & 0xffffff;
-  return `#${rgb.toString(16).padStart(6, '0')}`;
+  const age = createdAtUs === null ? 0 : ageMinutes(createdAtUs, nowUs);
+  if (age > 15) return '#ff8a65';
+  if (age > 5) return '#fff176';
+  return '#aed581';
 }

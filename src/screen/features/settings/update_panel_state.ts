@@ -1,9 +1,9 @@
 import type { UpdateCheckResult, UpdateRefusal } from '../../../link/screen_link.ts';
 
 /** `installing` and `restarting` only on the Linux road; `restarting` lasts until the page reloads. */
-export type UpdateStage = 'idle' | 'checking' | 'downloading' | 'installing' | 'restarting';
+type UpdateStage = 'idle' | 'checking' | 'downloading' | 'installing' | 'restarting';
 
-export type InstallFailure = 'installFailed' | 'noLauncher';
+type InstallFailure = 'installFailed' | 'noLauncher';
 
 export interface UpdatePanelState {
   /** The installed version name, "" until the device has answered. */
@@ -54,7 +54,7 @@ export const kInitialUpdatePanel: UpdatePanelState = {
 };
 
 /** The download button is offered only for an available release that is not saved yet. */
-export function canOfferDownload(state: UpdatePanelState): boolean {
+function canOfferDownload(state: UpdatePanelState): boolean {
   return state.lastCheck?.outcome === 'available' && state.savedDownload === null;
 }
 

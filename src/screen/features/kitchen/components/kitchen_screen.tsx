@@ -23,7 +23,7 @@ import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
 import styles from './kitchen_screen.module.css';
 
-export const kRefreshMs = 30_000;
+const kRefreshMs = 30_000;
 
 // The tools' panels and the notices are drawn with the component library, loaded apart from the
 // grid, so the first card does not wait for it; it is fetched once the grid is up, with the
@@ -36,7 +36,7 @@ const UnconfirmedChip = withToolkit(() => import('./delivery_alerts.tsx').then((
 const UnconfirmedAlerts = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedAlerts));
 
 /** What the settings page, which the application hands in, is given. */
-export interface SettingsPageProps {
+interface SettingsPageProps {
   readonly posName: string;
   readonly lastOrdersAtMs: number | null;
   readonly onSetLanguage: (code: LanguageCode) => void;
