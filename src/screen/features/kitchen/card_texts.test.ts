@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LinkOrder } from '../../../link/screen_link.ts';
+import { isOnlineNumber } from '../../../link/order_rules.ts';
 import { ageLabel, cardTitle, headerColor, productText, quantityText, typeString } from './card_texts.ts';
 import { clockTime } from '../../ui/clock_time.ts';
 import { lookupKdsLocalizations } from '../../l10n/kds_localizations.ts';
