@@ -273,8 +273,8 @@ export class ScreenLinkServer {
   }
 
   /**
-   * A large state is encoded in slices; the states that arrive meanwhile wait, and only the latest
-   * of them is encoded next, so frames keep their order and the screens end on the newest state.
+   * While a state is encoded, the states that arrive meanwhile wait, and only the latest of them
+   * is encoded next, so frames keep their order and the screens end on the newest state.
    */
   private broadcast(state: LinkState): void {
     if (this.encoding) {

@@ -73,10 +73,20 @@ describe('card texts', () => {
 
   it.each([
     [null, 0, '#aed581'],
-    [0, 5 * 60_000_000, '#aed581'],
+    [0, 5 * 60_000_000 + 59_999_999, '#aed581'],
     [0, 6 * 60_000_000, '#fff176'],
+    [0, 15 * 60_000_000 + 59_999_999, '#fff176'],
     [0, 16 * 60_000_000, '#ff8a65'],
+    [20 * 60_000_000, 0, '#aed581'],
   ])('a strip created at %j seen at %d is %s', (createdAtUs, nowUs, colour) => {
     expect(headerColor(createdAtUs, nowUs)).toBe(colour);
+  });
+
+  it.each([
+    ['WEB-1042', true],
+    ['web-1042', false],
+    ['1042-WEB-', false],
+  ])('%s is an online order: %s', (number, online) => {
+    expect(isOnlineNumber(number)).toBe(online);
   });
 });
