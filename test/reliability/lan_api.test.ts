@@ -20,8 +20,26 @@ const kRuns = Number(process.env.KDS_FUZZ_RUNS ?? 500);
 const kFuzzTimeoutMs = 60_000 + kRuns * 250;
 let t: TestDevice;
 
+// A network of its own: the device follows the machine's addresses, which other test files add and
+// remove (the wall test's veth pair), and the oracle expects the state to stay as it was.
+const kNetwork = {
+  interfaces: () => ({
+    eth0: [
+      {
+        address: '192.0.2.9',
+        netmask: '255.255.255.0',
+        family: 'IPv4' as const,
+        mac: '02:00:00:00:00:09',
+        internal: false,
+        cidr: '192.0.2.9/24',
+      },
+    ],
+  }),
+  hostname: () => 'kitchen',
+};
+
 beforeAll(async () => {
-  t = await startTestDevice();
+  t = await startTestDevice({ network: kNetwork });
 });
 
 afterAll(async () => {
