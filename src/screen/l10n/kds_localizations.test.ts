@@ -51,6 +51,19 @@ describe('the catalogue', () => {
     expect(text).toBe(expected);
   });
 
+  it('has the same texts, each a text or a function of as many values, in every language', () => {
+    const shape = (language: LanguageCode): string[] =>
+      pathsOf(kCatalogues[language])
+        .filter((path) => path !== 'localeName')
+        .map((path) => {
+          const leaf = leafOf(kCatalogues[language], path);
+          return typeof leaf === 'string' ? path : `${path}(${leaf.length})`;
+        })
+        .sort();
+    expect(shape('fr')).toEqual(shape('en'));
+    expect(shape('ar')).toEqual(shape('en'));
+  });
+
   it('has every text of every language in that table', () => {
     const listed = new Set(Object.keys(kTextsBefore).map((entry) => entry.replace(/\(.*$/, '')));
     for (const language of ['en', 'fr', 'ar'] as const) {
