@@ -372,10 +372,20 @@ describe('the real screen', () => {
       const { page } = await openScreen(browser, t.device.screenUrl);
       await page.getByText('A-1', { exact: true }).waitFor();
       const port = Number(new URL(t.device.screenUrl).port);
-      // More streams than the cap, opened after the screen's: its stream is the oldest.
-      for (let i = 0; i < kMaxStreams + 4; i++) sockets.push(await neverRead(port));
+      // The notice may come and go within a second; the page notes that it was shown.
+      await page.evaluate(`new MutationObserver(() => {
+        if (document.querySelector('[data-testid="reconnecting"]') !== null) window.sawReconnecting = true;
+      }).observe(document.body, { childList: true, subtree: true })`);
+      const sawReconnecting = async () => (await page.evaluate('window.sawReconnecting === true')) === true;
+      // More streams than the cap, opened after the screen's: its stream is the oldest, and it is
+      // closed once the newer ones hold nothing unsent (which of them does depends on the socket
+      // buffers, so streams keep coming until it is).
+      for (let i = 0; i < 4 * kMaxStreams && !(await sawReconnecting()); i++) {
+        sockets.push(await neverRead(port));
+        if (i >= kMaxStreams) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       // The screen saw its stream close, and reconnects by itself (a second later).
-      await page.getByTestId('reconnecting').waitFor({ timeout: 10_000 });
+      await expect.poll(sawReconnecting, { timeout: 10_000 }).toBe(true);
       expect((await t.pos.orders([{ orderRef: 'b', number: 'B-2' }])).status).toBe(200);
       await page.getByText('B-2', { exact: true }).waitFor({ timeout: 20_000 });
       await page.getByTestId('reconnecting').waitFor({ state: 'detached', timeout: 10_000 });
