@@ -145,6 +145,7 @@ function itemOfMembers(
   quantity: unknown,
   comment: unknown,
   modifiers: unknown,
+  station: unknown,
   mode: ItemMode,
 ): KitchenItem | undefined {
   // Checking makes no integer: most ids are past the few made once.
@@ -162,7 +163,18 @@ function itemOfMembers(
     quantity: amount,
     comment: note,
     modifiers: list && modifiersOf(list, mode === 'plain'),
+    station: stationRule(station),
   });
+}
+
+/**
+ * The station a POS names for an item, trimmed; anything but a non-empty text means none, so a POS
+ * that sends something else there is served as before.
+ */
+function stationRule(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = trimUnicodeSpace(value);
+  return trimmed === '' ? null : trimmed;
 }
 
 /**
@@ -178,6 +190,7 @@ function itemOfPlain(json: PlainSource, mode: 'plain' | 'check'): KitchenItem | 
     json.quantity,
     json.comment,
     json.modifiers,
+    json.station,
     mode,
   );
 }
@@ -214,6 +227,7 @@ export interface KitchenItemInit {
   quantity?: number;
   comment?: string | null;
   modifiers?: readonly string[];
+  station?: string | null;
 }
 
 export class KitchenItem {
@@ -222,6 +236,8 @@ export class KitchenItem {
   readonly quantity: number;
   readonly comment: string | null;
   readonly modifiers: readonly string[];
+  /** The station a POS that knows stations named for it; read by an expo's routing, never stored. */
+  readonly station: string | null;
   /** The cook's strike-through mark: display only, never written, false on every new item. */
   done = false;
 
@@ -231,6 +247,7 @@ export class KitchenItem {
     this.quantity = init.quantity ?? 1;
     this.comment = init.comment ?? null;
     this.modifiers = init.modifiers ?? [];
+    this.station = init.station ?? null;
   }
 
   static fromJson(json: JsonSource): KitchenItem {
@@ -242,6 +259,7 @@ export class KitchenItem {
       json.get('quantity'),
       json.get('comment'),
       json.get('modifiers'),
+      json.get('station'),
       'lossless',
     )!;
   }
