@@ -7,6 +7,9 @@ import { UpdateService } from './update_service.ts';
 import { KdsRootController, type NetworkInfo, type NotifyOrderReady } from './root_controller.ts';
 import type { AnswerLimits } from './lan_discovery.ts';
 import { ScreenLinkServer } from './screen_link_server.ts';
+import { StationExpo } from './station_expo.ts';
+import type { CallStation } from './station_outbox.ts';
+import type { FindStationsOptions } from './station_find.ts';
 import { installedVersionName } from '../platform/installed_version.ts';
 import { systemWellKnownDirs, type WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { kDefaultScreenPort, kDiscoveryPort, kLanPort } from '../link/constants.ts';
@@ -36,6 +39,12 @@ export interface DeviceOptions {
   readonly monotonicMs?: () => number;
   /** The bearer token GET /metrics asks for; none lets any host read it. */
   readonly metricsToken?: string | null;
+  /** Where the expo probes for stations (tests probe a port of their own). */
+  readonly stationFind?: FindStationsOptions;
+  /** Delays between an expo's attempts at a station that does not answer (tests shorten them). */
+  readonly stationRetryDelaysMs?: readonly number[];
+  readonly stationRefreshMs?: number;
+  readonly callStation?: CallStation;
   readonly log?: (line: string) => void;
 }
 
@@ -67,8 +76,21 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       updateAvailable: () => updates.updateAvailable,
     },
   });
+  const storage = new KdsStorage(options.dataDir, { log });
+  const stations: StationExpo = new StationExpo({
+    storage,
+    expoName: () => controller.deviceName,
+    expoPort: () => controller.server?.boundPort ?? options.lanPort ?? kLanPort,
+    markReady: (orderRef) => controller.markReady(orderRef),
+    onChange: () => controller.stationsChanged(),
+    call: options.callStation,
+    retryDelaysMs: options.stationRetryDelaysMs,
+    refreshMs: options.stationRefreshMs,
+    find: options.stationFind,
+    log,
+  });
   const controller: KdsRootController = new KdsRootController({
-    storage: new KdsStorage(options.dataDir, { log }),
+    storage,
     languageStorage: new KdsStorage(options.dataDir, { log }),
     lanPort: options.lanPort ?? kLanPort,
     lanHost: options.lanHost,
@@ -79,6 +101,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     monotonicMs: options.monotonicMs,
     events: metrics,
     metrics,
+    stations,
     log,
   });
   const updates = new UpdateService({
@@ -91,13 +114,17 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     port: options.screenPort ?? kDefaultScreenPort,
     controller,
     updates,
+    stations,
     screenDir: options.screenDir ?? kDefaultScreenDir,
     bindRetryMs: options.screenBindRetryMs,
     log,
   });
   await link.start();
   try {
+    await stations.load();
     await controller.boot();
+    stations.ordersChanged(controller.orders);
+    stations.start();
   } catch (error) {
     await link.stop();
     await controller.dispose();
@@ -115,6 +142,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     stop() {
       // Tear down in reverse order of start.
       metrics.stop();
+      stations.stop();
       stopped ??= controller.dispose().then(() => link.stop());
       return stopped;
     },

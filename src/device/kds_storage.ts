@@ -31,6 +31,8 @@ const kOrders = 'kds.orders';
 const kDoneList = 'kds.doneList';
 const kTextSize = 'kds.textSize';
 const kChime = 'kds.chime';
+const kStations = 'kds.stations';
+const kStationsAutoReady = 'kds.stationsAutoReady';
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -241,6 +243,36 @@ export class KdsStorage {
   }
 
   /** Runs `op` after every operation called before it, with the store handle. */
+  /** An expo's stations as their stored text (the expo reads it), and whether it bumps by itself. */
+  loadStations(): Promise<{ stations: string | null; autoReady: boolean }> {
+    return this.run((sp) =>
+      Promise.resolve({
+        stations: sp.getString(kStations),
+        autoReady: sp.getBool(kStationsAutoReady) ?? false,
+      }),
+    );
+  }
+
+  saveStations(stations: string, autoReady: boolean): Promise<void> {
+    return this.run(async (sp) => {
+      await sp.setString(kStations, stations);
+      await sp.setBool(kStationsAutoReady, autoReady);
+    });
+  }
+
+  /** The token an expo gave one of its stations, kept with the other secrets. */
+  loadStationToken(id: string): Promise<string | null> {
+    return this.run(() => this.platform.credentials.read(stationTokenName(id)));
+  }
+
+  saveStationToken(id: string, token: string): Promise<void> {
+    return this.run(() => this.platform.credentials.write(stationTokenName(id), token));
+  }
+
+  deleteStationToken(id: string): Promise<void> {
+    return this.run(() => this.platform.credentials.delete(stationTokenName(id)));
+  }
+
   private run<T>(op: (sp: KeyValueStore) => Promise<T>): Promise<T> {
     this.waitingOrders = null;
     const result = this.tail.then(async () => op(await this.handle()));
@@ -301,4 +333,8 @@ function decodeDoneList(text: string | null): DoneEntry[] {
     entries.push({ orderRef, title, createdAtUs, doneAtMs, delivery });
   }
   return entries.slice(0, kDoneListLimit);
+}
+
+function stationTokenName(id: string): string {
+  return `station-${id}`;
 }

@@ -62,7 +62,13 @@ export interface PairRequest {
   sourceIp: string;
 }
 
-export type LanRoute = 'pair' | 'orders' | 'unpair';
+export interface StationReadyRequest {
+  orderRef: string;
+  token: string;
+  sourceIp: string;
+}
+
+export type LanRoute = 'pair' | 'orders' | 'unpair' | 'order-ready';
 
 export interface SenderCheck {
   route: LanRoute;
@@ -78,6 +84,11 @@ export interface KdsLanServerOptions {
   onPair(request: PairRequest): void;
   onOrders(orders: KitchenOrder[]): void;
   onUnpair(): void;
+  /**
+   * A station's POST /order-ready to its expo: whether it was accepted, or null on a display that
+   * has no stations, where the route does not exist.
+   */
+  onStationReady?(request: StationReadyRequest): boolean | null;
   isUnpaired(): boolean;
   onProtocol(protocol: bigint | null): void;
   /** Asked before any callback of a POST; the controller decides which senders may change state. */
@@ -291,6 +302,7 @@ function routeOf(path: string): LanRoute | null {
   if (path === '/pair') return 'pair';
   if (path === '/orders') return 'orders';
   if (path === '/unpair') return 'unpair';
+  if (path === '/order-ready') return 'order-ready';
   return null;
 }
 
@@ -628,6 +640,18 @@ export class KdsLanServer {
       case '/unpair':
         this.options.onUnpair();
         return { status: 200, body: { status: 'unpaired' } };
+      case '/order-ready': {
+        const accepted = this.options.onStationReady?.({
+          orderRef: textField(body, 'orderRef', ''),
+          token: textField(body, 'token', ''),
+          sourceIp: remoteAddress,
+        });
+        if (accepted === undefined || accepted === null) return { status: 404 };
+        if (accepted) return { status: 200, body: { status: 'ok' } };
+        this.options.onRefused?.('sender');
+        this.log(`[KDS] request refused — ${remoteAddress} sent no token of a station of this expo`);
+        return { status: 403, body: { status: 'forbidden' }, close: true };
+      }
       default:
         return { status: 404 };
     }

@@ -23,6 +23,7 @@ import { DiscoveryResponder, type AnswerLimits } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
 import { RefusedSender } from './refused_sender.ts';
+import type { StationExpo } from './station_expo.ts';
 
 /** Delays before the next ready-notice attempt, by attempt number; the last repeats. */
 export const kRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
@@ -64,6 +65,8 @@ export interface RootControllerOptions {
   readonly metrics?: MetricsEndpoint;
   /** Wall-clock milliseconds since the epoch, for the done list and the last order list. */
   readonly wallMs?: () => number;
+  /** The expo's stations, told of every order list and asked for its cards. */
+  readonly stations?: StationExpo;
 }
 
 /**
@@ -181,6 +184,8 @@ export class KdsRootController {
       onPair: (request) => this.handlePair(request),
       onOrders: (orders) => this.handleOrders(orders),
       onUnpair: () => this.handleUnpair(),
+      onStationReady: (request) =>
+        this.options.stations?.hasStations === true ? this.options.stations.stationReady(request) : null,
       isUnpaired: () => !this.pairing.paired,
       onProtocol: (protocol) => this.setPosProtocol(protocol),
       isAllowedSender: (check) => this.isAllowedSender(check),
@@ -369,6 +374,7 @@ export class KdsRootController {
     this.syncDiscovery();
     if (this.mounted) {
       this.orders = [];
+      this.options.stations?.ordersChanged(this.orders);
       this.ordersGeneration++;
       this.publish();
     }
@@ -384,6 +390,10 @@ export class KdsRootController {
    * again. A pairing stored without either address (an older installation) cannot be checked.
    */
   isAllowedSender(check: SenderCheck): boolean {
+    const stations = this.options.stations;
+    if (check.route === 'order-ready' && stations?.hasStations === true) {
+      return stations.isStationAddress(check.remoteAddress);
+    }
     if (!this.pairing.paired) return true;
     if (this.pairing.posIp === '' && this.pairing.pairSourceIp === '') return true;
     const sender = plainIpv4Address(check.remoteAddress);
@@ -599,13 +609,14 @@ export class KdsRootController {
   // ---- publishing ----
 
   snapshot(): LinkState {
+    const stations = this.options.stations?.linkState();
     return {
       revision: this.revision,
       ordersGeneration: this.ordersGeneration,
       booted: this.booted,
       paired: this.pairing.paired,
       posName: this.pairing.posName === '' ? 'POS' : this.pairing.posName,
-      orders: this.orders.map((o) => o.toLink()),
+      orders: this.orders.map((o) => this.options.stations?.linkOrder(o) ?? o.toLink()),
       deviceName: this.deviceName,
       deviceIp: this.deviceIp,
       port: kLanPort,
@@ -621,6 +632,7 @@ export class KdsRootController {
         settings: this.kitchenSettings,
       },
       storeFailing: this.storeFailing,
+      ...(stations !== undefined && { stations }),
     };
   }
 
@@ -646,8 +658,14 @@ export class KdsRootController {
     });
   }
 
+  /** The expo's stations changed what the screen shows. */
+  stationsChanged(): void {
+    this.publish();
+  }
+
   private setOrders(orders: KitchenOrder[]): void {
     this.orders = orders;
+    this.options.stations?.ordersChanged(orders);
     const save = this.options.storage.saveOrders(orders);
     // A save still waiting takes the newer list and answers the same promise: it is followed once.
     if (save === this.lastOrdersSave) return;

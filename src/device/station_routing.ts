@@ -3,7 +3,9 @@
 
 import { KitchenOrder, type KitchenItem } from './kds_models.ts';
 
-export type StationRuleKind = 'contains' | 'startsWith';
+import type { StationRuleKind } from '../link/stations.ts';
+
+export type { StationRuleKind };
 
 /** One rule on the product name; `text` is matched with case and accents ignored. */
 export interface StationRule {
