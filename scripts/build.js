@@ -11,6 +11,8 @@ const kRoot = fileURLToPath(new URL('..', import.meta.url));
 const kInputsDir = 'dist/.inputs';
 // Every build also depends on these, though no bundler reports them as inputs.
 const kCommonInputs = ['package.json', 'package-lock.json', 'scripts/build.js'];
+// The release public key the device was built with, beside the lists of inputs.
+const kKeyRecord = 'release-key.pem';
 
 /** @typedef {{ name: string, output: string, build: (root: string) => Promise<string[]> }} Target */
 
@@ -39,6 +41,12 @@ export async function isStale(root, target) {
     return true;
   }
   if (!Array.isArray(inputs)) return true;
+  // The release key is read from the environment: a build made with another one is stale.
+  if (target.name === 'device') {
+    const recorded = await readFile(path.join(root, kInputsDir, kKeyRecord), 'utf8').catch(() => '');
+    const wanted = await releasePublicKey().catch(() => null);
+    if (wanted !== recorded) return true;
+  }
   for (const input of [...kCommonInputs, ...inputs]) {
     const changed = await mtimeMs(path.join(root, String(input)));
     // A file that is gone was moved or deleted: the sources changed.
@@ -87,9 +95,14 @@ async function buildScreen(root) {
 
 async function buildDevice(root) {
   const { build } = await import('esbuild');
+  const key = await releasePublicKey();
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { 'device/main': 'src/device/main.ts', 'pos/kds_pos': 'src/pos/pos_main.ts' },
+    entryPoints: {
+      'device/main': 'src/device/main.ts',
+      'device/launcher': 'src/device/launcher.ts',
+      'pos/kds_pos': 'src/pos/pos_main.ts',
+    },
     outdir: 'dist',
     bundle: true,
     platform: 'node',
@@ -104,10 +117,27 @@ async function buildDevice(root) {
         'const require = kdsCreateRequire(import.meta.url);',
       ].join('\n'),
     },
+    define: { __KDS_RELEASE_PUBLIC_KEY__: JSON.stringify(key) },
     metafile: true,
     logLevel: 'warning',
   });
+  await mkdir(path.join(root, kInputsDir), { recursive: true });
+  await writeFile(path.join(root, kInputsDir, kKeyRecord), key);
   return ownFiles(root, Object.keys(result.metafile.inputs));
+}
+
+/** The PEM text of the file `KDS_RELEASE_PUBLIC_KEY` names, built into the device; "" without it. */
+async function releasePublicKey() {
+  const file = process.env.KDS_RELEASE_PUBLIC_KEY;
+  if (file === undefined || file === '') return '';
+  const { createPublicKey } = await import('node:crypto');
+  const pem = await readFile(file, 'utf8');
+  if (createPublicKey(pem).asymmetricKeyType !== 'ed25519') {
+    throw new Error(
+      `KDS_RELEASE_PUBLIC_KEY must name the PEM file of an Ed25519 public key; ${file} is not one`,
+    );
+  }
+  return pem;
 }
 
 /**

@@ -1,3 +1,5 @@
+import os from 'node:os';
+import type { KeyObject } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 import { DeviceMetrics } from './device_metrics.ts';
@@ -6,6 +8,7 @@ import { kDefaultUpdateHost, manifestUriFor } from './kds_update.ts';
 import { UpdateService } from './update_service.ts';
 import { KdsRootController, type NetworkInfo, type NotifyOrderReady } from './root_controller.ts';
 import type { AnswerLimits } from './lan_discovery.ts';
+import { NetworkWatch } from './network_watch.ts';
 import { ScreenLinkServer } from './screen_link_server.ts';
 import { StationExpo } from './station_expo.ts';
 import type { CallStation } from './station_outbox.ts';
@@ -29,10 +32,21 @@ export interface DeviceOptions {
   readonly screenDir?: string;
   /** Wait before trying a taken screen port again (tests). */
   readonly screenBindRetryMs?: number;
+  /** Wait before trying a taken LAN port again (tests). */
+  readonly lanBindRetryMs?: number;
+  /** How often the interfaces are read again (tests). */
+  readonly networkCheckMs?: number;
+  /** The LAN server could not take its port (false), or took it on a later try (true). */
+  readonly onLanListening?: (listening: boolean) => void;
   readonly updateHost?: string;
   /** A certificate that the update client alone trusts (tests). */
   readonly updateCa?: string;
   readonly downloadDirs?: WellKnownDirs;
+  /** The key a Linux release must be signed with; null or absent: none. */
+  readonly releaseKey?: KeyObject | null;
+  /** Whether the launcher started this device, and how to hand back to it for a restart. */
+  readonly launched?: boolean;
+  readonly restart?: () => void;
   readonly network?: NetworkInfo;
   readonly notify?: NotifyOrderReady;
   /** Monotonic milliseconds for the delivery window (tests move it on). */
@@ -89,6 +103,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     find: options.stationFind,
     log,
   });
+  let watch: NetworkWatch | null = null;
   const controller: KdsRootController = new KdsRootController({
     storage,
     languageStorage: new KdsStorage(options.dataDir, { log }),
@@ -96,12 +111,15 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     lanHost: options.lanHost,
     discoveryPort: options.discoveryPort ?? kDiscoveryPort,
     discoveryLimits: options.discoveryLimits,
+    lanBindRetryMs: options.lanBindRetryMs,
     network: options.network,
     notify: options.notify,
     monotonicMs: options.monotonicMs,
     events: metrics,
     metrics,
     stations,
+    onSendFailed: () => watch?.sendFailed(),
+    onLanListening: options.onLanListening,
     log,
   });
   const updates = new UpdateService({
@@ -109,6 +127,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     manifestUri: manifestUriFor(options.updateHost ?? kDefaultUpdateHost),
     ca: options.updateCa,
     dirs: options.downloadDirs ?? systemWellKnownDirs(options.dataDir),
+    releaseKey: options.releaseKey ?? null,
+    dataDir: options.dataDir,
+    launched: options.launched ?? false,
+    restart: options.restart,
+    log,
   });
   const link = new ScreenLinkServer({
     port: options.screenPort ?? kDefaultScreenPort,
@@ -133,14 +156,28 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   // Boot starts the responder without waiting; its bound port is only known once it listens.
   if (!controller.pairing.paired) await controller.discovery?.start();
   metrics.start();
+  const interfaces = options.network ?? { interfaces: () => os.networkInterfaces() };
+  watch = new NetworkWatch({
+    interfaces: () => interfaces.interfaces(),
+    initial: controller.deviceIp === '\u2026' ? null : controller.deviceIp,
+    lanPort: options.lanPort ?? kLanPort,
+    onChange: (address) => controller.setDeviceIp(address),
+    intervalMs: options.networkCheckMs,
+    log,
+  });
+  watch.start();
   let stopped: Promise<void> | null = null;
   return {
-    lanPort: controller.server?.boundPort ?? 0,
+    // Read when asked: a port taken at start may be bound later.
+    get lanPort() {
+      return controller.server?.boundPort ?? 0;
+    },
     discoveryPort: controller.discovery?.boundPort ?? 0,
     screenUrl: link.url,
     controller,
     stop() {
       // Tear down in reverse order of start.
+      watch?.stop();
       metrics.stop();
       stations.stop();
       stopped ??= controller.dispose().then(() => link.stop());

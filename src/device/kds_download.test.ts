@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { existsSync, lstatSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -6,7 +7,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 import { waitUntil } from '../../test/support/wait.ts';
 import { UnsupportedQuery, type WellKnownDirs } from '../platform/well_known_dirs.ts';
-import { downloadDirectory, downloadRelease, KdsDownloadException } from './kds_download.ts';
+import {
+  downloadDirectory,
+  downloadLinuxPackage,
+  downloadRelease,
+  KdsDownloadException,
+} from './kds_download.ts';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../test/support/https_server.ts';
 
 /** Folders the way a platform reports them; an Error makes that query throw it. */
@@ -96,6 +102,17 @@ describe('downloadRelease', () => {
         res.writeHead(200);
         res.end(packageV1);
       },
+      // Neither a length nor chunks: only the close ends the body, and a cut looks the same.
+      '/downloads/unframed.apk': (_req, res) => unframed(res, packageV1),
+      '/downloads/cut-unframed.apk': (_req, res) => unframed(res, packageV1.subarray(0, 1000)),
+      // Interim answers for ever, a little at a time, and never the answer.
+      '/downloads/hints.apk': (_req, res) => {
+        const timer = setInterval(
+          () => res.socket?.write('HTTP/1.1 103 Early Hints\r\nlink: </a>\r\n\r\n'),
+          50,
+        );
+        res.on('close', () => clearInterval(timer));
+      },
       '/downloads/halves.apk': (_req, res) => {
         res.writeHead(200, { 'content-length': String(packageV1.length) });
         res.write(packageV1.subarray(0, packageV1.length / 2));
@@ -151,10 +168,33 @@ describe('downloadRelease', () => {
     expect(await readdir(folder)).toEqual(['kds.apk']);
   });
 
-  it('saves an empty package as an empty file', async () => {
-    const saved = await download('empty.apk');
-    expect((await readFile(saved.path)).length).toBe(0);
-    expect(await readdir(folder)).toEqual(['empty.apk']);
+  it('sets a folder planted at the ".part" aside, says so, and saves the package', async () => {
+    await mkdir(path.join(folder, 'kds.apk.part', 'inside'), { recursive: true });
+    const lines: string[] = [];
+    const saved = await downloadRelease('kds.apk', server.urlFor('/downloads/kds.apk'), {
+      dirs: dirs({ external: folder }),
+      ca: server.ca,
+      log: (line) => lines.push(line),
+    });
+    expect((await readFile(saved.path)).equals(packageV1)).toBe(true);
+    const aside = (await readdir(folder)).filter((name) => name.startsWith('kds.apk.part.set-aside-'));
+    expect(aside).toHaveLength(1);
+    expect(await readdir(path.join(folder, aside[0]!))).toEqual(['inside']);
+    expect(lines).toEqual([expect.stringContaining('a folder stood where the download is written')]);
+  });
+
+  it('reports the bytes received as they arrive, and the total the server announced', async () => {
+    const seen: [number, number | null][] = [];
+    const saving = downloadRelease('halves.apk', server.urlFor('/downloads/halves.apk'), {
+      dirs: dirs({ external: folder }),
+      ca: server.ca,
+      onProgress: (received, total) => seen.push([received, total]),
+    });
+    await waitUntil(() => expect(seen.at(-1)).toEqual([packageV1.length / 2, packageV1.length]));
+    rest.send?.();
+    await saving;
+    expect(seen[0]).toEqual([0, packageV1.length]);
+    expect(seen.at(-1)).toEqual([packageV1.length, packageV1.length]);
   });
 
   it('takes a package of exactly the cap', async () => {
@@ -204,10 +244,15 @@ describe('downloadRelease', () => {
     ['a package one byte over the cap', 'kds.apk', { maxBytes: packageV1.length - 1 }],
     ['an unannounced package over the cap', 'chunked.apk', { maxBytes: packageV1.length - 1 }],
     ['a certificate the client does not trust', 'kds.apk', { ca: undefined }],
+    ['an empty package', 'empty.apk', {}],
+    ['a body whose end cannot be told from a cut', 'unframed.apk', {}],
+    ['such a body cut short', 'cut-unframed.apk', {}],
+    ['interim answers sent for ever, which are no progress', 'hints.apk', { idleMs: 300 }],
   ])('fails on %s and keeps the earlier package', async (_name, name, options: Limits) => {
     await download('kds.apk');
     const failure = await download(name, options).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(KdsDownloadException);
+    expect((failure as KdsDownloadException).reason).not.toBe('');
     expect((await readFile(path.join(folder, 'kds.apk'))).equals(packageV1)).toBe(true);
     expect(await readdir(folder)).toEqual(['kds.apk']);
   });
@@ -244,5 +289,67 @@ describe('downloadRelease', () => {
     const before = server.requests.length;
     await expect(download('kds.apk')).rejects.toMatchObject({ code: 'ENOTDIR' });
     expect(server.requests.length).toBe(before);
+  });
+});
+
+/** A 200 answer with neither Content-Length nor chunked framing, ended by closing the connection. */
+function unframed(res: ServerResponse, body: Uint8Array): void {
+  const socket = res.socket;
+  if (!socket) return;
+  socket.write('HTTP/1.1 200 OK\r\nconnection: close\r\n\r\n');
+  socket.end(body);
+}
+
+describe('downloadLinuxPackage', () => {
+  const body = randomBytes(150_000);
+  const changed = Buffer.from(body);
+  changed[70_000] = changed[70_000]! ^ 1;
+  const linux = (extra: Partial<{ size: number; sha256: string; fileName: string }> = {}) => ({
+    fileName: 'kitchen-display-1.0.1.tgz',
+    href: server.urlFor(`/downloads/${extra.fileName ?? 'kitchen-display-1.0.1.tgz'}`).href,
+    size: body.length,
+    sha256: createHash('sha256').update(body).digest('hex'),
+    ...extra,
+  });
+  let server: TestHttpsServer;
+  beforeAll(async () => {
+    server = await startHttpsServer({
+      '/downloads/kitchen-display-1.0.1.tgz': reply(200, body),
+      '/downloads/changed.tgz': reply(200, changed),
+      '/downloads/longer.tgz': reply(200, Buffer.concat([body, Buffer.from('x')])),
+      '/downloads/shorter.tgz': reply(200, body.subarray(1)),
+      '/downloads/unframed.tgz': (_req, res) => unframed(res, body),
+      '/downloads/cut.tgz': (_req, res) => unframed(res, body.subarray(0, 100_000)),
+    });
+  });
+  afterAll(() => server.close());
+  const temp = useTempDir('kds-linux-download-');
+
+  it('saves a package of the signed size and SHA-256, whatever its framing', async () => {
+    for (const name of ['kitchen-display-1.0.1.tgz', 'unframed.tgz']) {
+      const saved = await downloadLinuxPackage(
+        { ...linux({ fileName: name }), fileName: 'kitchen-display-1.0.1.tgz' },
+        temp.path,
+        { ca: server.ca },
+      );
+      expect((await readFile(saved.path)).equals(body)).toBe(true);
+    }
+    expect(await readdir(temp.path)).toEqual(['kitchen-display-1.0.1.tgz']);
+  });
+
+  it.each([
+    ['one byte changed', 'changed.tgz', true],
+    ['one byte shorter', 'shorter.tgz', true],
+    ['cut by a close', 'cut.tgz', true],
+    ['one byte longer, stopped at the signed size', 'longer.tgz', false],
+  ])('refuses a package %s and saves nothing', async (_name, name, mismatch) => {
+    const failure = await downloadLinuxPackage(
+      { ...linux({ fileName: name }), fileName: 'kitchen-display-1.0.1.tgz' },
+      temp.path,
+      { ca: server.ca },
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(KdsDownloadException);
+    expect((failure as KdsDownloadException).mismatch).toBe(mismatch);
+    expect(await readdir(temp.path)).toEqual([]);
   });
 });

@@ -1,9 +1,16 @@
 // Release download: fetch a release's Android package into a folder a file manager can reach.
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { systemWellKnownDirs, UnsupportedQuery, type WellKnownDirs } from '../platform/well_known_dirs.ts';
-import { isPackageFileName, kdsHttpGetInto } from './kds_update.ts';
+import {
+  isPackageFileName,
+  kdsHttpFetchInto,
+  kLinuxPackageNamePattern,
+  type KdsFetchOutcome,
+  type KdsLinuxPackage,
+} from './kds_update.ts';
 
 /** A finished download: the absolute path of the saved file. */
 export class KdsDownload {
@@ -12,7 +19,13 @@ export class KdsDownload {
 
 /** Fetching the package failed, whatever the reason. */
 export class KdsDownloadException extends Error {
-  constructor(message = 'the download did not complete') {
+  constructor(
+    message = 'the download did not complete',
+    /** Why, in a few words, for the log. */
+    readonly reason = 'the fetch failed',
+    /** The body came whole but is not the package the signed manifest describes. */
+    readonly mismatch = false,
+  ) {
     super(message);
     this.name = 'KdsDownloadException';
   }
@@ -33,6 +46,10 @@ export interface KdsDownloadOptions {
   readonly deadlineMs?: number;
   /** Largest package taken; `kMaxPackageBytes` by default. */
   readonly maxBytes?: number;
+  /** Told the bytes written so far and the total when known, as the body arrives. */
+  readonly onProgress?: (received: number, total: number | null) => void;
+  /** Takes one line about something the download set right on its way (a planted folder). */
+  readonly log?: (line: string) => void;
 }
 
 const kConnectTimeoutMs = 15_000;
@@ -64,8 +81,10 @@ export async function downloadDirectory(dirs: WellKnownDirs): Promise<string> {
 /**
  * Saves the package at `uri` as "{folder}/{fileName}" and answers its path. The body goes to
  * "{fileName}.part" as it arrives, which is synced and then renamed over the target. Fails with
- * `KdsDownloadException` when the fetch fails, and with the file system's error when the folder or
- * the file cannot be made; in both cases the ".part" is removed and an earlier package stays.
+ * `KdsDownloadException` when the fetch fails, or when the body's end cannot be told from a cut
+ * (neither a Content-Length nor chunked framing) or it is empty, and with the file system's error
+ * when the folder or the file cannot be made; in every case the ".part" is removed and an earlier
+ * package stays.
  */
 export async function downloadRelease(
   fileName: string,
@@ -75,16 +94,79 @@ export async function downloadRelease(
   // The name becomes a local file name: only a plain package name may, never a path.
   if (!isPackageFileName(fileName)) throw new RangeError('not a package file name');
   const folder = await downloadDirectory(options.dirs ?? defaultDirs());
-  await mkdir(folder, { recursive: true });
+  return fetchToFile(folder, fileName, uri, options, (outcome) => {
+    if (!outcome.framed) return 'no length and no chunked framing: its end cannot be told from a cut';
+    if (outcome.bytes === 0) return 'an empty body';
+    return null;
+  });
+}
 
+/**
+ * Saves the Linux package `linux` of a signed manifest in `folder`: its size and SHA-256 decide
+ * whether the body is the package, whatever its framing. A body longer than the size stops at once;
+ * a shorter or different one fails with a `KdsDownloadException` whose `mismatch` is set.
+ */
+export async function downloadLinuxPackage(
+  linux: KdsLinuxPackage,
+  folder: string,
+  options: KdsDownloadOptions = {},
+): Promise<KdsDownload> {
+  if (!kLinuxPackageNamePattern.test(linux.fileName)) throw new RangeError('not a package file name');
+  const hash = createHash('sha256');
+  return fetchToFile(
+    folder,
+    linux.fileName,
+    new URL(linux.href),
+    { ...options, maxBytes: linux.size },
+    (outcome) => {
+      if (outcome.bytes !== linux.size) return `${outcome.bytes} bytes where the manifest says ${linux.size}`;
+      if (hash.digest('hex') !== linux.sha256) return 'its SHA-256 is not the one the manifest gives';
+      return null;
+    },
+    (piece) => hash.update(piece),
+    linux.size,
+  );
+}
+
+/**
+ * The download road both packages share. `refusalOf` judges a body that came whole: a text is the
+ * reason it is not taken.
+ */
+async function fetchToFile(
+  folder: string,
+  fileName: string,
+  uri: URL,
+  options: KdsDownloadOptions,
+  refusalOf: (outcome: KdsFetchOutcome & { ok: true }) => string | null,
+  see: (piece: Buffer) => void = () => undefined,
+  total: number | null = null,
+): Promise<KdsDownload> {
+  await mkdir(folder, { recursive: true });
   const target = path.join(folder, fileName);
   const temporary = `${target}.part`;
-  await removePart(temporary);
+  await clearPart(temporary, options.log);
   const part = new PartWriter(temporary);
   let saved = false;
+  let received = 0;
+  let announced = total;
   try {
-    const complete = await _httpGetInto(uri, options, (piece) => part.take(piece));
-    if (!complete) throw new KdsDownloadException();
+    const outcome = await _httpGetInto(
+      uri,
+      options,
+      (piece) => {
+        see(piece);
+        received += piece.length;
+        options.onProgress?.(received, announced);
+        return part.take(piece);
+      },
+      (length) => {
+        announced ??= length;
+        options.onProgress?.(0, announced);
+      },
+    );
+    if (!outcome.ok) throw new KdsDownloadException(undefined, outcome.reason);
+    const refusal = refusalOf(outcome);
+    if (refusal !== null) throw new KdsDownloadException(undefined, refusal, total !== null);
     await part.save();
     // Renaming over the target replaces it atomically: an earlier package stays until this one is whole.
     await rename(temporary, target);
@@ -96,13 +178,23 @@ export async function downloadRelease(
   return new KdsDownload(target);
 }
 
-/** Whatever sits under the ".part" name (a stale file or a planted link) goes, never written through. */
-async function removePart(temporary: string): Promise<void> {
-  try {
-    await unlink(temporary);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+/**
+ * Whatever sits under the ".part" name goes, never written through: a stale file or a planted link
+ * is removed, a planted folder (which may hold someone's files) is renamed aside and said so.
+ */
+async function clearPart(temporary: string, log?: (line: string) => void): Promise<void> {
+  const found = await lstat(temporary).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (found === null) return;
+  if (found.isDirectory()) {
+    const aside = `${temporary}.set-aside-${Date.now()}`;
+    await rename(temporary, aside);
+    log?.(`[Update] a folder stood where the download is written; moved it to ${aside}`);
+    return;
   }
+  await unlink(temporary);
 }
 
 /** How much of the body may wait in memory for the disk before the transfer is held back. */
@@ -183,8 +275,9 @@ function _httpGetInto(
   uri: URL,
   options: KdsDownloadOptions,
   sink: (piece: Buffer) => Promise<void> | void,
-): Promise<boolean> {
-  return kdsHttpGetInto(
+  onLength: (announced: number | null) => void,
+): Promise<KdsFetchOutcome> {
+  return kdsHttpFetchInto(
     uri,
     {
       connectTimeoutMs: options.connectTimeoutMs ?? kConnectTimeoutMs,
@@ -192,6 +285,7 @@ function _httpGetInto(
       deadlineMs: options.deadlineMs ?? kDeadlineMs,
       maxBytes: options.maxBytes ?? kMaxPackageBytes,
       ca: options.ca,
+      onLength,
     },
     sink,
   );

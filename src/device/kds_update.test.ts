@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
 import {
   checkForUpdate,
   httpGetString,
+  isSignedBy,
   kDefaultUpdateHost,
   KdsRelease,
   KdsVersion,
@@ -413,5 +415,133 @@ describe('trust added the platform way', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+const kLinux = { package: 'kitchen-display-1.4.0.tgz', size: 2048, sha256: 'a'.repeat(64) };
+
+describe('the Linux package of a manifest', () => {
+  it('is resolved in the manifest folder with its size and SHA-256', () => {
+    const release = KdsRelease.fromManifestJson(manifest({ ...kValid, linux: kLinux }), kManifestUri);
+    expect(release?.linux).toEqual({
+      fileName: kLinux.package,
+      href: 'https://updates.test/downloads/kitchen-display-1.4.0.tgz',
+      size: 2048,
+      sha256: kLinux.sha256,
+    });
+    expect(KdsRelease.fromManifestJson(manifest(kValid), kManifestUri)?.linux).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['not an object', 'kitchen-display-1.4.0.tgz'],
+    ['null', null],
+    ['no package', { size: 1, sha256: kLinux.sha256 }],
+    ['a package with a path', { ...kLinux, package: '../kitchen-display.tgz' }],
+    ['a package not ending in .tgz', { ...kLinux, package: 'kitchen-display.tar' }],
+    ['a size of 0', { ...kLinux, size: 0 }],
+    ['a size as text', { ...kLinux, size: '2048' }],
+    ['a real size', { ...kLinux, size: 2048.5 }],
+    ['a size past the cap', { ...kLinux, size: 2 ** 40 }],
+    ['an upper-case SHA-256', { ...kLinux, sha256: 'A'.repeat(64) }],
+    ['a short SHA-256', { ...kLinux, sha256: 'a'.repeat(63) }],
+  ])('makes the manifest invalid when it is %s', (_name, linux) => {
+    expect(KdsRelease.fromManifestJson(manifest({ ...kValid, linux }), kManifestUri)).toBeNull();
+  });
+});
+
+describe('a signed manifest on the Linux road', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const other = generateKeyPairSync('ed25519');
+  const body = Buffer.from(JSON.stringify({ ...kValid, version: '2.0.0', linux: kLinux }));
+  const signed = (bytes: Buffer, key = privateKey) => sign(null, bytes, key).toString('base64');
+  let signature: string | null = null;
+  let manifestBody: Buffer = body;
+  let server: TestHttpsServer;
+
+  beforeAll(async () => {
+    server = await startHttpsServer({
+      '/downloads/kds-latest.json': (_req, res) => res.writeHead(200).end(manifestBody),
+      '/downloads/kds-latest.json.sig': (_req, res) =>
+        signature === null ? res.writeHead(404).end() : res.writeHead(200).end(signature),
+      // Interim answers as fast as the client takes them, and never the answer.
+      '/hints/kds-latest.json': (_req, res) => {
+        const hint = 'HTTP/1.1 103 Early Hints\r\nlink: </style.css>; rel=preload\r\n\r\n';
+        const pump = (): void => {
+          while (res.socket && !res.socket.destroyed && res.socket.write(hint));
+          if (res.socket && !res.socket.destroyed) res.socket.once('drain', pump);
+        };
+        pump();
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const check = (releaseKey: KeyObject | null, path = '/downloads/kds-latest.json') =>
+    checkForUpdate(v(1n, 4n, 0n), { manifestUri: server.urlFor(path), ca: server.ca, releaseKey });
+
+  it.each<[string, () => void, KeyObject | null, string, string | null]>([
+    ['a good signature', () => (signature = signed(body)), publicKey, 'available', null],
+    [
+      'a signature with a newline after it',
+      () => (signature = signed(body) + '\n'),
+      publicKey,
+      'available',
+      null,
+    ],
+    ['no key to check it with', () => (signature = signed(body)), null, 'refused', 'noKey'],
+    ['no signature', () => (signature = null), publicKey, 'refused', 'noSignature'],
+    [
+      'a signature of another key',
+      () => (signature = signed(body, other.privateKey)),
+      publicKey,
+      'refused',
+      'badSignature',
+    ],
+    [
+      'a signature that is not base64',
+      () => (signature = '!'.repeat(88)),
+      publicKey,
+      'refused',
+      'badSignature',
+    ],
+    [
+      'the manifest changed by one byte after signing',
+      () => {
+        signature = signed(body);
+        manifestBody = Buffer.from(body.toString().replace('2.0.0', '3.0.0'));
+      },
+      publicKey,
+      'refused',
+      'badSignature',
+    ],
+  ])('with %s is %s', async (_name, arrange, key, outcome, refusal) => {
+    manifestBody = body;
+    arrange();
+    const result = await check(key);
+    expect(result.outcome).toBe(outcome);
+    expect(result.refusal).toBe(refusal);
+  });
+
+  it('refuses an old signed manifest replayed: it offers nothing older than what runs', async () => {
+    manifestBody = Buffer.from(JSON.stringify({ ...kValid, version: '1.3.0', linux: kLinux }));
+    signature = signed(manifestBody);
+    expect((await check(publicKey)).outcome).toBe('upToDate');
+  });
+
+  it('counts interim answers sent for ever against the size cap, and gives up long before the deadline', async () => {
+    const began = performance.now();
+    expect((await check(publicKey, '/hints/kds-latest.json')).outcome).toBe('unreachable');
+    // The deadline is 30 s; the cap is reached in well under a second.
+    expect(performance.now() - began).toBeLessThan(10_000);
+  });
+});
+
+describe('isSignedBy', () => {
+  it('takes only the signature of the exact bytes', () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const bytes = Buffer.from('{"product":"kds"}');
+    const signature = sign(null, bytes, privateKey).toString('base64');
+    expect(isSignedBy(bytes, signature, publicKey)).toBe(true);
+    expect(isSignedBy(Buffer.from('{"product":"kds"} '), signature, publicKey)).toBe(false);
   });
 });

@@ -1,11 +1,17 @@
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 import {
+  browserOnProfile,
   browserSettingFrom,
+  dyingWithParent,
+  endLeftBrowser,
   findOnPath,
   hasDisplay,
+  isBusNoise,
   KioskLauncher,
   kioskArgs,
   nextRestartDelay,
@@ -154,9 +160,13 @@ describe('the window', () => {
     expect(lines).toHaveLength(3);
     expect(lines[0]).toContain(`--user-data-dir=${path.join(temp.path, 'profile')}`);
     expect(lines[0]).toMatch(/--kiosk --app=http:\/\/127\.0\.0\.1:1234\/$/);
+    const opened: unknown = expect.stringMatching(/^\[KDS\] screen window opened \(pid [0-9]+\)$/);
     expect(log).toEqual([
+      opened,
       '[KDS] screen window closed (1); opening it again in 10 ms',
+      opened,
       '[KDS] screen window closed (1); opening it again in 20 ms',
+      opened,
     ]);
     // stop() waits for the window's exit, whose handler would have logged a relaunch: none came.
     expect(kiosk.launches).toBe(3);
@@ -165,7 +175,13 @@ describe('the window', () => {
   it('logs the last lines of the browser once the window keeps dying', async () => {
     const browser = await script(
       path.join(temp.path, 'broken-browser'),
-      `for i in $(seq 1 30); do echo "line $i"; done\necho "cannot open display" >&2\nexit 1`,
+      [
+        'for i in $(seq 1 30); do echo "line $i"; done',
+        `echo "[1:2:1221/014924.172769:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket" >&2`,
+        'echo "cannot open display" >&2',
+        `for i in $(seq 1 20); do echo "[3:3:ERROR:bus.cc(407)] Failed to connect to the bus: D-Bus $i" >&2; done`,
+        'exit 1',
+      ].join('\n'),
     );
     const log: string[] = [];
     const kiosk = new KioskLauncher({
@@ -177,17 +193,41 @@ describe('the window', () => {
       log: (line) => log.push(line),
     });
     await kiosk.start();
+    const told = (): string[] => log.filter((line) => !line.includes('window opened'));
     await expect.poll(() => kiosk.launches, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
-    await expect.poll(() => log.length, { timeout: 5_000 }).toBeGreaterThan(2);
+    await expect.poll(() => told().length, { timeout: 5_000 }).toBeGreaterThan(17);
     await kiosk.stop();
-    // The first quick death is only counted; the second one tells why.
-    expect(log[0]).toBe('[KDS] screen window closed (1); opening it again in 10 ms');
-    expect(log[1]).toBe('[KDS] screen window closed (1); opening it again in 20 ms');
-    expect(log[2]).toBe("[KDS] the browser's last output:");
-    expect(log.slice(3, 18)).toEqual([
+    // The first quick death is only counted; the second one tells why, without the bus noise.
+    expect(told().slice(0, 18)).toEqual([
+      '[KDS] screen window closed (1); opening it again in 10 ms',
+      '[KDS] screen window closed (1); opening it again in 20 ms',
+      "[KDS] the browser's last output before it closed (1):",
       ...Array.from({ length: 14 }, (_, i) => `[KDS]   line ${i + 17}`),
       '[KDS]   cannot open display',
     ]);
+  });
+
+  it('reopens quickly again once a window has stayed up a while', async () => {
+    const record = path.join(temp.path, 'runs.txt');
+    // Dies at once twice, then stays up past the healthy time before it closes, then dies at once.
+    const browser = await script(
+      path.join(temp.path, 'flaky-browser'),
+      `echo run >> "${record}"\n[ "$(wc -l < "${record}")" -eq 3 ] && sleep 0.4\nexit 1`,
+    );
+    const log: string[] = [];
+    const kiosk = new KioskLauncher({
+      browser,
+      url: 'http://127.0.0.1:1/',
+      profileDir: path.join(temp.path, 'profile'),
+      backoff: { firstMs: 10, maxMs: 10_000, healthyMs: 200 },
+      log: (line) => log.push(line),
+    });
+    await kiosk.start();
+    const waits = (): string[] =>
+      log.flatMap((line) => /opening it again in (.*)$/.exec(line)?.slice(1) ?? []);
+    await expect.poll(() => waits().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    await kiosk.stop();
+    expect(waits().slice(0, 4)).toEqual(['10 ms', '20 ms', '10 ms', '20 ms']);
   });
 
   it('kills a browser that ignores SIGTERM once the grace time is over', async () => {
@@ -214,5 +254,96 @@ describe('the window', () => {
       .toBe(true);
     await kiosk.stop();
     expect(kiosk.launches).toBe(1);
+  });
+});
+
+describe('a browser left by an earlier run', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  /** A long-running process whose command line carries `args`, as a browser's does. */
+  async function fakeBrowser(args: string[], ignoreTerm = false): Promise<ChildProcess> {
+    const code = `${ignoreTerm ? "process.on('SIGTERM', () => {});" : ''}console.log('up');setInterval(() => {}, 1e6)`;
+    const child = spawn(process.execPath, ['-e', code, '--', ...args], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(child);
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    return child;
+  }
+
+  async function lockTo(profile: string, target: string): Promise<void> {
+    await mkdir(profile, { recursive: true });
+    await symlink(target, path.join(profile, 'SingletonLock'));
+  }
+
+  const exited = (child: ChildProcess): Promise<NodeJS.Signals | null> =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve(child.signalCode)
+      : new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+
+  it.each([
+    ['another profile', (p: string) => [`--user-data-dir=${p}-other`], os.hostname(), false],
+    [
+      'a helper of the browser',
+      (p: string) => [`--user-data-dir=${p}`, '--type=renderer'],
+      os.hostname(),
+      false,
+    ],
+    ['another machine', (p: string) => [`--user-data-dir=${p}`], 'elsewhere', false],
+    ['this profile', (p: string) => [`--user-data-dir=${p}`], os.hostname(), true],
+  ])('is found only when it is the main process on this profile: %s', async (_name, args, host, found) => {
+    const profile = path.join(temp.path, `profile-${host}-${found}-${args('x').length}`);
+    const child = await fakeBrowser(args(profile));
+    await lockTo(profile, `${host}-${child.pid}`);
+    await expect(browserOnProfile(profile)).resolves.toBe(found ? child.pid : null);
+  });
+
+  it.each(['', 'vm', `${os.hostname()}-`, `${os.hostname()}-x`, `${os.hostname()}-999999999`])(
+    'is not found from a lock %j that names no live process',
+    async (target) => {
+      const profile = path.join(temp.path, `profile-${target.length}-${target.slice(-2)}`);
+      await mkdir(profile, { recursive: true });
+      if (target !== '') await symlink(target, path.join(profile, 'SingletonLock'));
+      await expect(browserOnProfile(profile)).resolves.toBeNull();
+    },
+  );
+
+  it.each([false, true])('is ended before the new launch (ignores SIGTERM: %s)', async (ignoreTerm) => {
+    const profile = path.join(temp.path, `left-${ignoreTerm}`);
+    const left = await fakeBrowser([`--user-data-dir=${profile}`], ignoreTerm);
+    await lockTo(profile, `${os.hostname()}-${left.pid}`);
+    await expect(endLeftBrowser(profile, 200)).resolves.toBe(left.pid);
+    await expect(exited(left)).resolves.toBe(ignoreTerm ? 'SIGKILL' : 'SIGTERM');
+    await expect(endLeftBrowser(profile, 200)).resolves.toBeNull();
+  });
+});
+
+describe('the browser process', () => {
+  it('goes through setpriv, when there is one, so that it dies with the device', () => {
+    expect(dyingWithParent('/usr/bin/chromium', ['--kiosk'], '/usr/bin/setpriv')).toEqual({
+      command: '/usr/bin/setpriv',
+      args: ['--pdeathsig', 'TERM', '--', '/usr/bin/chromium', '--kiosk'],
+    });
+    expect(dyingWithParent('/usr/bin/chromium', ['--kiosk'], null)).toEqual({
+      command: '/usr/bin/chromium',
+      args: ['--kiosk'],
+    });
+  });
+
+  it.each([
+    ['[1:2:1221/014924.172769:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket', true],
+    ['[3:3:ERROR:bus.cc(407)] Failed to connect to the bus: Could not parse server address', true],
+    ['Failed to call method: org.freedesktop.DBus.Properties.Get', true],
+    ['[1:1:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY', false],
+    ['[1:1:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.', false],
+    [
+      '[1:1:ERROR:process_singleton_posix.cc] The profile appears to be in use by another Chromium process',
+      false,
+    ],
+  ])('drops the bus noise from what it printed: %s', (line, noise) => {
+    expect(isBusNoise(line)).toBe(noise);
   });
 });

@@ -3,7 +3,8 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, readlink } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 /** The browser names looked up on PATH, in this order. */
@@ -151,6 +152,84 @@ export function kioskArgs(options: KioskArgsOptions): string[] {
   return args;
 }
 
+/**
+ * The browser's main process named by the profile's SingletonLock ("<host>-<pid>"), when it runs
+ * on this machine with exactly this profile: a helper process or another program that took the
+ * pid since is never it.
+ */
+export async function browserOnProfile(profileDir: string, hostname = os.hostname()): Promise<number | null> {
+  let target: string;
+  try {
+    target = await readlink(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const cut = target.lastIndexOf('-');
+  const pid = Number(target.slice(cut + 1));
+  if (cut <= 0 || target.slice(0, cut) !== hostname || !Number.isInteger(pid) || pid <= 1) return null;
+  if (pid === process.pid) return null;
+  let args: string[];
+  try {
+    args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+  } catch {
+    return null;
+  }
+  const onProfile = args.includes(`--user-data-dir=${profileDir}`);
+  const isMain = !args.some((arg) => arg.startsWith('--type='));
+  return onProfile && isMain ? pid : null;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Ends the browser that an earlier run of the device left on this profile (a device killed with
+ * SIGKILL cannot close its window): otherwise the new launch only opens one more window in it.
+ * SIGTERM, then SIGKILL once `graceMs` have passed. Resolves with its pid, or null when none ran.
+ */
+export async function endLeftBrowser(profileDir: string, graceMs = 5_000): Promise<number | null> {
+  const pid = await browserOnProfile(profileDir);
+  if (pid === null) return null;
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // Gone already.
+    }
+  };
+  signal('SIGTERM');
+  const deadline = performance.now() + graceMs;
+  while (isAlive(pid) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  if (isAlive(pid)) signal('SIGKILL');
+  while (isAlive(pid) && performance.now() < deadline + 2_000) await new Promise((r) => setTimeout(r, 50));
+  return pid;
+}
+
+/**
+ * The command that starts the browser so that the kernel ends it when the device dies, however
+ * it dies: util-linux's setpriv sets the parent-death signal, which Node cannot set itself, and
+ * it lasts through the exec of the browser. Without setpriv the browser is started as it is.
+ */
+export function dyingWithParent(
+  browser: string,
+  args: readonly string[],
+  setpriv: string | null,
+): { command: string; args: string[] } {
+  if (setpriv === null) return { command: browser, args: [...args] };
+  return { command: setpriv, args: ['--pdeathsig', 'TERM', '--', browser, ...args] };
+}
+
+/** Chromium's complaints about a missing session or system bus, which every kiosk box prints. */
+export function isBusNoise(line: string): boolean {
+  return /\bd-?bus\b|dbus\/|bus\.cc|org\.freedesktop\./i.test(line);
+}
+
 export interface BackoffOptions {
   readonly firstMs: number;
   readonly maxMs: number;
@@ -212,6 +291,10 @@ export class KioskLauncher {
     await mkdir(this.options.profileDir, { recursive: true, mode: 0o700 });
     this.screen = await xScreenSize(this.options.env ?? process.env);
     if (!this.running) return;
+    const left = await endLeftBrowser(this.options.profileDir, this.options.stopGraceMs);
+    if (left !== null)
+      this.log(`[KDS] ended the screen's browser that an earlier run left open (pid ${left})`);
+    if (!this.running) return;
     // A device that ends without stop() must not leave its window behind.
     process.on('exit', this.killOnExit);
     this.launch();
@@ -243,18 +326,24 @@ export class KioskLauncher {
     this.launches++;
     this.startedAt = performance.now();
     this.lastLines = [];
+    const env = this.options.env ?? process.env;
+    const setpriv = process.platform === 'linux' ? findOnPath(['setpriv'], env.PATH ?? '') : null;
+    const command = dyingWithParent(browser, args, setpriv);
     // Its own process group: Ctrl-C in the terminal reaches the device, which closes the window itself.
-    const child = spawn(browser, args, {
+    const child = spawn(command.command, command.args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
-      env: this.options.env ?? process.env,
+      env,
     });
     this.child = child;
+    if (child.pid !== undefined) this.log(`[KDS] screen window opened (pid ${child.pid})`);
+
     let partial = '';
     const keep = (chunk: Buffer): void => {
       const lines = (partial + chunk.toString('utf8')).split('\n');
       partial = lines.pop() ?? '';
-      this.lastLines.push(...lines.filter((line) => line.trim() !== ''));
+      // The bus complaints come in numbers and would push out the line that tells why it closed.
+      this.lastLines.push(...lines.filter((line) => line.trim() !== '' && !isBusNoise(line)));
       if (partial.length > 1_000) partial = '';
       this.lastLines.splice(0, this.lastLines.length - kLastLines);
     };
@@ -283,7 +372,7 @@ export class KioskLauncher {
     this.delayMs = nextRestartDelay(this.delayMs, ranMs, backoff);
     this.log(`[KDS] screen window ${what}; opening it again in ${formatDelay(this.delayMs)}`);
     if (this.delayMs > backoff.firstMs && this.lastLines.length > 0) {
-      this.log(`[KDS] the browser's last output:`);
+      this.log(`[KDS] the browser's last output before it ${what}:`);
       for (const line of this.lastLines) this.log(`[KDS]   ${line}`);
     }
     this.timer = setTimeout(() => {

@@ -12,6 +12,8 @@ export interface DiscoveryResponderOptions {
   nameProvider: () => Promise<string>;
   /** 9094 in production, 0 in tests. */
   udpPort?: number;
+  /** An answer could not be sent (no route, the address gone). */
+  onSendFailed?: () => void;
   log?: (line: string) => void;
   /** How many answers go out; tests that count every answer lift it. */
   limits?: AnswerLimits;
@@ -184,7 +186,9 @@ export class DiscoveryResponder {
       // Stopped or restarted while the name was fetched: this socket no longer speaks for the display.
       if (socket !== this.socket) return;
       // Port 0 throws at once rather than through the callback.
-      socket.send(data, port, address, () => {});
+      socket.send(data, port, address, (error) => {
+        if (error) this.options.onSendFailed?.();
+      });
     } catch {
       // A failed answer is not worth a log line; the POS probes again.
     }

@@ -45,6 +45,8 @@ async function startServer(
     posAddress?: (address: string) => boolean;
     port?: number;
     host?: string;
+    bindRetryMs?: number;
+    onListening?: (listening: boolean) => void;
   } = {},
 ): Promise<Fixture> {
   const calls: Call[] = [];
@@ -64,6 +66,8 @@ async function startServer(
     },
     isPosAddress: options.posAddress,
     onSenderRefused: (route, address) => calls.push(['refused', route, address]),
+    bindRetryMs: options.bindRetryMs,
+    onListening: options.onListening,
     log: (line) => logs.push(line),
   });
   running.push(server);
@@ -573,12 +577,36 @@ describe('KdsLanServer limits', () => {
 });
 
 describe('KdsLanServer lifecycle', () => {
-  it('logs a failed bind and stays stopped', async () => {
+  it('logs a failed bind once, tries again and takes the port once it is free', async () => {
     const first = await startServer();
-    const second = await startServer({ port: first.port });
+    const listening: boolean[] = [];
+    const second = await startServer({
+      port: first.port,
+      bindRetryMs: 20,
+      onListening: (value) => listening.push(value),
+    });
     expect(second.server.boundPort).toBeNull();
-    expect(second.logs).toHaveLength(1);
-    expect(second.logs[0]).toMatch(new RegExp(`^\\[KDS\\] failed to bind :${first.port} — \\S`));
+    expect(listening).toEqual([false]);
+    // Several tries later, still one line.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(second.logs).toEqual([
+      expect.stringMatching(
+        new RegExp(`^\\[KDS\\] failed to bind :${first.port} — \\S.*; trying again every 0\\.02 s$`),
+      ),
+    ]);
+    await first.server.stop();
+    await vi.waitFor(() => expect(second.server.boundPort).toBe(first.port));
+    expect(listening).toEqual([false, true]);
+    expect(second.logs[1]).toBe(`[KDS] LAN server listening on :${first.port}`);
+  });
+
+  it('stops trying a taken port once stopped', async () => {
+    const first = await startServer();
+    const second = await startServer({ port: first.port, bindRetryMs: 20 });
+    await second.server.stop();
+    await first.server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(second.server.boundPort).toBeNull();
   });
 
   it('drops idle keep-alive connections on stop', async () => {

@@ -101,8 +101,14 @@ export interface KdsLanServerOptions {
   onRefused?(reason: RefusalReason): void;
   /** Told of each POST refused by the sender check, with its route (null for an unknown path). */
   onSenderRefused?(route: LanRoute | null, remoteAddress: string): void;
+  /** Told false when the port cannot be bound and true once a later try binds it. */
+  onListening?(listening: boolean): void;
+  /** Wait before trying a taken port again: 5 s (tests shorten it). */
+  bindRetryMs?: number;
   log?: (line: string) => void;
 }
+
+const kBindRetryMs = 5_000;
 
 /** A failure whose message is safe to log: it names the kind and place of the fault, never body text. */
 class RequestError extends Error {}
@@ -359,6 +365,9 @@ const kClientErrorStatus: Readonly<Record<string, string>> = {
 export class KdsLanServer {
   private server: http.Server | null = null;
   private starting: Promise<void> | null = null;
+  private bindRetry: NodeJS.Timeout | null = null;
+  private bindFailed = false;
+  private stopped = false;
   private readonly log: (line: string) => void;
   /** The latest exchange on each connection, so a parser error does not cut into its reply. */
   private readonly exchanges = new WeakMap<Duplex, { req: IncomingMessage; res: ServerResponse }>();
@@ -380,8 +389,13 @@ export class KdsLanServer {
     return address !== null && typeof address === 'object' ? address.port : null;
   }
 
+  /**
+   * Listens on the port. A port that another program holds is logged once and tried again every
+   * few seconds, as the screen's port is, so the display takes it as soon as it is free.
+   */
   start(): Promise<void> {
     if (this.server !== null) return Promise.resolve();
+    this.stopped = false;
     this.starting ??= this.bind().finally(() => {
       this.starting = null;
     });
@@ -389,6 +403,9 @@ export class KdsLanServer {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.bindRetry !== null) clearTimeout(this.bindRetry);
+    this.bindRetry = null;
     await this.starting;
     const server = this.server;
     if (server === null) return;
@@ -434,12 +451,35 @@ export class KdsLanServer {
         });
       });
     } catch (error) {
-      this.log(`[KDS] failed to bind :${port} — ${error instanceof Error ? error.message : String(error)}`);
+      const retryMs = this.options.bindRetryMs ?? kBindRetryMs;
+      if (!this.bindFailed) {
+        this.bindFailed = true;
+        const reason = error instanceof Error ? error.message : String(error);
+        this.log(`[KDS] failed to bind :${port} — ${reason}; trying again every ${retryMs / 1000} s`);
+        this.options.onListening?.(false);
+      }
+      if (!this.stopped) {
+        this.bindRetry = setTimeout(() => {
+          this.bindRetry = null;
+          this.start().catch((retryError: unknown) =>
+            this.log(`[KDS] LAN server error — ${String(retryError)}`),
+          );
+        }, retryMs);
+      }
+      return;
+    }
+    if (this.stopped) {
+      // Stopped while a retry was binding.
+      server.close();
       return;
     }
     server.on('error', (error) => this.log(`[KDS] LAN server error — ${error.message}`));
     this.server = server;
     this.log(`[KDS] LAN server listening on :${port === 0 ? (this.boundPort ?? 0) : port}`);
+    if (this.bindFailed) {
+      this.bindFailed = false;
+      this.options.onListening?.(true);
+    }
   }
 
   private clientError(error: NodeJS.ErrnoException, socket: Duplex): void {

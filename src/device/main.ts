@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { DataFolderLock, DataFolderLockError } from '../platform/data_folder_lock.ts';
 import { startDevice } from './device.ts';
@@ -12,7 +13,12 @@ import {
   SettingsError,
   type DeviceSettings,
 } from './settings.ts';
+import { kLanPort } from '../link/constants.ts';
+import { installService } from './service_install.ts';
+import { ServiceNotify } from './service_notify.ts';
 import { lanAddresses, startupLines } from './startup_log.ts';
+import { isLaunched, onLauncherGone, reportUp } from './launch_link.ts';
+import { kRestartExitCode } from './version_store.ts';
 
 /** The screen's window, or null with the reason logged when the screen is only served. */
 function kioskFor(settings: DeviceSettings, url: string): KioskLauncher | null {
@@ -36,14 +42,14 @@ async function prepare(): Promise<{ settings: DeviceSettings; lock: DataFolderLo
   let lock: DataFolderLock | null = null;
   try {
     const settings = readSettings();
-    const { dataDir } = settings;
-    await makeDataDir(dataDir);
+    const { dataDir, dataDirSource } = settings;
+    await makeDataDir(dataDir, dataDirSource);
     // Before anything is written, so a second display changes nothing.
     lock = new DataFolderLock(dataDir);
     await lock.start().catch((error: unknown) => {
-      throw error instanceof DataFolderLockError ? error : dataDirError(dataDir, error);
+      throw error instanceof DataFolderLockError ? error : dataDirError(dataDir, error, dataDirSource);
     });
-    await probeDataDir(dataDir);
+    await probeDataDir(dataDir, dataDirSource);
     return { settings, lock };
   } catch (error) {
     await lock?.stop();
@@ -65,11 +71,17 @@ async function main(): Promise<void> {
   const prepared = await prepare();
   if (prepared === null) return;
   const { settings, lock } = prepared;
+  const service = new ServiceNotify({ env: process.env });
+  let restart = (): void => undefined;
   const device = await startDevice({
     dataDir: settings.dataDir,
     screenPort: settings.screenPort,
     updateHost: settings.updateHost,
     metricsToken: settings.metricsToken,
+    onLanListening: (listening) => service.tell({ listening, lanPort: kLanPort }),
+    releaseKey: settings.releaseKey,
+    launched: isLaunched(),
+    restart: () => restart(),
   }).catch(async (error: unknown) => {
     await lock.stop();
     throw error;
@@ -88,10 +100,11 @@ async function main(): Promise<void> {
   })) {
     console.log(line);
   }
+  service.tell({ listening: !device.controller.lanPortInUse, lanPort: kLanPort });
   const kiosk = kioskFor(settings, device.screenUrl);
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
+  const stop = (signal: NodeJS.Signals | 'restart', code = 0): void => {
     if (stopping) return;
     stopping = true;
     console.log(`[KDS] ${signal} — stopping`);
@@ -100,15 +113,19 @@ async function main(): Promise<void> {
       .then(() => device.stop())
       .then(() => lock.stop())
       .then(
-        () => process.exit(0),
+        () => process.exit(code),
         (error: unknown) => {
           console.error(`[KDS] stop failed — ${String(error)}`);
           process.exit(1);
         },
       );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Node hands a signal's number to its listener: keep it out of the exit code.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  restart = () => stop('restart', kRestartExitCode);
+  onLauncherGone(() => stop('SIGTERM'));
+  reportUp(device.lanPort, device.screenUrl);
   // Keep running when the terminal goes away.
   process.on('SIGHUP', () => undefined);
   await kiosk?.start().catch((error: unknown) => {
@@ -116,7 +133,26 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
+/** `kitchen-display` runs the display; `kitchen-display install-service` sets up its start. */
+async function command(args: readonly string[]): Promise<void> {
+  const [name, ...rest] = args;
+  if (name === undefined) return main();
+  if (name === 'install-service') {
+    process.exitCode = await installService(rest, {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      env: process.env,
+      uid: process.getuid?.() ?? -1,
+      // The launcher beside this file, so that the service starts versions on trial and rolls back.
+      command: { node: process.execPath, main: fileURLToPath(new URL('launcher.js', import.meta.url)) },
+    });
+    return;
+  }
+  console.error(`unknown command "${name}"\n\nUsage: kitchen-display [install-service [--user <account>]]`);
+  process.exitCode = 2;
+}
+
+command(process.argv.slice(2)).catch((error: unknown) => {
   console.error(`[KDS] start-up failed — ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -21,6 +21,7 @@ import { KdsStorage, PairingInfo } from './kds_storage.ts';
 import { kNoDeviceEvents, type DeviceEvents, type MetricsEndpoint } from './device_metrics.ts';
 import { DiscoveryResponder, type AnswerLimits } from './lan_discovery.ts';
 import { KdsLanServer, type PairRequest, type SenderCheck } from './lan_server.ts';
+import { firstLanAddress } from './network_watch.ts';
 import { notifyOrderReady } from './order_ready_client.ts';
 import { RefusedSender } from './refused_sender.ts';
 import type { StationExpo } from './station_expo.ts';
@@ -50,6 +51,8 @@ export interface RootControllerOptions {
   readonly languageStorage: KdsStorage;
   readonly lanPort: number;
   readonly lanHost?: string;
+  /** Wait before trying a taken LAN port again (tests). */
+  readonly lanBindRetryMs?: number;
   readonly discoveryPort: number;
   /** Discovery answers allowed (tests that count every answer lift them). */
   readonly discoveryLimits?: AnswerLimits;
@@ -58,6 +61,10 @@ export interface RootControllerOptions {
   /** Monotonic milliseconds, for the delivery window. */
   readonly monotonicMs?: () => number;
   readonly resolveHost?: (host: string) => Promise<string[]>;
+  /** The LAN server lost the race for its port (false) or took it on a later try (true). */
+  readonly onLanListening?: (listening: boolean) => void;
+  /** A discovery answer or a ready notice could not be sent: the network may have changed. */
+  readonly onSendFailed?: () => void;
   readonly log?: (line: string) => void;
   /** Told of snapshots, refusals, ended ready notices and failed writes, for the metrics. */
   readonly events?: DeviceEvents;
@@ -108,6 +115,8 @@ export class KdsRootController {
   orders: KitchenOrder[] = [];
   deviceName = '\u2026';
   deviceIp = '\u2026';
+  /** Another program holds the LAN server's port; the server keeps trying it. */
+  lanPortInUse = false;
   booted = false;
   posProtocol: bigint | null = null;
   language: string | null = null;
@@ -177,10 +186,20 @@ export class KdsRootController {
     }
     await this.loadKitchenTools();
     if (!this.mounted) return;
+    const currentName = (): string => this.deviceName;
     this.server = new KdsLanServer({
       port: this.options.lanPort,
       host: this.options.lanHost,
-      deviceName: this.deviceName,
+      // Read at each request: the name follows the address when it comes from it.
+      get deviceName() {
+        return currentName();
+      },
+      bindRetryMs: this.options.lanBindRetryMs,
+      onListening: (listening) => {
+        this.lanPortInUse = !listening;
+        this.options.onLanListening?.(listening);
+        this.publish();
+      },
       onPair: (request) => this.handlePair(request),
       onOrders: (orders) => this.handleOrders(orders),
       onUnpair: () => this.handleUnpair(),
@@ -208,6 +227,7 @@ export class KdsRootController {
       udpPort: this.options.discoveryPort,
       limits: this.options.discoveryLimits,
       nameProvider: () => Promise.resolve(this.deviceName),
+      onSendFailed: this.options.onSendFailed,
       log: this.log,
     });
     this.syncDiscovery();
@@ -252,18 +272,16 @@ export class KdsRootController {
   }
 
   private resolveDeviceIp(): void {
-    try {
-      for (const addresses of Object.values(this.network.interfaces())) {
-        for (const a of addresses ?? []) {
-          if (a.family !== 'IPv4' || a.internal) continue;
-          if (a.address.startsWith('127.') || a.address.startsWith('169.254.')) continue;
-          this.deviceIp = a.address;
-          return;
-        }
-      }
-    } catch {
-      // No address: the placeholder stays.
-    }
+    this.deviceIp = firstLanAddress(() => this.network.interfaces()) ?? '\u2026';
+  }
+
+  /** The machine's LAN address changed (null: it has none now); the name follows when made from it. */
+  setDeviceIp(address: string | null): void {
+    const ip = address ?? '\u2026';
+    if (ip === this.deviceIp) return;
+    this.deviceIp = ip;
+    this.deviceName = this.resolveDeviceName();
+    this.publish();
   }
 
   private resolveDeviceName(): string {
@@ -519,6 +537,7 @@ export class KdsRootController {
       return;
     }
     if (!this.mounted) return;
+    if (!result.delivered) this.options.onSendFailed?.();
     if (result.delivered) {
       this.events.readyNotice('delivered', this.secondsSince(entry));
       if (this.readyPending.get(orderRef) === entry) {
@@ -620,6 +639,7 @@ export class KdsRootController {
       deviceName: this.deviceName,
       deviceIp: this.deviceIp,
       port: kLanPort,
+      lanPortInUse: this.lanPortInUse,
       posProtocol: this.posProtocol === null ? null : this.posProtocol.toString(),
       refusedSender: this.refusedSender.shown,
       language: this.language,

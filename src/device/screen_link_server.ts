@@ -14,6 +14,8 @@ import {
   type LinkRouteName,
   type LinkState,
   type UpdateCheckResult,
+  type UpdateStatus,
+  type InstallResult,
   type VersionResult,
 } from '../link/screen_link.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
@@ -39,6 +41,8 @@ export interface LinkUpdates {
   version(): VersionResult;
   check(): Promise<UpdateCheckResult>;
   download(): Promise<DownloadResult>;
+  status(): Promise<UpdateStatus>;
+  install(): Promise<InstallResult>;
 }
 
 export interface ScreenLinkServerOptions {
@@ -173,6 +177,8 @@ export class ScreenLinkServer {
       version: () => updates.version(),
       'update/check': () => updates.check(),
       'update/download': () => updates.download(),
+      'update/status': () => updates.status(),
+      'update/install': () => updates.install(),
       'orders/resend': ({ orderRef }) => ({ ok: controller.resendNotice(orderRef) }),
       'alerts/dismiss': ({ orderRef }) => ({ ok: controller.dismissAlert(orderRef) }),
       'kitchen-settings': async (change) => {

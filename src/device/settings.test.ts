@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { useTempDir } from '../../test/support/temp_dir.ts';
 
-import { makeDataDir, probeDataDir, readSettings, SettingsError } from './settings.ts';
+import { dataDirError, makeDataDir, probeDataDir, readSettings, SettingsError } from './settings.ts';
 import { lanAddresses, startupLines } from './startup_log.ts';
 
 const temp = useTempDir('kds-settings-');
@@ -72,6 +72,21 @@ describe('KDS_DATA_DIR', () => {
     await expect(makeDataDir(pick(file))).rejects.toThrow(
       /^KDS_DATA_DIR must be a folder that can be made and written; .* is a file, or lies below one$/,
     );
+  });
+
+  it.each([
+    ['KDS_DATA_DIR', /^KDS_DATA_DIR must be a folder that can be made and written; \/proc\/x may not/],
+    [
+      'HOME',
+      /^HOME must be a folder in which the data folder can be made and written; \/proc\/x may not .*KDS_DATA_DIR/,
+    ],
+    [
+      'the home folder',
+      /^HOME is not set, and the data folder in the account's home folder cannot be used; \/proc\/x may not/,
+    ],
+  ] as const)('names %s when that chose a folder that cannot be used', (source, message) => {
+    const denied = Object.assign(new Error('denied'), { code: 'EACCES' });
+    expect(dataDirError('/proc/x', denied, source).message).toMatch(message);
   });
 
   it('refuses a folder that cannot be written', async () => {

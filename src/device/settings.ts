@@ -1,20 +1,25 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, type KeyObject } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { kDefaultScreenPort, kDiscoveryPort, kLanPort } from '../link/constants.ts';
-import { resolveDataDir } from '../platform/data_folder.ts';
+import { dataDirSource, resolveDataDir, type DataDirSource } from '../platform/data_folder.ts';
 import { updateHostFrom } from './kds_update.ts';
 import { browserSettingFrom, type BrowserSetting } from './kiosk.ts';
+import { releaseKeyFrom } from './release_key.ts';
 
 /** The environment settings, read and checked once at start-up. */
 export interface DeviceSettings {
   readonly dataDir: string;
+  /** The setting that chose the data folder, named when the folder cannot be used. */
+  readonly dataDirSource: DataDirSource;
   readonly screenPort: number;
   readonly updateHost: string;
   readonly browser: BrowserSetting;
   /** The bearer token GET /metrics asks for (`KDS_METRICS_TOKEN`); null when unset. */
   readonly metricsToken: string | null;
+  /** The key a Linux release must be signed with; null when there is none. */
+  readonly releaseKey: KeyObject | null;
 }
 
 /** A setting with a bad value; the message names the setting. */
@@ -56,9 +61,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DeviceSettin
     return {
       metricsToken,
       dataDir: resolveDataDir(env),
+      dataDirSource: dataDirSource(env),
       screenPort,
       updateHost: updateHostFrom(env),
       browser: browserSettingFrom(env.KDS_BROWSER, env.PATH ?? ''),
+      releaseKey: releaseKeyFrom(env),
     };
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
@@ -83,32 +90,48 @@ function reasonOf(error: unknown): string {
   return `cannot be written — ${error instanceof Error ? error.message : String(error)}`;
 }
 
-/** The KDS_DATA_DIR error for a data folder that failed with `error`. */
-export function dataDirError(dataDir: string, error: unknown): SettingsError {
-  return new SettingsError(
-    `KDS_DATA_DIR must be a folder that can be made and written; ${dataDir} ${reasonOf(error)}`,
-  );
+/** The error for a data folder that failed with `error`, naming the setting that chose it. */
+export function dataDirError(
+  dataDir: string,
+  error: unknown,
+  source: DataDirSource = 'KDS_DATA_DIR',
+): SettingsError {
+  const what = `${dataDir} ${reasonOf(error)}`;
+  switch (source) {
+    case 'KDS_DATA_DIR':
+      return new SettingsError(`KDS_DATA_DIR must be a folder that can be made and written; ${what}`);
+    case 'the home folder':
+      return new SettingsError(
+        `HOME is not set, and the data folder in the account's home folder cannot be used; ${what}. Set HOME, or KDS_DATA_DIR to a folder that can be written`,
+      );
+    case 'HOME':
+    case 'XDG_DATA_HOME':
+    case 'APPDATA':
+      return new SettingsError(
+        `${source} must be a folder in which the data folder can be made and written; ${what}. Or set KDS_DATA_DIR to a folder that can be written`,
+      );
+  }
 }
 
-/** Makes the data folder if needed. Throws a SettingsError naming KDS_DATA_DIR. */
-export async function makeDataDir(dataDir: string): Promise<void> {
+/** Makes the data folder if needed. Throws a SettingsError naming the setting that chose it. */
+export async function makeDataDir(dataDir: string, source?: DataDirSource): Promise<void> {
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw dataDirError(dataDir, error);
+    throw dataDirError(dataDir, error, source);
   }
 }
 
 /**
  * Writes and removes a probe file in the data folder, so that a folder that would lose every save
- * stops start-up instead. Throws a SettingsError naming KDS_DATA_DIR.
+ * stops start-up instead. Throws a SettingsError naming the setting that chose the folder.
  */
-export async function probeDataDir(dataDir: string): Promise<void> {
+export async function probeDataDir(dataDir: string, source?: DataDirSource): Promise<void> {
   const probe = path.join(dataDir, `.probe-${process.pid}-${randomBytes(4).toString('hex')}`);
   try {
     await writeFile(probe, 'probe', { flag: 'wx' });
   } catch (error) {
-    throw dataDirError(dataDir, error);
+    throw dataDirError(dataDir, error, source);
   } finally {
     await rm(probe, { force: true }).catch(() => undefined);
   }

@@ -57,6 +57,7 @@ describe('encoding in slices', () => {
       deviceName: 'Kitchen',
       deviceIp: '10.0.0.1',
       port: 9090,
+      lanPortInUse: false,
       posProtocol: null,
       refusedSender: '192.0.2.77',
       language: 'fr',

@@ -1,8 +1,12 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useTempDir } from '../../test/support/temp_dir.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { packFolder, writeFakePackage } from '../../test/support/fake_versions.ts';
+import { makeTempDir, useTempDir } from '../../test/support/temp_dir.ts';
+import { VersionStore, versionsDirOf } from './version_store.ts';
 import type { WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { UpdateService } from './update_service.ts';
 import { manifestUriFor } from './kds_update.ts';
@@ -119,5 +123,116 @@ describe('UpdateService', () => {
     expect(results[0]).toEqual(results[1]);
     expect(results[0]).toMatchObject({ ok: true });
     expect(packageRequests() - before).toBe(1);
+  });
+});
+
+describe('UpdateService on the Linux road', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  let tgz: Buffer;
+  let served: Buffer;
+  let manifestBytes: Buffer;
+  let server: TestHttpsServer;
+
+  const manifestOf = (version: string, body: Buffer) =>
+    Buffer.from(
+      JSON.stringify({
+        product: 'kds',
+        version,
+        installer: `kds-setup-${version}.exe`,
+        apk: `kds-${version}.apk`,
+        linux: {
+          package: `kitchen-display-${version}.tgz`,
+          size: body.length,
+          sha256: createHash('sha256').update(body).digest('hex'),
+        },
+      }),
+    );
+
+  beforeAll(async () => {
+    const dir = await makeTempDir('kds-service-linux-');
+    await writeFakePackage(path.join(dir.path, 'source'), '2.0.0');
+    await packFolder(path.join(dir.path, 'source'), path.join(dir.path, 'p.tgz'));
+    tgz = await readFile(path.join(dir.path, 'p.tgz'));
+    await dir.remove();
+    server = await startHttpsServer({
+      '/downloads/kds-latest.json': (_req, res) => res.writeHead(200).end(manifestBytes),
+      '/downloads/kds-latest.json.sig': (_req, res) =>
+        res.writeHead(200).end(sign(null, manifestBytes, privateKey).toString('base64')),
+      '/downloads/kitchen-display-2.0.0.tgz': (_req, res) => res.writeHead(200).end(served),
+    });
+  });
+  afterAll(() => server.close());
+
+  const temp = useTempDir('kds-service-linux-');
+  beforeEach(() => {
+    served = tgz;
+    manifestBytes = manifestOf('2.0.0', tgz);
+  });
+
+  const service = (launched = true) => {
+    const lines: string[] = [];
+    const restarts: number[] = [];
+    const updates = new UpdateService({
+      installedVersion: '1.4.2',
+      manifestUri: manifestUriFor(server.host),
+      ca: server.ca,
+      dirs: {
+        externalStorageDir: () => Promise.resolve(null),
+        downloadsDir: () => Promise.resolve(null),
+        documentsDir: () => Promise.resolve(temp.path),
+      },
+      platform: 'linux',
+      releaseKey: publicKey,
+      dataDir: temp.path,
+      launched,
+      restart: () => restarts.push(Date.now()),
+      log: (line) => lines.push(line),
+    });
+    return { updates, lines, restarts };
+  };
+
+  it('checks, downloads the signed package, installs it beside this version and restarts into it', async () => {
+    const { updates, restarts } = service();
+    expect(await updates.check()).toEqual({
+      outcome: 'available',
+      release: {
+        version: '2.0.0',
+        apkFileName: 'kds-2.0.0.apk',
+        linux: { package: 'kitchen-display-2.0.0.tgz', size: tgz.length },
+      },
+    });
+    const downloaded = await updates.download();
+    expect(downloaded).toMatchObject({ ok: true, installable: true });
+    expect(await updates.install()).toEqual({ ok: true });
+    await vi.waitFor(() => expect(restarts).toHaveLength(1));
+    const store = new VersionStore(versionsDirOf(temp.path));
+    expect(await store.read()).toMatchObject({ current: null, trying: '2.0.0', tried: false });
+    expect((await updates.status()).platform).toBe('linux');
+  });
+
+  it('refuses a package changed by one byte after signing, says why once in the log, and installs nothing', async () => {
+    const { updates, lines } = service();
+    served = Buffer.from(tgz);
+    served[100] = served[100]! ^ 1;
+    await updates.check();
+    expect(await updates.download()).toEqual({ ok: false, mismatch: true });
+    expect(lines).toEqual(['[Update] download failed — its SHA-256 is not the one the manifest gives']);
+    expect(await updates.install()).toEqual({ ok: false, reason: 'notReady' });
+    expect(existsSync(versionsDirOf(temp.path))).toBe(false);
+  });
+
+  it('installs nothing when no launcher started the device, which alone could switch to it', async () => {
+    const { updates, restarts } = service(false);
+    await updates.check();
+    await updates.download();
+    expect(await updates.install()).toEqual({ ok: false, reason: 'noLauncher' });
+    expect(restarts).toEqual([]);
+  });
+
+  it('offers nothing when an older signed release is replayed', async () => {
+    manifestBytes = manifestOf('1.0.0', tgz);
+    const { updates } = service();
+    expect((await updates.check()).outcome).toBe('upToDate');
+    expect(await updates.download()).toEqual({ ok: false });
   });
 });

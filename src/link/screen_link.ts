@@ -70,6 +70,8 @@ export interface LinkState {
   readonly deviceIp: string;
   /** The LAN server's TCP port. */
   readonly port: number;
+  /** Another program holds that port: no POS can reach the display until the device binds it. */
+  readonly lanPortInUse: boolean;
   /**
    * The protocol number of a POS that speaks another protocol, as decimal text (it is 64-bit), or
    * null while both agree.
@@ -99,22 +101,52 @@ export function posProtocolIsOlder(posProtocol: string): boolean {
   }
 }
 
-export type UpdateOutcome = 'upToDate' | 'available' | 'unreachable';
+/** `refused`: a manifest naming a Linux package whose signature could not be trusted. */
+export type UpdateOutcome = 'upToDate' | 'available' | 'unreachable' | 'refused';
+
+/** Why a manifest was not trusted: no key to check it with, no signature, or a wrong one. */
+export type UpdateRefusal = 'noKey' | 'noSignature' | 'badSignature';
 
 /** A release offered by the last update check. The device keeps its address to itself. */
 export interface LinkRelease {
   /** major.minor.patch in decimal. */
   readonly version: string;
   readonly apkFileName: string;
+  /** On a Linux box, the signed package the device downloads and installs. */
+  readonly linux?: { readonly package: string; readonly size: number };
 }
 
 export interface UpdateCheckResult {
   readonly outcome: UpdateOutcome;
   /** Present exactly when `outcome` is 'available'. */
   readonly release: LinkRelease | null;
+  /** Present when `outcome` is 'refused'. */
+  readonly refusal?: UpdateRefusal;
 }
 
-export type DownloadResult = { readonly ok: true; readonly path: string } | { readonly ok: false };
+/**
+ * `installable`: a Linux package, checked against its signed size and SHA-256, ready to install.
+ * `mismatch`: the package came whole but is not the one the signed manifest describes.
+ */
+export type DownloadResult =
+  | { readonly ok: true; readonly path: string; readonly installable?: true }
+  | { readonly ok: false; readonly mismatch?: true };
+
+/** The software update's state beyond the answers of its actions. */
+export interface UpdateStatus {
+  /** The operating system the device runs on, as Node names it ("linux", …). */
+  readonly platform: string;
+  /** The download under way, in bytes; `total` null while unknown. */
+  readonly progress: { readonly received: number; readonly total: number | null } | null;
+  /** A version that could not start and was rolled back, until the next install. */
+  readonly rolledBack: string | null;
+  /** Changes with every start of the device, so a screen can tell a restart happened. */
+  readonly boot: string;
+}
+
+/** `noLauncher`: the device was not started by its launcher, which alone can switch versions. */
+export type InstallResult =
+  { readonly ok: true } | { readonly ok: false; readonly reason: 'notReady' | 'failed' | 'noLauncher' };
 
 export interface VersionResult {
   /** The installed version name, such as 1.4.2. */
@@ -163,6 +195,8 @@ export const kLinkRoutes = {
   version: '/api/version',
   updateCheck: '/api/update/check',
   updateDownload: '/api/update/download',
+  updateStatus: '/api/update/status',
+  updateInstall: '/api/update/install',
   resendNotice: '/api/orders/resend',
   dismissAlert: '/api/alerts/dismiss',
   kitchenSettings: '/api/kitchen-settings',
@@ -190,6 +224,8 @@ export interface LinkApi {
   version: { request: NoRequest; answer: VersionResult };
   'update/check': { request: NoRequest; answer: UpdateCheckResult };
   'update/download': { request: NoRequest; answer: DownloadResult };
+  'update/status': { request: NoRequest; answer: UpdateStatus };
+  'update/install': { request: NoRequest; answer: InstallResult };
   'orders/resend': { request: NoticeRequest; answer: ActionResult };
   'alerts/dismiss': { request: NoticeRequest; answer: ActionResult };
   'kitchen-settings': { request: KitchenSettingsRequest; answer: ActionResult };
@@ -274,6 +310,8 @@ export const kLinkApi: { readonly [R in LinkRouteName]: LinkRoute<R> } = {
   version: { method: 'GET', path: kLinkRoutes.version, decode: noRequest },
   'update/check': { method: 'POST', path: kLinkRoutes.updateCheck, decode: noRequest },
   'update/download': { method: 'POST', path: kLinkRoutes.updateDownload, decode: noRequest },
+  'update/status': { method: 'GET', path: kLinkRoutes.updateStatus, decode: noRequest },
+  'update/install': { method: 'POST', path: kLinkRoutes.updateInstall, decode: noRequest },
   'orders/resend': { method: 'POST', path: kLinkRoutes.resendNotice, decode: decodeMarkReady },
   'alerts/dismiss': { method: 'POST', path: kLinkRoutes.dismissAlert, decode: decodeMarkReady },
   'kitchen-settings': { method: 'POST', path: kLinkRoutes.kitchenSettings, decode: decodeKitchenSettings },
@@ -347,6 +385,15 @@ export class LinkClient {
   /** Downloads the release of the last check; the device never takes a name or address from here. */
   downloadRelease(): Promise<DownloadResult> {
     return this.call('update/download', {});
+  }
+
+  updateStatus(): Promise<UpdateStatus> {
+    return this.call('update/status', {});
+  }
+
+  /** Installs the package of the last download and restarts into it. */
+  installUpdate(): Promise<InstallResult> {
+    return this.call('update/install', {});
   }
 
   /** Starts a new delivery of a notice the POS never confirmed. */

@@ -5,9 +5,26 @@ import * as path from 'node:path';
 
 const kAppFolder = 'kitchen-display';
 
+/** The setting that chose the data folder, which a message about the folder names. */
+export type DataDirSource = 'KDS_DATA_DIR' | 'XDG_DATA_HOME' | 'APPDATA' | 'HOME' | 'the home folder';
+
+export function dataDirSource(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): DataDirSource {
+  if (env.KDS_DATA_DIR !== undefined) return 'KDS_DATA_DIR';
+  if (platform === 'win32') return env.APPDATA !== undefined && env.APPDATA !== '' ? 'APPDATA' : 'HOME';
+  if (platform !== 'darwin' && env.XDG_DATA_HOME !== undefined && path.posix.isAbsolute(env.XDG_DATA_HOME)) {
+    return 'XDG_DATA_HOME';
+  }
+  // Without HOME the platform falls back to the account's entry, which the user may never have set.
+  return env.HOME === undefined ? 'the home folder' : 'HOME';
+}
+
 /**
  * `KDS_DATA_DIR` when set, else the per-user application data folder plus "kitchen-display".
- * An empty `KDS_DATA_DIR` is refused rather than read as the working folder.
+ * An empty `KDS_DATA_DIR` or `HOME`, or a relative `HOME`, is refused rather than read as the
+ * working folder.
  */
 export function resolveDataDir(
   env: NodeJS.ProcessEnv = process.env,
@@ -25,10 +42,16 @@ export function resolveDataDir(
       appData !== undefined && appData !== '' ? appData : path.win32.join(home, 'AppData', 'Roaming');
     return path.win32.join(base, kAppFolder);
   }
-  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', kAppFolder);
+  const source = dataDirSource(env, platform);
   // XDG asks to ignore a relative XDG_DATA_HOME.
-  const xdg = env.XDG_DATA_HOME;
-  const base =
-    xdg !== undefined && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.local', 'share');
-  return path.posix.join(base, kAppFolder);
+  if (source === 'XDG_DATA_HOME') return path.posix.join(env.XDG_DATA_HOME!, kAppFolder);
+  const homeSetting = env.HOME;
+  if (homeSetting !== undefined) {
+    if (homeSetting.trim() === '') throw new Error('HOME must name a folder; it is set but empty');
+    if (!path.posix.isAbsolute(homeSetting)) {
+      throw new Error(`HOME must be the absolute path of a folder; got "${homeSetting}"`);
+    }
+  }
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', kAppFolder);
+  return path.posix.join(home, '.local', 'share', kAppFolder);
 }

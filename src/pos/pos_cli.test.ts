@@ -8,6 +8,7 @@ import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { startDevice, type RunningDevice } from '../device/device.ts';
 import { runPosCli } from './pos_cli.ts';
+import { broadcastAddresses } from './pos_discover.ts';
 import { ReadyListener, type ReadyAnswer } from './ready_listener.ts';
 
 let dataDir: string;
@@ -80,6 +81,47 @@ describe('discover', () => {
     output = [];
     await expect(pos(...probe, '--timeout', '200')).resolves.toBe(1);
     expect(output.at(-1)).toMatch(/^no display answered/);
+  });
+});
+
+describe('the probe', () => {
+  const ipv4 = (address: string, netmask: string, internal = false) => ({
+    address,
+    netmask,
+    family: 'IPv4' as const,
+    mac: '00:00:00:00:00:00',
+    internal,
+    cidr: null,
+  });
+
+  it.each([
+    [{ lo: [ipv4('127.0.0.1', '255.0.0.0', true)] }, ['255.255.255.255']],
+    [
+      { eth0: [ipv4('192.0.2.10', '255.255.255.0'), ipv4('192.0.2.77', '255.255.255.0')] },
+      ['192.0.2.255', '255.255.255.255'],
+    ],
+    [
+      { eth0: [ipv4('10.1.2.3', '255.255.240.0')], wlan0: [ipv4('198.51.100.9', '255.255.255.128')] },
+      ['10.1.15.255', '198.51.100.127', '255.255.255.255'],
+    ],
+    // Point-to-point links have no broadcast address of their own.
+    [
+      { tun0: [ipv4('192.0.2.1', '255.255.255.255')], ptp: [ipv4('192.0.2.2', '255.255.255.254')] },
+      ['255.255.255.255'],
+    ],
+  ])('goes to each interface broadcast address and the limited broadcast: %j', (interfaces, expected) => {
+    expect(broadcastAddresses(interfaces)).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, 'Usage: kds-pos <command> [options]'],
+    ['npm run pos --', 'Usage: npm run pos -- <command> [options]'],
+  ])('names the command as it was run (%s) in its help', async (program, first) => {
+    const lines: string[] = [];
+    await expect(
+      runPosCli(['help'], { out: (line) => lines.push(line), err: () => {}, program }),
+    ).resolves.toBe(0);
+    expect(lines.join('\n').split('\n')[0]).toBe(first);
   });
 });
 

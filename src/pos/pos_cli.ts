@@ -4,7 +4,7 @@ import dgram from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { discoverDisplays, type DiscoveryAnswer } from './pos_discover.ts';
+import { discoverDisplays, probeTargets, type DiscoveryAnswer } from './pos_discover.ts';
 import {
   kDiscoveryPort,
   kDisplayPort,
@@ -24,13 +24,17 @@ export interface CliIo {
   readonly err: (line: string) => void;
   /** Ends `listen` and `push --watch`; Ctrl-C when run from the terminal. */
   readonly signal?: AbortSignal;
+  /** How the simulator was started, for its help: "kds-pos" unless given. */
+  readonly program?: string;
 }
 
-export const kUsage = `Usage: npm run pos -- <command> [options]
+/** The help text, naming the command as it was run: `kds-pos` installed, `npm run pos --` in a checkout. */
+export const usageText = (program: string): string => `Usage: ${program} <command> [options]
 
 Commands:
   discover   send the discovery probe and list every display that answers
-             --address <ip>     where the probe goes (default 255.255.255.255, the broadcast)
+             --address <ip>     where the probe goes (default: the broadcast address of each
+                                interface, and 255.255.255.255)
              --udp-port <n>     the display's discovery port (default ${kDiscoveryPort})
              --timeout <ms>     how long to wait for answers (default 2000)
   pair       pair with a display
@@ -139,13 +143,13 @@ function describeAnswer(answer: DiscoveryAnswer): string {
 
 async function discover(args: string[], io: CliIo): Promise<number> {
   const values = parse(args, {
-    address: { type: 'string', default: '255.255.255.255' },
+    address: { type: 'string' },
     'udp-port': { type: 'string', default: String(kDiscoveryPort) },
     timeout: { type: 'string', default: '2000' },
   });
   const port = integer('udp-port', values['udp-port'], 1, 65535);
   const timeoutMs = integer('timeout', values.timeout, 1, 600_000);
-  io.out(`probing ${values.address}:${port} for ${timeoutMs} ms …`);
+  io.out(`probing ${probeTargets(values.address).join(', ')} on udp port ${port} for ${timeoutMs} ms …`);
   const answers = await discoverDisplays({
     address: values.address,
     port,
@@ -312,20 +316,21 @@ const kCommands: Record<string, (args: string[], io: CliIo) => Promise<number>> 
 /** Runs one command; resolves with the process's exit code (2 for a usage error). */
 export async function runPosCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [command, ...args] = argv;
+  const usage = usageText(io.program ?? 'kds-pos');
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
-    io.out(kUsage);
+    io.out(usage);
     return command === undefined ? 2 : 0;
   }
   const run = Object.hasOwn(kCommands, command) ? kCommands[command] : undefined;
   if (run === undefined) {
-    io.err(`unknown command "${command}"\n\n${kUsage}`);
+    io.err(`unknown command "${command}"\n\n${usage}`);
     return 2;
   }
   try {
     return await run(args, io);
   } catch (error) {
     if (error instanceof UsageError) {
-      io.err(`${error.message}\n\n${kUsage}`);
+      io.err(`${error.message}\n\n${usage}`);
       return 2;
     }
     io.err(`${command} failed — ${error instanceof Error ? error.message : String(error)}`);

@@ -1,5 +1,6 @@
 // The POS's side of discovery: one probe, then every answer that arrives within the time-out.
 import dgram from 'node:dgram';
+import os from 'node:os';
 import { kDiscoveryPort, kDiscoveryProbe } from './pos_protocol.ts';
 
 export interface DiscoveryAnswer {
@@ -14,7 +15,7 @@ export interface DiscoveryAnswer {
 }
 
 export interface DiscoverOptions {
-  /** Where the probe goes: the broadcast address unless given. */
+  /** Where the probe goes: unless given, each interface's broadcast address and 255.255.255.255. */
   readonly address?: string;
   readonly port?: number;
   readonly timeoutMs?: number;
@@ -41,8 +42,46 @@ export function readAnswer(address: string, text: string): DiscoveryAnswer {
   return { address, name: null, port: null, app: null, text };
 }
 
+function ipv4Number(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^[0-9]{1,3}$/.test(p) && Number(p) <= 255)) return null;
+  return parts.reduce((n, p) => n * 256 + Number(p), 0);
+}
+
+/**
+ * The broadcast address of each IPv4 interface that is not loopback, then the limited broadcast
+ * 255.255.255.255, which a machine without a default route cannot send to (ENETUNREACH).
+ */
+export function broadcastAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string[] {
+  const found: string[] = [];
+  for (const addresses of Object.values(interfaces)) {
+    for (const a of addresses ?? []) {
+      if (a.family !== 'IPv4' || a.internal) continue;
+      const address = ipv4Number(a.address);
+      const mask = ipv4Number(a.netmask);
+      // A /31 or /32 has no broadcast address of its own.
+      if (address === null || mask === null || mask >= 0xfffffffe) continue;
+      const broadcast = (address | (~mask >>> 0)) >>> 0;
+      const text = [24, 16, 8, 0].map((shift) => (broadcast >>> shift) & 0xff).join('.');
+      if (!found.includes(text)) found.push(text);
+    }
+  }
+  found.push('255.255.255.255');
+  return found;
+}
+
+/** Where a probe goes when no address is given. */
+export function probeTargets(address: string | undefined): string[] {
+  if (address !== undefined) return [address];
+  try {
+    return broadcastAddresses(os.networkInterfaces());
+  } catch {
+    return ['255.255.255.255'];
+  }
+}
+
 export async function discoverDisplays(options: DiscoverOptions = {}): Promise<DiscoveryAnswer[]> {
-  const address = options.address ?? '255.255.255.255';
+  const targets = probeTargets(options.address);
   const port = options.port ?? kDiscoveryPort;
   const timeoutMs = options.timeoutMs ?? 2_000;
   const socket = dgram.createSocket('udp4');
@@ -58,12 +97,22 @@ export async function discoverDisplays(options: DiscoverOptions = {}): Promise<D
     socket.setBroadcast(true);
     socket.on('message', (message, peer) => {
       const answer = readAnswer(peer.address, message.toString('utf8'));
+      // A display that hears the probe on two addresses answers each: it is listed once.
+      if (answers.some((a) => a.address === answer.address && a.text === answer.text)) return;
       answers.push(answer);
       options.onAnswer?.(answer);
     });
-    await new Promise<void>((resolve, reject) => {
-      socket.send(kDiscoveryProbe, port, address, (error) => (error ? reject(error) : resolve()));
-    });
+    const sent = await Promise.allSettled(
+      targets.map(
+        (target) =>
+          new Promise<void>((resolve, reject) => {
+            socket.send(kDiscoveryProbe, port, target, (error) => (error ? reject(error) : resolve()));
+          }),
+      ),
+    );
+    // One address that cannot be reached is no failure while another probe went out.
+    const failed = sent.find((result) => result.status === 'rejected');
+    if (failed !== undefined && sent.every((result) => result.status === 'rejected')) throw failed.reason;
     await new Promise((resolve) => setTimeout(resolve, timeoutMs));
   } finally {
     socket.removeAllListeners('message');

@@ -2,6 +2,7 @@
 // installed without dev tools. Both on the fixed ports, so each run sits in a private network
 // namespace of its own (root only).
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,9 +98,14 @@ describe.skipIf(!kNamespaces)('the release package', () => {
     const files = packed!.files.map((f) => f.path);
     expect(files).toContain('dist/device/main.js');
     expect(files).toContain('dist/screen/index.html');
-    expect(files.filter((f) => !/^(dist\/(device|pos|screen)\/|package\.json$|README\.md$)/.test(f))).toEqual(
-      [],
-    );
+    expect(
+      files.filter((f) => !/^(dist\/(device|pos|screen)\/|docs\/kiosk\/|package\.json$|README\.md$)/.test(f)),
+    ).toEqual([]);
+    expect(files.filter((f) => f.startsWith('docs/kiosk/')).sort()).toEqual([
+      'docs/kiosk/kitchen-display-kiosk.service',
+      'docs/kiosk/kitchen-display.desktop',
+      'docs/kiosk/kitchen-display.service',
+    ]);
     const prefix = path.join(dir, 'prefix');
     await run(
       'npm',
@@ -118,7 +124,7 @@ describe.skipIf(!kNamespaces)('the release package', () => {
     );
     const installed = path.join(prefix, 'lib', 'node_modules', 'kitchen-display');
     // The device needs nothing but Node.js itself.
-    expect((await readdir(installed)).sort()).toEqual(['README.md', 'dist', 'package.json']);
+    expect((await readdir(installed)).sort()).toEqual(['README.md', 'dist', 'docs', 'package.json']);
     const version = (
       JSON.parse(await readFile(path.join(kRoot, 'package.json'), 'utf8')) as { version: string }
     ).version;
@@ -141,17 +147,61 @@ describe.skipIf(!kNamespaces)('the release package', () => {
     expect(seen.portsFree).toBe(true);
 
     const pos = await run(path.join(prefix, 'bin', 'kds-pos'), ['help'], { cwd: dir });
-    expect(pos.stdout).toMatch(/discover/);
+    expect(pos.stdout).toMatch(/^Usage: kds-pos <command> \[options\]\n/);
+
+    // install-service as an ordinary account, with a systemctl that records what it was asked.
+    const home = path.join(dir, 'kitchen-home');
+    const tools = path.join(dir, 'tools');
+    await mkdir(tools, { recursive: true });
+    await writeFile(path.join(tools, 'systemctl'), `#!/bin/sh\necho "$@" >> "${home}/systemctl.log"\n`, {
+      mode: 0o755,
+    });
+    await mkdir(home, { recursive: true });
+    await run('chown', ['-R', '65534:65534', home]);
+    // The package must be readable by that account, as under ~/.local or /usr/local.
+    await run('chmod', ['755', dir]);
+    const install = await run(
+      'setpriv',
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        path.join(prefix, 'bin', 'kitchen-display'),
+        'install-service',
+      ],
+      { cwd: dir, env: { HOME: home, PATH: `${tools}:${path.dirname(process.execPath)}:/usr/bin:/bin` } },
+    );
+    const unitFile = path.join(home, '.config/systemd/user/kitchen-display.service');
+    expect(install.stdout.trim().split('\n')[0]).toBe(`wrote ${unitFile}`);
+    const unit = await readFile(unitFile, 'utf8');
+    expect(unit).toMatch(
+      new RegExp(`^ExecStart=${process.execPath} ${path.join(installed, 'dist/device/launcher.js')}$`, 'm'),
+    );
+    expect((await readFile(path.join(home, 'systemctl.log'), 'utf8')).trim().split('\n')).toEqual([
+      '--user show-environment',
+      '--user daemon-reload',
+      '--user enable kitchen-display.service',
+    ]);
+    const asRoot = await run(path.join(prefix, 'bin', 'kitchen-display'), ['install-service'], {
+      cwd: dir,
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect('code' in asRoot && asRoot.code).toBe(2);
+    expect(asRoot.stderr).toMatch(/^as root, --user must name the kiosk account/);
   }, 180_000);
 });
 
 describe.skipIf(!kNamespaces)('a display that must not start', () => {
   /** Runs the built display in its own namespace; its exit code and output. */
-  async function refused(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  async function refused(
+    env: NodeJS.ProcessEnv,
+    args: readonly string[] = [],
+  ): Promise<{ code: number | null; output: string }> {
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, KDS_BROWSER: 'none', ...env };
+    for (const [name, value] of Object.entries(env)) if (value === undefined) delete childEnv[name];
     return new Promise((resolve) => {
-      const child = spawn('unshare', ['-n', process.execPath, 'dist/device/main.js'], {
+      const child = spawn('unshare', ['-n', process.execPath, 'dist/device/main.js', ...args], {
         cwd: kRoot,
-        env: { ...process.env, KDS_BROWSER: 'none', ...env },
+        env: childEnv,
       });
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -181,6 +231,27 @@ describe.skipIf(!kNamespaces)('a display that must not start', () => {
     expect(code).toBe(2);
     expect(output).toMatch(line);
     expect(output.trim().split('\n')).toHaveLength(1);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['an empty HOME', '', /^\[KDS\] HOME must name a folder; it is set but empty/],
+    ['a relative HOME', 'home', /^\[KDS\] HOME must be the absolute path of a folder; got "home"/],
+    [
+      'a file as HOME',
+      '/etc/hostname',
+      /^\[KDS\] HOME must be a folder in which the data folder can be made and written; \/etc\/hostname\/\.local\/share\/kitchen-display is a file, or lies below one\. Or set KDS_DATA_DIR/,
+    ],
+  ])('names HOME, not KDS_DATA_DIR, for %s', async (_name, home, line) => {
+    const { code, output } = await refused({ HOME: home, KDS_DATA_DIR: undefined, XDG_DATA_HOME: undefined });
+    expect(code).toBe(2);
+    expect(output).toMatch(line);
+    expect(output.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('stops at a command it does not know with exit code 2', async () => {
+    const { code, output } = await refused({ KDS_DATA_DIR: path.join(dir, 'unused') }, ['install-servce']);
+    expect(code).toBe(2);
+    expect(output).toMatch(/^unknown command "install-servce"\n\nUsage: kitchen-display \[install-service/);
   });
 
   it('stops with exit code 1 when another display holds the data folder, and touches nothing', async () => {
@@ -235,14 +306,26 @@ describe('the build of npm start', () => {
     return root;
   }
 
-  async function deviceIsStale(root: string): Promise<boolean> {
+  async function deviceIsStale(root: string, env: NodeJS.ProcessEnv = {}): Promise<boolean> {
     const script =
       'const m = await import(process.argv[1]);' +
       "console.log(await m.isStale(process.argv[2], m.kTargets.find((t) => t.name === 'device')));";
     const build = pathToFileURL(path.join(kRoot, 'scripts/build.js')).href;
-    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, build, root]);
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, build, root], {
+      env: { ...process.env, KDS_RELEASE_PUBLIC_KEY: '', ...env },
+    });
     return stdout.trim() === 'true';
   }
+
+  it('rebuilds when the release key it was built with is not the one the environment names', async () => {
+    const root = await project();
+    const key = path.join(root, 'release-public.pem');
+    await writeFile(key, generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }));
+    expect(await deviceIsStale(root, { KDS_RELEASE_PUBLIC_KEY: key })).toBe(true);
+    await writeFile(path.join(root, 'dist/.inputs/release-key.pem'), await readFile(key, 'utf8'));
+    expect(await deviceIsStale(root, { KDS_RELEASE_PUBLIC_KEY: key })).toBe(false);
+    expect(await deviceIsStale(root)).toBe(true);
+  });
 
   it.each<[string, boolean, (root: string) => Promise<void>]>([
     ['nothing changed', false, async () => {}],

@@ -1,4 +1,5 @@
 // The onboarding screen of an unpaired display, in a real Chromium against the real device.
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
@@ -212,6 +213,59 @@ describe('onboarding screen', () => {
     expect(valueBox.height).toBeGreaterThan(1.5 * 18 * 1.2);
     expect(valueBox.x).toBeGreaterThanOrEqual(24 - 0.5);
     expect(valueBox.x + valueBox.width).toBeLessThanOrEqual(420 - 24 + 0.5);
+  });
+
+  it('follows a LAN address that comes late or changes, and says while another program holds the port', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const lanPort = (blocker.address() as AddressInfo).port;
+    let addresses: string[] = [];
+    const late = {
+      interfaces: () => ({
+        eth0: addresses.map((address) => ({ ...network.interfaces().eth0[0]!, address })),
+      }),
+      hostname: () => 'localhost',
+    };
+    try {
+      test = await startTestDevice({
+        builtScreen: true,
+        network: late,
+        lanPort,
+        lanBindRetryMs: 100,
+        networkCheckMs: 100,
+      });
+      const page = await show(1280, 800);
+      await page.getByText('\u2026:9090', { exact: true }).waitFor();
+      await page.getByText('Kitchen Display', { exact: true }).waitFor();
+      const notice = page.getByRole('alert');
+      await expect(notice.textContent()).resolves.toBe(
+        'Port 9090 is used by another program. The POS cannot reach this display until it is free.',
+      );
+      await chooseLanguage(page, 'Français');
+      await expect(notice.textContent()).resolves.toMatch(/^Le port 9090 est utilisé par un autre programme/);
+
+      addresses = ['192.0.2.23'];
+      await page.getByText('192.0.2.23:9090', { exact: true }).waitFor();
+      await page.getByText('Kitchen Display 23', { exact: true }).waitFor();
+      addresses = ['192.0.2.40', '192.0.2.23'];
+      await page.getByText('192.0.2.40:9090', { exact: true }).waitFor();
+
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await notice.waitFor({ state: 'detached' });
+      const health = await fetch(`http://127.0.0.1:${lanPort}/health`);
+      await expect(health.json()).resolves.toMatchObject({ deviceName: 'Kitchen Display 40' });
+      expect(test.device.lanPort).toBe(lanPort);
+      expect(
+        test.lines.filter((line) => /LAN address|failed to bind|LAN server listening/.test(line)),
+      ).toEqual([
+        `[KDS] failed to bind :${lanPort} — listen EADDRINUSE: address already in use 127.0.0.1:${lanPort}; trying again every 0.1 s`,
+        `[KDS] LAN address is now 192.0.2.23 — pair the POS with 192.0.2.23:${lanPort}`,
+        `[KDS] LAN address is now 192.0.2.40 — pair the POS with 192.0.2.40:${lanPort}`,
+        `[KDS] LAN server listening on :${lanPort}`,
+      ]);
+    } finally {
+      blocker.close();
+    }
   });
 
   it('switches to the kitchen screen when a POS pairs', async () => {

@@ -161,11 +161,11 @@ describe('settings page', () => {
       language: 'ar',
     });
 
-    // Western digits in the offer, and the header mirrored: "Android" at the right.
+    // Western digits in the offer, and the header mirrored: the platform, "Linux" here, at the right.
     routes.manifest = manifest('1.5.0');
     await page.getByRole('button', { name: 'ابحث عن تحديث' }).click();
     await page.getByText('الإصدار 1.5.0 متاح.').waitFor();
-    const android = await box(page.getByText('Android', { exact: true }));
+    const android = await box(page.getByText('Linux', { exact: true }));
     const version = await box(page.getByTestId('installed-version'));
     expect(android.x).toBeGreaterThan(version.x + version.width);
     await shot(page, 'arabic');

@@ -2,7 +2,7 @@
 // end, a link planted where the download is written, credentials left open or led elsewhere by
 // links, store entries of a newer version, and a package name too long to save.
 import { chmodSync, existsSync, lstatSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -68,6 +68,20 @@ function endless(res: ServerResponse, sent: { bytes: number }, opening = ''): vo
   pump();
 }
 
+/** Interim answers for ever, as fast as the client takes them, and never the answer itself. */
+function hintsForEver(res: ServerResponse, sent: { bytes: number }): void {
+  const hint = 'HTTP/1.1 103 Early Hints\r\nlink: </style.css>; rel=preload\r\n\r\n';
+  const socket = res.socket;
+  const pump = (): void => {
+    while (socket && !socket.destroyed) {
+      sent.bytes += hint.length;
+      if (!socket.write(hint)) break;
+    }
+    if (socket && !socket.destroyed) socket.once('drain', pump);
+  };
+  pump();
+}
+
 describe('a hostile update server', () => {
   let server: TestHttpsServer;
   let serveManifest: (res: ServerResponse) => void;
@@ -86,6 +100,13 @@ describe('a hostile update server', () => {
       '/downloads/kds-latest.json': (_req, res) => serveManifest(res),
       '/downloads/endless.apk': (_req, res) => endless(res, sent),
       '/downloads/kds.apk': (_req, res) => res.writeHead(200).end(Buffer.alloc(100_000, 7)),
+      // 2 MiB of a 5 MiB package with neither a length nor chunks, then a close: a cut.
+      '/downloads/unframed.apk': (_req, res) => {
+        res.socket?.write('HTTP/1.1 200 OK\r\nconnection: close\r\n\r\n');
+        res.socket?.end(Buffer.alloc(2 * 1024 * 1024, 1));
+      },
+      '/downloads/hints.apk': (_req, res) => hintsForEver(res, sent),
+      '/downloads/empty.apk': (_req, res) => res.writeHead(200, { 'content-length': '0' }).end(),
     });
     downloadsDir = await makeTempDir('kds-rel-dl-');
     downloads = downloadsDir.path;
@@ -152,6 +173,76 @@ describe('a hostile update server', () => {
       clearInterval(watch);
     }
   }, 240_000);
+
+  it('counts interim answers sent for ever against the manifest cap, and gives up long before the deadline', async () => {
+    serveManifest = (res) => hintsForEver(res, sent);
+    sent.bytes = 0;
+    const began = performance.now();
+    expect((await link.checkForUpdate()).outcome).toBe('unreachable');
+    const ms = performance.now() - began;
+    expect(await health(t.device.lanPort)).toBe(200);
+    // The check's deadline is 30 s; the cap is reached in a fraction of that.
+    expect(ms).toBeLessThan(15_000);
+    figures.set(
+      'manifest of "103 Early Hints" for ever: given up after (before: the 30 s deadline, 354 MB read)',
+      `${ms.toFixed(0)} ms, ${Math.round(sent.bytes / 1024)} KiB sent by the server`,
+    );
+  });
+
+  it('gives up a package download of interim answers sent for ever within moments, the LAN unhurt', async () => {
+    serveManifest = manifest(release('hints.apk'));
+    await link.checkForUpdate();
+    sent.bytes = 0;
+    const began = performance.now();
+    const before = t.lines.length;
+    expect(await link.downloadRelease()).toEqual({ ok: false });
+    const ms = performance.now() - began;
+    expect(t.lines.slice(before)).toEqual([
+      expect.stringMatching(/^\[Update\] download failed — interim answers past/),
+    ]);
+    expect(ms).toBeLessThan(15_000);
+    figures.set(
+      'package of "103 Early Hints" for ever: failed after (before: the slot held for the 60 min deadline)',
+      `${ms.toFixed(0)} ms`,
+    );
+  });
+
+  it.each([
+    ['a body with neither a length nor chunks, cut by a close', 'unframed.apk'],
+    ['an empty body', 'empty.apk'],
+  ])('refuses %s, keeps the earlier package and logs one line with the reason', async (_name, apk) => {
+    serveManifest = manifest(release('kds.apk'));
+    await link.checkForUpdate();
+    expect(await link.downloadRelease()).toMatchObject({ ok: true });
+    serveManifest = manifest(release(apk));
+    await link.checkForUpdate();
+    const before = t.lines.length;
+    expect(await link.downloadRelease()).toEqual({ ok: false });
+    expect(t.lines.slice(before)).toEqual([
+      expect.stringMatching(/^\[Update\] download failed — (no length|an empty body)/),
+    ]);
+    expect(await readdir(downloads)).toContain('kds.apk');
+    expect(await readdir(downloads)).not.toContain(apk);
+    await rm(path.join(downloads, 'kds.apk'));
+  });
+
+  it('sets a folder planted at "{name}.part" aside and downloads, saying so once', async () => {
+    mkdirSync(path.join(downloads, 'kds.apk.part'));
+    serveManifest = manifest(release('kds.apk'));
+    await link.checkForUpdate();
+    const before = t.lines.length;
+    expect(await link.downloadRelease()).toMatchObject({ ok: true });
+    expect(t.lines.slice(before)).toEqual([
+      expect.stringContaining('a folder stood where the download is written'),
+    ]);
+    const entries = await readdir(downloads);
+    expect(entries).toContain('kds.apk');
+    for (const entry of entries) await rm(path.join(downloads, entry), { recursive: true });
+    figures.set(
+      'downloads failed by a folder planted at "{name}.part" (before: every one, in 14 ms, unlogged)',
+      0,
+    );
+  });
 
   it('does not write through a ".part" link planted in the download folder', async () => {
     const victim = path.join(await testTempDir('kds-rel-victim-'), 'precious');

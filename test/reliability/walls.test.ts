@@ -303,6 +303,8 @@ describe('the pairing token', () => {
     await link(`POST ${kLinkRoutes.language} HTTP/1.1\r\n${json}`, `{"language":"${kToken}"}`);
     await link(`POST ${kLinkRoutes.updateCheck} HTTP/1.1\r\n${json}`, '{}');
     await link(`POST ${kLinkRoutes.updateDownload} HTTP/1.1\r\n${json}`, '{}');
+    await link(`GET ${kLinkRoutes.updateStatus} HTTP/1.1\r\n${host}`);
+    await link(`POST ${kLinkRoutes.updateInstall} HTTP/1.1\r\n${json}`, '{}');
     await link(`POST ${kLinkRoutes.markReady} HTTP/1.1\r\n${json}`, '{"orderRef":');
     await link(`GET / HTTP/1.1\r\n${host}`);
     await link(`GET /assets/app-1.js HTTP/1.1\r\n${host}`);

@@ -11,7 +11,8 @@ const kCatalogues = {
 function textOf(localizations: KdsLocalizations, key: string): string {
   const value: unknown = localizations[key as keyof KdsLocalizations];
   if (typeof value === 'function') {
-    const placeholder = key === 'updateAvailable' ? '{version}' : '{posName}';
+    const placeholder =
+      key === 'updateAvailable' ? '{version}' : key === 'lanPortInUse' ? '{port}' : '{posName}';
     return (value as (text: string) => string)(placeholder);
   }
   return value as string;
@@ -57,6 +58,11 @@ const kTexts: Readonly<
     'POS → Settings → Kitchen Display → Discover devices (or add this address)',
     'Caisse → Paramètres → Écran cuisine → Rechercher les appareils (ou ajouter cette adresse)',
     'نقطة البيع ← الإعدادات ← شاشة المطبخ ← البحث عن الأجهزة (أو أضف هذا العنوان)',
+  ],
+  lanPortInUse: [
+    'Port {port} is used by another program. The POS cannot reach this display until it is free.',
+    'Le port {port} est utilisé par un autre programme. La caisse ne peut pas joindre cet écran tant qu’il n’est pas libéré.',
+    'المنفذ {port} يستخدمه برنامج آخر. لا تستطيع نقطة البيع الوصول إلى هذه الشاشة حتى يتحرر.',
   ],
   languageTitle: ['Language', 'Langue', 'اللغة'],
   thisScreenTitle: ['This screen', 'Cet écran', 'هذه الشاشة'],

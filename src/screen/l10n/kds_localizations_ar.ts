@@ -32,6 +32,8 @@ export const kdsLocalizationsAr: KdsLocalizations = {
   deviceNameLabel: 'اسم الجهاز',
   ipAddressLabel: 'عنوان IP',
   onboardingPath: 'نقطة البيع ← الإعدادات ← شاشة المطبخ ← البحث عن الأجهزة (أو أضف هذا العنوان)',
+  lanPortInUse: (port: string): string =>
+    'المنفذ ' + port + ' يستخدمه برنامج آخر. لا تستطيع نقطة البيع الوصول إلى هذه الشاشة حتى يتحرر.',
   languageTitle: 'اللغة',
   thisScreenTitle: 'هذه الشاشة',
   unpairButton: 'إلغاء الاقتران',

@@ -30,6 +30,8 @@ export const kdsLocalizationsEn = {
   deviceNameLabel: 'Device name',
   ipAddressLabel: 'IP address',
   onboardingPath: 'POS → Settings → Kitchen Display → Discover devices (or add this address)',
+  lanPortInUse: (port: string): string =>
+    'Port ' + port + ' is used by another program. The POS cannot reach this display until it is free.',
   languageTitle: 'Language',
   thisScreenTitle: 'This screen',
   unpairButton: 'Unpair',

@@ -31,6 +31,10 @@ export const kdsLocalizationsFr: KdsLocalizations = {
   deviceNameLabel: 'Nom de l’appareil',
   ipAddressLabel: 'Adresse IP',
   onboardingPath: 'Caisse → Paramètres → Écran cuisine → Rechercher les appareils (ou ajouter cette adresse)',
+  lanPortInUse: (port: string): string =>
+    'Le port ' +
+    port +
+    ' est utilisé par un autre programme. La caisse ne peut pas joindre cet écran tant qu’il n’est pas libéré.',
   languageTitle: 'Langue',
   thisScreenTitle: 'Cet écran',
   unpairButton: 'Dissocier',

@@ -15,6 +15,8 @@ export interface OnboardingScreenProps {
   readonly deviceName: string;
   readonly ipAddress: string;
   readonly port: number;
+  /** Another program holds the LAN port: said under the address until the device binds it. */
+  readonly portInUse?: boolean;
   readonly onSetLanguage: (code: LanguageCode) => void;
 }
 
@@ -30,7 +32,13 @@ function heroColors(scheme: KdsScheme, brightness: 'light' | 'dark'): HeroColors
 }
 
 /** What an unpaired display shows: how to pair it from the POS. */
-export function OnboardingScreen({ deviceName, ipAddress, port, onSetLanguage }: OnboardingScreenProps) {
+export function OnboardingScreen({
+  deviceName,
+  ipAddress,
+  port,
+  portInUse = false,
+  onSetLanguage,
+}: OnboardingScreenProps) {
   const l10n = useKdsLocalizations();
   const scheme = useKdsScheme();
   const colors = heroColors(scheme, useTheme().palette.mode);
@@ -39,7 +47,8 @@ export function OnboardingScreen({ deviceName, ipAddress, port, onSetLanguage }:
   const layout = onboardingLayoutOf(width, height);
 
   const hero = heroPanel(l10n, colors, height);
-  const instructions = instructionsPanel(l10n, scheme, deviceName, `${ipAddress}:${port}`);
+  const portNotice = portInUse ? l10n.lanPortInUse(String(port)) : null;
+  const instructions = instructionsPanel(l10n, scheme, deviceName, `${ipAddress}:${port}`, portNotice);
 
   return (
     <Box
@@ -148,6 +157,7 @@ function instructionsPanel(
   scheme: KdsScheme,
   deviceName: string,
   address: string,
+  portNotice: string | null,
 ): ReactNode {
   return (
     <Box
@@ -168,6 +178,14 @@ function instructionsPanel(
       <InfoRow scheme={scheme} label={l10n.deviceNameLabel} value={deviceName} leftToRight={false} />
       <Box sx={{ height: 10 }} />
       <InfoRow scheme={scheme} label={l10n.ipAddressLabel} value={address} leftToRight />
+      {portNotice !== null && (
+        <Box
+          role="alert"
+          sx={{ marginTop: '12px', fontSize: rem(16), fontWeight: 600, lineHeight: 1.3, color: scheme.error }}
+        >
+          {portNotice}
+        </Box>
+      )}
       <Box sx={{ height: 24 }} />
       <Box sx={{ fontSize: rem(13), color: scheme.onSurfaceVariant }}>{l10n.onboardingPath}</Box>
     </Box>

@@ -1,8 +1,9 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
-import type { UpdateCheckResult } from '../../link/screen_link.ts';
+import ComputerIcon from '@mui/icons-material/Computer';
+import type { LinkClient, UpdateCheckResult, UpdateStatus } from '../../link/screen_link.ts';
 import { useShown } from '../core/use_shown.ts';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useLinkClient } from '../shell/link_context.ts';
@@ -21,6 +22,40 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
   const [state, dispatch] = useReducer(updatePanelReducer, kInitialUpdatePanel);
   // Set by the handlers alone, so a second press before the redraw cannot start a second call.
   const busy = useRef(false);
+  const [platform, setPlatform] = useState<string | null>(null);
+  const boot = useRef<string | null>(null);
+
+  useEffect(() => {
+    const loadStatus = async () => {
+      const status = await statusOf(client);
+      if (status === null || !shown.current) return;
+      boot.current = status.boot;
+      setPlatform(status.platform);
+      dispatch({ type: 'statusRead', rolledBack: status.rolledBack, progress: status.progress });
+    };
+    void loadStatus();
+  }, [client, shown]);
+
+  // While a download runs, its bytes; once an install is accepted, the device's return, which a
+  // new boot shows: the page is then loaded again, from the version now running.
+  useEffect(() => {
+    if (state.stage !== 'downloading' && state.stage !== 'restarting') return;
+    const restarting = state.stage === 'restarting';
+    const timer = setInterval(
+      () => {
+        void statusOf(client).then((status) => {
+          if (status === null || !shown.current) return;
+          if (restarting) {
+            if (status.boot !== boot.current) window.location.reload();
+            return;
+          }
+          dispatch({ type: 'statusRead', rolledBack: status.rolledBack, progress: status.progress });
+        });
+      },
+      restarting ? 1_000 : 500,
+    );
+    return () => clearInterval(timer);
+  }, [client, shown, state.stage]);
 
   useEffect(() => {
     const loadVersion = async () => {
@@ -59,7 +94,11 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
     try {
       const result = await client.downloadRelease();
       if (!shown.current) return;
-      dispatch(result.ok ? { type: 'downloadSucceeded', path: result.path } : { type: 'downloadFailed' });
+      dispatch(
+        result.ok
+          ? { type: 'downloadSucceeded', path: result.path, installable: result.installable === true }
+          : { type: 'downloadFailed', mismatch: result.mismatch === true },
+      );
     } catch {
       if (!shown.current) return;
       dispatch({ type: 'downloadFailed' });
@@ -68,7 +107,29 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
     }
   };
 
+  const install = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    dispatch({ type: 'installPressed' });
+    try {
+      // The start this page knows, so the restart is told by a new one; read now if not read yet.
+      boot.current ??= (await statusOf(client))?.boot ?? null;
+      const result = await client.installUpdate();
+      if (!shown.current) return;
+      dispatch({
+        type: 'installFinished',
+        failure: result.ok ? null : result.reason === 'noLauncher' ? 'noLauncher' : 'installFailed',
+      });
+    } catch {
+      if (!shown.current) return;
+      dispatch({ type: 'installFinished', failure: 'installFailed' });
+    } finally {
+      busy.current = false;
+    }
+  };
+
   const checking = state.stage === 'checking';
+  const PlatformIcon = platform === 'linux' ? ComputerIcon : TabletAndroidIcon;
   return (
     <Box
       data-testid="update-panel"
@@ -77,7 +138,7 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
     >
       <Box sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
         <Box sx={{ flex: '3 1 0', minWidth: 0, display: 'flex', alignItems: 'center' }}>
-          <TabletAndroidIcon sx={{ fontSize: 22, flexShrink: 0 }} />
+          <PlatformIcon sx={{ fontSize: 22, flexShrink: 0 }} />
           <Box sx={{ width: 10, flexShrink: 0 }} />
           <Box
             sx={{
@@ -88,7 +149,7 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
               whiteSpace: 'nowrap',
             }}
           >
-            Android
+            {platform === 'linux' ? 'Linux' : 'Android'}
           </Box>
         </Box>
         <Box sx={{ width: 12, flexShrink: 0 }} />
@@ -118,8 +179,22 @@ export function UpdatePanel({ onSnack }: { readonly onSnack: (text: string) => v
         role="status"
         sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
       >
-        <UpdateResultRows state={state} onDownload={() => void download()} onSnack={onSnack} />
+        <UpdateResultRows
+          state={state}
+          onDownload={() => void download()}
+          onInstall={() => void install()}
+          onSnack={onSnack}
+        />
       </Box>
     </Box>
   );
+}
+
+/** The device's update status, or null when it does not answer (a device without one, or gone). */
+async function statusOf(client: LinkClient): Promise<UpdateStatus | null> {
+  try {
+    return await client.updateStatus();
+  } catch {
+    return null;
+  }
 }

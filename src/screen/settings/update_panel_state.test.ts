@@ -41,6 +41,10 @@ function picture(state: UpdatePanelState): string[] {
         return `path(${row.path})`;
       case 'downloadButton':
         return `download:${row.downloading ? 'busy' : row.enabled ? 'idle' : 'off'}`;
+      case 'progress':
+        return `progress(${row.received}/${row.total})`;
+      case 'installButton':
+        return `install:${row.installing ? 'busy' : row.enabled ? 'idle' : 'off'}`;
     }
   });
 }
@@ -154,5 +158,102 @@ describe('events that do not fit the stage', () => {
     expect(state.lastCheck).toEqual(available);
     expect(state.installedVersion).toBe('1.4.2');
     expect(run([{ type: 'checkPressed' }], state).installedVersion).toBe('1.4.2');
+  });
+});
+
+describe('the Linux road', () => {
+  const linux: UpdateCheckResult = {
+    outcome: 'available',
+    release: { version: '1.0.1', apkFileName: 'kds-1.0.1.apk', linux: { package: 'k.tgz', size: 3_000_000 } },
+  };
+  const offer101 = ['gap18', 'new_releases:good:updateAvailable(1.0.1)', 'gap14'];
+  const downloaded: UpdatePanelEvent[] = [
+    { type: 'downloadPressed' },
+    { type: 'downloadSucceeded', path: '/data/packages/k.tgz', installable: true },
+  ];
+  const installOffer = ['gap18', 'check_circle:good:downloadedNote', 'gap14'];
+
+  it.each<[string, UpdatePanelEvent[], string, string[]]>([
+    [
+      'a refused release says why, and offers nothing',
+      check({ outcome: 'refused', release: null, refusal: 'noSignature' }),
+      'idle',
+      ['gap18', 'error_outline:bad:refusal'],
+    ],
+    [
+      'a download shows its bytes of the total',
+      [
+        ...check(linux),
+        { type: 'downloadPressed' },
+        { type: 'statusRead', rolledBack: null, progress: { received: 1_000_000, total: 3_000_000 } },
+      ],
+      'downloading',
+      [...offer101, 'download:busy', 'gap10', 'progress(1000000/3000000)'],
+    ],
+    [
+      'a checked package is offered for install',
+      [...check(linux), ...downloaded],
+      'idle',
+      [...installOffer, 'install:idle'],
+    ],
+    [
+      'installing',
+      [...check(linux), ...downloaded, { type: 'installPressed' }],
+      'installing',
+      [...installOffer, 'install:busy'],
+    ],
+    [
+      'an accepted install waits for the restart',
+      [
+        ...check(linux),
+        ...downloaded,
+        { type: 'installPressed' },
+        { type: 'installFinished', failure: null },
+      ],
+      'restarting',
+      [...installOffer, 'info_outline:plain:restartingNote'],
+    ],
+    [
+      'a failed install says so and offers it again',
+      [
+        ...check(linux),
+        ...downloaded,
+        { type: 'installPressed' },
+        { type: 'installFinished', failure: 'installFailed' },
+      ],
+      'idle',
+      [
+        'gap18',
+        'check_circle:good:downloadedNote',
+        'gap10',
+        'error_outline:bad:installFailed',
+        'gap14',
+        'install:idle',
+      ],
+    ],
+    [
+      'a package that is not the signed one says so above the offer',
+      [...check(linux), { type: 'downloadPressed' }, { type: 'downloadFailed', mismatch: true }],
+      'idle',
+      ['gap18', 'error_outline:bad:packageMismatch', ...offer101, 'download:idle'],
+    ],
+    [
+      'a version rolled back is named first, whatever follows',
+      [{ type: 'statusRead', rolledBack: '1.0.3', progress: null }, ...check(upToDate)],
+      'idle',
+      ['gap18', 'error_outline:bad:rolledBack', 'gap18', 'verified:good:latestVersionNote'],
+    ],
+  ])('%s', (_name, events, stage, rows) => {
+    const state = run(events);
+    expect(state.stage).toBe(stage);
+    expect(picture(state)).toEqual(rows);
+  });
+
+  it('takes no install press without a checked package, nor a second one', () => {
+    const apk = run([...check(available), ...saved]);
+    expect(updatePanelReducer(apk, { type: 'installPressed' })).toBe(apk);
+    const installing = run([...check(linux), ...downloaded, { type: 'installPressed' }]);
+    expect(updatePanelReducer(installing, { type: 'installPressed' })).toBe(installing);
+    expect(updatePanelReducer(installing, { type: 'checkPressed' })).toBe(installing);
   });
 });

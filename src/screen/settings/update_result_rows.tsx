@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -8,6 +10,7 @@ import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useKdsLocalizations, type KdsLocalizations } from '../l10n/kds_localizations.ts';
+import { kUpdateTexts, type UpdateTexts } from '../l10n/update_texts.ts';
 import { useKdsScheme, type KdsScheme } from '../shell/theme.ts';
 import { PathBox } from './path_box.tsx';
 import { kGood } from './settings_styles.ts';
@@ -25,11 +28,13 @@ export interface UpdateResultRowsProps {
   readonly state: UpdatePanelState;
   readonly onDownload: () => void;
   readonly onSnack: (text: string) => void;
+  readonly onInstall?: () => void;
 }
 
 /** The rows under the check button, in the order and tones the stage machine gives. */
-export function UpdateResultRows({ state, onDownload, onSnack }: UpdateResultRowsProps) {
+export function UpdateResultRows({ state, onDownload, onSnack, onInstall }: UpdateResultRowsProps) {
   const l10n = useKdsLocalizations();
+  const texts = kUpdateTexts[l10n.localeName];
   return resultRowsOf(state).map((row, index) => {
     switch (row.kind) {
       case 'gap':
@@ -40,7 +45,7 @@ export function UpdateResultRows({ state, onDownload, onSnack }: UpdateResultRow
             key={`${index}:${row.kind}`}
             icon={row.icon}
             tone={row.tone}
-            text={noteText(row.text, l10n)}
+            text={noteText(row.text, l10n, texts)}
           />
         );
       case 'pathBox':
@@ -54,6 +59,30 @@ export function UpdateResultRows({ state, onDownload, onSnack }: UpdateResultRow
             icon={<DownloadIcon />}
             label={row.downloading ? l10n.downloadingLabel : l10n.downloadButton}
             onClick={onDownload}
+          />
+        );
+      case 'progress':
+        return (
+          <Box key={`${index}:${row.kind}`} sx={{ width: '100%' }}>
+            <LinearProgress
+              aria-label={l10n.downloadingLabel}
+              variant={row.total === null ? 'indeterminate' : 'determinate'}
+              value={row.total === null || row.total === 0 ? 0 : (100 * row.received) / row.total}
+            />
+            <Box sx={{ mt: '6px', fontSize: rem(14), textAlign: 'end' }} data-testid="download-progress">
+              {texts.progress(row.received, row.total)}
+            </Box>
+          </Box>
+        );
+      case 'installButton':
+        return (
+          <WideButton
+            key={`${index}:${row.kind}`}
+            busy={row.installing}
+            enabled={row.enabled}
+            icon={<RestartAltIcon />}
+            label={row.installing ? texts.installingLabel : texts.installButton}
+            onClick={() => onInstall?.()}
           />
         );
     }
@@ -80,8 +109,23 @@ function toneColor(tone: NoteTone, scheme: KdsScheme): string {
   }
 }
 
-function noteText(text: NoteText, l10n: KdsLocalizations): string {
-  return text.key === 'updateAvailable' ? l10n.updateAvailable(text.version) : l10n[text.key];
+function noteText(text: NoteText, l10n: KdsLocalizations, texts: UpdateTexts): string {
+  switch (text.key) {
+    case 'updateAvailable':
+      return l10n.updateAvailable(text.version);
+    case 'rolledBack':
+      return texts.rolledBack(text.version);
+    case 'refusal':
+      return texts.refusal[text.refusal];
+    case 'downloadedNote':
+    case 'restartingNote':
+    case 'packageMismatch':
+    case 'installFailed':
+    case 'noLauncher':
+      return texts[text.key];
+    default:
+      return l10n[text.key];
+  }
 }
 
 function Note({ icon, tone, text }: { icon: NoteIcon; tone: NoteTone; text: string }) {

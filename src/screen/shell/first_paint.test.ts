@@ -24,6 +24,7 @@ const kKitchen: LinkState = {
   deviceName: 'kds',
   deviceIp: '127.0.0.1',
   port: 9090,
+  lanPortInUse: false,
   posProtocol: null,
   refusedSender: null,
   language: null,

@@ -99,6 +99,7 @@ function Screen({
         deviceName={state.deviceName}
         ipAddress={state.deviceIp}
         port={state.port}
+        portInUse={state.lanPortInUse}
         onSetLanguage={onSetLanguage}
       />
     );

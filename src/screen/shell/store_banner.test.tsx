@@ -19,6 +19,7 @@ const kState: LinkState = {
   language: null,
   kitchen: kNoKitchenTools,
   refusedSender: null,
+  lanPortInUse: false,
 };
 
 describe('the store banner', () => {

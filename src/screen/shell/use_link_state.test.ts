@@ -35,6 +35,7 @@ function state(revision: number, posName = 'POS'): LinkState {
     deviceName: 'box',
     deviceIp: '10.0.0.2',
     port: 9090,
+    lanPortInUse: false,
     posProtocol: null,
     refusedSender: null,
     language: null,
