@@ -1,10 +1,12 @@
 // The expo's probe for station displays: the same probe a POS sends, every answer within a time-out.
 
 import dgram from 'node:dgram';
+import os from 'node:os';
 import { kDiscoveryPort, kDiscoveryProbe } from '../link/constants.ts';
 import type { FoundStation } from '../link/stations.ts';
 import { decodeUtf8Lenient } from '../shared/lossless_json.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
+import { broadcastAddresses } from '../shared/broadcast_addresses.ts';
 
 export interface FindStationsOptions {
   readonly address?: string;
@@ -31,14 +33,19 @@ export async function findStations(options: FindStationsOptions = {}): Promise<F
       const answer = answerOf(plainIpv4Address(peer.address), decodeUtf8Lenient(message));
       if (answer !== null && found.size < 64) found.set(`${answer.host}:${answer.port}`, answer);
     });
-    await new Promise<void>((resolve, reject) => {
-      socket.send(
-        kDiscoveryProbe,
-        options.port ?? kDiscoveryPort,
-        options.address ?? '255.255.255.255',
-        (error) => (error ? reject(error) : resolve()),
-      );
-    });
+    const targets =
+      options.address !== undefined ? [options.address] : broadcastAddresses(os.networkInterfaces());
+    // One address that cannot be reached (no default route) is no failure while another probe goes.
+    await Promise.allSettled(
+      targets.map(
+        (target) =>
+          new Promise<void>((resolve, reject) => {
+            socket.send(kDiscoveryProbe, options.port ?? kDiscoveryPort, target, (error) =>
+              error ? reject(error) : resolve(),
+            );
+          }),
+      ),
+    );
     await new Promise((resolve) => setTimeout(resolve, options.timeoutMs ?? 2_000));
   } catch {
     // No network to probe: nothing found.
