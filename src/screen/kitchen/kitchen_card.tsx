@@ -19,6 +19,7 @@ import {
 } from './card_texts.ts';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { kMoreItemsText, kMoreModifiersText } from '../l10n/overflow_texts.ts';
+import { kStationTexts } from '../l10n/station_texts.ts';
 import { cardClassNames, kCardSurfaceStyle, type CardClassNames } from './card_styles.ts';
 import { kDoneIconPath } from './card_style_rules.ts';
 
@@ -122,6 +123,11 @@ export const KitchenCard = memo(function KitchenCard({
         )}
       </div>
       <div className={names.footer}>
+        {order.allStationsReady === true && (
+          <div data-testid="all-stations-ready" className={names.type} style={{ marginBottom: 8 }}>
+            {kStationTexts[locale].allStationsReady}
+          </div>
+        )}
         <PivrelButton className={names.done} onTap={() => onReady(order)}>
           <span className={names.doneIcon}>
             <svg className={names.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
@@ -166,6 +172,16 @@ function ItemRow({ item, names, locale, onTap }: ItemRowProps) {
         )}
         {item.comment !== null && item.comment !== '' && (
           <div className={done ? names.doneComment : names.comment}>{lineText(item.comment)}</div>
+        )}
+        {item.station !== undefined && (
+          <div
+            data-testid="item-station"
+            data-station-done={item.stationDone === true}
+            className={item.stationDone === true ? names.doneComment : names.comment}
+            style={item.stationDone === true ? { textDecoration: 'line-through' } : undefined}
+          >
+            {lineText(item.station)}
+          </div>
         )}
       </div>
     </PivrelTap>

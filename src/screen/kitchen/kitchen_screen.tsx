@@ -14,6 +14,7 @@ import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { useKdsScheme } from '../shell/theme.ts';
 import { UnconfirmedAlerts, UnconfirmedChip } from './delivery_alerts.tsx';
 import { RefusedSenderBanner } from './refused_sender_banner.tsx';
+import { StationBanners } from './station_banners.tsx';
 import { AllDayPanel } from './all_day_panel.tsx';
 import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
 import { playChime } from './chime.ts';
@@ -113,6 +114,7 @@ export function KitchenScreen({
           onShowSettings={settings.show}
         />
         <RefusedSenderBanner address={refusedSender} />
+        <StationBanners />
         <UnconfirmedAlerts />
         <div css={kLayout.row}>
           <main css={kLayout.main}>

@@ -15,6 +15,8 @@ import { ChimeRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
+import { StationsSection } from './stations_section.tsx';
+import { useStationTexts } from '../kitchen/stations_context.ts';
 import { rem } from '../core/rem.ts';
 
 // Its own piece of code, which the rest of the page does not wait for.
@@ -45,6 +47,7 @@ export function SettingsScreen({
 }: SettingsScreenProps) {
   const l10n = useKdsLocalizations();
   const kitchenTexts = useKitchenTexts();
+  const stationTexts = useStationTexts();
   const rtl = l10n.localeName === 'ar';
   const shown = useShown();
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
@@ -104,6 +107,10 @@ export function SettingsScreen({
             <TextSizeRow />
             <ChimeRow />
             <LastOrdersRow at={lastOrdersAtMs} />
+          </SettingsSection>
+          <Box sx={{ height: 28 }} />
+          <SettingsSection title={stationTexts.stationsTitle}>
+            <StationsSection />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
           <SettingsSection title={l10n.softwareUpdateTitle}>

@@ -12,6 +12,7 @@ import {
   type LinkState,
 } from '../../link/screen_link.ts';
 import { KitchenScreen } from '../kitchen/kitchen_screen.tsx';
+import { StationsContext } from '../kitchen/stations_context.ts';
 import { KitchenToolsContext, type KitchenTools } from '../kitchen/kitchen_tools_context.ts';
 import { useKdsLocale, useKdsLocalizations } from '../l10n/kds_localizations.ts';
 import { kReconnectingText } from '../l10n/link_texts.ts';
@@ -106,17 +107,19 @@ function Screen({
   }
   return (
     <KitchenToolsContext value={kitchenTools}>
-      <KitchenScreen
-        orders={state.orders}
-        snapshotsSincePairing={state.kitchen.snapshotsSincePairing}
-        lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
-        posName={shownPosName(state.posName)}
-        refusedSender={state.refusedSender}
-        onReady={onReady}
-        onToggleItem={onToggleItem}
-        onUnpair={onUnpair}
-        onSetLanguage={onSetLanguage}
-      />
+      <StationsContext value={state.stations}>
+        <KitchenScreen
+          orders={state.orders}
+          snapshotsSincePairing={state.kitchen.snapshotsSincePairing}
+          lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
+          posName={shownPosName(state.posName)}
+          refusedSender={state.refusedSender}
+          onReady={onReady}
+          onToggleItem={onToggleItem}
+          onUnpair={onUnpair}
+          onSetLanguage={onSetLanguage}
+        />
+      </StationsContext>
     </KitchenToolsContext>
   );
 }
