@@ -5,8 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import RemoveDoneIcon from '@mui/icons-material/RemoveDone';
 import CloseIcon from '@mui/icons-material/Close';
 import type {
   FoundStation,
@@ -166,13 +168,20 @@ export function StationsSection() {
           primary={texts.autoReadyLabel}
           slotProps={{ primary: { sx: { fontSize: 18 } } }}
         />
-        <Switch
-          checked={stations?.autoReady ?? false}
-          slotProps={{ input: { 'aria-labelledby': 'stations-auto-ready' } }}
-          onChange={(_event, checked) =>
-            void client.call('stations/auto-ready', { autoReady: checked }).catch(() => {})
+        <ToggleButton
+          value="autoReady"
+          disableFocusRipple
+          selected={stations?.autoReady ?? false}
+          aria-label={texts.autoReadyLabel}
+          onChange={() =>
+            void client
+              .call('stations/auto-ready', { autoReady: !(stations?.autoReady ?? false) })
+              .catch(() => {})
           }
-        />
+          sx={{ minHeight: 48, minWidth: 48 }}
+        >
+          {stations?.autoReady === true ? <DoneAllIcon /> : <RemoveDoneIcon />}
+        </ToggleButton>
       </ListItem>
     </Box>
   );
