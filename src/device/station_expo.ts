@@ -125,8 +125,9 @@ export class StationExpo {
   start(): void {
     this.running = true;
     this.syncOutbox();
-    this.outbox.start();
+    // The shares first, so that no station is sent an empty list before its own.
     this.pushShares();
+    this.outbox.start();
   }
 
   stop(): void {
