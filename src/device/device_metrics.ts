@@ -17,6 +17,7 @@ export const kRefusalReasons = [
   'busy',
   'malformed',
   'connection_limit',
+  'braked',
   'unauthorized',
 ] as const;
 export type RefusalReason = (typeof kRefusalReasons)[number];

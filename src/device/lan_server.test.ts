@@ -4,6 +4,7 @@ import {
   KdsLanServer,
   kMaxBufferedBytes,
   kMaxConnectionsPerSource,
+  kMaxForeignConnections,
   kMaxForeignPairBytes,
   kMaxRequestBodyBytes,
   kMaxSnapshotEntries,
@@ -512,6 +513,33 @@ describe('KdsLanServer limits', () => {
       Array.from({ length: kMaxConnectionsPerSource + 2 }, () => open('127.0.0.2')),
     );
     expect(pos.every(Boolean)).toBe(true);
+  });
+
+  it("closes strangers' silent connections once they crowd, and makes room at the cap, never the POS's", async () => {
+    const f = await startServer({ posAddress: (address) => address === '127.0.0.2' });
+    const connect = (localAddress: string): Promise<net.Socket> =>
+      new Promise((resolve) => {
+        const socket = net.connect({ port: f.port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+        socket.on('error', () => {});
+        sockets.push(socket);
+      });
+    const pos = await connect('127.0.0.2');
+    const silent = await Promise.all(
+      Array.from({ length: kMaxForeignConnections }, (_, n) =>
+        connect(`127.0.0.${40 + Math.floor(n / kMaxConnectionsPerSource)}`),
+      ),
+    );
+    // At the cap, a newcomer takes the place of the oldest silent connection.
+    const newcomer = await connect('127.0.0.60');
+    await vi.waitFor(() => expect(silent.some((socket) => socket.closed)).toBe(true));
+    expect(newcomer.closed).toBe(false);
+    // Crowded, every stranger that has sent nothing for a few seconds goes; the POS stays.
+    await vi.waitFor(() => expect(silent.every((socket) => socket.closed)).toBe(true), { timeout: 10_000 });
+    const answer = new Promise<string>((resolve) =>
+      pos.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))),
+    );
+    pos.write(rawRequestBytes({ target: '/health' }));
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it('refuses bodies past the shared cap with 503, while small ones and the POS go through', async () => {

@@ -29,6 +29,20 @@ import { KdsTypeError, KitchenOrder, LiteralNeeded, isJsonSource, type JsonSourc
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 import type { MetricsEndpoint, MetricsPage, RefusalReason } from './device_metrics.ts';
+import {
+  BodyCutShort,
+  endUnreadBody,
+  kDrainBytes,
+  kDrainPosBytes,
+  readBody,
+  type BodyBudget,
+} from './lan_body.ts';
+import { ConnectionAdmission } from './lan_admission.ts';
+import { ChunkGate } from './lan_chunk_gate.ts';
+import { PairBrake, type PairCheck } from './lan_pair_brake.ts';
+import { RefusalLog } from './refusal_log.ts';
+
+export { kMaxConnectionsPerSource, kMaxForeignConnections } from './lan_admission.ts';
 
 /** The display's protocol number; protocol numbers are 64-bit, so the header is read as a bigint. */
 export const kKdsProtocol = BigInt(kProtocolNumber);
@@ -43,13 +57,6 @@ export const kMaxForeignPairBytes = 4 * 1024;
 export const kMaxBufferedBytes = 16 * 1024 * 1024;
 /** What each body may hold whatever the others hold, so that small requests always get through. */
 const kFreeBodyBytes = 4 * 1024;
-/** Open connections from one address other than the paired POS's. */
-export const kMaxConnectionsPerSource = 64;
-/**
- * Open connections from all addresses but the paired POS's: well below the process's usual limit
- * of 1,024 files, so that the POS can always connect.
- */
-export const kMaxForeignConnections = 512;
 /** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
 export const kMaxSnapshotEntries = 100_000;
 
@@ -125,6 +132,8 @@ interface Reply {
   page?: MetricsPage;
   /** Close the connection after the reply (the request was not read to its end). */
   close?: boolean;
+  /** Further header lines, name and value in turn. */
+  headers?: string[];
 }
 
 export function kdsVersionRefusal(peer: bigint): { success: false; code: string; protocol: bigint } {
@@ -148,73 +157,6 @@ export function parseKdsProtocol(header: string): bigint {
   const digits = text.startsWith('+') || negative ? text.slice(1) : text;
   const value = negative ? -BigInt(digits) : BigInt(digits);
   return value < kInt64Min || value > kInt64Max ? 1n : value;
-}
-
-/** A JSON number truncated toward zero, or null when it is infinite or outside 64 bits. */
-/** Bytes of bodies held at once, shared by every request of a server. */
-interface BodyBudget {
-  buffered: number;
-}
-
-type BodyRead = Buffer | 'over the cap' | 'no room';
-
-/**
- * The request body; 'over the cap' once it grows past `limit`, 'no room' when `shared` and the
- * bytes held by all requests would pass their cap. The rest is then left unread. What it holds
- * is added to `held` and to the budget; the caller gives both back.
- */
-function readBody(
-  req: IncomingMessage,
-  limit: number,
-  budget: BodyBudget,
-  held: { bytes: number },
-  shared: boolean,
-): Promise<BodyRead> {
-  return new Promise((resolve, reject) => {
-    const declared = req.headers['content-length'];
-    if (declared !== undefined && Number(declared) > limit) {
-      resolve('over the cap');
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const stop = (outcome: BodyRead): void => {
-      settled = true;
-      req.pause();
-      req.off('data', onData);
-      resolve(outcome);
-    };
-    const cutShort = (): void => {
-      if (settled) return;
-      settled = true;
-      reject(new RequestError('request body cut short'));
-    };
-    const onData = (chunk: Buffer): void => {
-      if (settled) return;
-      size += chunk.length;
-      if (size > limit) {
-        stop('over the cap');
-        return;
-      }
-      if (shared && size > kFreeBodyBytes && budget.buffered + chunk.length > kMaxBufferedBytes) {
-        stop('no room');
-        return;
-      }
-      budget.buffered += chunk.length;
-      held.bytes += chunk.length;
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('end', () => {
-      if (settled) return;
-      settled = true;
-      // A body that came in one piece needs no copy.
-      resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size));
-    });
-    req.on('error', cutShort);
-    req.on('close', cutShort);
-  });
 }
 
 function decodeBody(bytes: Buffer): string {
@@ -288,7 +230,12 @@ function protocolHeaderValues(req: IncomingMessage): string[] {
 
 /** What may be logged of an error: known failures by their message, anything else by its kind only. */
 function describeError(error: unknown): string {
-  if (error instanceof RequestError || error instanceof JsonSyntaxError || error instanceof KdsTypeError) {
+  if (
+    error instanceof RequestError ||
+    error instanceof BodyCutShort ||
+    error instanceof JsonSyntaxError ||
+    error instanceof KdsTypeError
+  ) {
     return error.message;
   }
   return error instanceof Error ? error.name : 'unknown error';
@@ -304,6 +251,12 @@ function originForm(target: string): string {
   return rest.startsWith('/') ? rest : `/${rest}`;
 }
 
+function requestLine(req: IncomingMessage): { method: string; path: string } {
+  const target = originForm(req.url ?? '');
+  const query = target.indexOf('?');
+  return { method: req.method ?? '', path: query < 0 ? target : target.slice(0, query) };
+}
+
 function routeOf(path: string): LanRoute | null {
   if (path === '/pair') return 'pair';
   if (path === '/orders') return 'orders';
@@ -312,44 +265,46 @@ function routeOf(path: string): LanRoute | null {
   return null;
 }
 
-function send(res: ServerResponse, reply: Reply): void {
+/** How a closing answer ends the request: the body it may still drop, and the pace of its chunks. */
+interface UnreadRest {
+  drainBytes: number;
+  gate: ChunkGate | null;
+}
+
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply, rest: UnreadRest): void {
   try {
     if (res.headersSent) {
       res.end();
       return;
     }
-    res.statusCode = reply.status;
-    if (reply.close === true) {
-      res.setHeader('Connection', 'close');
-      // The rest of the body is never read: once the answer is out, the connection goes.
-      res.once('finish', () => res.socket?.destroy());
-    }
+    let data: Buffer | string | null = null;
+    const headers: string[] = [];
     if (reply.page !== undefined) {
-      const data = Buffer.from(reply.page.body, 'utf8');
-      for (const [name, value] of Object.entries(reply.page.headers)) res.setHeader(name, value);
-      res.setHeader('Content-Length', String(data.length));
-      res.end(data);
+      data = Buffer.from(reply.page.body, 'utf8');
+      for (const [name, value] of Object.entries(reply.page.headers)) headers.push(name, value);
+      headers.push('Content-Length', String(data.length));
+    } else if (reply.json !== undefined) {
+      data = reply.json;
+      headers.push('Content-Type', kJsonContentType, 'Content-Length', String(reply.json.length));
+    } else if (reply.body === undefined) {
+      headers.push('Content-Length', '0');
+    } else {
+      data = Buffer.from(writeJson(reply.body), 'utf8');
+      headers.push('Content-Type', kJsonContentType, 'Content-Length', String(data.length));
+    }
+    if (reply.headers !== undefined) headers.push(...reply.headers);
+    if (reply.close !== true) {
+      res.writeHead(reply.status, headers);
+      if (typeof data === 'string') res.end(data, 'latin1');
+      else res.end(data);
       return;
     }
-    if (reply.json !== undefined) {
-      res.writeHead(reply.status, [
-        'Content-Type',
-        kJsonContentType,
-        'Content-Length',
-        String(reply.json.length),
-      ]);
-      res.end(reply.json, 'latin1');
-      return;
-    }
-    if (reply.body === undefined) {
-      res.setHeader('Content-Length', '0');
-      res.end();
-      return;
-    }
-    const data = Buffer.from(writeJson(reply.body), 'utf8');
-    res.setHeader('Content-Type', kJsonContentType);
-    res.setHeader('Content-Length', String(data.length));
-    res.end(data);
+    // The answer goes out at once; the connection closes once the client has had time to read it.
+    res.writeHead(reply.status, [...headers, 'Connection', 'close']);
+    if (data === null) res.flushHeaders();
+    else if (typeof data === 'string') res.write(data, 'latin1');
+    else res.write(data);
+    endUnreadBody(req, rest.drainBytes, rest.gate, () => res.end());
   } catch {
     // The connection is gone; there is nobody left to answer.
   }
@@ -372,8 +327,10 @@ export class KdsLanServer {
   /** The latest exchange on each connection, so a parser error does not cut into its reply. */
   private readonly exchanges = new WeakMap<Duplex, { req: IncomingMessage; res: ServerResponse }>();
   private readonly budget: BodyBudget = { buffered: 0 };
-  private readonly connectionsBySource = new Map<string, number>();
-  private foreignConnections = 0;
+  private readonly admission: ConnectionAdmission;
+  private readonly brake = new PairBrake();
+  private readonly chunks = new ChunkGate();
+  private readonly refusals: RefusalLog;
   /**
    * Requests take effect one after another in the order their bodies finished arriving, as when
    * every body was decoded at once; a decode in slices must not let a later one overtake it.
@@ -382,6 +339,18 @@ export class KdsLanServer {
 
   constructor(private readonly options: KdsLanServerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.refusals = new RefusalLog(this.log);
+    this.admission = new ConnectionAdmission({
+      isPos: (address) => this.isPos(address),
+      onRefused: (source) => {
+        this.options.onRefused?.('connection_limit');
+        this.refusals.note(
+          'connection',
+          `[KDS] connection refused — too many connections, the last from ${source}`,
+          '[KDS] connection refused — too many connections',
+        );
+      },
+    });
   }
 
   get boundPort(): number | null {
@@ -409,10 +378,13 @@ export class KdsLanServer {
     await this.starting;
     const server = this.server;
     if (server === null) return;
+    this.admission.stop();
+    this.chunks.stop();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    this.refusals.stop();
     this.server = null;
   }
 
@@ -427,10 +399,14 @@ export class KdsLanServer {
         requestTimeout: 30_000,
         connectionsCheckingInterval: 1_000,
         requireHostHeader: false,
+        // A paused body holds what arrives until this many bytes: as one-byte chunks, as many objects.
+        highWaterMark: 1024,
       },
-      (req, res) => this.handle(req, res),
+      (req, res) => this.handle(req, res, false),
     );
-    server.on('connection', (socket: Socket) => this.admit(socket));
+    // A refused sender's Expect: 100-continue is answered without inviting its body first.
+    server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => this.handle(req, res, true));
+    server.on('connection', (socket: Socket) => this.admission.admit(socket));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) =>
       this.clientError(error, socket),
     );
@@ -474,6 +450,7 @@ export class KdsLanServer {
       return;
     }
     server.on('error', (error) => this.log(`[KDS] LAN server error — ${error.message}`));
+    this.admission.start();
     this.server = server;
     this.log(`[KDS] LAN server listening on :${port === 0 ? (this.boundPort ?? 0) : port}`);
     if (this.bindFailed) {
@@ -508,34 +485,17 @@ export class KdsLanServer {
     return this.options.isPosAddress?.(address) ?? false;
   }
 
-  /** Caps the connections of each source and of all but the POS, so that none can take them all. */
-  private admit(socket: Socket): void {
-    const source = plainIpv4Address(socket.remoteAddress ?? '');
-    const open = this.connectionsBySource.get(source) ?? 0;
-    const foreign = !this.isPos(source);
-    if (foreign && (open >= kMaxConnectionsPerSource || this.foreignConnections >= kMaxForeignConnections)) {
-      socket.destroy();
-      this.options.onRefused?.('connection_limit');
-      return;
-    }
-    this.connectionsBySource.set(source, open + 1);
-    if (foreign) this.foreignConnections++;
-    socket.once('close', () => {
-      if (foreign) this.foreignConnections--;
-      const left = (this.connectionsBySource.get(source) ?? 1) - 1;
-      if (left > 0) this.connectionsBySource.set(source, left);
-      else this.connectionsBySource.delete(source);
-    });
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    this.exchanges.set(req.socket, { req, res });
+  private handle(req: IncomingMessage, res: ServerResponse, expectsContinue: boolean): void {
+    const socket = req.socket;
+    this.exchanges.set(socket, { req, res });
+    this.admission.begin(socket);
+    res.once('close', () => this.admission.end(socket));
     const held = { bytes: 0 };
     // One reaction per request, which gives the body's bytes back whatever happens.
-    this.reply(req, held).then(
+    this.reply(req, res, held, expectsContinue).then(
       (reply) => {
         this.budget.buffered -= held.bytes;
-        send(res, reply);
+        send(req, res, reply, this.unreadRest(socket));
       },
       (error: unknown) => {
         this.budget.buffered -= held.bytes;
@@ -543,17 +503,39 @@ export class KdsLanServer {
           this.options.onRefused?.('malformed');
           this.log(`[KDS] request error — ${describeError(error)}`);
         } finally {
-          send(res, { status: 500 });
+          send(req, res, { status: 500 }, this.unreadRest(socket));
         }
       },
     );
   }
 
+  private unreadRest(socket: Socket): UnreadRest {
+    return this.isPos(plainIpv4Address(socket.remoteAddress ?? ''))
+      ? { drainBytes: kDrainPosBytes, gate: null }
+      : { drainBytes: kDrainBytes, gate: this.chunks };
+  }
+
   private refuse(remoteAddress: string, route: LanRoute | null): Reply {
     this.options.onRefused?.('sender');
     this.options.onSenderRefused?.(route, remoteAddress);
-    this.log(`[KDS] request refused — sender ${remoteAddress} is not the paired POS`);
+    this.refusals.note(
+      'sender',
+      `[KDS] request refused — sender ${remoteAddress} is not the paired POS`,
+      '[KDS] request refused — senders that are not the paired POS',
+    );
     return { status: 403, body: { status: 'forbidden' }, close: true };
+  }
+
+  /** A /pair whose token is not checked now: its source, or all sources, guessed too many. */
+  private braked(remoteAddress: string, waitMs: number): Reply {
+    this.options.onRefused?.('braked');
+    this.refusals.note(
+      'brake',
+      `[KDS] request refused — too many wrong pairing tokens, the last from ${remoteAddress}`,
+      '[KDS] request refused — too many wrong pairing tokens',
+    );
+    const seconds = String(Math.max(1, Math.ceil(waitMs / 1000)));
+    return { status: 429, body: { status: 'retry_later' }, close: true, headers: ['Retry-After', seconds] };
   }
 
   /**
@@ -561,43 +543,86 @@ export class KdsLanServer {
    * costs no memory and no parse. Only a stranger's /pair while paired is read, a few KiB at most,
    * since its token may let a POS whose address changed pair again.
    */
-  private async reply(req: IncomingMessage, held: { bytes: number }): Promise<Reply> {
-    const target = originForm(req.url ?? '');
-    const query = target.indexOf('?');
-    const path = query < 0 ? target : target.slice(0, query);
-    const method = req.method ?? '';
+  private async reply(
+    req: IncomingMessage,
+    res: ServerResponse,
+    held: { bytes: number },
+    expectsContinue: boolean,
+  ): Promise<Reply> {
+    const { method, path } = requestLine(req);
     const remoteAddress = plainIpv4Address(req.socket.remoteAddress ?? '');
 
     let check: SenderCheck | null = null;
     let limit = kMaxRequestBodyBytes;
+    /** A stranger's /pair whose token is let through: the brake learns what came of it. */
+    let attempt: { check: PairCheck } | null = null;
     if (method === 'POST') {
       // A refused sender changes nothing, not even the protocol banner, so this comes first.
       const route = routeOf(path);
       check = { route: route ?? 'orders', remoteAddress };
       if (!this.options.isAllowedSender(check)) {
         if (route !== 'pair') return this.refuse(remoteAddress, route);
+        const waitMs = this.brake.waitMs(remoteAddress);
+        if (waitMs > 0) return this.braked(remoteAddress, waitMs);
+        attempt = { check: 'unchecked' };
+        this.brake.begin(remoteAddress);
         limit = kMaxForeignPairBytes;
       }
     }
+    try {
+      return await this.readAndDecide(req, res, held, expectsContinue, check, limit, attempt);
+    } finally {
+      if (attempt !== null) this.brake.end(remoteAddress, attempt.check);
+    }
+  }
 
-    const bytes = await readBody(req, limit, this.budget, held, !this.isPos(remoteAddress));
+  private async readAndDecide(
+    req: IncomingMessage,
+    res: ServerResponse,
+    held: { bytes: number },
+    expectsContinue: boolean,
+    check: SenderCheck | null,
+    limit: number,
+    attempt: { check: PairCheck } | null,
+  ): Promise<Reply> {
+    const remoteAddress = plainIpv4Address(req.socket.remoteAddress ?? '');
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (expectsContinue && !(declared > limit)) res.writeContinue();
+    const shared = !this.isPos(remoteAddress);
+    const limits = {
+      limit,
+      keep: req.method === 'POST',
+      shared,
+      freeBytes: kFreeBodyBytes,
+      sharedBytes: kMaxBufferedBytes,
+    };
+    const bytes = await readBody(req, limits, this.budget, held, shared ? this.chunks : null);
     if (bytes === 'over the cap') {
       if (limit === kMaxForeignPairBytes) return this.refuse(remoteAddress, 'pair');
       this.options.onRefused?.('too_large');
-      this.log(`[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`);
+      this.refusals.note(
+        'size',
+        `[KDS] request error — request body larger than ${kMaxRequestBodyBytes} bytes`,
+        `[KDS] request error — request bodies larger than ${kMaxRequestBodyBytes} bytes`,
+      );
       return { status: 413, close: true };
     }
     if (bytes === 'no room') {
       this.options.onRefused?.('busy');
-      this.log('[KDS] request refused — too many request bodies at once');
+      this.refusals.note(
+        'room',
+        '[KDS] request refused — too many request bodies at once',
+        '[KDS] request refused — too many request bodies at once',
+      );
       return { status: 503, close: true };
     }
+    if (bytes === 'not utf-8') throw new RequestError('request body is not valid UTF-8');
     if (check !== null && limit === kMaxForeignPairBytes) {
       const token = pairTokenOf(bytes);
       if (token !== undefined) check.pairToken = token;
     }
 
-    const run = (): Promise<Reply> => this.decide(req, method, path, remoteAddress, check, bytes);
+    const run = (): Promise<Reply> => this.decide(req, remoteAddress, check, attempt, bytes);
     // GET routes change nothing and need not wait for the changes queued before them.
     if (check === null) return run();
     const result = this.turn.then(run);
@@ -607,15 +632,16 @@ export class KdsLanServer {
 
   private async decide(
     req: IncomingMessage,
-    method: string,
-    path: string,
     remoteAddress: string,
     check: SenderCheck | null,
+    attempt: { check: PairCheck } | null,
     bytes: Buffer,
   ): Promise<Reply> {
+    const { method, path } = requestLine(req);
     // The pairing may have changed while the body arrived.
-    if (check !== null && !this.options.isAllowedSender(check))
-      return this.refuse(remoteAddress, routeOf(path));
+    const allowed = check === null || this.options.isAllowedSender(check);
+    if (attempt !== null && check?.pairToken !== undefined) attempt.check = allowed ? 'right' : 'wrong';
+    if (!allowed) return this.refuse(remoteAddress, routeOf(path));
 
     const text = decodeBody(bytes);
     if (method === 'GET' && path === '/health') {
@@ -675,10 +701,12 @@ export class KdsLanServer {
           sourceIp: remoteAddress,
         };
         this.options.onPair(request);
+        this.brake.reset();
         return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
       }
       case '/unpair':
         this.options.onUnpair();
+        this.brake.reset();
         return { status: 200, body: { status: 'unpaired' } };
       case '/order-ready': {
         const accepted = this.options.onStationReady?.({

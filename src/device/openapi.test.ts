@@ -13,6 +13,7 @@ import { startDevice, type RunningDevice } from './device.ts';
 import type { LinkState } from '../link/screen_link.ts';
 import { startPosStub, type PosStub } from '../../test/support/pos_stub.ts';
 import { kMaxBufferedBytes, kMaxRequestBodyBytes } from './lan_server.ts';
+import { kFreeFailures } from './lan_pair_brake.ts';
 
 interface Operation {
   parameters?: { $ref?: string; name?: string }[];
@@ -246,7 +247,10 @@ describe('the LAN API as docs/openapi.json describes it', () => {
     await check('post', '/pair', 200, { body: pairing, localAddress: '127.0.0.2' });
     await waitForPairing(true);
     await check('get', '/discover', 404);
-    await check('post', '/pair', 403, { body: '{"token":"guess"}' });
+    for (let guess = 0; guess < kFreeFailures + 1; guess++) {
+      await check('post', '/pair', 403, { body: `{"token":"guess ${guess}"}` });
+    }
+    await check('post', '/pair', 429, { body: '{"token":"t1"}' });
     await check('post', '/orders', 403, { body: '{"orders":[]}' });
     await check('post', '/unpair', 403, { protocol: null });
     const applied = await check('post', '/orders', 200, {

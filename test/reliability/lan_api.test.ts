@@ -2,22 +2,17 @@
 // prescribes, a complete response and a closed connection; the server keeps answering; and a
 // request that fails changes nothing that the kitchen sees or the store holds.
 import net from 'node:net';
+import { isDeepStrictEqual } from 'node:util';
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { kFreeFailures, kOverallBurst } from '../../src/device/lan_pair_brake.ts';
 import { startTestDevice, visibleState, type TestDevice } from '../support/device.ts';
 import { health, rawRequest, rawRequestBytes } from '../support/raw_http.ts';
 import { Figures } from './support/figures.ts';
 import { kSeed } from './support/seed.ts';
-import {
-  expectedOutcome,
-  render,
-  targetPath,
-  type J,
-  type LanCase,
-  type Outcome,
-} from './support/lan_oracle.ts';
+import { expectedOutcome, pathOf, render, type J, type LanCase, type Outcome } from './support/lan_oracle.ts';
 
 const figures = new Figures('lan', 'Bad input on the LAN API');
 const kRuns = Number(process.env.KDS_FUZZ_RUNS ?? 500);
@@ -335,6 +330,12 @@ async function seen(): Promise<Seen> {
 
 const statusCounts = new Map<string, number>();
 const effects = new Map<string, number>();
+/**
+ * Refused /pair requests from strangers since the pairing last changed, by source and in all: a
+ * brake (429) is allowed only past them. The display forgets them at every pairing it applies,
+ * this count only when the pairing it sees changed, so it never counts fewer.
+ */
+const refusedPairs = { bySource: new Map<string, number>(), all: 0 };
 
 /**
  * A refused snapshot shows its sender; any pairing, accepted snapshot or unpairing clears it.
@@ -347,7 +348,7 @@ function refusedSenderAfter(
   outcome: Outcome,
   before: string | null,
 ): string | null {
-  const path = targetPath(c.target);
+  const path = pathOf(c.target);
   if (status === 403 && c.method === 'POST' && path === '/orders') return before ?? c.from ?? '127.0.0.1';
   if (outcome.effect === 'unknown') return status === 200 ? null : before;
   return outcome.effect === 'none' ? before : null;
@@ -368,14 +369,26 @@ async function check(c: LanCase): Promise<void> {
   );
   statusCounts.set(String(reply.status), (statusCounts.get(String(reply.status)) ?? 0) + 1);
   effects.set(outcome.effect, (effects.get(outcome.effect) ?? 0) + 1);
-  if (outcome.status === 'typed') expect([200, 500]).toContain(reply.status);
+  const from = c.from ?? '127.0.0.1';
+  const pair = c.method === 'POST' && pathOf(c.target) === '/pair';
+  const braked = reply.status === 429;
+  if (braked) {
+    expect(pair && before.state.paired).toBe(true);
+    const own = refusedPairs.bySource.get(from) ?? 0;
+    expect(own >= kFreeFailures || refusedPairs.all >= kOverallBurst).toBe(true);
+  } else if (outcome.status === 'typed') expect([200, 500]).toContain(reply.status);
   else expect(reply.status).toBe(outcome.status);
+  if (pair && reply.status === 403) {
+    refusedPairs.bySource.set(from, (refusedPairs.bySource.get(from) ?? 0) + 1);
+    refusedPairs.all++;
+  }
   if (reply.status === 426) {
     const body = JSON.parse(reply.body) as { code: string };
     expect(['update_required', 'register_outdated']).toContain(body.code);
   }
   if ([404, 500].includes(reply.status)) expect(reply.body.length).toBe(0);
   if (reply.status === 403) expect(reply.body).toBe('{"status":"forbidden"}');
+  if (braked) expect(reply.body).toBe('{"status":"retry_later"}');
 
   await t.settle();
   const after = await seen();
@@ -383,6 +396,19 @@ async function check(c: LanCase): Promise<void> {
     expect(after.state).toEqual(before.state);
     expect(after.pairing).toEqual(before.pairing);
   };
+  const pairingChanged =
+    after.state.paired !== before.state.paired ||
+    after.pairSourceIp !== before.pairSourceIp ||
+    !isDeepStrictEqual(after.pairing, before.pairing);
+  if (pairingChanged) {
+    refusedPairs.bySource.clear();
+    refusedPairs.all = 0;
+  }
+  if (braked) {
+    unchanged();
+    expect(await health(t.device.lanPort)).toBe(200);
+    return;
+  }
   switch (outcome.effect) {
     case 'none':
       unchanged();

@@ -19,6 +19,7 @@ const kSections = [
   'load',
   'walls',
   'hostile',
+  'strangers',
   'update',
   'screen',
   'local',

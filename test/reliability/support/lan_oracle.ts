@@ -239,9 +239,9 @@ export function protocolOf(value: string): bigint {
   return n < kMin || n > kMax ? 1n : n;
 }
 
-/** The status and the effect a request must have on a display that is `paired` or not. */
-/** The path a request target names: an absolute form stands for its origin form, as HTTP/1.1 says. */
-export function targetPath(target: string): string {
+/** The path a request target names. */
+export function pathOf(target: string): string {
+  // An absolute-form target ("http://pos/health") stands for its origin form, as HTTP/1.1 says.
   const authority = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(target);
   const rest = authority === null ? target : target.slice(authority[0].length);
   const origin = authority === null || rest.startsWith('/') ? rest : `/${rest}`;
@@ -249,6 +249,7 @@ export function targetPath(target: string): string {
   return query < 0 ? origin : origin.slice(0, query);
 }
 
+/** The status and the effect a request must have on a display that is `paired` or not. */
 export function expectedOutcome(c: LanCase, pairing: PairingSeen): Outcome {
   const { paired } = pairing;
   // An unknown method is "any other method"; the parser sees it before the headers, whose size
@@ -256,7 +257,7 @@ export function expectedOutcome(c: LanCase, pairing: PairingSeen): Outcome {
   if (!kKnownMethods.has(c.method)) return { status: 404, effect: 'none' };
   if (c.oversized) return { status: 431, effect: 'none' };
   if (c.method === 'CONNECT') return { status: 404, effect: 'none' };
-  const path = targetPath(c.target);
+  const path = pathOf(c.target);
   // A refused sender changes nothing; the check comes before the body is even decoded.
   if (c.method === 'POST' && !senderAllowed(c, path, pairing)) return { status: 403, effect: 'none' };
   if (!validUtf8(c.body)) return { status: 500, effect: 'none' };
