@@ -95,13 +95,16 @@ describe('StationOutbox', () => {
       { 'GET /discover': [404], 'POST /orders': [403], 'POST /pair': [403] },
       ['GET /discover', 'POST /orders', 'POST /pair'],
     ],
-  ] as const)('lets a station that %s leave', async (_case, script, calls) => {
-    const station = scriptedStation(structuredClone(script) as Record<string, Answer[]>);
-    const { outbox, events } = outboxFor(station.call, { paired: true });
-    await waitUntil(() => expect(events).toContain('left g'));
-    expect(station.calls).toEqual(calls);
-    expect(outbox.status('g')).toBeNull();
-  });
+  ] satisfies [string, Record<string, Answer[]>, string[]][])(
+    'lets a station that %s leave',
+    async (_case, script, calls) => {
+      const station = scriptedStation(structuredClone(script));
+      const { outbox, events } = outboxFor(station.call, { paired: true });
+      await waitUntil(() => expect(events).toContain('left g'));
+      expect(station.calls).toEqual(calls);
+      expect(outbox.status('g')).toBeNull();
+    },
+  );
 
   it('pairs again with its token when a push is refused (the expo moved), and pushes again', async () => {
     const station = scriptedStation({
