@@ -180,7 +180,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       watch?.stop();
       metrics.stop();
       stations.stop();
-      stopped ??= controller.dispose().then(() => link.stop());
+      stopped ??= controller
+        .dispose()
+        .then(() => stations.whenSaved())
+        .then(() => link.stop());
       return stopped;
     },
   };

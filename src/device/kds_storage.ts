@@ -33,6 +33,7 @@ const kTextSize = 'kds.textSize';
 const kChime = 'kds.chime';
 const kStations = 'kds.stations';
 const kStationsAutoReady = 'kds.stationsAutoReady';
+const kStationBumps = 'kds.stationBumps';
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -257,6 +258,17 @@ export class KdsStorage {
     return this.run(async (sp) => {
       await sp.setString(kStations, stations);
       await sp.setBool(kStationsAutoReady, autoReady);
+    });
+  }
+
+  /** Which station bumped which order still open on an expo, as the expo writes it. */
+  loadStationBumps(): Promise<string | null> {
+    return this.run((sp) => Promise.resolve(sp.getString(kStationBumps)));
+  }
+
+  saveStationBumps(bumps: string): Promise<void> {
+    return this.run(async (sp) => {
+      await sp.setString(kStationBumps, bumps);
     });
   }
 

@@ -178,14 +178,21 @@ describe('an expo with its stations on one machine', () => {
     });
     await waitUntil(async () => expect(shown(await barAgain.linkState())).toEqual([['A', ['Salade']]]));
 
-    // The expo restarts: its stations and their routing come back from the store.
+    // The grill bumps A; the expo restarts: its stations, their routing and the bump come back.
+    expect(await link(grill).markReady({ orderRef: 'A' })).toEqual({ ok: true });
+    await waitUntil(async () => expect((await expo.linkState()).orders[0]!.items[0]!.stationDone).toBe(true));
     const expoDir = expo.dataDir;
     const expoPort = expo.device.lanPort;
-    running.splice(running.indexOf(expo), 1);
+    // Stopped again at the end, after the expo started again, which removes its folder.
     await expo.device.stop();
     const expoAgain = await device({ dataDir: expoDir, lanPort: expoPort });
     expect(stationOf(await expoAgain.linkState(), 'Bar')?.rules).toEqual([
       { kind: 'contains', text: 'salade' },
+    ]);
+    const restored = (await expoAgain.linkState()).orders[0]!;
+    expect([restored.orderRef, restored.items.map((i) => i.stationDone)]).toEqual([
+      'A',
+      [true, undefined, false],
     ]);
     // …and it pushes its stations their shares again.
     await waitUntil(async () => expect(stationOf(await expoAgain.linkState(), 'Bar')?.state).toBe('ok'));

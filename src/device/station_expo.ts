@@ -75,6 +75,23 @@ function decodeConfigs(text: string | null): StationConfig[] {
   }
 }
 
+function decodeBumps(text: string | null): [string, string[]][] {
+  if (text === null) return [];
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (entry: unknown): entry is [string, string[]] =>
+        Array.isArray(entry) &&
+        typeof entry[0] === 'string' &&
+        Array.isArray(entry[1]) &&
+        (entry[1] as unknown[]).every((id) => typeof id === 'string'),
+    );
+  } catch {
+    return [];
+  }
+}
+
 export class StationExpo {
   private stations: StationConfig[] = [];
   private readonly tokens = new Map<string, string>();
@@ -86,6 +103,8 @@ export class StationExpo {
   private readonly outbox: StationOutbox;
   private readonly log: (line: string) => void;
   private running = false;
+  /** Store writes under way, so that the device's stop can let them finish. */
+  private readonly writes = new Set<Promise<unknown>>();
 
   constructor(private readonly options: StationExpoOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -115,6 +134,9 @@ export class StationExpo {
         stations.push(station);
       }
       this.stations = stations;
+      for (const [ref, ids] of decodeBumps(await this.options.storage.loadStationBumps())) {
+        this.bumps.set(ref, new Set(ids));
+      }
     } catch (error) {
       this.log(
         `[Stations] could not load the stations — ${error instanceof Error ? error.message : String(error)}`,
@@ -135,6 +157,20 @@ export class StationExpo {
     this.outbox.stop();
   }
 
+  /** Resolves once every store write begun so far has settled. */
+  async whenSaved(): Promise<void> {
+    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
+  }
+
+  private track<T>(write: Promise<T>): Promise<T> {
+    this.writes.add(write);
+    const forget = (): void => {
+      this.writes.delete(write);
+    };
+    write.then(forget, forget);
+    return write;
+  }
+
   get hasStations(): boolean {
     return this.stations.length > 0;
   }
@@ -146,7 +182,9 @@ export class StationExpo {
     this.orders = orders;
     if (this.bumps.size > 0) {
       const shown = new Set(orders.map((o) => o.orderRef));
+      const before = this.bumps.size;
       for (const ref of [...this.bumps.keys()]) if (!shown.has(ref)) this.bumps.delete(ref);
+      if (this.bumps.size !== before) this.saveBumps();
     }
     this.pushShares();
   }
@@ -177,6 +215,7 @@ export class StationExpo {
     if (bumped.has(station.id)) return true;
     bumped.add(station.id);
     this.bumps.set(order.orderRef, bumped);
+    this.saveBumps();
     this.options.onChange();
     this.pushShares();
     if (this.autoReady && this.allReady(order)) {
@@ -336,7 +375,7 @@ export class StationExpo {
     const next = [...this.stations];
     next[index] = { ...next[index]!, paired: true };
     this.stations = next;
-    this.save().catch(() => undefined);
+    this.track(this.save()).catch(() => undefined);
   }
 
   private stationLeft(id: string): void {
@@ -344,9 +383,19 @@ export class StationExpo {
     if (station === undefined) return;
     this.log(`[Stations] ${station.name} was unpaired on its own screen and left the list`);
     this.left = [...this.left.filter((l) => l.id !== id), { id, name: station.name }];
-    this.removeStation(id).catch((error: unknown) =>
+    this.track(this.removeStation(id)).catch((error: unknown) =>
       this.log(
         `[Stations] could not save the stations — ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
+  }
+
+  /** Kept so that after a restart no station gets back an order it has bumped. */
+  private saveBumps(): void {
+    const json = JSON.stringify([...this.bumps].map(([ref, ids]) => [ref, [...ids]]));
+    this.track(this.options.storage.saveStationBumps(json)).catch((error: unknown) =>
+      this.log(
+        `[Stations] could not save the bumps — ${error instanceof Error ? error.message : String(error)}`,
       ),
     );
   }
