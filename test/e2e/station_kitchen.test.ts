@@ -71,11 +71,36 @@ function spawnIn(host: Host, key: string, args: string[], env: NodeJS.ProcessEnv
 }
 
 /** Starts the built display in its namespace on the fixed ports, serving only. */
-function startDisplay(host: Host): void {
+function startDisplay(host: Host, kitchen = 'three'): void {
   spawnIn(host, host, ['dist/device/main.js'], {
     KDS_BROWSER: 'none',
-    KDS_DATA_DIR: path.join(temp.path, host),
+    KDS_DATA_DIR: path.join(temp.path, kitchen, host),
   });
+}
+
+async function startKitchen(hosts: readonly Host[], kitchen: string): Promise<void> {
+  spawnIn('pos', 'pos', ['-e', kPosStub]);
+  for (const host of hosts) startDisplay(host, kitchen);
+  await expect.poll(() => output.get('pos'), kPoll).toContain('listening');
+  for (const host of hosts) {
+    await expect
+      .poll(() => {
+        try {
+          return state(host).booted;
+        } catch {
+          return false;
+        }
+      }, kPoll)
+      .toBe(true);
+  }
+  const paired = call('pos', `http://${kHosts.expo}:9090/pair`, {
+    companyId: 1,
+    token: 'pos-token',
+    posName: 'Till',
+    posIp: kHosts.pos,
+    posPort: 9095,
+  });
+  expect(answer(paired).status).toBe(200);
 }
 
 async function stop(key: string, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -164,7 +189,7 @@ http.createServer((req, res) => {
 
 const kPoll = { timeout: 30_000, interval: 200 };
 
-describe.skipIf(!kCanMakeNamespaces)('a kitchen of three displays on a LAN of their own', () => {
+describe.skipIf(!kCanMakeNamespaces)('a kitchen of displays on a LAN of their own', () => {
   beforeAll(() => {
     removeNamespaces();
     try {
@@ -180,30 +205,27 @@ describe.skipIf(!kCanMakeNamespaces)('a kitchen of three displays on a LAN of th
     removeNamespaces();
   });
 
-  it('feeds each station its share, and a bump on each reaches the expo and then the POS', async () => {
-    spawnIn('pos', 'pos', ['-e', kPosStub]);
-    for (const host of ['expo', 'grill', 'bar'] as const) startDisplay(host);
-    await expect.poll(() => output.get('pos'), kPoll).toContain('listening');
-    for (const host of ['expo', 'grill', 'bar'] as const) {
-      await expect
-        .poll(() => {
-          try {
-            return state(host).booted;
-          } catch {
-            return false;
-          }
-        }, kPoll)
-        .toBe(true);
-    }
+  it('gives two displays one order each way: the POS names the station, the cook at the pass sends it', async () => {
+    await startKitchen(['expo', 'grill'], 'two');
+    const grill = { name: 'Grill', host: kHosts.grill, port: 9090, rules: [] };
+    expect(link('expo', 'stations/save', grill)).toEqual({ ok: true });
+    const order = {
+      orderRef: 'T1',
+      items: [{ productName: 'Côte de bœuf', station: 'GRILL' }, { productName: 'Eau' }],
+    };
+    expect(pushFromPos([order])).toBe(200);
+    await expect.poll(() => shown('grill'), kPoll).toEqual([['T1', ['Côte de bœuf']]]);
+    expect(link('grill', 'orders/ready', { orderRef: 'T1' })).toEqual({ ok: true });
+    await expect.poll(() => state('expo').orders[0]?.allStationsReady, kPoll).toBe(true);
+    // Without the setting, the notice waits for DONE on the expo.
+    expect(notices()).toEqual([]);
+    expect(link('expo', 'orders/ready', { orderRef: 'T1' })).toEqual({ ok: true });
+    await expect.poll(notices, kPoll).toEqual(['T1 pos-token']);
+    for (const key of [...children.keys()]) await stop(key);
+  }, 120_000);
 
-    const paired = call('pos', `http://${kHosts.expo}:9090/pair`, {
-      companyId: 1,
-      token: 'pos-token',
-      posName: 'Till',
-      posIp: kHosts.pos,
-      posPort: 9095,
-    });
-    expect(answer(paired).status).toBe(200);
+  it('feeds each station its share, and a bump on each reaches the expo and then the POS', async () => {
+    await startKitchen(['expo', 'grill', 'bar'], 'three');
 
     // The expo finds both stations by the probe, across the bridge.
     const found = link<FoundStations>('expo', 'stations/find', {}).found.map((f) => `${f.host}:${f.port}`);
