@@ -30,8 +30,22 @@ export function foldText(text: string): string {
     .toLowerCase();
 }
 
+/** Folded texts of names and rules already seen: every snapshot and every frame asks again. */
+const kFolded = new Map<string, string>();
+const kMaxFolded = 50_000;
+
+function folded(text: string): string {
+  let result = kFolded.get(text);
+  if (result === undefined) {
+    result = foldText(text);
+    if (kFolded.size >= kMaxFolded) kFolded.clear();
+    kFolded.set(text, result);
+  }
+  return result;
+}
+
 export function ruleMatches(rule: StationRule, foldedName: string): boolean {
-  const wanted = foldText(rule.text);
+  const wanted = folded(rule.text);
   if (wanted === '') return false;
   return rule.kind === 'contains' ? foldedName.includes(wanted) : foldedName.startsWith(wanted);
 }
@@ -45,11 +59,11 @@ export function stationOf<S extends RoutedStation>(
   stations: readonly S[],
 ): S | null {
   if (item.station !== null) {
-    const named = foldText(item.station);
-    const station = stations.find((s) => foldText(s.name) === named);
+    const named = folded(item.station);
+    const station = stations.find((s) => folded(s.name) === named);
     if (station !== undefined) return station;
   }
-  const name = foldText(item.productName);
+  const name = folded(item.productName);
   for (const station of stations) {
     if (station.rules.some((rule) => ruleMatches(rule, name))) return station;
   }
