@@ -16,7 +16,7 @@ import type { KitchenOrder } from './kds_models.ts';
 import type { KdsStorage } from './kds_storage.ts';
 import { findStations, type FindStationsOptions } from './station_find.ts';
 import { StationOutbox, type CallStation } from './station_outbox.ts';
-import { splitSnapshot, stationOf, type RoutedStation, type StationRule } from './station_routing.ts';
+import { splitSnapshotSliced, stationOf, type RoutedStation, type StationRule } from './station_routing.ts';
 
 /** A station as the expo keeps it; the token lives in the credential store. */
 export interface StationConfig extends RoutedStation {
@@ -103,6 +103,8 @@ export class StationExpo {
   private readonly outbox: StationOutbox;
   private readonly log: (line: string) => void;
   private running = false;
+  /** Splits begun; only the latest one's shares are pushed. */
+  private splits = 0;
   /** Store writes under way, so that the device's stop can let them finish. */
   private readonly writes = new Set<Promise<unknown>>();
 
@@ -148,8 +150,12 @@ export class StationExpo {
     this.running = true;
     this.syncOutbox();
     // The shares first, so that no station is sent an empty list before its own.
-    this.pushShares();
-    this.outbox.start();
+    this.pushShares().then(
+      () => {
+        if (this.running) this.outbox.start();
+      },
+      (error: unknown) => this.log(`[Stations] could not start — ${String(error)}`),
+    );
   }
 
   stop(): void {
@@ -186,7 +192,7 @@ export class StationExpo {
       for (const ref of [...this.bumps.keys()]) if (!shown.has(ref)) this.bumps.delete(ref);
       if (this.bumps.size !== before) this.saveBumps();
     }
-    this.pushShares();
+    void this.pushShares();
   }
 
   /** Whether an address is one of the stations', so that its POST /order-ready is read at all. */
@@ -217,7 +223,7 @@ export class StationExpo {
     this.bumps.set(order.orderRef, bumped);
     this.saveBumps();
     this.options.onChange();
-    this.pushShares();
+    void this.pushShares();
     if (this.autoReady && this.allReady(order)) {
       queueMicrotask(() => this.options.markReady(order.orderRef));
     }
@@ -345,7 +351,7 @@ export class StationExpo {
 
   private changed(): void {
     this.syncOutbox();
-    this.pushShares();
+    void this.pushShares();
     this.options.onChange();
   }
 
@@ -362,11 +368,19 @@ export class StationExpo {
     );
   }
 
-  private pushShares(): void {
-    if (!this.running || this.stations.length === 0) return;
-    this.outbox.push(
-      splitSnapshot(this.orders, this.stations, (id, ref) => this.bumps.get(ref)?.has(id) ?? false),
-    );
+  /**
+   * Splits the latest snapshot in slices, so a large one does not hold the event loop, and hands
+   * the shares on unless a newer split began meanwhile.
+   */
+  private pushShares(): Promise<void> {
+    if (!this.running || this.stations.length === 0) return Promise.resolve();
+    const run = ++this.splits;
+    const skip = (id: string, ref: string): boolean => this.bumps.get(ref)?.has(id) ?? false;
+    const split = splitSnapshotSliced(this.orders, this.stations, skip).then((shares) => {
+      if (run === this.splits && this.running) this.outbox.push(shares);
+    });
+    split.catch((error: unknown) => this.log(`[Stations] could not share the orders — ${String(error)}`));
+    return split;
   }
 
   private stationPaired(id: string): void {

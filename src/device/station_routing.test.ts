@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import { KitchenItem, KitchenOrder } from './kds_models.ts';
 import { ordersOfBody } from './lan_server.ts';
-import { foldText, splitSnapshot, stationOf, type RoutedStation } from './station_routing.ts';
+import {
+  foldText,
+  splitSnapshot,
+  splitSnapshotSliced,
+  stationOf,
+  type RoutedStation,
+} from './station_routing.ts';
 
 const kStations: RoutedStation[] = [
   {
@@ -100,6 +106,15 @@ describe('splitSnapshot', () => {
       2n,
       1_700_000_000_000_001n,
     ]);
+  });
+
+  it('gives the same shares when split in slices', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => orders[i % orders.length]!);
+    const whole = splitSnapshot(many, kStations);
+    const sliced = await splitSnapshotSliced(many, kStations, undefined, 0);
+    expect([...sliced].map(([id, list]) => [id, list.map((o) => o.orderRef)])).toEqual(
+      [...whole].map(([id, list]) => [id, list.map((o) => o.orderRef)]),
+    );
   });
 
   it('leaves out what a station has bumped, and shares nothing without stations', () => {

@@ -81,30 +81,56 @@ export function splitSnapshot(
   skip: (stationId: string, orderRef: string) => boolean = () => false,
 ): Map<string, KitchenOrder[]> {
   const shares = new Map<string, KitchenOrder[]>(stations.map((s) => [s.id, []]));
-  if (stations.length === 0) return shares;
-  for (const order of orders) {
-    const items = new Map<string, KitchenItem[]>();
-    for (const item of order.items) {
-      const station = stationOf(item, stations);
-      if (station === null) continue;
-      const list = items.get(station.id);
-      if (list === undefined) items.set(station.id, [item]);
-      else list.push(item);
+  for (const order of orders) splitOrder(order, stations, skip, shares);
+  return shares;
+}
+
+/** `splitSnapshot` with the event loop free every few milliseconds. */
+export async function splitSnapshotSliced(
+  orders: readonly KitchenOrder[],
+  stations: readonly RoutedStation[],
+  skip: (stationId: string, orderRef: string) => boolean = () => false,
+  sliceMs = 8,
+): Promise<Map<string, KitchenOrder[]>> {
+  const shares = new Map<string, KitchenOrder[]>(stations.map((s) => [s.id, []]));
+  let start = performance.now();
+  for (let index = 0; index < orders.length; index++) {
+    if (index % 256 === 255 && performance.now() - start >= sliceMs) {
+      await new Promise((resolve) => setImmediate(resolve));
+      start = performance.now();
     }
-    for (const [id, list] of items) {
-      if (skip(id, order.orderRef)) continue;
-      shares.get(id)!.push(
-        new KitchenOrder({
-          orderRef: order.orderRef,
-          number: order.number,
-          tableName: order.tableName,
-          serviceType: order.serviceType,
-          serviceStatus: order.serviceStatus,
-          dateCreatedUs: order.dateCreatedUs,
-          items: list,
-        }),
-      );
-    }
+    splitOrder(orders[index]!, stations, skip, shares);
   }
   return shares;
+}
+
+function splitOrder(
+  order: KitchenOrder,
+  stations: readonly RoutedStation[],
+  skip: (stationId: string, orderRef: string) => boolean,
+  shares: Map<string, KitchenOrder[]>,
+): void {
+  if (stations.length === 0) return;
+  const items = new Map<string, KitchenItem[]>();
+  for (const item of order.items) {
+    const station = stationOf(item, stations);
+    if (station === null) continue;
+    const list = items.get(station.id);
+    if (list === undefined) items.set(station.id, [item]);
+    else list.push(item);
+  }
+  for (const [id, list] of items) {
+    if (skip(id, order.orderRef)) continue;
+    shares.get(id)!.push(
+      new KitchenOrder({
+        orderRef: order.orderRef,
+        number: order.number,
+        tableName: order.tableName,
+        serviceType: order.serviceType,
+        serviceStatus: order.serviceStatus,
+        dateCreatedUs: order.dateCreatedUs,
+        items: list,
+      }),
+    );
+  }
 }
