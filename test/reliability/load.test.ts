@@ -111,17 +111,23 @@ describe('many POS clients at once', () => {
     kTimeoutMs,
   );
 
-  it('keep no growing backlog for a screen that stops reading, which then gets the latest state', async () => {
+  it('keep no growing backlog for a screen that stops reading, which is closed and then gets the latest state', async () => {
     const linkPort = Number(new URL(t.device.screenUrl).port);
-    const screen = net.connect(linkPort, '127.0.0.1', () =>
-      screen.write('GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
-    );
-    screen.on('error', () => undefined);
-    const received: Buffer[] = [];
-    screen.on('data', (c: Buffer) => received.push(c));
+    const openStream = (): { socket: net.Socket; received: Buffer[]; closed: Promise<void> } => {
+      const socket = net.connect(linkPort, '127.0.0.1', () =>
+        socket.write('GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+      );
+      socket.on('error', () => undefined);
+      const received: Buffer[] = [];
+      socket.on('data', (c: Buffer) => received.push(c));
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return { socket, received, closed };
+    };
+    const stalled = openStream();
     // Subscribed once the first state has come; from then on the screen reads nothing.
-    await waitUntil(() => expect(Buffer.concat(received).includes('data:')).toBe(true));
-    screen.pause();
+    await waitUntil(() => expect(Buffer.concat(stalled.received).includes('data:')).toBe(true));
+    stalled.socket.pause();
+    let again: ReturnType<typeof openStream> | null = null;
     try {
       const before = await settledHeapMiB();
       const result = await pushSnapshots({
@@ -136,34 +142,28 @@ describe('many POS clients at once', () => {
       expect(growth).toBeLessThan(12);
       figures.set('snapshots pushed while a screen stopped reading', result.acks.length);
       figures.set('heap growth meanwhile', `${growth.toFixed(1)} MiB`);
-      // Reading again, the screen ends up with the state the link shows now.
-      screen.resume();
+      // The link closed the stream that fell behind; reading again, the screen sees its end.
+      stalled.socket.resume();
+      await stalled.closed;
+      // Connecting again, as the screen does, it gets the state the link shows now.
       const latest = (await t.linkState()).revision;
-      await new Promise<void>((resolve, reject) => {
-        const deadline = setTimeout(() => reject(new Error('the latest state never arrived')), 10_000);
-        const look = (): void => {
-          const text = Buffer.concat(received).toString('utf8');
-          // Only whole frames: the last one may still be arriving.
-          const frames = text
-            .slice(0, text.lastIndexOf('\n\n'))
-            .split('\n\n')
-            .filter((f) => f.includes('data: '));
-          const last = frames[frames.length - 1];
-          const revision =
-            last === undefined
-              ? -1
-              : (JSON.parse(last.slice(last.indexOf('data: ') + 6)) as { revision: number }).revision;
-          if (revision >= latest) {
-            clearTimeout(deadline);
-            screen.off('data', look);
-            resolve();
-          }
-        };
-        screen.on('data', look);
-        look();
+      const fresh = openStream();
+      again = fresh;
+      await waitUntil(() => {
+        const text = Buffer.concat(fresh.received).toString('utf8');
+        const frames = text
+          .slice(0, text.lastIndexOf('\n\n'))
+          .split('\n\n')
+          .filter((f) => f.includes('data: '));
+        const last = frames[frames.length - 1];
+        expect(last).toBeDefined();
+        const revision = (JSON.parse(last!.slice(last!.indexOf('data: ') + 6)) as { revision: number })
+          .revision;
+        expect(revision).toBeGreaterThanOrEqual(latest);
       });
     } finally {
-      screen.destroy();
+      stalled.socket.destroy();
+      again?.socket.destroy();
     }
   });
 });

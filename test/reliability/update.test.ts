@@ -313,7 +313,7 @@ describe('a planted data folder', () => {
     ],
   ];
 
-  it.each(plants)('refuses %s with one log line, and follows it nowhere', async (_what, plant) => {
+  it.each(plants)('sets aside %s with one log line, and follows it nowhere', async (_what, plant) => {
     const elsewhere = await testTempDir('kds-rel-elsewhere-');
     writeFileSync(path.join(elsewhere, 'kds.token'), '"planted-secret"');
     chmodSync(elsewhere, 0o755);
@@ -321,7 +321,7 @@ describe('a planted data folder', () => {
     const t = await plantedDevice((dataDir) => plant(dataDir, elsewhere));
 
     expect(t.device.controller.pairing.paired).toBe(false);
-    expect(t.lines.filter((line) => line.includes('refused'))).toHaveLength(1);
+    expect(t.lines.filter((line) => line.includes('set aside'))).toHaveLength(1);
     expect(t.lines.join('\n')).not.toContain('planted-secret');
 
     // A pairing now saves nothing through the link and changes nothing where it leads.
