@@ -42,6 +42,26 @@ const kLayerZones = [
   },
 ];
 
+// Inside the screen: the application (entry, root screen, providers) wires the features; a feature
+// imports the shared parts (theme, l10n, ui) and the link, never the application or another
+// feature; the shared parts import no feature and not the application.
+const kFeatures = ['kitchen', 'settings', 'onboarding'];
+const kScreenZones = [
+  ...kFeatures.map((feature) => ({
+    target: `./src/screen/features/${feature}`,
+    from: [
+      './src/screen/app',
+      ...kFeatures.filter((other) => other !== feature).map((other) => `./src/screen/features/${other}`),
+    ],
+    message: `The ${feature} feature imports the shared parts and the link, never the application or another feature.`,
+  })),
+  ...['theme', 'l10n', 'ui'].map((shared) => ({
+    target: `./src/screen/${shared}`,
+    from: ['./src/screen/app', './src/screen/features'],
+    message: `src/screen/${shared} is shared by the features: it imports none of them, nor the application.`,
+  })),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -73,7 +93,7 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: kLayerZones }],
+      'import-x/no-restricted-paths': ['error', { zones: [...kLayerZones, ...kScreenZones] }],
       'import-x/no-cycle': 'error',
     },
   },

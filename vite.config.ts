@@ -1,32 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The page's first script only sends for the state and then imports the application; the page
-// names the application's chunks too, so the browser fetches and compiles them at the same time.
-function preloadApplication(entry: string): Plugin {
-  return {
-    name: 'kds-preload-application',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk');
-        const application = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(entry));
-        if (application === undefined) throw new Error(`no chunk for ${entry}`);
-        return [application.fileName, ...application.imports]
-          .filter((fileName) => !chunks.some((chunk) => chunk.isEntry && chunk.fileName === fileName))
-          .map((fileName) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
-}
-
-// The faces the kitchen screen's first paint writes in: fetched with the page rather than after
-// its first layout, so the first paint comes in them and does not change its type a moment later.
+// The faces the kitchen's cards are written in: fetched with the page rather than after its first
+// layout, so the first cards come in them and do not change their type a moment later.
 const kFirstFaces = /^assets\/roboto-latin-(400-normal|500-italic|600-normal|700-normal)-[\w-]+\.woff2$/;
 
 function preloadFaces(faces: RegExp): Plugin {
@@ -59,7 +35,7 @@ function preloadFaces(faces: RegExp): Plugin {
 export default defineConfig({
   root: 'src/screen',
   base: './',
-  plugins: [react(), preloadApplication('/shell/app_mount.tsx'), preloadFaces(kFirstFaces)],
+  plugins: [react(), preloadFaces(kFirstFaces)],
   build: {
     outDir: '../../dist/screen',
     emptyOutDir: true,

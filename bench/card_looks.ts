@@ -182,6 +182,36 @@ const kDiffPixels = `async ([a, b]) => {
   return count === 0 ? 'identical pixels (files differ)' : 'DIFFERENT: ' + count + ' pixels in ' + x0 + ',' + y0 + '–' + x1 + ',' + y1;
 }`;
 
+// Custom properties are how a build passes its colours along, not part of the looks: what they set
+// shows in the properties that read them. A style attribute is compared without them.
+const isCustomProperty = (name: string) => name.startsWith('--');
+const withoutCustomProperties = (style: string) =>
+  style
+    .split(';')
+    .map((declaration) => declaration.trim())
+    .filter((declaration) => declaration !== '' && !isCustomProperty(declaration))
+    .join('; ');
+
+// The old box model's alignment, which a style library writes beside every flex alignment, acts
+// only on an element laid out in that model.
+const kOldBoxAlignment = new Set(['-webkit-box-pack', '-webkit-box-align']);
+
+function looks(element: Element_): { style: Record<string, string>; attributes: Record<string, string> } {
+  const oldBox = /-webkit-(inline-)?box/.test(element.style.display ?? '');
+  const style = Object.fromEntries(
+    Object.entries(element.style).filter(
+      ([name]) => !isCustomProperty(name) && (oldBox || !kOldBoxAlignment.has(name)),
+    ),
+  );
+  const attributes = { ...element.attributes };
+  if (attributes.style !== undefined) {
+    const kept = withoutCustomProperties(attributes.style);
+    if (kept === '') delete attributes.style;
+    else attributes.style = kept;
+  }
+  return { style, attributes };
+}
+
 async function compare(before: string, after: string): Promise<boolean> {
   const read = async (folder: string) =>
     JSON.parse(await readFile(path.join(folder, 'styles.json'), 'utf8')) as Record<
@@ -204,9 +234,10 @@ async function compare(before: string, after: string): Promise<boolean> {
           continue;
         }
         compared += 1;
+        const [mine, theirs] = [looks(element), looks(other)];
         for (const [kind, a, b] of [
-          ['style', element.style, other.style],
-          ['attribute', element.attributes, other.attributes],
+          ['style', mine.style, theirs.style],
+          ['attribute', mine.attributes, theirs.attributes],
         ] as const) {
           for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
             if (a[key] !== b[key]) {

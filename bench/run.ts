@@ -9,13 +9,16 @@ import { loadBench } from './load_bench.ts';
 import { renderTable, type BenchRow } from './rows.ts';
 import { screenBench } from './screen_bench.ts';
 
+// `--screen-dir=<folder>` measures another build of the screen, such as the one before a change.
+const screenDir = process.argv.find((arg) => arg.startsWith('--screen-dir='))?.slice('--screen-dir='.length);
+
 const parts: Record<string, () => Promise<BenchRow[]>> = {
   lan: lanBench,
-  screen: screenBench,
+  screen: () => screenBench(screenDir),
   load: loadBench,
   cold: coldStartBench,
 };
-const only = process.argv.slice(2);
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 
 const kNotes = `
 How the figures are made:
@@ -31,13 +34,22 @@ How the figures are made:
   a body with decimal quantities, which stays on the JSON.parse path once each fraction in its text
   is matched by a value that is no integer.
 - The screen rows use Debian's Chromium through playwright-core; the slowed CPU is Chromium's own
-  throttling (Emulation.setCPUThrottlingRate). The first-card baseline is bench/plain_cards.html,
-  served in place of the screen at the same origin and reading the same /api/state.
+  throttling (Emulation.setCPUThrottlingRate). The first-tap baseline is bench/plain_cards.html,
+  served in place of the screen at the same origin, reading the same /api/state and sending its
+  DONE taps to the same device.
 - A push's watch for its card is in place in the page before its POST leaves, and each push follows
-  the last as soon as that card is in the DOM. The first card is the first element of an order card
-  in the document: on the screen, that of the first paint, drawn with the plain DOM from the early
-  state before the application's code runs (the same cards, pixel for pixel, as a test checks); on
-  the plain page, its first inserted card. Both count insertion, not the frame that shows it.
+  the last as soon as that card is in (or out of) the DOM; the grid is scrolled so the changed card
+  is in view (top, bottom, middle). A removed order comes back, unmeasured, before the next push.
+  A DONE tap is a click on the button in the page, timed from the click to its card leaving the DOM.
+- The first tappable card: from the start of a cold page (a fresh browser context), a click on
+  the first card's DONE every 4 ms from the moment one is in the document, until one sends its
+  order to the device (its fetch of /api/orders/ready); the time after navigation start of that
+  tap, checked by the order leaving the device's list. The same for the plain page, whose DONE
+  buttons send the same request.
+- Lighthouse 12 (pinned) runs in its own Debian Chromium (CHROME_PATH, by default
+  /usr/bin/chromium): desktop settings, no network throttling, the CPU slowed 4× by the browser
+  (devtools throttling), performance and accessibility only; the plain page is served beside the
+  device by a small loopback server that hands every other request to it.
 - The machine is shared with other work, so figures move between runs; ratios against a baseline of
   the same run are the ones to compare.
 `;

@@ -1,10 +1,11 @@
-// The screen's figures: how soon a pushed order shows in Chromium with 200 open orders, on a CPU
-// slowed six times as on a small kitchen box and unslowed; how soon a long list's first card
-// shows against a plain-DOM page of the same cards; and what the built screen weighs.
+// The screen's figures as a cook meets them, on the built screen in Chromium: how soon a pushed
+// order shows (or a removed one goes) with 200 open orders on a CPU slowed six times, for a new
+// order first, a new order last and an order removed from the middle; how soon a DONE tap takes
+// its card away; how soon after a cold load the first DONE tap reaches the device, against a
+// plain-DOM page of the same state; Lighthouse's scores; and what the built screen weighs.
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
@@ -13,14 +14,16 @@ import { launchBrowser, openScreen } from '../test/e2e/support/browser.ts';
 import { pairPos, startTestDevice, type TestDevice } from '../test/support/device.ts';
 import type { PosOrder } from '../test/support/lan_client.ts';
 import { startPosStub } from '../test/support/pos_stub.ts';
+import { lighthouseScores } from './lighthouse_scores.ts';
 import { median, type BenchRow } from './rows.ts';
 
 const kPushes = 100;
+const kTaps = 100;
 const kWarmup = 5;
 const kOpenOrders = 200;
 const kThrottle = 6;
 const kLongList = 500;
-const kFirstCardRounds = 5;
+const kFirstTapRounds = 5;
 
 function orders(count: number, prefix: string): PosOrder[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -39,12 +42,12 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-// Starts watching the page for a card of `ref`; `window.__cardShown` resolves with the epoch time
-// at which it entered the DOM. The watch is in place before the POST leaves, so that a page busy
-// at the time cannot add its delay in starting the watch to the figure.
-const kWatchCard = `(ref) => { window.__cardShown = new Promise((resolve) => {
+// Starts watching the page for the card of `ref` to enter (or, with `gone`, to leave) the DOM;
+// `window.__cardSeen` resolves with the epoch time of that. The watch is in place before the
+// change is sent, so a page busy at the time cannot add its delay in starting the watch.
+const kWatchCard = `(ref, gone) => { window.__cardSeen = new Promise((resolve) => {
   const selector = '[data-order-ref="' + ref + '"]';
-  const seen = () => document.querySelector(selector) !== null;
+  const seen = () => (document.querySelector(selector) === null) === gone;
   if (seen()) { resolve(performance.timeOrigin + performance.now()); return; }
   const observer = new MutationObserver(() => {
     if (!seen()) return;
@@ -54,180 +57,346 @@ const kWatchCard = `(ref) => { window.__cardShown = new Promise((resolve) => {
   observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-order-ref'] });
 }); }`;
 
-// Records, from the very start of a page, the time after navigation start of its first card.
-const kFirstCardClock = `window.__firstCard = new Promise((resolve) => {
-  const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-testid="order-card"]') === null) return;
-    observer.disconnect();
-    resolve(performance.now());
-  });
-  observer.observe(document, { childList: true, subtree: true });
-});`;
+const watch = (page: Page, ref: string, gone = false) =>
+  page.evaluate(`(${kWatchCard})(${JSON.stringify(ref)}, ${gone})`);
+const seenAt = (page: Page) => page.evaluate<number>('window.__cardSeen');
 
-interface PushFigures {
-  /** POST answered → card in the DOM, sorted. */
+type Pattern = 'first' | 'last' | 'removed';
+
+interface Figures {
+  /** The change answered (or tapped) → card in or out of the DOM, sorted. */
   latencies: number[];
-  /** POST sent → POST answered, sorted. */
+  /** The baseline of each: the request's own round trip, sorted. */
   roundTrips: number[];
 }
+
+const sorted = (figures: Figures): Figures => ({
+  latencies: [...figures.latencies].sort((a, b) => a - b),
+  roundTrips: [...figures.roundTrips].sort((a, b) => a - b),
+});
+
+async function post(
+  test: TestDevice,
+  list: readonly PosOrder[],
+): Promise<{ sent: number; answered: number }> {
+  const sent = performance.timeOrigin + performance.now();
+  const answer = await test.pos.orders(list);
+  const answered = performance.timeOrigin + performance.now();
+  if (answer.status !== 200) throw new Error(`POST /orders answered ${answer.status}`);
+  return { sent, answered };
+}
+
+// Where the grid must be scrolled for the changed card to be in view.
+const kScrollTo: Record<Pattern, string> = {
+  first: '0',
+  last: 'grid.scrollHeight',
+  removed: '(grid.scrollHeight - grid.clientHeight) / 2',
+};
 
 async function pushes(
   test: TestDevice,
   page: Page,
   base: readonly PosOrder[],
-  tag: string,
-): Promise<PushFigures> {
-  const latencies: number[] = [];
-  const roundTrips: number[] = [];
+  pattern: Pattern,
+): Promise<Figures> {
+  const figures: Figures = { latencies: [], roundTrips: [] };
+  await post(test, base);
+  await page.evaluate(`(() => { const grid = document.querySelector('[data-testid="order-grid"]');
+    grid.scrollTop = ${kScrollTo[pattern]}; })()`);
   for (let push = 0; push < kWarmup + kPushes; push += 1) {
-    const ref = `push-${tag}-${push}`;
-    const next: PosOrder = {
-      orderRef: ref,
-      number: `P${push}`,
-      items: [{ id: push, productName: 'New dish' }],
-    };
-    await page.evaluate(`(${kWatchCard})(${JSON.stringify(ref)})`);
-    const sent = performance.timeOrigin + performance.now();
-    // The new order first, so its card is in view whatever the grid shows.
-    const answer = await test.pos.orders([next, ...base]);
-    const answered = performance.timeOrigin + performance.now();
-    if (answer.status !== 200) throw new Error(`POST /orders answered ${answer.status}`);
-    const shown = await page.evaluate<number>('window.__cardShown');
+    let ref: string;
+    let list: PosOrder[];
+    if (pattern === 'removed') {
+      // The order in view in the middle of the grid goes; it comes back unmeasured before the next.
+      const middle = await page.evaluate<string>(`(() => {
+        const box = document.querySelector('[data-testid="order-grid"]').getBoundingClientRect();
+        const cards = [...document.querySelectorAll('[data-order-ref]')];
+        const middle = box.top + box.height / 2;
+        cards.sort((a, b) => Math.abs(a.getBoundingClientRect().top - middle) - Math.abs(b.getBoundingClientRect().top - middle));
+        return cards[0].getAttribute('data-order-ref');
+      })()`);
+      ref = middle;
+      list = base.filter((order) => order.orderRef !== middle);
+    } else {
+      ref = `push-${pattern}-${push}`;
+      const next: PosOrder = {
+        orderRef: ref,
+        number: `P${push}`,
+        items: [{ id: push, productName: 'New dish' }],
+      };
+      list = pattern === 'first' ? [next, ...base.slice(1)] : [...base.slice(0, -1), next];
+    }
+    await watch(page, ref, pattern === 'removed');
+    const { sent, answered } = await post(test, list);
+    const seen = await seenAt(page);
+    if (pattern === 'removed') {
+      await watch(page, ref);
+      await post(test, base);
+      await seenAt(page);
+    }
     if (push < kWarmup) continue;
-    roundTrips.push(answered - sent);
-    latencies.push(shown - answered);
+    figures.roundTrips.push(answered - sent);
+    figures.latencies.push(seen - answered);
   }
-  latencies.sort((a, b) => a - b);
-  roundTrips.sort((a, b) => a - b);
-  return { latencies, roundTrips };
+  return sorted(figures);
 }
 
-interface FirstCard {
-  /** Milliseconds from navigation start to the first card. */
+// Taps DONE on the card of `ref` and answers the epoch time of the tap.
+const kTapDone = `(ref) => {
+  const button = document.querySelector('[data-order-ref="' + ref + '"] button');
+  const at = performance.timeOrigin + performance.now();
+  button.click();
+  return at;
+}`;
+
+// The duration of the last request to the link's ready route, as the page's resource timing has it.
+const kReadyRoundTrip = `(() => {
+  const entries = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/api/orders/ready'));
+  performance.clearResourceTimings();
+  const last = entries[entries.length - 1];
+  return last === undefined ? NaN : last.responseEnd - last.startTime;
+})()`;
+
+async function doneTaps(test: TestDevice, page: Page, base: readonly PosOrder[]): Promise<Figures> {
+  const figures: Figures = { latencies: [], roundTrips: [] };
+  for (let tap = 0; tap < kWarmup + kTaps; tap += 1) {
+    // An order marked ready stays out of the list while its notice is held, so each tap is on a
+    // new one, in the first cell.
+    const ref = `tap-${tap}`;
+    await post(test, [
+      { orderRef: ref, number: `T${tap}`, items: [{ id: tap, productName: 'Dish' }] },
+      ...base.slice(1),
+    ]);
+    await page.locator(`[data-order-ref="${ref}"]`).waitFor();
+    await watch(page, ref, true);
+    const tapped = await page.evaluate<number>(`(${kTapDone})(${JSON.stringify(ref)})`);
+    const gone = await seenAt(page);
+    const roundTrip = await page.evaluate<number>(kReadyRoundTrip);
+    if (tap < kWarmup) continue;
+    figures.latencies.push(gone - tapped);
+    figures.roundTrips.push(roundTrip);
+  }
+  return sorted(figures);
+}
+
+// From the very start of a page: a tap on the first card's DONE every few milliseconds, from the
+// moment one is in the document, until a tap sends its order to the device; `window.__firstTap`
+// resolves with that tap's time after navigation start. A tap is the click event a finger's tap
+// makes, dispatched on the button.
+const kFirstTap = `window.__firstTap = new Promise((resolve) => {
+  const send = window.fetch;
+  let sent = false;
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!sent && url.endsWith('/api/orders/ready')) {
+      sent = true;
+      resolve(performance.now());
+    }
+    return send.call(this, input, init);
+  };
+  const tap = () => {
+    if (sent) return;
+    document.querySelector('[data-order-ref] button')?.click();
+    setTimeout(tap, 4);
+  };
+  tap();
+});`;
+
+interface FirstTap {
   readonly ms: number;
-  /** The names of the scripts that had arrived by then. */
-  readonly scripts: string[];
+  /** The bytes of the scripts and style sheets that had arrived by then, as sent. */
+  readonly bytes: number;
 }
 
-// Resolves with the scripts that had arrived by the first card.
-const kScriptsBeforeFirstCard = `window.__firstCard.then((at) => performance
-  .getEntriesByType('resource')
-  .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= at)
-  .map((entry) => new URL(entry.name).pathname.split('/').pop()))`;
+const kBytesBefore = `(at) => performance.getEntriesByType('resource')
+  .filter((entry) => /\\.(js|css)$/.test(new URL(entry.name).pathname) && entry.responseEnd <= at)
+  .reduce((sum, entry) => sum + entry.encodedBodySize, 0)`;
 
-async function firstCard(browser: Browser, url: string, plainPage: string): Promise<FirstCard> {
-  const screen = await openScreen(browser, 'about:blank', { width: 1920, height: 1080 });
+async function firstTap(
+  browser: Browser,
+  test: TestDevice,
+  url: string,
+  plainPage: string,
+): Promise<FirstTap> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   try {
-    await screen.context.addInitScript(kFirstCardClock);
+    await context.addInitScript(kFirstTap);
     // The baseline page is handed out in place of the screen's server, at the same origin, so it
-    // reads the same /api/state.
-    await screen.page.route('**/bench-plain-cards.html', (route) =>
+    // reads the same /api/state and sends its taps to the same device.
+    await context.route('**/bench-plain-cards.html', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: plainPage }),
     );
-    await screen.page.goto(url);
-    const ms = await screen.page.evaluate<number>('window.__firstCard');
-    return { ms, scripts: await screen.page.evaluate<string[]>(kScriptsBeforeFirstCard) };
+    const page = await context.newPage();
+    const before = (await test.linkState()).orders.length;
+    await page.goto(url);
+    const ms = await page.evaluate<number>('window.__firstTap');
+    const bytes = await page.evaluate<number>(`(${kBytesBefore})(${ms})`);
+    // The tap counts once the device has the order out of its list.
+    for (let wait = 0; (await test.linkState()).orders.length === before; wait++) {
+      if (wait > 500) throw new Error('the first tap never reached the device');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return { ms, bytes };
   } finally {
-    await screen.context.close();
+    await context.close();
   }
 }
 
-async function gzipKiB(file: string): Promise<number> {
-  return gzipSync(await readFile(file), { level: 9 }).length / 1024;
-}
-
-/** The gzip weight of all the screen's JavaScript, and of the scripts `firstScripts`. */
-async function scriptWeights(firstScripts: ReadonlySet<string>): Promise<{ all: number; first: number }> {
-  const assets = fileURLToPath(new URL('../dist/screen/assets/', import.meta.url));
-  let all = 0;
-  let first = 0;
+/** The bytes of all the screen's scripts and style sheets, as the device sends them with brotli. */
+async function builtWeights(screenDir: string): Promise<{ plain: number; sent: number }> {
+  const assets = path.join(screenDir, 'assets');
+  let plain = 0;
+  let sent = 0;
   for (const name of await readdir(assets)) {
-    if (!name.endsWith('.js')) continue;
-    const weight = await gzipKiB(path.join(assets, name));
-    all += weight;
-    if (firstScripts.has(name)) first += weight;
+    if (!/\.(js|css)$/.test(name)) continue;
+    const body = await readFile(path.join(assets, name));
+    plain += body.length;
+    sent += await readFile(path.join(assets, `${name}.br`)).then(
+      (compressed) => compressed.length,
+      () => body.length,
+    );
   }
-  return { all, first };
+  return { plain, sent };
 }
 
-export async function screenBench(): Promise<BenchRow[]> {
+const kDefaultScreenDir = fileURLToPath(new URL('../dist/screen/', import.meta.url));
+
+function pushRows(pattern: string, slow: Figures): BenchRow[] {
+  const p99 = percentile(slow.latencies, 99);
+  return [
+    {
+      name: `push to screen, ${pattern}, ${kOpenOrders} open orders, CPU slowed ${kThrottle}×, p99 (POST answered → card in or out of the DOM)`,
+      value: p99,
+      unit: 'ms',
+      baseline: percentile(slow.roundTrips, 99),
+      baselineName: 'POST /orders round trip p99',
+      goal: '< 100 ms',
+      met: p99 < 100,
+    },
+    {
+      name: `push to screen, ${pattern}, CPU slowed ${kThrottle}×, p50`,
+      value: percentile(slow.latencies, 50),
+      unit: 'ms',
+      baseline: percentile(slow.roundTrips, 50),
+      baselineName: 'POST /orders round trip p50',
+    },
+  ];
+}
+
+/** The screen's rows; `screenDir` measures another build of the screen (its figures before a change). */
+export async function screenBench(screenDir = kDefaultScreenDir): Promise<BenchRow[]> {
   const browser = await launchBrowser();
-  const test = await startTestDevice({ builtScreen: true });
+  const test = await startTestDevice({ screenDir });
   const ready = await startPosStub();
   try {
     await pairPos(test, ready);
-    const base = orders(kOpenOrders - 1, 'base-');
+    const base = orders(kOpenOrders, 'base-');
     await test.pos.orders(base);
     const screen = await openScreen(browser, test.device.screenUrl, { width: 1920, height: 1080 });
     await screen.page.getByTestId('order-card').first().waitFor();
-    const fast = await pushes(test, screen.page, base, 'fast');
+    const fast = await pushes(test, screen.page, base, 'first');
     const cdp = await screen.context.newCDPSession(screen.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: kThrottle });
-    const slow = await pushes(test, screen.page, base, 'slow');
+    const slow: Record<Pattern, Figures> = {
+      first: await pushes(test, screen.page, base, 'first'),
+      last: await pushes(test, screen.page, base, 'last'),
+      removed: await pushes(test, screen.page, base, 'removed'),
+    };
+    await screen.page.evaluate(`document.querySelector('[data-testid="order-grid"]').scrollTop = 0`);
+    const taps = await doneTaps(test, screen.page, base);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await screen.context.close();
 
-    await test.pos.orders(orders(kLongList, 'long-'));
-    const plainPage = await readFile(new URL('./plain_cards.html', import.meta.url), 'utf8');
-    const product: number[] = [];
-    const plain: number[] = [];
-    const firstScripts = new Set<string>();
-    for (let round = 0; round < kFirstCardRounds; round++) {
-      const shown = await firstCard(browser, test.device.screenUrl, plainPage);
-      product.push(shown.ms);
-      for (const name of shown.scripts) firstScripts.add(name);
-      plain.push((await firstCard(browser, `${test.device.screenUrl}bench-plain-cards.html`, plainPage)).ms);
-    }
-    const firstCardMs = median(product);
-    const plainMs = median(plain);
+    const scores = await lighthouseScores(test.device.screenUrl);
 
-    const weights = await scriptWeights(firstScripts);
-    const p99Slow = percentile(slow.latencies, 99);
+    const long = orders(kLongList, 'long-');
+    const plainPage = await readFile(new URL('./plain_cards.html', import.meta.url), 'utf8');
+    const product: FirstTap[] = [];
+    const plain: FirstTap[] = [];
+    for (let round = 0; round < kFirstTapRounds; round++) {
+      await test.pos.orders(long);
+      product.push(await firstTap(browser, test, test.device.screenUrl, plainPage));
+      await test.pos.orders(long);
+      plain.push(await firstTap(browser, test, `${test.device.screenUrl}bench-plain-cards.html`, plainPage));
+    }
+    const firstTapMs = median(product.map((tap) => tap.ms));
+    const plainMs = median(plain.map((tap) => tap.ms));
+    const tapP99 = percentile(taps.latencies, 99);
+    const weights = await builtWeights(screenDir);
     return [
+      ...pushRows('new order first', slow.first),
+      ...pushRows('new order last', slow.last),
+      ...pushRows('order removed from the middle', slow.removed),
       {
-        name: `push to screen (POST answered → card in the DOM), ${kOpenOrders} open orders, CPU slowed ${kThrottle}×, p99`,
-        value: p99Slow,
-        unit: 'ms',
-        baseline: percentile(slow.roundTrips, 99),
-        baselineName: 'POST /orders round trip p99',
-        goal: '< 100 ms',
-        met: p99Slow < 100,
-      },
-      {
-        name: `push to screen, ${kOpenOrders} open orders, CPU slowed ${kThrottle}×, p50`,
-        value: percentile(slow.latencies, 50),
-        unit: 'ms',
-        baseline: percentile(slow.roundTrips, 50),
-        baselineName: 'POST /orders round trip p50',
-      },
-      {
-        name: `push to screen, ${kOpenOrders} open orders, unslowed, p99`,
+        name: `push to screen, new order first, ${kOpenOrders} open orders, unslowed, p99`,
         value: percentile(fast.latencies, 99),
         unit: 'ms',
         baseline: percentile(fast.roundTrips, 99),
         baselineName: 'POST /orders round trip p99',
       },
       {
-        name: `push to screen, ${kOpenOrders} open orders, unslowed, p50`,
-        value: percentile(fast.latencies, 50),
+        name: `DONE tap → its card out of the DOM, ${kOpenOrders} open orders, CPU slowed ${kThrottle}×, p99`,
+        value: tapP99,
         unit: 'ms',
-        baseline: percentile(fast.roundTrips, 50),
-        baselineName: 'POST /orders round trip p50',
+        baseline: percentile(taps.roundTrips, 99),
+        baselineName: 'the tap’s request to the link, round trip p99',
+        goal: '< 50 ms',
+        met: tapP99 < 50,
       },
       {
-        name: `first card after navigation, ${kLongList} orders, median of ${kFirstCardRounds}`,
-        value: firstCardMs,
+        name: `DONE tap → card gone, CPU slowed ${kThrottle}×, p50`,
+        value: percentile(taps.latencies, 50),
+        unit: 'ms',
+        baseline: percentile(taps.roundTrips, 50),
+        baselineName: 'round trip p50',
+      },
+      {
+        name: `first tappable card (a DONE tap that reaches the device) after a cold load, ${kLongList} orders, median of ${kFirstTapRounds}`,
+        value: firstTapMs,
         unit: 'ms',
         baseline: plainMs,
-        baselineName: 'plain-DOM page of the same cards (bench/plain_cards.html)',
-        goal: '≤ 2 × baseline',
-        met: firstCardMs <= 2 * plainMs,
+        baselineName: 'plain-DOM page of the same state, bench/plain_cards.html',
+        goal: '≤ 1.5 × baseline',
+        met: firstTapMs <= 1.5 * plainMs,
       },
-      { name: 'screen JavaScript loaded before the first card, gzip', value: weights.first, unit: 'KiB' },
       {
-        name: 'screen JavaScript in all, gzip (settings, update panel, language sheet loaded later)',
-        value: weights.all,
+        name: 'scripts and style sheets sent before the first tappable card',
+        value: median(product.map((tap) => tap.bytes)) / 1024,
         unit: 'KiB',
+        baseline: median(plain.map((tap) => tap.bytes)) / 1024,
+        baselineName: 'plain page',
+      },
+      {
+        name: 'screen scripts and style sheets in all, as sent (brotli where built)',
+        value: weights.sent / 1024,
+        unit: 'KiB',
+        baseline: weights.plain / 1024,
+        baselineName: 'uncompressed',
+      },
+      {
+        name: `Lighthouse performance, kitchen with ${kOpenOrders} orders (desktop, no network throttling, CPU 4×)`,
+        value: scores.product.performance,
+        unit: 'points',
+        baseline: scores.plain.performance,
+        baselineName: 'plain page',
+        goal: '≥ 90',
+        met: scores.product.performance >= 90,
+      },
+      {
+        name: 'Lighthouse accessibility, the same page',
+        value: scores.product.accessibility,
+        unit: 'points',
+        baseline: scores.plain.accessibility,
+        baselineName: 'plain page',
+        goal: '≥ 95',
+        met: scores.product.accessibility >= 95,
+      },
+      {
+        name: 'Lighthouse total blocking time, the same page',
+        value: scores.product.totalBlockingMs,
+        unit: 'ms',
+        baseline: scores.plain.totalBlockingMs,
+        baselineName: 'plain page',
       },
     ];
   } finally {

@@ -5,6 +5,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { precompress } from './precompress.js';
 
 const kRoot = fileURLToPath(new URL('..', import.meta.url));
 // What each build read, kept outside the served and packed folders.
@@ -84,12 +85,14 @@ async function buildScreen(root) {
       },
     ],
   });
+  await precompress(path.join(root, 'dist/screen'));
   return [
     ...ownFiles(
       root,
       seen.filter((id) => !id.startsWith('\0')),
     ),
     'vite.config.ts',
+    'scripts/precompress.js',
   ];
 }
 

@@ -1,11 +1,11 @@
-// `npx tsx scripts/color_scheme.ts`: writes src/screen/shell/color_scheme.ts, the Material 3
+// `npx tsx scripts/color_scheme.ts`: writes src/screen/theme/color_scheme.ts, the Material 3
 // tonal-spot scheme of the display's seed colour, so the screen ships fixed values instead of the
 // colour library. The screen's theme test checks the written values against the library.
 import { writeFile } from 'node:fs/promises';
 
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
-import { kSchemeRoles, kSchemeSeed } from '../src/screen/shell/color_roles.ts';
+import { kSchemeRoles, kSchemeSeed } from '../src/screen/theme/color_roles.ts';
 
 function scheme(dark: boolean): Record<string, string> {
   // Passing no version keeps the library's default 2021 colours, which the screen was designed in.
@@ -30,4 +30,4 @@ ${body(scheme(true))}
   },
 };
 `;
-await writeFile(new URL('../src/screen/shell/color_scheme.ts', import.meta.url), text);
+await writeFile(new URL('../src/screen/theme/color_scheme.ts', import.meta.url), text);

@@ -76,7 +76,7 @@ describe('GET /metrics', () => {
       { orderRef: 'C-3', number: 'Three' },
     ]);
     const before = Date.now() / 1000;
-    expect(await link(test).markReady({ orderRef: 'A-17' })).toEqual({ ok: true });
+    expect(await link(test).call('orders/ready', { orderRef: 'A-17' })).toEqual({ ok: true });
     await stub.waitForNotice('A-17');
     await expect.poll(() => series(test, 'kds_ready_notices_total{outcome="delivered"}')).toBe(1);
 
@@ -232,7 +232,7 @@ describe('GET /metrics', () => {
     const test = await device();
     await pairPos(test, refusing);
     await test.pos.orders([{ orderRef: 'R' }]);
-    await link(test).markReady({ orderRef: 'R' });
+    await link(test).call('orders/ready', { orderRef: 'R' });
     await expect.poll(() => series(test, 'kds_ready_notices_total{outcome="refused"}')).toBe(1);
     expect(await series(test, 'kds_ready_pending')).toBe(0);
 
@@ -248,7 +248,7 @@ describe('GET /metrics', () => {
     const stub = await posStub();
     await pairPos(down, stub);
     await down.pos.orders([{ orderRef: 'G' }, { orderRef: 'H' }]);
-    await link(down).markReady({ orderRef: 'G' });
+    await link(down).call('orders/ready', { orderRef: 'G' });
     await expect.poll(() => series(down, 'kds_ready_notices_total{outcome="given_up"}')).toBe(1);
     const seen = await samples(down);
     expect(seen.get('kds_ready_delivery_seconds_count')).toBe(0);

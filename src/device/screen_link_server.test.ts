@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -178,11 +179,11 @@ describe('screen link', () => {
       await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R1', 'R2']));
 
       const client = new LinkClient(device.screenUrl.replace(/\/$/, ''));
-      expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: true });
+      expect(await client.call('orders/ready', { orderRef: 'R1' })).toEqual({ ok: true });
       await waitUntil(() => expect(stream.last?.orders.map((o) => o.orderRef)).toEqual(['R2']));
       await waitUntil(() => expect(pos.notices).toHaveLength(1));
       expect(pos.notices[0]).toEqual({ body: '{"orderRef":"R1","token":"tok-123"}', protocol: '2' });
-      expect(await client.markReady({ orderRef: 'R1' })).toEqual({ ok: false });
+      expect(await client.call('orders/ready', { orderRef: 'R1' })).toEqual({ ok: false });
 
       for (const state of stream.states) expect(JSON.stringify(state)).not.toContain('tok-123');
       expect(lines.join('\n')).not.toContain('tok-123');
@@ -194,9 +195,11 @@ describe('screen link', () => {
 
   it('saves only the three languages', async () => {
     const client = new LinkClient(device.screenUrl.replace(/\/$/, ''));
-    await expect(client.setLanguage({ language: 'de' as 'fr' })).rejects.toMatchObject({ status: 400 });
-    expect(await client.setLanguage({ language: 'ar' })).toEqual({ ok: true });
-    expect(await client.language()).toEqual({ language: 'ar' });
+    await expect(client.call('language/set', { language: 'de' as 'fr' })).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(await client.call('language/set', { language: 'ar' })).toEqual({ ok: true });
+    expect(await client.call('language', {})).toEqual({ language: 'ar' });
   });
 
   it.each([
@@ -248,6 +251,30 @@ describe('screen link', () => {
       expect(response.status).toBe(404);
       expect(response.body).not.toContain('outside');
     }
+  });
+
+  it('sends the copy compressed at build that the client accepts best, else the file itself', async () => {
+    const asset = path.join(screenDir, 'assets', 'app-1234.js');
+    await writeFile(`${asset}.br`, brotliCompressSync("console.log('br')"));
+    await writeFile(`${asset}.gz`, gzipSync("console.log('gz')"));
+    for (const [accept, encoding, text] of [
+      ['gzip, deflate, br', 'br', "console.log('br')"],
+      ['gzip', 'gzip', "console.log('gz')"],
+      ['br;q=0.5, gzip', 'gzip', "console.log('gz')"],
+      ['identity', null, 'console.log(1)'],
+    ] as const) {
+      const answer = await fetch(device.screenUrl + 'assets/app-1234.js', {
+        headers: { 'accept-encoding': accept },
+      });
+      expect([answer.headers.get('content-encoding'), await answer.text()], accept).toEqual([encoding, text]);
+      expect(answer.headers.get('vary')).toBe('accept-encoding');
+    }
+    // A file without compressed copies goes as it is.
+    const page = await fetch(device.screenUrl, { headers: { 'accept-encoding': 'br' } });
+    expect([page.headers.get('content-encoding'), await page.text()]).toEqual([
+      null,
+      '<!doctype html><title>screen</title>',
+    ]);
   });
 
   it('sends large states in order and ends every screen on the newest one', async () => {

@@ -21,6 +21,7 @@ import {
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { encodeLinkStateSliced } from './sliced_json.ts';
 import type { StationExpo } from './station_expo.ts';
+import { acceptedEncodings, kEncodingSuffix, type StaticEncoding } from './content_encoding.ts';
 
 /** What the screen link needs of the root controller. */
 export interface LinkController {
@@ -352,12 +353,8 @@ export class ScreenLinkServer {
 
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (pathname === kLinkRoutes.events) return this.openStream(req, res);
-      // A large state is written out in slices, like the frames of the event stream.
-      if (pathname === kLinkRoutes.state) {
-        return sendJsonText(res, 200, await encodeLinkStateSliced(this.options.controller.snapshot()));
-      }
       const name = this.routes.get(`GET ${pathname}`);
-      if (name !== undefined) return sendJson(res, 200, await this.answer(name, {}));
+      if (name !== undefined) return this.reply(res, name, {});
       if (pathname.startsWith('/api/')) throw new HttpError(404, 'no such route');
       return this.serveStatic(pathname, req, res);
     }
@@ -366,16 +363,23 @@ export class ScreenLinkServer {
     const body = await readJsonBody(req);
     const name = this.routes.get(`POST ${pathname}`);
     if (name === undefined) throw new HttpError(404, 'no such route');
-    return sendJson(res, 200, await this.answer(name, body));
+    return this.reply(res, name, body);
   }
 
-  /** Decodes the body for the route `name` and runs its handler. */
-  private answer<R extends LinkRouteName>(name: R, body: LinkBody): unknown {
+  /** Decodes the body for the route `name`, runs its handler and sends its answer. */
+  private async reply<R extends LinkRouteName>(
+    res: http.ServerResponse,
+    name: R,
+    body: LinkBody,
+  ): Promise<void> {
     const route: LinkRoute<R> = kLinkApi[name];
     const decoded = route.decode(body);
     if (!decoded.ok) throw new HttpError(400, decoded.error);
     const handler: LinkHandlers[R] = this.handlers[name];
-    return handler(decoded.request);
+    const answer = await handler(decoded.request);
+    // A large state is written out in slices, like the frames of the event stream.
+    if (name === 'state') return sendJsonText(res, 200, await encodeLinkStateSliced(answer as LinkState));
+    sendJson(res, 200, answer);
   }
 
   private guard(req: http.IncomingMessage): void {
@@ -483,12 +487,13 @@ export class ScreenLinkServer {
     const file = path.resolve(root, relative);
     if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
     let body: Buffer;
+    let encoding: StaticEncoding | null = null;
     try {
       // realpath keeps a link inside the build from pointing outside it
       const real = await realpath(file);
       const realRoot = await realpath(root);
       if (!real.startsWith(realRoot + path.sep)) throw new HttpError(404, 'not found');
-      body = await readFile(real);
+      [body, encoding] = await readPrecompressed(real, req.headers['accept-encoding']);
     } catch (error) {
       if (relative === 'index.html') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -506,6 +511,8 @@ export class ScreenLinkServer {
       'content-length': body.length,
       'cache-control': cache,
       'x-content-type-options': 'nosniff',
+      vary: 'accept-encoding',
+      ...(encoding === null ? {} : { 'content-encoding': encoding }),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -564,4 +571,19 @@ async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, u
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw new HttpError(400, 'JSON object expected');
   return value as Record<string, unknown>;
+}
+
+/** The file in the best form the client accepts: a copy compressed at build time, else as it is. */
+async function readPrecompressed(
+  file: string,
+  accept: string | undefined,
+): Promise<[Buffer, StaticEncoding | null]> {
+  for (const encoding of acceptedEncodings(accept)) {
+    try {
+      return [await readFile(file + kEncodingSuffix[encoding]), encoding];
+    } catch {
+      // Not compressed at build (a font, a picture): the next form.
+    }
+  }
+  return [await readFile(file), null];
 }

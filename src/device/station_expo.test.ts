@@ -120,16 +120,16 @@ describe('an expo with its stations on one machine', () => {
     expect(stationOf(await expo.linkState(), 'Bar')?.lastPushAtMs).toEqual(expect.any(Number));
 
     // A bump on the grill strikes its item through on the expo, and the grill does not get it back.
-    expect(await link(grill).markReady({ orderRef: 'A' })).toEqual({ ok: true });
+    expect(await link(grill).call('orders/ready', { orderRef: 'A' })).toEqual({ ok: true });
     await waitUntil(async () => expect((await expo.linkState()).orders[0]!.items[0]!.stationDone).toBe(true));
     expect((await expo.linkState()).orders[0]!.allStationsReady).toBe(false);
-    expect(await link(bar).markReady({ orderRef: 'A' })).toEqual({ ok: true });
+    expect(await link(bar).call('orders/ready', { orderRef: 'A' })).toEqual({ ok: true });
     await waitUntil(async () => expect((await expo.linkState()).orders[0]!.allStationsReady).toBe(true));
     // Without the setting the expo's cook sends the notice, as before.
     expect(pos.notices).toEqual([]);
 
     expect(await expoLink.call('stations/auto-ready', { autoReady: true })).toEqual({ ok: true });
-    expect(await link(grill).markReady({ orderRef: 'B' })).toEqual({ ok: true });
+    expect(await link(grill).call('orders/ready', { orderRef: 'B' })).toEqual({ ok: true });
     const notice = await pos.waitForNotice('B');
     expect(notice.token).toBe('e2e-token');
     await waitUntil(async () => expect(shown(await expo.linkState()).map(([ref]) => ref)).toEqual(['A']));
@@ -179,7 +179,7 @@ describe('an expo with its stations on one machine', () => {
     await waitUntil(async () => expect(shown(await barAgain.linkState())).toEqual([['A', ['Salade']]]));
 
     // The grill bumps A; the expo restarts: its stations, their routing and the bump come back.
-    expect(await link(grill).markReady({ orderRef: 'A' })).toEqual({ ok: true });
+    expect(await link(grill).call('orders/ready', { orderRef: 'A' })).toEqual({ ok: true });
     await waitUntil(async () => expect((await expo.linkState()).orders[0]!.items[0]!.stationDone).toBe(true));
     const expoDir = expo.dataDir;
     const expoPort = expo.device.lanPort;
@@ -198,7 +198,7 @@ describe('an expo with its stations on one machine', () => {
     await waitUntil(async () => expect(stationOf(await expoAgain.linkState(), 'Bar')?.state).toBe('ok'));
 
     // The grill's cook unpairs it: it leaves the expo's list with a notice there.
-    expect(await link(grill).unpair()).toEqual({ ok: true });
+    expect(await link(grill).call('unpair', {})).toEqual({ ok: true });
     await waitUntil(async () =>
       expect((await expoAgain.linkState()).stations?.left.map((l) => l.name)).toEqual(['Grill']),
     );

@@ -39,7 +39,7 @@ export function requestShapesTheServerDoesNotDecode(client: LinkClient): void {
   // @ts-expect-error The server decodes "itemIndex", not "index".
   void client.call('orders/toggle-item', { orderRef: 'A', index: 0, ordersGeneration: 1 });
   // @ts-expect-error A language code outside the three.
-  void client.setLanguage({ language: 'de' });
+  void client.call('language/set', { language: 'de' });
 
   const decode = (body: LinkBody) => ({
     ok: true as const,

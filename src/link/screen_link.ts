@@ -10,9 +10,6 @@ import {
   decodeStationsAutoReady,
   type FoundStations,
   type LinkStations,
-  type StationIdRequest,
-  type StationSettingsRequest,
-  type StationsAutoReadyRequest,
 } from './stations.ts';
 
 export type LanguageCode = 'en' | 'fr' | 'ar';
@@ -210,32 +207,6 @@ export const kLinkRoutes = {
 /** The request of a route that takes none; any JSON object body is accepted and ignored. */
 export type NoRequest = Readonly<Record<string, never>>;
 
-/**
- * Every request-and-answer route of the screen link: its request (as its decoder returns it) and
- * its answer. The device's handlers and the screen's client are both typed against this map.
- */
-export interface LinkApi {
-  state: { request: NoRequest; answer: LinkState };
-  'orders/ready': { request: MarkReadyRequest; answer: ActionResult };
-  'orders/toggle-item': { request: ToggleItemRequest; answer: ActionResult };
-  unpair: { request: NoRequest; answer: ActionResult };
-  language: { request: NoRequest; answer: LanguageResult };
-  'language/set': { request: SetLanguageRequest; answer: ActionResult };
-  version: { request: NoRequest; answer: VersionResult };
-  'update/check': { request: NoRequest; answer: UpdateCheckResult };
-  'update/download': { request: NoRequest; answer: DownloadResult };
-  'update/status': { request: NoRequest; answer: UpdateStatus };
-  'update/install': { request: NoRequest; answer: InstallResult };
-  'orders/resend': { request: NoticeRequest; answer: ActionResult };
-  'alerts/dismiss': { request: NoticeRequest; answer: ActionResult };
-  'kitchen-settings': { request: KitchenSettingsRequest; answer: ActionResult };
-  'stations/save': { request: StationSettingsRequest; answer: ActionResult };
-  'stations/remove': { request: StationIdRequest; answer: ActionResult };
-  'stations/auto-ready': { request: StationsAutoReadyRequest; answer: ActionResult };
-  'stations/dismiss': { request: StationIdRequest; answer: ActionResult };
-  'stations/find': { request: NoRequest; answer: FoundStations };
-}
-
 export type LinkRouteName = keyof LinkApi;
 export type LinkRequest<R extends LinkRouteName> = LinkApi[R]['request'];
 export type LinkAnswer<R extends LinkRouteName> = LinkApi[R]['answer'];
@@ -247,11 +218,22 @@ export type Decoded<T> =
 /** The body of a request as the server read it: always a JSON object, `{}` for an empty body. */
 export type LinkBody = Readonly<Record<string, unknown>>;
 
-export interface LinkRoute<R extends LinkRouteName> {
+/** A route: its method, path and request decoder, and the type of its answer. */
+export interface RouteShape<Request, Answer> {
   readonly method: 'GET' | 'POST';
   readonly path: string;
-  readonly decode: (body: LinkBody) => Decoded<LinkRequest<R>>;
+  readonly decode: (body: LinkBody) => Decoded<Request>;
+  /** Never set: it carries the answer's type. */
+  readonly answer?: Answer;
 }
+
+/** A route answering `Answer`, its request type read from its decoder. */
+const answers =
+  <Answer>() =>
+  <Request>(shape: Omit<RouteShape<Request, Answer>, 'answer'>): RouteShape<Request, Answer> =>
+    shape;
+
+export type LinkRoute<R extends LinkRouteName> = RouteShape<LinkRequest<R>, LinkAnswer<R>>;
 
 /** What the device runs for each route; a missing or mistyped handler fails the type check. */
 export type LinkHandlers = {
@@ -299,31 +281,97 @@ function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> 
   };
 }
 
-/** The route table: each route's method, path and request decoder. */
-export const kLinkApi: { readonly [R in LinkRouteName]: LinkRoute<R> } = {
-  state: { method: 'GET', path: kLinkRoutes.state, decode: noRequest },
-  'orders/ready': { method: 'POST', path: kLinkRoutes.markReady, decode: decodeMarkReady },
-  'orders/toggle-item': { method: 'POST', path: kLinkRoutes.toggleItem, decode: decodeToggleItem },
-  unpair: { method: 'POST', path: kLinkRoutes.unpair, decode: noRequest },
-  language: { method: 'GET', path: kLinkRoutes.language, decode: noRequest },
-  'language/set': { method: 'POST', path: kLinkRoutes.language, decode: decodeSetLanguage },
-  version: { method: 'GET', path: kLinkRoutes.version, decode: noRequest },
-  'update/check': { method: 'POST', path: kLinkRoutes.updateCheck, decode: noRequest },
-  'update/download': { method: 'POST', path: kLinkRoutes.updateDownload, decode: noRequest },
-  'update/status': { method: 'GET', path: kLinkRoutes.updateStatus, decode: noRequest },
-  'update/install': { method: 'POST', path: kLinkRoutes.updateInstall, decode: noRequest },
-  'orders/resend': { method: 'POST', path: kLinkRoutes.resendNotice, decode: decodeMarkReady },
-  'alerts/dismiss': { method: 'POST', path: kLinkRoutes.dismissAlert, decode: decodeMarkReady },
-  'kitchen-settings': { method: 'POST', path: kLinkRoutes.kitchenSettings, decode: decodeKitchenSettings },
-  'stations/save': { method: 'POST', path: kLinkRoutes.stationSave, decode: decodeStationSettings },
-  'stations/remove': { method: 'POST', path: kLinkRoutes.stationRemove, decode: decodeStationId },
-  'stations/auto-ready': {
+/**
+ * The route table: each route's method, path, request decoder and answer. The device's handlers
+ * and the screen's client are both typed by it, requests and answers alike.
+ */
+export const kLinkApi = {
+  state: answers<LinkState>()({ method: 'GET', path: kLinkRoutes.state, decode: noRequest }),
+  'orders/ready': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.markReady,
+    decode: decodeMarkReady,
+  }),
+  'orders/toggle-item': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.toggleItem,
+    decode: decodeToggleItem,
+  }),
+  unpair: answers<ActionResult>()({ method: 'POST', path: kLinkRoutes.unpair, decode: noRequest }),
+  language: answers<LanguageResult>()({ method: 'GET', path: kLinkRoutes.language, decode: noRequest }),
+  'language/set': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.language,
+    decode: decodeSetLanguage,
+  }),
+  version: answers<VersionResult>()({ method: 'GET', path: kLinkRoutes.version, decode: noRequest }),
+  'update/check': answers<UpdateCheckResult>()({
+    method: 'POST',
+    path: kLinkRoutes.updateCheck,
+    decode: noRequest,
+  }),
+  'update/download': answers<DownloadResult>()({
+    method: 'POST',
+    path: kLinkRoutes.updateDownload,
+    decode: noRequest,
+  }),
+  'update/status': answers<UpdateStatus>()({
+    method: 'GET',
+    path: kLinkRoutes.updateStatus,
+    decode: noRequest,
+  }),
+  'update/install': answers<InstallResult>()({
+    method: 'POST',
+    path: kLinkRoutes.updateInstall,
+    decode: noRequest,
+  }),
+  'orders/resend': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.resendNotice,
+    decode: decodeMarkReady,
+  }),
+  'alerts/dismiss': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.dismissAlert,
+    decode: decodeMarkReady,
+  }),
+  'kitchen-settings': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.kitchenSettings,
+    decode: decodeKitchenSettings,
+  }),
+  'stations/save': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.stationSave,
+    decode: decodeStationSettings,
+  }),
+  'stations/remove': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.stationRemove,
+    decode: decodeStationId,
+  }),
+  'stations/auto-ready': answers<ActionResult>()({
     method: 'POST',
     path: kLinkRoutes.stationsAutoReady,
     decode: decodeStationsAutoReady,
-  },
-  'stations/dismiss': { method: 'POST', path: kLinkRoutes.stationDismiss, decode: decodeStationId },
-  'stations/find': { method: 'POST', path: kLinkRoutes.stationsFind, decode: noRequest },
+  }),
+  'stations/dismiss': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.stationDismiss,
+    decode: decodeStationId,
+  }),
+  'stations/find': answers<FoundStations>()({
+    method: 'POST',
+    path: kLinkRoutes.stationsFind,
+    decode: noRequest,
+  }),
+};
+
+/** Every route's request (as its decoder returns it) and answer, read from the table. */
+export type LinkApi = {
+  [R in keyof typeof kLinkApi]: (typeof kLinkApi)[R] extends RouteShape<infer Request, infer Answer>
+    ? { request: Request; answer: Answer }
+    : never;
 };
 
 /** Name of the server-sent event that carries a whole `LinkState`. */
@@ -343,71 +391,13 @@ async function answerOf<R extends LinkRouteName>(response: Response): Promise<Li
   if (!response.ok) {
     throw new LinkError(response.status, `screen link answered ${response.status}`);
   }
-  return (await response.json()) as LinkAnswer<R>;
+  const answer: LinkAnswer<R> = await response.json();
+  return answer;
 }
 
 /** A typed client of the screen link, for the screen and for tests. */
 export class LinkClient {
   constructor(private readonly baseUrl: string) {}
-
-  state(): Promise<LinkState> {
-    return this.call('state', {});
-  }
-
-  markReady(request: MarkReadyRequest): Promise<ActionResult> {
-    return this.call('orders/ready', request);
-  }
-
-  toggleItem(request: ToggleItemRequest): Promise<ActionResult> {
-    return this.call('orders/toggle-item', request);
-  }
-
-  unpair(): Promise<ActionResult> {
-    return this.call('unpair', {});
-  }
-
-  language(): Promise<LanguageResult> {
-    return this.call('language', {});
-  }
-
-  setLanguage(request: SetLanguageRequest): Promise<ActionResult> {
-    return this.call('language/set', request);
-  }
-
-  version(): Promise<VersionResult> {
-    return this.call('version', {});
-  }
-
-  checkForUpdate(): Promise<UpdateCheckResult> {
-    return this.call('update/check', {});
-  }
-
-  /** Downloads the release of the last check; the device never takes a name or address from here. */
-  downloadRelease(): Promise<DownloadResult> {
-    return this.call('update/download', {});
-  }
-
-  updateStatus(): Promise<UpdateStatus> {
-    return this.call('update/status', {});
-  }
-
-  /** Installs the package of the last download and restarts into it. */
-  installUpdate(): Promise<InstallResult> {
-    return this.call('update/install', {});
-  }
-
-  /** Starts a new delivery of a notice the POS never confirmed. */
-  resendNotice(request: NoticeRequest): Promise<ActionResult> {
-    return this.call('orders/resend', request);
-  }
-
-  dismissAlert(request: NoticeRequest): Promise<ActionResult> {
-    return this.call('alerts/dismiss', request);
-  }
-
-  setKitchenSettings(request: KitchenSettingsRequest): Promise<ActionResult> {
-    return this.call('kitchen-settings', request);
-  }
 
   /** Sends `request` to the route `name` and reads its answer. */
   async call<R extends LinkRouteName>(name: R, request: LinkRequest<R>): Promise<LinkAnswer<R>> {

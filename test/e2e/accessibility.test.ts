@@ -15,11 +15,6 @@ import { useTempDir } from '../support/temp_dir.ts';
 // records them as known limits.
 const kKnownLimits: readonly KnownLimit[] = [
   {
-    name: '"Paired with" line at 75 % opacity',
-    rule: 'color-contrast',
-    selector: '[data-testid="paired-with"]',
-  },
-  {
     name: "done line's outline colour",
     rule: 'color-contrast',
     selector: '[data-testid="item-row"][data-done="true"]',

@@ -120,6 +120,8 @@ describe('the kitchen screen', () => {
     await test.pos.orders(kLunch);
     const kitchen = await open({ width: 1280, height: 900 });
     await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    // The kitchen is drawn by the page's static style sheets alone: no style is written at run time.
+    expect(await kitchen.page.evaluate("document.querySelectorAll('style[data-emotion]').length")).toBe(0);
 
     const online = kitchen.card('r1');
     await expect.poll(() => online.getByRole('heading').textContent()).toBe('WEB-101');
@@ -138,6 +140,21 @@ describe('the kitchen screen', () => {
     expect(notice).toMatchObject({ orderRef: 'r1', token: 'e2e-token', protocol: '2' });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     expect(await kitchen.card('r1').count()).toBe(0);
+  });
+
+  it('says so when the device refused a DONE tap, and keeps the card', async () => {
+    await test.pos.orders(kLunch);
+    const kitchen = await open({ width: 1280, height: 900 });
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    // As the device answers a tap on an order it no longer has.
+    await kitchen.page.route('**/api/orders/ready', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":false}' }),
+    );
+    await kitchen.card('r2').getByRole('button', { name: 'DONE', exact: true }).click();
+    const failed = kitchen.page.getByRole('alert').filter({ hasText: 'did not reach' });
+    expect(await failed.textContent()).toBe('That did not reach the kitchen display. Try again.');
+    await failed.waitFor({ state: 'detached' });
+    expect(await kitchen.card('r2').count()).toBe(1);
   });
 
   it('cuts a long title after two lines and keeps the service line to one', async () => {

@@ -104,7 +104,7 @@ function headings(page: Page): Promise<string[]> {
 }
 
 function paired(): Promise<boolean> {
-  return new LinkClient(device.screenUrl.replace(/\/$/, '')).state().then((state) => state.paired);
+  return new LinkClient(device.screenUrl.replace(/\/$/, '')).call('state', {}).then((state) => state.paired);
 }
 
 async function box(locator: Locator) {
@@ -175,7 +175,7 @@ describe('settings page', () => {
     const heading = page.getByRole('heading', { name: 'اللغة', level: 2 });
     await expect(styleOf(heading, 'padding-left')).resolves.toBe('4px');
     await expect(styleOf(heading, 'padding-right')).resolves.toBe('0px');
-    await expect(new LinkClient(device.screenUrl.replace(/\/$/, '')).language()).resolves.toEqual({
+    await expect(new LinkClient(device.screenUrl.replace(/\/$/, '')).call('language', {})).resolves.toEqual({
       language: 'ar',
     });
 

@@ -128,7 +128,7 @@ describe('a hostile update server', () => {
     serveManifest = (res) => endless(res, sent, '{"product":"kds","notes":"');
     sent.bytes = 0;
     const began = performance.now();
-    const { result, peakBytes } = await peakDuring(() => link.checkForUpdate());
+    const { result, peakBytes } = await peakDuring(() => link.call('update/check', {}));
     expect(result.outcome).toBe('unreachable');
     expect(await health(t.device.lanPort)).toBe(200);
     figures.set(
@@ -143,7 +143,7 @@ describe('a hostile update server', () => {
 
   it('streams a package that never ends to disk and fails at the package cap, memory flat', async () => {
     serveManifest = manifest(release('endless.apk'));
-    expect((await link.checkForUpdate()).outcome).toBe('available');
+    expect((await link.call('update/check', {})).outcome).toBe('available');
     sent.bytes = 0;
     let largestPart = 0;
     const part = path.join(downloads, 'endless.apk.part');
@@ -152,7 +152,7 @@ describe('a hostile update server', () => {
     }, 20);
     const began = performance.now();
     try {
-      const { result, peakBytes } = await peakDuring(() => link.downloadRelease());
+      const { result, peakBytes } = await peakDuring(() => link.call('update/download', {}));
       expect(result).toEqual({ ok: false });
       const seconds = (performance.now() - began) / 1000;
       expect(await readdir(downloads)).toEqual([]);
@@ -178,7 +178,7 @@ describe('a hostile update server', () => {
     serveManifest = (res) => hintsForEver(res, sent);
     sent.bytes = 0;
     const began = performance.now();
-    expect((await link.checkForUpdate()).outcome).toBe('unreachable');
+    expect((await link.call('update/check', {})).outcome).toBe('unreachable');
     const ms = performance.now() - began;
     expect(await health(t.device.lanPort)).toBe(200);
     // The check's deadline is 30 s; the cap is reached in a fraction of that.
@@ -191,11 +191,11 @@ describe('a hostile update server', () => {
 
   it('gives up a package download of interim answers sent for ever within moments, the LAN unhurt', async () => {
     serveManifest = manifest(release('hints.apk'));
-    await link.checkForUpdate();
+    await link.call('update/check', {});
     sent.bytes = 0;
     const began = performance.now();
     const before = t.lines.length;
-    expect(await link.downloadRelease()).toEqual({ ok: false });
+    expect(await link.call('update/download', {})).toEqual({ ok: false });
     const ms = performance.now() - began;
     expect(t.lines.slice(before)).toEqual([
       expect.stringMatching(/^\[Update\] download failed — interim answers past/),
@@ -212,12 +212,12 @@ describe('a hostile update server', () => {
     ['an empty body', 'empty.apk'],
   ])('refuses %s, keeps the earlier package and logs one line with the reason', async (_name, apk) => {
     serveManifest = manifest(release('kds.apk'));
-    await link.checkForUpdate();
-    expect(await link.downloadRelease()).toMatchObject({ ok: true });
+    await link.call('update/check', {});
+    expect(await link.call('update/download', {})).toMatchObject({ ok: true });
     serveManifest = manifest(release(apk));
-    await link.checkForUpdate();
+    await link.call('update/check', {});
     const before = t.lines.length;
-    expect(await link.downloadRelease()).toEqual({ ok: false });
+    expect(await link.call('update/download', {})).toEqual({ ok: false });
     expect(t.lines.slice(before)).toEqual([
       expect.stringMatching(/^\[Update\] download failed — (no length|an empty body)/),
     ]);
@@ -229,9 +229,9 @@ describe('a hostile update server', () => {
   it('sets a folder planted at "{name}.part" aside and downloads, saying so once', async () => {
     mkdirSync(path.join(downloads, 'kds.apk.part'));
     serveManifest = manifest(release('kds.apk'));
-    await link.checkForUpdate();
+    await link.call('update/check', {});
     const before = t.lines.length;
-    expect(await link.downloadRelease()).toMatchObject({ ok: true });
+    expect(await link.call('update/download', {})).toMatchObject({ ok: true });
     expect(t.lines.slice(before)).toEqual([
       expect.stringContaining('a folder stood where the download is written'),
     ]);
@@ -249,8 +249,8 @@ describe('a hostile update server', () => {
     writeFileSync(victim, 'precious');
     symlinkSync(victim, path.join(downloads, 'kds.apk.part'));
     serveManifest = manifest(release('kds.apk'));
-    expect((await link.checkForUpdate()).outcome).toBe('available');
-    const saved = await link.downloadRelease();
+    expect((await link.call('update/check', {})).outcome).toBe('available');
+    const saved = await link.call('update/download', {});
     expect(saved).toEqual({ ok: true, path: path.join(downloads, 'kds.apk') });
     expect(await readFile(victim, 'utf8')).toBe('precious');
     expect(lstatSync(path.join(downloads, 'kds.apk')).isFile()).toBe(true);
@@ -262,8 +262,8 @@ describe('a hostile update server', () => {
     const name = 'k'.repeat(300) + '.apk';
     serveManifest = manifest(release(name));
     const before = server.requests.length;
-    expect((await link.checkForUpdate()).outcome).toBe('unreachable');
-    expect(await link.downloadRelease()).toEqual({ ok: false });
+    expect((await link.call('update/check', {})).outcome).toBe('unreachable');
+    expect(await link.call('update/download', {})).toEqual({ ok: false });
     expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/downloads/kds-latest.json']);
     figures.set(`package name of ${name.length} bytes`, 'check `unreachable`, 0 package requests');
   });

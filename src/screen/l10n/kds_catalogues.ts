@@ -1,10 +1,10 @@
 import type { LanguageCode } from '../../link/screen_link.ts';
-import { kdsLocalizationsAr } from './kds_localizations_ar.ts';
-import { kdsLocalizationsEn, type KdsLocalizations } from './kds_localizations_en.ts';
-import { kdsLocalizationsFr } from './kds_localizations_fr.ts';
+import { kCatalogueAr } from './catalogue_ar.ts';
+import { kCatalogueEn, type KdsCatalogue } from './catalogue_en.ts';
+import { kCatalogueFr } from './catalogue_fr.ts';
 import { textDirection } from './kds_locale.ts';
 
-// The catalogues without React, so that the page's first script can write the screen's texts.
+// The catalogues without React: the page's title and language are set from them too.
 
 /** The languages the shell declares, in its order. */
 export const kSupportedLocales: readonly LanguageCode[] = ['ar', 'en', 'fr'];
@@ -19,14 +19,14 @@ export function isKdsLocaleSupported(locale: string): boolean {
 }
 
 /** The catalogue of a locale's language; any other language is a programming error. */
-export function lookupKdsLocalizations(locale: string): KdsLocalizations {
+export function lookupKdsLocalizations(locale: string): KdsCatalogue {
   switch (languageOf(locale)) {
     case 'ar':
-      return kdsLocalizationsAr;
+      return kCatalogueAr;
     case 'en':
-      return kdsLocalizationsEn;
+      return kCatalogueEn;
     case 'fr':
-      return kdsLocalizationsFr;
+      return kCatalogueFr;
   }
   throw new Error(
     `KdsLocalizations.delegate failed to load unsupported locale "${locale}". This is likely an issue ` +
@@ -37,7 +37,7 @@ export function lookupKdsLocalizations(locale: string): KdsLocalizations {
 
 /** The page's title, language and direction for `locale`. */
 export function setPageLanguage(locale: LanguageCode): void {
-  document.title = lookupKdsLocalizations(locale).appTitle;
+  document.title = lookupKdsLocalizations(locale).app.appTitle;
   document.documentElement.lang = locale;
   document.documentElement.dir = textDirection(locale);
 }

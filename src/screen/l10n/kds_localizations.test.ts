@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { LanguageCode } from '../../link/screen_link.ts';
 import { isKdsLocaleSupported, lookupKdsLocalizations, type KdsLocalizations } from './kds_localizations.ts';
+import kTextsBeforeJson from './catalogue_texts.json';
 
 const kCatalogues = {
   en: lookupKdsLocalizations('en'),
@@ -7,122 +9,56 @@ const kCatalogues = {
   ar: lookupKdsLocalizations('ar'),
 };
 
-// Placeholders are filled with their own name, so the table reads like the texts it checks.
-function textOf(localizations: KdsLocalizations, key: string): string {
-  const value: unknown = localizations[key as keyof KdsLocalizations];
-  if (typeof value === 'function') {
-    const placeholder =
-      key === 'updateAvailable' ? '{version}' : key === 'lanPortInUse' ? '{port}' : '{posName}';
-    return (value as (text: string) => string)(placeholder);
-  }
-  return value as string;
+// Every text of the three catalogues written out, for a table of counts and names, as they read
+// when the catalogues were gathered into one per language: a text may move, never change.
+const kTextsBefore = kTextsBeforeJson as Readonly<Record<string, string>>;
+
+type Leaf = string | ((...args: never[]) => string);
+
+interface Texts {
+  readonly [key: string]: Leaf | Texts;
 }
 
-// Every text of the catalogue but the plural header, which has its own table: the type makes a
-// text added to the catalogue fail here until its three languages are written down.
-const kTexts: Readonly<
-  Record<Exclude<keyof KdsLocalizations, 'localeName' | 'headerOrders'>, readonly [string, string, string]>
-> = {
-  appTitle: ['Kitchen Display', 'Écran cuisine', 'شاشة المطبخ'],
-  posOlderBanner: [
-    'The POS is older than this kitchen display. Update the POS — no new orders arrive until then.',
-    "La caisse est plus ancienne que cet écran de cuisine. Mettez la caisse à jour — aucune nouvelle commande n'arrivera d'ici là.",
-    'نقطة البيع أقدم من شاشة المطبخ هذه. حدّث نقطة البيع — لن تصل طلبات جديدة قبل ذلك.',
-  ],
-  kdsOlderBanner: [
-    'This kitchen display is older than the POS. Update it — no new orders arrive until then.',
-    "Cet écran de cuisine est plus ancien que la caisse. Mettez-le à jour — aucune nouvelle commande n'arrivera d'ici là.",
-    'شاشة المطبخ هذه أقدم من نقطة البيع. حدّثها — لن تصل طلبات جديدة قبل ذلك.',
-  ],
-  pairedWith: ['Paired with {posName}', 'Associé à {posName}', 'مقترنة بـ {posName}'],
-  settingsTitle: ['Settings', 'Paramètres', 'الإعدادات'],
-  waitingForOrders: ['Waiting for orders…', 'En attente de commandes…', 'في انتظار الطلبات…'],
-  minutesSuffix: [' min', ' min', ' د'],
-  onlineBadge: ['Online', 'En ligne', 'أونلاين'],
-  doneButton: ['DONE', 'PRÊT', 'جاهز'],
-  unknownItem: ['Unknown Item', 'Article inconnu', 'صنف غير معروف'],
-  serviceDineIn: ['Dine in', 'Sur place', 'في المطعم'],
-  serviceTakeaway: ['Takeaway', 'À emporter', 'طلب خارجي'],
-  serviceDelivery: ['Delivery', 'Livraison', 'توصيل'],
-  serviceOrder: ['Order', 'Commande', 'طلب'],
-  onboardingBrand: ['KITCHEN DISPLAY', 'ÉCRAN CUISINE', 'شاشة المطبخ'],
-  waitingToPair: ['Waiting to pair…', 'En attente d’association…', 'في انتظار الاقتران…'],
-  onboardingIntro: [
-    'To get started, pair this device in the POS app settings.',
-    'Pour commencer, associez cet appareil depuis les paramètres de la caisse.',
-    'للبدء، اقرن هذا الجهاز من إعدادات تطبيق نقطة البيع.',
-  ],
-  deviceNameLabel: ['Device name', 'Nom de l’appareil', 'اسم الجهاز'],
-  ipAddressLabel: ['IP address', 'Adresse IP', 'عنوان IP'],
-  onboardingPath: [
-    'POS → Settings → Kitchen Display → Discover devices (or add this address)',
-    'Caisse → Paramètres → Écran cuisine → Rechercher les appareils (ou ajouter cette adresse)',
-    'نقطة البيع ← الإعدادات ← شاشة المطبخ ← البحث عن الأجهزة (أو أضف هذا العنوان)',
-  ],
-  lanPortInUse: [
-    'Port {port} is used by another program. The POS cannot reach this display until it is free.',
-    'Le port {port} est utilisé par un autre programme. La caisse ne peut pas joindre cet écran tant qu’il n’est pas libéré.',
-    'المنفذ {port} يستخدمه برنامج آخر. لا تستطيع نقطة البيع الوصول إلى هذه الشاشة حتى يتحرر.',
-  ],
-  languageTitle: ['Language', 'Langue', 'اللغة'],
-  thisScreenTitle: ['This screen', 'Cet écran', 'هذه الشاشة'],
-  unpairButton: ['Unpair', 'Dissocier', 'إلغاء الاقتران'],
-  softwareUpdateTitle: ['Software update', 'Mise à jour', 'تحديث البرنامج'],
-  unpairDialogTitle: ['Unpair this display?', 'Dissocier cet écran ?', 'إلغاء اقتران هذه الشاشة؟'],
-  unpairBody: [
-    'This Kitchen Display will be disconnected from {posName} and return to the pairing screen.',
-    'Cet écran cuisine sera déconnecté de {posName} et reviendra à l’écran d’association.',
-    'سيتم فصل شاشة المطبخ هذه عن {posName} والعودة إلى شاشة الاقتران.',
-  ],
-  cancelButton: ['Cancel', 'Annuler', 'إلغاء'],
-  installedVersionLabel: ['Installed version', 'Version installée', 'الإصدار المثبَّت'],
-  checkForUpdatesButton: ['Check for updates', 'Rechercher une mise à jour', 'ابحث عن تحديث'],
-  checkingLabel: ['Checking…', 'Recherche…', 'جارٍ البحث…'],
-  updateAvailable: [
-    'Version {version} is available.',
-    'La version {version} est disponible.',
-    'الإصدار {version} متاح.',
-  ],
-  downloadButton: ['Download', 'Télécharger', 'تنزيل'],
-  downloadingLabel: ['Downloading…', 'Téléchargement…', 'جارٍ التنزيل…'],
-  latestVersionNote: ['This is the latest version.', 'Vous avez la dernière version.', 'لديك أحدث إصدار.'],
-  updateServerUnreachable: [
-    "Could not reach the update server. Check this screen's internet connection.",
-    'Serveur de mise à jour injoignable. Vérifiez la connexion internet de cet écran.',
-    'تعذّر الوصول إلى خادم التحديث. تحقّق من اتصال هذه الشاشة بالإنترنت.',
-  ],
-  downloadFailed: [
-    'The download did not finish. Try again.',
-    "Le téléchargement n'a pas abouti. Réessayez.",
-    'لم يكتمل التنزيل. أعد المحاولة.',
-  ],
-  downloadSavedNote: [
-    'Saved. Open this file with your file manager to install it:',
-    "Enregistré. Ouvrez ce fichier avec votre gestionnaire de fichiers pour l'installer :",
-    'تم الحفظ. افتح هذا الملف من مدير الملفات لتثبيته:',
-  ],
-  unknownSourcesNote: [
-    'Android will ask you to allow installing from unknown sources the first time.',
-    "Android demandera d'autoriser les sources inconnues la première fois.",
-    'سيطلب Android السماح بالتثبيت من مصادر غير معروفة في المرة الأولى.',
-  ],
-  copyPathButton: ['Copy path', 'Copier le chemin', 'نسخ المسار'],
-  pathCopied: ['Path copied.', 'Chemin copié.', 'تم نسخ المسار.'],
-  closeButton: ['Close', 'Fermer', 'إغلاق'],
-};
+function leafOf(catalogue: KdsLocalizations, path: string): Leaf {
+  let at: Leaf | Texts | undefined = catalogue;
+  for (const key of path.split('.')) at = typeof at === 'object' ? at[key] : undefined;
+  if (at === undefined || typeof at === 'object') throw new Error(`no text ${path}`);
+  return at;
+}
+
+/** The paths of every text under `texts`: "kitchen.headerOrders", "update.refusal.noKey", … */
+function pathsOf(texts: Texts, prefix = ''): string[] {
+  return Object.entries(texts).flatMap(([key, value]) =>
+    typeof value === 'object' ? pathsOf(value, `${prefix}${key}.`) : [`${prefix}${key}`],
+  );
+}
+
+// "en kitchen.headerOrders(0)" → the language, the text's path and its arguments.
+function readEntry(entry: string): { language: LanguageCode; path: string; args: unknown[] | null } {
+  const match = /^(en|fr|ar) ([\w.]+)(?:\((.*)\))?$/.exec(entry);
+  if (match === null) throw new Error(`bad entry ${entry}`);
+  const args = match[3] === undefined ? null : (JSON.parse(`[${match[3]}]`) as unknown[]);
+  return { language: match[1] as LanguageCode, path: match[2]!, args };
+}
 
 describe('the catalogue', () => {
-  it.each(Object.entries(kTexts).map(([key, texts]) => [key, ...texts] as const))(
-    '%s reads exactly as given in all three languages',
-    (key, en, fr, ar) => {
-      expect([textOf(kCatalogues.en, key), textOf(kCatalogues.fr, key), textOf(kCatalogues.ar, key)]).toEqual(
-        [en, fr, ar],
-      );
-    },
-  );
+  it.each(Object.entries(kTextsBefore))('%s reads as it did', (entry, expected) => {
+    const { language, path, args } = readEntry(entry);
+    const leaf = leafOf(kCatalogues[language], path);
+    const text =
+      typeof leaf === 'string' ? leaf : (leaf as (...values: unknown[]) => string)(...(args ?? []));
+    expect(args === null ? typeof leaf : 'function').toBe(typeof leaf);
+    expect(text).toBe(expected);
+  });
 
-  it('names its locale', () => {
-    expect(Object.values(kCatalogues).map((c) => c.localeName)).toEqual(['en', 'fr', 'ar']);
+  it('has every text of every language in that table', () => {
+    const listed = new Set(Object.keys(kTextsBefore).map((entry) => entry.replace(/\(.*$/, '')));
+    for (const language of ['en', 'fr', 'ar'] as const) {
+      const paths = pathsOf(kCatalogues[language]).filter((path) => path !== 'localeName');
+      for (const path of paths) {
+        expect(listed.has(`${language} ${path}`), `${language} ${path}`).toBe(true);
+      }
+    }
   });
 });
 
@@ -152,7 +88,7 @@ describe('headerOrders', () => {
     ['ar', 1000000, 'شاشة المطبخ — 1000000 طلب'],
   ];
   it.each(kTable)('%s %i → %s', (language, count, expected) => {
-    expect(kCatalogues[language].headerOrders(count)).toBe(expected);
+    expect(kCatalogues[language].kitchen.headerOrders(count)).toBe(expected);
   });
 });
 

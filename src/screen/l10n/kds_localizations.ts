@@ -1,8 +1,9 @@
 import { createContext, useContext } from 'react';
 import type { LanguageCode } from '../../link/screen_link.ts';
-import type { KdsLocalizations } from './kds_localizations_en.ts';
+import type { KdsCatalogue } from './catalogue_en.ts';
 
-export type { KdsLocalizations } from './kds_localizations_en.ts';
+/** The catalogue of one language: every text of the screen, by section. */
+export type KdsLocalizations = KdsCatalogue;
 export { isKdsLocaleSupported, kSupportedLocales, lookupKdsLocalizations } from './kds_catalogues.ts';
 
 export const KdsLocalizationsContext = createContext<KdsLocalizations | null>(null);

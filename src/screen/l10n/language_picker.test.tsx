@@ -8,7 +8,9 @@ import { testWrapper } from '../testing/test_wrapper.tsx';
 async function openSheet(language: LanguageCode) {
   const onSetLanguage = vi.fn();
   render(<LanguageButton onSetLanguage={onSetLanguage} />, { wrapper: testWrapper({ language }) });
-  fireEvent.click(screen.getByRole('button', { name: lookupKdsLocalizations(language).languageTitle }));
+  fireEvent.click(
+    screen.getByRole('button', { name: lookupKdsLocalizations(language).settings.languageTitle }),
+  );
   // The sheet's code loads when it is first opened.
   return { onSetLanguage, sheet: await screen.findByRole('dialog', {}, { timeout: 10_000 }) };
 }

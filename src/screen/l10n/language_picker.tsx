@@ -37,7 +37,7 @@ export interface LanguageButtonProps {
 }
 
 export function LanguageButton({ onSetLanguage, color }: LanguageButtonProps) {
-  const { languageTitle } = useKdsLocalizations();
+  const { languageTitle } = useKdsLocalizations().settings;
   const [openSheet, sheet] = useLanguageSheet(onSetLanguage);
   return (
     <>

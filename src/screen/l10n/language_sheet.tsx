@@ -14,8 +14,8 @@ import CheckIcon from '@mui/icons-material/Check';
 import TranslateIcon from '@mui/icons-material/Translate';
 import type { LanguageCode } from '../../link/screen_link.ts';
 import { useKdsLocalizations, type KdsLocalizations } from './kds_localizations.ts';
-import { useKdsScheme } from '../shell/theme.ts';
-import { rem } from '../core/rem.ts';
+import { useKdsScheme } from '../theme/theme.ts';
+import { rem } from '../ui/rem.ts';
 
 export const kLanguageChoices: readonly { code: LanguageCode; name: string; dir: 'ltr' | 'rtl' }[] = [
   { code: 'en', name: 'English', dir: 'ltr' },
@@ -68,14 +68,14 @@ export default function LanguageSheet({ open, onClose, onSetLanguage }: Language
             paddingBottom: 'env(safe-area-inset-bottom)',
           },
           role: 'dialog',
-          'aria-label': texts.languageTitle,
+          'aria-label': texts.settings.languageTitle,
         },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '20px', pt: '18px', pb: '8px' }}>
         <TranslateIcon />
         <Typography variant="subtitle1" component="h2">
-          {texts.languageTitle}
+          {texts.settings.languageTitle}
         </Typography>
       </Box>
       <List disablePadding>
@@ -100,7 +100,7 @@ export default function LanguageSheet({ open, onClose, onSetLanguage }: Language
       </List>
       <Box sx={{ px: '16px', py: '8px' }}>
         <Button variant="outlined" fullWidth onClick={onClose} sx={{ minHeight: 52, fontSize: rem(17) }}>
-          {texts.closeButton}
+          {texts.update.closeButton}
         </Button>
       </Box>
     </Drawer>

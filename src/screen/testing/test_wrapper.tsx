@@ -2,8 +2,9 @@ import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { LanguageCode, LinkClient } from '../../link/screen_link.ts';
 import { KdsLocalizationsContext, lookupKdsLocalizations } from '../l10n/kds_localizations.ts';
-import { LinkClientContext } from '../shell/link_context.ts';
-import { kdsTheme, type Brightness } from '../shell/theme.ts';
+import { AppearanceContext } from '../theme/appearance.ts';
+import { LinkClientContext } from '../ui/link_context.ts';
+import { kdsTheme, type Brightness } from '../theme/theme.ts';
 
 export interface TestWrapperOptions {
   readonly language?: LanguageCode;
@@ -14,14 +15,18 @@ export interface TestWrapperOptions {
 
 /** The providers the shell installs, for component tests in one language. */
 export function testWrapper({ language = 'en', brightness = 'light', client }: TestWrapperOptions = {}) {
-  const theme = kdsTheme(brightness, language === 'ar' ? 'rtl' : 'ltr');
+  const direction = language === 'ar' ? 'rtl' : 'ltr';
+  const theme = kdsTheme(brightness, direction);
+  const appearance = { brightness, direction } as const;
   return function TestWrapper({ children }: { readonly children: ReactNode }) {
     return (
-      <ThemeProvider theme={theme}>
-        <KdsLocalizationsContext.Provider value={lookupKdsLocalizations(language)}>
-          <LinkClientContext.Provider value={client ?? null}>{children}</LinkClientContext.Provider>
-        </KdsLocalizationsContext.Provider>
-      </ThemeProvider>
+      <AppearanceContext value={appearance}>
+        <ThemeProvider theme={theme}>
+          <KdsLocalizationsContext.Provider value={lookupKdsLocalizations(language)}>
+            <LinkClientContext.Provider value={client ?? null}>{children}</LinkClientContext.Provider>
+          </KdsLocalizationsContext.Provider>
+        </ThemeProvider>
+      </AppearanceContext>
     );
   };
 }

@@ -1,0 +1,246 @@
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type Ref,
+} from 'react';
+import type { LanguageCode, LinkOrder } from '../../../../link/screen_link.ts';
+import { useHistoryLayer } from '../../../ui/use_history_layer.ts';
+import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { Hint } from '../../../ui/hint.tsx';
+import { Icon } from '../../../ui/icon.tsx';
+import { IconTap } from '../../../ui/pivrel_tap.tsx';
+import { preloadToolkit, withToolkit } from '../../../ui/with_toolkit.tsx';
+import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
+import { playChime } from '../chime.ts';
+import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
+import { useNewOrders } from '../hooks/use_new_orders.ts';
+import { textScale } from '../../../../link/kitchen_tools.ts';
+import { OrderGrid } from './order_grid.tsx';
+import styles from './kitchen_screen.module.css';
+
+export const kRefreshMs = 30_000;
+
+// The tools' panels and the notices are drawn with the component library, loaded apart from the
+// grid, so the first card does not wait for it; it is fetched once the grid is up, with the
+// settings page, so opening them does not wait either.
+const StationBanners = withToolkit(() => import('./station_banners.tsx').then((m) => m.StationBanners));
+const RefusedSenderBanner = withToolkit(() =>
+  import('./refused_sender_banner.tsx').then((m) => m.RefusedSenderBanner),
+);
+const AllDayPanel = withToolkit(() => import('./all_day_panel.tsx').then((m) => m.AllDayPanel));
+const UnconfirmedChip = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedChip));
+const UnconfirmedAlerts = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedAlerts));
+
+/** What the settings page, which the application hands in, is given. */
+export interface SettingsPageProps {
+  readonly posName: string;
+  readonly lastOrdersAtMs: number | null;
+  readonly onSetLanguage: (code: LanguageCode) => void;
+  readonly onUnpair: () => void;
+  readonly onClose: () => void;
+}
+
+export interface KitchenScreenProps {
+  readonly orders: readonly LinkOrder[];
+  /** Order lists received since start or the last pairing; the first never chimes. */
+  readonly snapshotsSincePairing: number;
+  /** When the last order list arrived from the POS (ms since the epoch), or null. */
+  readonly lastOrdersAtMs: number | null;
+  readonly posName: string;
+  /** The address whose snapshots are refused as not the paired POS's, or null. */
+  readonly refusedSender: string | null;
+  readonly onReady: (order: LinkOrder) => void;
+  readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
+  readonly onUnpair: () => void;
+  readonly onSetLanguage: (code: LanguageCode) => void;
+  /** The page the settings button opens over the kitchen. */
+  readonly settingsPage: ComponentType<SettingsPageProps>;
+}
+
+function nowUs(): number {
+  return Date.now() * 1000;
+}
+
+export function KitchenScreen({
+  orders,
+  snapshotsSincePairing,
+  lastOrdersAtMs,
+  posName,
+  refusedSender,
+  onReady,
+  onToggleItem,
+  onUnpair,
+  onSetLanguage,
+  settingsPage: SettingsScreen,
+}: KitchenScreenProps) {
+  const localizations = useKdsLocalizations();
+  // Every build reads the clock, so new data shows the ages and colours of now; the refresh only
+  // makes a build while no data changes.
+  const [, setRefreshes] = useState(0);
+  useEffect(() => {
+    const tick = setInterval(() => setRefreshes((n) => n + 1), kRefreshMs);
+    return () => clearInterval(tick);
+  }, []);
+  useEffect(() => {
+    const soon = setTimeout(preloadToolkit, 0);
+    return () => clearTimeout(soon);
+  }, []);
+  const clock = nowUs();
+
+  // A history entry of its own, so the browser's back closes the settings page too.
+  const settings = useHistoryLayer();
+  const closeSettings = settings.close;
+  const onCloseSettings = useCallback(() => void closeSettings(), [closeSettings]);
+  const [allDayOpen, setAllDayOpen] = useState(false);
+  const allDayToggle = useRef<HTMLButtonElement>(null);
+  const closeAllDay = useCallback(() => {
+    setAllDayOpen(false);
+    allDayToggle.current?.focus();
+  }, []);
+  const toggleAllDay = useCallback(() => setAllDayOpen((open) => !open), []);
+  const { tools } = useKitchenTools();
+  const scale = textScale(tools.settings.textSize);
+  const chime = tools.settings.chime;
+  const fresh = useNewOrders(orders, snapshotsSincePairing, () => {
+    // After the new card is drawn, not before it.
+    if (chime) setTimeout(playChime, 0);
+  });
+
+  return (
+    <div className={styles.screen}>
+      <div inert={settings.open} className={styles.column}>
+        <KitchenBar
+          orderCount={orders.length}
+          posName={posName}
+          allDayOpen={allDayOpen}
+          onToggleAllDay={toggleAllDay}
+          allDayToggleRef={allDayToggle}
+          onShowSettings={settings.show}
+        />
+        {refusedSender !== null && (
+          <Suspense fallback={null}>
+            <RefusedSenderBanner address={refusedSender} />
+            <StationBanners />
+          </Suspense>
+        )}
+        {tools.alerts.length > 0 && (
+          <Suspense fallback={null}>
+            <UnconfirmedAlerts />
+          </Suspense>
+        )}
+        <div className={styles.row}>
+          <main className={styles.main}>
+            {orders.length === 0 ? (
+              <EmptyState message={localizations.kitchen.waitingForOrders} />
+            ) : (
+              <OrderGrid
+                orders={orders}
+                nowUs={clock}
+                keyboard={!settings.open}
+                onReady={onReady}
+                onToggleItem={onToggleItem}
+                scale={scale}
+                fresh={fresh}
+              />
+            )}
+          </main>
+          {allDayOpen && (
+            <Suspense fallback={null}>
+              <AllDayPanel orders={orders} onClose={closeAllDay} />
+            </Suspense>
+          )}
+        </div>
+      </div>
+      {settings.open && (
+        <Suspense fallback={null}>
+          <SettingsScreen
+            posName={posName}
+            lastOrdersAtMs={lastOrdersAtMs}
+            onSetLanguage={onSetLanguage}
+            onUnpair={onUnpair}
+            onClose={onCloseSettings}
+          />
+        </Suspense>
+      )}
+    </div>
+  );
+}
+
+interface KitchenBarProps {
+  readonly orderCount: number;
+  readonly posName: string;
+  readonly allDayOpen: boolean;
+  readonly onToggleAllDay: () => void;
+  readonly allDayToggleRef: Ref<HTMLButtonElement>;
+  readonly onShowSettings: () => void;
+}
+
+// Drawn again only when what it shows changes, not at every pushed state.
+const KitchenBar = memo(function KitchenBar({
+  orderCount,
+  posName,
+  allDayOpen,
+  onToggleAllDay,
+  allDayToggleRef,
+  onShowSettings,
+}: KitchenBarProps) {
+  const localizations = useKdsLocalizations();
+  const { tools } = useKitchenTools();
+  const pairedWith = localizations.kitchen.pairedWith(posName);
+  return (
+    <header className={styles.bar}>
+      <div className={styles.toolbar}>
+        <div className={styles.titles}>
+          <h1 aria-live="polite" className={styles.title}>
+            {localizations.kitchen.headerOrders(orderCount)}
+          </h1>
+          <Hint title={pairedWith}>
+            {(describedBy) => (
+              <span data-testid="paired-with" aria-describedby={describedBy} className={styles.pairedWith}>
+                {pairedWith}
+              </span>
+            )}
+          </Hint>
+        </div>
+        {tools.unconfirmed > 0 && (
+          <Suspense fallback={null}>
+            <UnconfirmedChip />
+          </Suspense>
+        )}
+        <KitchenToolButtons
+          allDayOpen={allDayOpen}
+          onToggleAllDay={onToggleAllDay}
+          allDayToggleRef={allDayToggleRef}
+        />
+        <Hint title={localizations.kitchen.settingsTitle}>
+          {(describedBy) => (
+            <IconTap
+              className={styles.iconButton}
+              aria-label={localizations.kitchen.settingsTitle}
+              describedBy={describedBy}
+              onTap={onShowSettings}
+            >
+              <Icon name="settings" className={styles.barIcon} />
+            </IconTap>
+          )}
+        </Hint>
+      </div>
+    </header>
+  );
+});
+
+function EmptyState({ message }: { readonly message: string }) {
+  return (
+    <div className={styles.empty}>
+      <div className={styles.emptyColumn}>
+        <Icon name="restaurantMenu" className={styles.emptyIcon} />
+        <p className={styles.emptyText}>{message}</p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,88 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAppearance } from '../../../theme/appearance.ts';
+import type { LinkOrder } from '../../../../link/screen_link.ts';
+
+export interface BumpKeysOptions {
+  /** Whether the keys drive the grid (not while a page covers it). */
+  readonly enabled: boolean;
+  readonly orders: readonly LinkOrder[];
+  readonly columns: number;
+  readonly onReady: (order: LinkOrder) => void;
+  /** Brings the card of an index into view once the keys selected it. */
+  readonly onSelect: (index: number) => void;
+}
+
+/**
+ * The bump bar: the arrow keys move a selection over the cards, Enter and Space mark the selected
+ * order ready. Returns the selected index, or -1 before the first arrow key.
+ */
+export function useBumpKeys({ enabled, orders, columns, onReady, onSelect }: BumpKeysOptions): number {
+  const rtl = useAppearance().direction === 'rtl';
+  const [selected, setSelected] = useState(-1);
+  const current = Math.min(selected, orders.length - 1);
+
+  const focusByKeyboard = useRef(false);
+  useEffect(() => {
+    const onTab = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') focusByKeyboard.current = true;
+    };
+    const onPointer = () => {
+      focusByKeyboard.current = false;
+    };
+    window.addEventListener('keydown', onTab, true);
+    window.addEventListener('pointerdown', onPointer, true);
+    return () => {
+      window.removeEventListener('keydown', onTab, true);
+      window.removeEventListener('pointerdown', onPointer, true);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!enabled) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('input, textarea, select, [contenteditable="true"], [role="dialog"]')) return;
+      const step = stepFor(event.key, columns, rtl);
+      if (step !== null) {
+        event.preventDefault();
+        const next = current < 0 ? 0 : Math.max(0, Math.min(orders.length - 1, current + step));
+        setSelected(next);
+        onSelect(next);
+        return;
+      }
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      // A control focused by the keyboard keeps its own Enter and Space; one focused by a touch
+      // does not, so a bump bar still bumps after the cook tapped a line. The selected card takes
+      // the focus itself, and has no keys of its own.
+      const control = target !== null && target !== document.body && !target.hasAttribute('data-bump-card');
+      const ownKeys = control && focusByKeyboard.current;
+      if (ownKeys || current < 0) return;
+      const order = orders[current];
+      if (order === undefined) return;
+      event.preventDefault();
+      event.stopPropagation();
+      onReady(order);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [enabled, columns, rtl, current, orders, onReady, onSelect]);
+
+  return current;
+}
+
+/** How far an arrow key moves the selection in a grid of `columns`; null for any other key. */
+export function stepFor(key: string, columns: number, rtl: boolean): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return rtl ? -1 : 1;
+    case 'ArrowLeft':
+      return rtl ? 1 : -1;
+    case 'ArrowDown':
+      return columns;
+    case 'ArrowUp':
+      return -columns;
+    default:
+      return null;
+  }
+}

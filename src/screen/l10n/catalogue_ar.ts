@@ -1,0 +1,156 @@
+import type { KdsCatalogue } from './catalogue_en.ts';
+import { countPhrase, megabytes } from './plural.ts';
+
+/** The count phrase of orders: the zero, one and two phrases, then few, many and other. */
+function orders(count: number): string {
+  return countPhrase('ar', count, {
+    exact: { 0: 'لا توجد طلبات', 1: 'طلب واحد', 2: 'طلبان' },
+    few: '{count} طلبات',
+    many: '{count} طلبًا',
+    other: '{count} طلب',
+  });
+}
+
+export const kCatalogueAr: KdsCatalogue = {
+  localeName: 'ar',
+  app: {
+    appTitle: 'شاشة المطبخ',
+    posOlderBanner: 'نقطة البيع أقدم من شاشة المطبخ هذه. حدّث نقطة البيع — لن تصل طلبات جديدة قبل ذلك.',
+    kdsOlderBanner: 'شاشة المطبخ هذه أقدم من نقطة البيع. حدّثها — لن تصل طلبات جديدة قبل ذلك.',
+    actionFailed: 'لم يصل هذا الإجراء إلى شاشة المطبخ. أعد المحاولة.',
+    storeFailing: 'لا تستطيع هذه الشاشة حفظ بياناتها. ستضيع التغييرات منذ ذلك الحين إذا أُعيد تشغيلها.',
+    reconnecting: 'انقطع الاتصال بشاشة المطبخ — جارٍ إعادة الاتصال…',
+  },
+  kitchen: {
+    headerOrders: (count) => `شاشة المطبخ — ${orders(count)}`,
+    pairedWith: (posName) => `مقترنة بـ ${posName}`,
+    settingsTitle: 'الإعدادات',
+    waitingForOrders: 'في انتظار الطلبات…',
+  },
+  card: {
+    minutesSuffix: ' د',
+    onlineBadge: 'أونلاين',
+    doneButton: 'جاهز',
+    unknownItem: 'صنف غير معروف',
+    serviceDineIn: 'في المطعم',
+    serviceTakeaway: 'طلب خارجي',
+    serviceDelivery: 'توصيل',
+    serviceOrder: 'طلب',
+    moreItems: (count) =>
+      countPhrase('ar', count, {
+        one: '+{count} صنف آخر',
+        two: '+{count} صنفان آخران',
+        few: '+{count} أصناف أخرى',
+        many: '+{count} صنفًا آخر',
+        other: '+{count} صنف آخر',
+      }),
+    moreModifiers: (count) =>
+      countPhrase('ar', count, {
+        one: '+{count} إضافة أخرى',
+        two: '+{count} إضافتان أخريان',
+        few: '+{count} إضافات أخرى',
+        many: '+{count} إضافةً أخرى',
+        other: '+{count} إضافة أخرى',
+      }),
+  },
+  onboarding: {
+    lanPortInUse: (port) =>
+      `المنفذ ${port} يستخدمه برنامج آخر. لا تستطيع نقطة البيع الوصول إلى هذه الشاشة حتى يتحرر.`,
+    onboardingBrand: 'شاشة المطبخ',
+    waitingToPair: 'في انتظار الاقتران…',
+    onboardingIntro: 'للبدء، اقرن هذا الجهاز من إعدادات تطبيق نقطة البيع.',
+    deviceNameLabel: 'اسم الجهاز',
+    ipAddressLabel: 'عنوان IP',
+    onboardingPath: 'نقطة البيع ← الإعدادات ← شاشة المطبخ ← البحث عن الأجهزة (أو أضف هذا العنوان)',
+  },
+  settings: {
+    languageTitle: 'اللغة',
+    thisScreenTitle: 'هذه الشاشة',
+    unpairButton: 'إلغاء الاقتران',
+    unpairDialogTitle: 'إلغاء اقتران هذه الشاشة؟',
+    unpairBody: (posName) => `سيتم فصل شاشة المطبخ هذه عن ${posName} والعودة إلى شاشة الاقتران.`,
+    cancelButton: 'إلغاء',
+    kitchenTitle: 'المطبخ',
+    textSizeLabel: 'حجم النص',
+    textSizeNormal: 'عادي',
+    textSizeLarge: 'كبير',
+    textSizeExtraLarge: 'كبير جدًا',
+    chimeLabel: 'تنبيه صوتي للطلبات الجديدة',
+    lastOrders: (time, minutesAgo) =>
+      `آخر طلبات من نقطة البيع: ${time}، ${minutesAgo === 0 ? 'الآن' : `منذ ${minutesAgo} د`}`,
+    noOrdersYet: 'لم تصل طلبات من نقطة البيع منذ تشغيل الشاشة',
+    back: 'رجوع',
+  },
+  update: {
+    installButton: 'ثبّت وأعد التشغيل',
+    installingLabel: 'جارٍ التثبيت…',
+    downloadedNote: 'تم التنزيل والتحقق. ثبّته لتشغيل الإصدار الجديد.',
+    restartingNote: 'جارٍ إعادة التشغيل بالإصدار الجديد…',
+    installFailed: 'تعذّر تثبيت الإصدار الجديد. يستمر هذا الإصدار في العمل.',
+    noLauncher: 'لم تُشغَّل هذه الشاشة بالأمر kitchen-display، لذا لا يمكنها تبديل الإصدار.',
+    packageMismatch: 'الحزمة المنزَّلة ليست التي وقّعها الإصدار. لم يُثبَّت شيء.',
+    refusal: {
+      noKey: 'لا تملك هذه الشاشة مفتاحًا للتحقق من الإصدارات. لم يُثبَّت شيء.',
+      noSignature: 'الإصدار غير موقَّع. لم يُثبَّت شيء.',
+      badSignature: 'توقيع الإصدار غير صالح. لم يُثبَّت شيء.',
+    },
+    rolledBack: (version) => `تعذّر تشغيل الإصدار ${version} فأُعيد الإصدار السابق`,
+    /** Bytes of a download, as "3.2 of 12.5 MB"; digits always Western. */
+    progress: (received, total) =>
+      total === null
+        ? `${megabytes(received, '.')} ميغابايت`
+        : `${megabytes(received, '.')} من ${megabytes(total, '.')} ميغابايت`,
+    softwareUpdateTitle: 'تحديث البرنامج',
+    installedVersionLabel: 'الإصدار المثبَّت',
+    checkForUpdatesButton: 'ابحث عن تحديث',
+    checkingLabel: 'جارٍ البحث…',
+    updateAvailable: (version) => `الإصدار ${version} متاح.`,
+    downloadButton: 'تنزيل',
+    downloadingLabel: 'جارٍ التنزيل…',
+    latestVersionNote: 'لديك أحدث إصدار.',
+    updateServerUnreachable: 'تعذّر الوصول إلى خادم التحديث. تحقّق من اتصال هذه الشاشة بالإنترنت.',
+    downloadFailed: 'لم يكتمل التنزيل. أعد المحاولة.',
+    downloadSavedNote: 'تم الحفظ. افتح هذا الملف من مدير الملفات لتثبيته:',
+    unknownSourcesNote: 'سيطلب Android السماح بالتثبيت من مصادر غير معروفة في المرة الأولى.',
+    copyPathButton: 'نسخ المسار',
+    pathCopied: 'تم نسخ المسار.',
+    closeButton: 'إغلاق',
+  },
+  tools: {
+    unconfirmedChip: (count) =>
+      countPhrase('ar', count, {
+        exact: {
+          0: 'لا توجد طلبات لم تؤكدها نقطة البيع بعد',
+          1: 'طلب واحد لم تؤكده نقطة البيع بعد',
+          2: 'طلبان لم تؤكدهما نقطة البيع بعد',
+        },
+        few: '{count} طلبات لم تؤكدها نقطة البيع بعد',
+        many: '{count} طلبًا لم تؤكدها نقطة البيع بعد',
+        other: '{count} طلب لم تؤكدها نقطة البيع بعد',
+      }),
+    neverConfirmed: (title) => `${title} — لم تؤكد نقطة البيع أبدًا أن الطلب جاهز`,
+    sendAgain: 'أعد الإرسال',
+    dismiss: 'تجاهل',
+    allDayTitle: 'إجمالي الأصناف',
+    allDayEmpty: 'لم يبقَ شيء للتحضير',
+    doneListTitle: 'الطلبات المنجزة',
+    doneListEmpty: 'لا طلبات منجزة في آخر 12 ساعة',
+    doneSummary: (count, medianMinutes, longestMinutes) =>
+      `اليوم: ${orders(count)}` +
+      (medianMinutes === null || longestMinutes === null
+        ? ''
+        : ` · الوسيط ${medianMinutes} د · الأطول ${longestMinutes} د`),
+    doneTimes: (created, done, tookMinutes) =>
+      created === null || tookMinutes === null
+        ? `أُنجز ${done}`
+        : `أُنشئ ${created} · أُنجز ${done} · ${tookMinutes} د`,
+    deliveryDelivered: 'تم التسليم',
+    deliveryTrying: 'جارٍ المحاولة',
+    deliveryFailed: 'لم يُؤكَّد',
+    closeLabel: 'إغلاق',
+    // The address is isolated left to right, so its dots and digits keep their order in the sentence.
+    refusedSender: (address) =>
+      `رُفضت الطلبات الواردة من \u2066${address}\u2069: ليست نقطة البيع المقترنة. ` +
+      'إذا تغيّر عنوان نقطة البيع، فأعد اقترانها.',
+  },
+};
