@@ -14,6 +14,9 @@ import type { NotifyOrderReady } from './ready_outbox.ts';
 import { KdsRootController } from './root_controller.ts';
 import { SenderPolicy } from './sender_policy.ts';
 import { ScreenLinkServer } from './screen_link_server.ts';
+import { StationExpo } from './station_expo.ts';
+import type { CallStation } from './station_outbox.ts';
+import type { FindStationsOptions } from './station_find.ts';
 import { installedVersionName } from '../platform/installed_version.ts';
 import { systemWellKnownDirs, type WellKnownDirs } from '../platform/well_known_dirs.ts';
 import { kDefaultScreenPort, kDiscoveryPort, kLanPort } from '../link/constants.ts';
@@ -57,6 +60,12 @@ export interface DeviceOptions {
   readonly monotonicMs?: () => number;
   /** The bearer token GET /metrics asks for; none lets any host read it. */
   readonly metricsToken?: string | null;
+  /** Where the expo probes for stations (tests probe a port of their own). */
+  readonly stationFind?: FindStationsOptions;
+  /** Delays between an expo's attempts at a station that does not answer (tests shorten them). */
+  readonly stationRetryDelaysMs?: readonly number[];
+  readonly stationRefreshMs?: number;
+  readonly callStation?: CallStation;
   readonly log?: (line: string) => void;
 }
 
@@ -100,11 +109,26 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     onSendFailed: () => watch.sendFailed(),
     log,
   });
+  const storage = options.storage ?? new KdsStorage(options.dataDir, { log });
+  const stations: StationExpo = new StationExpo({
+    storage,
+    expoName: () => identity.deviceName,
+    expoPort: () => lan.boundPort ?? options.lanPort ?? kLanPort,
+    markReady: (orderRef) => controller.markReady(orderRef),
+    onChange: () => controller.stationsChanged(),
+    call: options.callStation,
+    retryDelaysMs: options.stationRetryDelaysMs,
+    refreshMs: options.stationRefreshMs,
+    find: options.stationFind,
+    log,
+  });
+  senders.admitStations(stations);
   const controller: KdsRootController = new KdsRootController({
-    storage: options.storage ?? new KdsStorage(options.dataDir, { log }),
+    storage,
     identity,
     senders,
     discovery,
+    stations,
     notify: options.notify,
     onSendFailed: () => watch.sendFailed(),
     monotonicMs: options.monotonicMs,
@@ -145,6 +169,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     port: options.screenPort ?? kDefaultScreenPort,
     controller,
     updates,
+    stations,
     screenDir: options.screenDir ?? kDefaultScreenDir,
     bindRetryMs: options.screenBindRetryMs,
     log,
@@ -161,13 +186,17 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const stopAll = async (): Promise<void> => {
     watch.stop();
     metrics.stop();
+    stations.stop();
     await lan.stop();
     await controller.stop();
+    await stations.whenSaved();
     await link.stop();
   };
   await link.start();
   try {
+    await stations.load();
     await controller.start();
+    stations.start();
     await lan.start();
     // Its bound port is only known once it listens.
     if (!controller.pairing.paired) await discovery.start();

@@ -21,6 +21,7 @@ export interface KitchenItemInit {
   quantity?: number;
   comment?: string | null;
   modifiers?: readonly string[];
+  station?: string | null;
 }
 
 export class KitchenItem {
@@ -29,6 +30,8 @@ export class KitchenItem {
   readonly quantity: number;
   readonly comment: string | null;
   readonly modifiers: readonly string[];
+  /** The station a POS that knows stations named for it; read by an expo's routing, never stored. */
+  readonly station: string | null;
   /** The cook's strike-through mark: display only, never written, false on every new item. */
   done = false;
 
@@ -38,6 +41,7 @@ export class KitchenItem {
     this.quantity = init.quantity ?? 1;
     this.comment = init.comment ?? null;
     this.modifiers = init.modifiers ?? [];
+    this.station = init.station ?? null;
   }
 
   toJson(): KitchenItemJson {

@@ -32,6 +32,9 @@ const kOrders = 'kds.orders';
 const kDoneList = 'kds.doneList';
 const kTextSize = 'kds.textSize';
 const kChime = 'kds.chime';
+const kStations = 'kds.stations';
+const kStationsAutoReady = 'kds.stationsAutoReady';
+const kStationBumps = 'kds.stationBumps';
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -241,6 +244,47 @@ export class KdsStorage {
     return this.run((kv) => Promise.resolve(decodeDoneList(kv.getString(kDoneList))));
   }
 
+  /** An expo's stations as their stored text (the expo reads it), and whether it bumps by itself. */
+  loadStations(): Promise<{ stations: string | null; autoReady: boolean }> {
+    return this.run((kv) =>
+      Promise.resolve({
+        stations: kv.getString(kStations),
+        autoReady: kv.getBool(kStationsAutoReady) ?? false,
+      }),
+    );
+  }
+
+  saveStations(stations: string, autoReady: boolean): Promise<void> {
+    return this.run(async (kv) => {
+      await kv.setString(kStations, stations);
+      await kv.setBool(kStationsAutoReady, autoReady);
+    });
+  }
+
+  /** Which station bumped which order still open on an expo, as the expo writes it. */
+  loadStationBumps(): Promise<string | null> {
+    return this.run((kv) => Promise.resolve(kv.getString(kStationBumps)));
+  }
+
+  saveStationBumps(bumps: string): Promise<void> {
+    return this.run(async (kv) => {
+      await kv.setString(kStationBumps, bumps);
+    });
+  }
+
+  /** The token an expo gave one of its stations, kept with the other secrets. */
+  loadStationToken(id: string): Promise<string | null> {
+    return this.run(() => this.platform.credentials.read(stationTokenName(id)));
+  }
+
+  saveStationToken(id: string, token: string): Promise<void> {
+    return this.run(() => this.platform.credentials.write(stationTokenName(id), token));
+  }
+
+  deleteStationToken(id: string): Promise<void> {
+    return this.run(() => this.platform.credentials.delete(stationTokenName(id)));
+  }
+
   /** Runs `op` after every operation called before it, with the store handle. */
   private run<T>(op: (kv: KeyValueStore) => Promise<T>): Promise<T> {
     this.waitingOrders = null;
@@ -302,4 +346,8 @@ function decodeDoneList(text: string | null): DoneEntry[] {
     entries.push({ orderRef, title, createdAtUs, doneAtMs, delivery });
   }
   return entries.slice(0, kDoneListLimit);
+}
+
+function stationTokenName(id: string): string {
+  return `station-${id}`;
 }

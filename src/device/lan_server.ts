@@ -27,6 +27,7 @@ import { kLanPort, kProtocolHeader, kProtocolNumber } from '../link/constants.ts
 import type { KitchenOrder } from './kds_models.ts';
 import { SnapshotError, TooManyEntries, decodeSnapshot } from './snapshot_decoder.ts';
 import type { LanRoute, SenderCheck, SenderJudge } from './sender_policy.ts';
+import type { StationReadyRequest } from './station_expo.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 import type { MetricsEndpoint, MetricsPage, RefusalReason } from './device_metrics.ts';
@@ -76,6 +77,11 @@ export interface LanHandlers {
   isUnpaired(): boolean;
   /** The protocol of a POS that sent a protocol header: null when it is the display's own. */
   setPosProtocol(protocol: bigint | null): void;
+  /**
+   * A station's POST /order-ready to its expo: whether it was accepted, or null on a display that
+   * has no stations, where the route does not exist.
+   */
+  handleStationReady?(request: StationReadyRequest): boolean | null;
 }
 
 export interface KdsLanServerOptions {
@@ -705,6 +711,10 @@ export class KdsLanServer {
     ['POST /orders', { sender: 'orders', protocol: true, answer: (exchange) => this.orders(exchange) }],
     ['POST /pair', { sender: 'pair', protocol: true, answer: (exchange) => this.pair(exchange) }],
     [
+      'POST /order-ready',
+      { sender: 'order-ready', protocol: true, answer: (exchange) => this.stationReady(exchange) },
+    ],
+    [
       'POST /unpair',
       {
         sender: 'unpair',
@@ -747,5 +757,19 @@ export class KdsLanServer {
     this.options.handlers.handlePair(request);
     this.brake.reset();
     return { status: 200, body: { status: 'paired', deviceName: this.options.deviceName } };
+  }
+
+  private async stationReady({ text, remoteAddress }: Exchange): Promise<Reply> {
+    const body = await bodyObjectSliced(text);
+    const accepted = this.options.handlers.handleStationReady?.({
+      orderRef: textField(body, 'orderRef', ''),
+      token: textField(body, 'token', ''),
+      sourceIp: remoteAddress,
+    });
+    if (accepted === undefined || accepted === null) return { status: 404 };
+    if (accepted) return { status: 200, body: { status: 'ok' } };
+    this.options.onRefused?.('sender');
+    this.log(`[KDS] request refused — ${remoteAddress} sent no token of a station of this expo`);
+    return { status: 403, body: { status: 'forbidden' }, close: true };
   }
 }

@@ -10,6 +10,7 @@ import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { startDevice, type RunningDevice } from './device.ts';
+import type { LinkState } from '../link/screen_link.ts';
 import { startPosStub, type PosStub } from '../../test/support/pos_stub.ts';
 import { kMaxBufferedBytes, kMaxRequestBodyBytes } from './lan_server.ts';
 import { kFreeFailures } from './lan_pair_brake.ts';
@@ -259,6 +260,34 @@ describe('the LAN API as docs/openapi.json describes it', () => {
     expect(applied).toEqual({ status: 'ok', count: 2 });
     await check('post', '/unpair', 200, { protocol: null, localAddress: '127.0.0.2' });
     await waitForPairing(false);
+
+    // A station's ready notice: no such route on a display without stations.
+    const notice = (token: unknown) => JSON.stringify({ orderRef: '42', token });
+    await check('post', '/order-ready', 404, { body: notice('guess') });
+    const link = `${device.screenUrl}api/`;
+    const station = {
+      name: 'Grill',
+      host: '127.0.0.1',
+      port: 1,
+      rules: [{ kind: 'contains', text: 'soup' }],
+    };
+    const saved = await fetch(`${link}stations/save`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(station),
+    });
+    expect(await saved.json()).toEqual({ ok: true });
+    const state = (await (await fetch(`${link}state`)).json()) as LinkState;
+    const id = state.stations!.list[0]!.id;
+    const token = JSON.parse(
+      await readFile(path.join(dataDir, 'credentials', `station-${id}`), 'utf8'),
+    ) as string;
+    await check('post', '/order-ready', 403, { body: notice('guess') });
+    await check('post', '/order-ready', 403, { body: notice(token), localAddress: '127.0.0.2' });
+    await check('post', '/order-ready', 200, { body: notice(token) });
+    await check('post', '/order-ready', 426, { protocol: '1', body: notice(token) });
+    await check('post', '/order-ready', 500, { body: notice(5) });
+    await check('post', '/order-ready', 413, { body: big });
 
     const documented = Object.entries(doc.paths).flatMap(([route, methods]) =>
       Object.entries(methods).flatMap(([method, operation]) =>

@@ -13,6 +13,7 @@ import { RefusedSender } from './refused_sender.ts';
 import type { LanRoute, SenderPolicy } from './sender_policy.ts';
 import { StatePublisher } from './state_publisher.ts';
 import { StoreFaults } from './store_faults.ts';
+import type { StationExpo, StationReadyRequest } from './station_expo.ts';
 
 /** What the controller starts while unpaired and stops once paired. */
 interface DiscoveryControl {
@@ -37,6 +38,8 @@ export interface RootControllerOptions {
   readonly events?: DeviceEvents;
   /** Wall-clock milliseconds since the epoch, for the done list and the last order list. */
   readonly wallMs?: () => number;
+  /** The expo's stations, told of every order list and asked for its cards. */
+  readonly stations?: StationExpo;
 }
 
 /**
@@ -140,6 +143,7 @@ export class KdsRootController implements LanHandlers {
     this.options.senders.follow(this.pairingInfo);
     try {
       this.orders = await storage.loadOrders();
+      this.options.stations?.ordersChanged(this.orders);
     } catch (error) {
       this.store.failed('could not load the orders', error);
     }
@@ -246,6 +250,7 @@ export class KdsRootController implements LanHandlers {
     this.syncDiscovery();
     if (this.running) {
       this.orders = [];
+      this.options.stations?.ordersChanged(this.orders);
       this.ordersGeneration++;
       this.publish();
     }
@@ -342,13 +347,14 @@ export class KdsRootController implements LanHandlers {
   // ---- publishing ----
 
   snapshot(): LinkState {
+    const stations = this.options.stations?.linkState();
     return {
       revision: this.publisher.revision,
       ordersGeneration: this.ordersGeneration,
       booted: this.booted,
       paired: this.pairingInfo.paired,
       posName: this.pairingInfo.posName === '' ? 'POS' : this.pairingInfo.posName,
-      orders: this.orders.map((o) => o.toLink()),
+      orders: this.orders.map((o) => this.options.stations?.linkOrder(o) ?? o.toLink()),
       deviceName: this.options.identity.deviceName,
       deviceIp: this.options.identity.deviceIp,
       port: kLanPort,
@@ -365,6 +371,7 @@ export class KdsRootController implements LanHandlers {
         settings: this.kitchenSettings,
       },
       storeFailing: this.store.failing,
+      ...(stations !== undefined && { stations }),
     };
   }
 
@@ -376,8 +383,20 @@ export class KdsRootController implements LanHandlers {
     this.publisher.changed();
   }
 
+  /** A station's ready notice; null on a display without stations, where the route does not exist. */
+  handleStationReady(request: StationReadyRequest): boolean | null {
+    const stations = this.options.stations;
+    return stations?.hasStations === true ? stations.stationReady(request) : null;
+  }
+
+  /** The expo's stations changed what the screen shows. */
+  stationsChanged(): void {
+    this.publish();
+  }
+
   private setOrders(orders: KitchenOrder[]): void {
     this.orders = orders;
+    this.options.stations?.ordersChanged(orders);
     const save = this.options.storage.saveOrders(orders);
     // A save still waiting takes the newer list and answers the same promise: it is followed once.
     if (save === this.lastOrdersSave) return;

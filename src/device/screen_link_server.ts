@@ -20,6 +20,7 @@ import {
 } from '../link/screen_link.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { encodeLinkState } from './sliced_json.ts';
+import type { StationExpo } from './station_expo.ts';
 import { acceptedEncodings, kEncodingSuffix, type StaticEncoding } from './content_encoding.ts';
 
 /** What the screen link needs of the root controller. */
@@ -48,6 +49,8 @@ interface LinkUpdates {
 export interface ScreenLinkServerOptions {
   readonly port: number;
   readonly controller: LinkController;
+  /** The expo's stations; a link without them answers their routes with nothing done. */
+  readonly stations?: StationExpo;
   readonly updates: LinkUpdates;
   /** The built screen (index.html and assets/). */
   readonly screenDir: string;
@@ -183,6 +186,15 @@ export class ScreenLinkServer {
         await controller.setKitchenSettings(change);
         return { ok: true };
       },
+      'stations/save': async (request) => ({ ok: (await options.stations?.saveStation(request)) ?? false }),
+      'stations/remove': async ({ id }) => ({ ok: (await options.stations?.removeStation(id)) ?? false }),
+      'stations/auto-ready': async ({ autoReady }) => {
+        if (options.stations === undefined) return { ok: false };
+        await options.stations.setAutoReady(autoReady);
+        return { ok: true };
+      },
+      'stations/dismiss': ({ id }) => ({ ok: options.stations?.dismissLeft(id) ?? false }),
+      'stations/find': async () => (await options.stations?.find()) ?? { found: [] },
     };
   }
 

@@ -7,13 +7,19 @@ import { isIP } from 'node:net';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { PairingInfo } from './kds_storage.ts';
 
-export type LanRoute = 'pair' | 'orders' | 'unpair';
+export type LanRoute = 'pair' | 'orders' | 'unpair' | 'order-ready';
 
 export interface SenderCheck {
   route: LanRoute;
   remoteAddress: string;
   /** /pair only: the body's token */
   pairToken?: string;
+}
+
+/** An expo's stations, as far as the sender check needs them. */
+export interface StationSenders {
+  readonly hasStations: boolean;
+  isStationAddress(address: string): boolean;
 }
 
 /** What the LAN server asks of the policy. */
@@ -42,8 +48,14 @@ export function tokensEqual(a: string, b: string): boolean {
 export class SenderPolicy implements SenderJudge {
   private pairing: PairingInfo = PairingInfo.unpaired;
   private addresses = new Set<string>();
+  private stations: StationSenders | null = null;
 
   constructor(private readonly resolveHost: (host: string) => Promise<string[]> = resolveIpv4) {}
+
+  /** An expo's stations: once it has any, only their addresses may send POST /order-ready. */
+  admitStations(stations: StationSenders): void {
+    this.stations = stations;
+  }
 
   /** Takes a new pairing's senders at once; a host name's addresses join once resolved. */
   follow(pairing: PairingInfo): void {
@@ -71,6 +83,9 @@ export class SenderPolicy implements SenderJudge {
    * again. A pairing stored without either address (an older installation) cannot be checked.
    */
   isAllowed(check: SenderCheck): boolean {
+    if (check.route === 'order-ready' && this.stations?.hasStations === true) {
+      return this.stations.isStationAddress(check.remoteAddress);
+    }
     if (!this.pairing.paired) return true;
     if (this.pairing.posIp === '' && this.pairing.pairSourceIp === '') return true;
     if (this.addresses.has(plainIpv4Address(check.remoteAddress))) return true;

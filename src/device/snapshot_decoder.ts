@@ -366,6 +366,7 @@ interface ItemMembers {
   readonly quantity?: unknown;
   readonly comment?: unknown;
   readonly modifiers?: unknown;
+  readonly station?: unknown;
 }
 
 function itemMembersOf(json: JsonObject): ItemMembers {
@@ -376,6 +377,7 @@ function itemMembersOf(json: JsonObject): ItemMembers {
     quantity: json.get('quantity'),
     comment: json.get('comment'),
     modifiers: json.get('modifiers'),
+    station: json.get('station'),
   };
 }
 
@@ -395,7 +397,18 @@ function itemOfMembers(m: ItemMembers, mode: ItemMode): KitchenItem | undefined 
     quantity: amount,
     comment: note,
     modifiers: list && modifiersOf(list, mode === 'plain'),
+    station: stationRule(m.station),
   });
+}
+
+/**
+ * The station a POS names for an item, trimmed; anything but a non-empty text means none, so a POS
+ * that sends something else there is served as before.
+ */
+function stationRule(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = trimUnicodeSpace(value);
+  return trimmed === '' ? null : trimmed;
 }
 
 /** The items of an "items" value, or with 'check' only its errors. */

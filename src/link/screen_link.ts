@@ -4,6 +4,13 @@
 import { isTextSize, type KitchenSettings, type LinkKitchenTools } from './kitchen_tools.ts';
 
 import { kProtocolNumber } from './constants.ts';
+import {
+  decodeStationId,
+  decodeStationSettings,
+  decodeStationsAutoReady,
+  type FoundStations,
+  type LinkStations,
+} from './stations.ts';
 
 export type LanguageCode = 'en' | 'fr' | 'ar';
 
@@ -21,6 +28,9 @@ export interface LinkItem {
   readonly modifiers: readonly string[];
   /** The cook's strike-through mark; lives on the device's item. */
   readonly done: boolean;
+  /** On an expo: the station that makes the item, and whether it has bumped the order. */
+  readonly station?: string;
+  readonly stationDone?: boolean;
 }
 
 /** One order as the screen shows it. */
@@ -33,6 +43,8 @@ export interface LinkOrder {
   /** The creation instant in microseconds since the epoch, or null when the order has no date. */
   readonly createdAtUs: number | null;
   readonly items: readonly LinkItem[];
+  /** On an expo: every station with items in the order has bumped it. */
+  readonly allStationsReady?: boolean;
 }
 
 /** The whole state the screen renders; sent again after every change. */
@@ -71,6 +83,8 @@ export interface LinkState {
   readonly kitchen: LinkKitchenTools;
   /** True from a failed save until a save goes through again: what changed since may be lost. */
   readonly storeFailing?: boolean;
+  /** An expo's stations; absent on a display that has none. */
+  readonly stations?: LinkStations;
 }
 
 /** Whether a mismatching POS speaks an older protocol than the display, compared without rounding. */
@@ -176,6 +190,11 @@ export const kLinkRoutes = {
   resendNotice: '/api/orders/resend',
   dismissAlert: '/api/alerts/dismiss',
   kitchenSettings: '/api/kitchen-settings',
+  stationSave: '/api/stations/save',
+  stationRemove: '/api/stations/remove',
+  stationsAutoReady: '/api/stations/auto-ready',
+  stationDismiss: '/api/stations/dismiss',
+  stationsFind: '/api/stations/find',
 } as const;
 
 /** The request of a route that takes none; any JSON object body is accepted and ignored. */
@@ -312,6 +331,31 @@ export const kLinkApi = {
     method: 'POST',
     path: kLinkRoutes.kitchenSettings,
     decode: decodeKitchenSettings,
+  }),
+  'stations/save': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.stationSave,
+    decode: decodeStationSettings,
+  }),
+  'stations/remove': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.stationRemove,
+    decode: decodeStationId,
+  }),
+  'stations/auto-ready': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.stationsAutoReady,
+    decode: decodeStationsAutoReady,
+  }),
+  'stations/dismiss': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.stationDismiss,
+    decode: decodeStationId,
+  }),
+  'stations/find': answers<FoundStations>()({
+    method: 'POST',
+    path: kLinkRoutes.stationsFind,
+    decode: noRequest,
   }),
 };
 

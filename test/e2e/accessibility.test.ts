@@ -429,7 +429,7 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('settings').waitFor();
     const settingsStops: string[] = [];
-    while (settingsStops.length < 8 && settingsStops.at(-1) !== 'Check for updates') {
+    while (settingsStops.length < 10 && settingsStops.at(-1) !== 'Check for updates') {
       settingsStops.push(await tab());
     }
     expect(settingsStops).toEqual([
@@ -439,6 +439,9 @@ describe('keyboard only', () => {
       // The text sizes are one stop, their arrow keys move within.
       'Normal',
       'Chime for new orders',
+      'Add station',
+      'Find stations',
+      'Send the ready notice when every station is ready',
       'Check for updates',
     ]);
     await page.keyboard.press('Enter');

@@ -140,18 +140,36 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('settings page', () => {
   it('switches to French and Arabic from its language row and stays open', async () => {
     const page = await openSettings();
-    await expect(headings(page)).resolves.toEqual(['LANGUAGE', 'THIS SCREEN', 'KITCHEN', 'SOFTWARE UPDATE']);
+    await expect(headings(page)).resolves.toEqual([
+      'LANGUAGE',
+      'THIS SCREEN',
+      'KITCHEN',
+      'STATIONS',
+      'SOFTWARE UPDATE',
+    ]);
     const list = await page.getByTestId('settings-list').boundingBox();
     expect(list).toMatchObject({ x: (1280 - 720) / 2, width: 720 });
 
     await chooseLanguage(page, 'Français');
     await page.getByRole('heading', { name: 'Paramètres' }).waitFor();
-    await expect(headings(page)).resolves.toEqual(['LANGUE', 'CET ÉCRAN', 'CUISINE', 'MISE À JOUR']);
+    await expect(headings(page)).resolves.toEqual([
+      'LANGUE',
+      'CET ÉCRAN',
+      'CUISINE',
+      'POSTES',
+      'MISE À JOUR',
+    ]);
     await page.getByTestId('settings').getByText('Associé à Front Till').waitFor();
 
     await chooseLanguage(page, 'العربية');
     await page.getByRole('heading', { name: 'الإعدادات' }).waitFor();
-    await expect(headings(page)).resolves.toEqual(['اللغة', 'هذه الشاشة', 'المطبخ', 'تحديث البرنامج']);
+    await expect(headings(page)).resolves.toEqual([
+      'اللغة',
+      'هذه الشاشة',
+      'المطبخ',
+      'المحطات',
+      'تحديث البرنامج',
+    ]);
     // The page is mirrored, but the headings keep their inset on the physical left.
     await expect(styleOf(page.locator('html'), 'direction')).resolves.toBe('rtl');
     const heading = page.getByRole('heading', { name: 'اللغة', level: 2 });

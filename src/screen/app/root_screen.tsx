@@ -6,6 +6,7 @@ import {
   type LinkState,
 } from '../../link/screen_link.ts';
 import { KitchenScreen } from '../features/kitchen/components/kitchen_screen.tsx';
+import { StationsContext } from '../ui/stations_context.ts';
 import { KitchenToolsContext, type KitchenTools } from '../ui/kitchen_tools_context.ts';
 import { useLinkAction } from './link_actions.tsx';
 import { shownPosName } from '../ui/clip_text.ts';
@@ -109,18 +110,20 @@ function Screen({
   }
   return (
     <KitchenToolsContext value={kitchenTools}>
-      <KitchenScreen
-        orders={state.orders}
-        snapshotsSincePairing={state.kitchen.snapshotsSincePairing}
-        lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
-        posName={shownPosName(state.posName)}
-        refusedSender={state.refusedSender}
-        onReady={onReady}
-        onToggleItem={onToggleItem}
-        onUnpair={onUnpair}
-        onSetLanguage={onSetLanguage}
-        settingsPage={SettingsScreen}
-      />
+      <StationsContext value={state.stations}>
+        <KitchenScreen
+          orders={state.orders}
+          snapshotsSincePairing={state.kitchen.snapshotsSincePairing}
+          lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
+          posName={shownPosName(state.posName)}
+          refusedSender={state.refusedSender}
+          onReady={onReady}
+          onToggleItem={onToggleItem}
+          onUnpair={onUnpair}
+          onSetLanguage={onSetLanguage}
+          settingsPage={SettingsScreen}
+        />
+      </StationsContext>
     </KitchenToolsContext>
   );
 }

@@ -15,7 +15,8 @@ import {
   quantityText,
   typeString,
 } from '../card_texts.ts';
-import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { useKdsLocale, useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { kStationTexts } from '../../../l10n/station_texts.ts';
 import names from './kitchen_card.module.css';
 
 // The check-circle icon on DONE.
@@ -58,6 +59,7 @@ export const KitchenCard = memo(function KitchenCard({
   onToggleItem,
 }: KitchenCardProps) {
   const localizations = useKdsLocalizations();
+  const stationLocale = useKdsLocale();
   const dated = order.createdAtUs !== null;
   const titleId = useId();
   const items = firstOf(order.items, kMaxItemRows);
@@ -113,6 +115,11 @@ export const KitchenCard = memo(function KitchenCard({
         )}
       </div>
       <div className={names.footer}>
+        {order.allStationsReady === true && (
+          <div data-testid="all-stations-ready" className={names.type} style={{ marginBottom: 8 }}>
+            {kStationTexts[stationLocale].allStationsReady}
+          </div>
+        )}
         <PivrelButton className={names.done} onTap={() => onReady(order)}>
           <span className={names.doneIcon}>
             <svg className={names.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
@@ -155,6 +162,16 @@ function ItemRow({ item, onTap }: ItemRowProps) {
         )}
         {item.comment !== null && item.comment !== '' && (
           <div className={done ? names.doneComment : names.comment}>{lineText(item.comment)}</div>
+        )}
+        {item.station !== undefined && (
+          <div
+            data-testid="item-station"
+            data-station-done={item.stationDone === true}
+            className={item.stationDone === true ? names.doneComment : names.comment}
+            style={item.stationDone === true ? { textDecoration: 'line-through' } : undefined}
+          >
+            {lineText(item.station)}
+          </div>
         )}
       </div>
     </PivrelTap>

@@ -28,6 +28,7 @@ const kRefreshMs = 30_000;
 // The tools' panels and the notices are drawn with the component library, loaded apart from the
 // grid, so the first card does not wait for it; it is fetched once the grid is up, with the
 // settings page, so opening them does not wait either.
+const StationBanners = withToolkit(() => import('./station_banners.tsx').then((m) => m.StationBanners));
 const RefusedSenderBanner = withToolkit(() =>
   import('./refused_sender_banner.tsx').then((m) => m.RefusedSenderBanner),
 );
@@ -124,6 +125,7 @@ export function KitchenScreen({
         {refusedSender !== null && (
           <Suspense fallback={null}>
             <RefusedSenderBanner address={refusedSender} />
+            <StationBanners />
           </Suspense>
         )}
         {tools.alerts.length > 0 && (

@@ -14,6 +14,8 @@ import { ChimeRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
+import { StationsSection } from './stations_section.tsx';
+import { useStationTexts } from '../../../ui/stations_context.ts';
 import { rem } from '../../../ui/rem.ts';
 
 // Its own piece of code, which the rest of the page does not wait for.
@@ -41,6 +43,7 @@ export function SettingsScreen({
   onClose,
 }: SettingsScreenProps) {
   const l10n = useKdsLocalizations();
+  const stationTexts = useStationTexts();
 
   const rtl = l10n.localeName === 'ar';
   const shown = useShown();
@@ -97,6 +100,10 @@ export function SettingsScreen({
             <TextSizeRow />
             <ChimeRow />
             <LastOrdersRow at={lastOrdersAtMs} />
+          </SettingsSection>
+          <Box sx={{ height: 28 }} />
+          <SettingsSection title={stationTexts.stationsTitle}>
+            <StationsSection />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
           <SettingsSection title={l10n.update.softwareUpdateTitle}>
