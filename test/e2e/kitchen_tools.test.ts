@@ -116,6 +116,12 @@ describe('delivery you can trust', () => {
       .toContain('T3 — the POS never confirmed it was ready');
     await chip.waitFor({ state: 'detached' });
     await kitchen.screenshot('kitchen-unconfirmed-alert');
+    // Shown as written, not in capitals the catalogue does not have.
+    expect(
+      await alert
+        .getByRole('button')
+        .evaluateAll((all) => all.map((b) => (b as unknown as { innerText: string }).innerText)),
+    ).toEqual(['Send again', 'Dismiss']);
 
     // Send again starts a new delivery of the same notice, with the pairing's token.
     posFails = false;
@@ -209,6 +215,7 @@ describe('the done list', () => {
       /^T12Created \d\d:\d\d · done \d\d:\d\d · 9 minDelivered$/,
     );
     await kitchen.screenshot('kitchen-done-list');
+    expect(await dialog.getByRole('button', { name: 'Close' }).innerText()).toBe('Close');
 
     await rows.nth(0).getByRole('button', { name: 'Send again' }).click();
     await expect.poll(() => rows.nth(0).textContent()).toContain('Delivered');
