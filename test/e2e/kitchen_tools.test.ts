@@ -1,7 +1,13 @@
 // The kitchen's tools past the order grid, in Chromium against the real device and a stand-in POS.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openScreen, type OpenScreen, type ScreenOptions } from './support/browser.ts';
+import {
+  launchBrowser,
+  openScreen,
+  styleOf,
+  type OpenScreen,
+  type ScreenOptions,
+} from './support/browser.ts';
 import { KitchenPage } from './support/kitchen_page.ts';
 import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
 import { localDateText, type PosOrder } from '../support/lan_client.ts';
@@ -202,7 +208,7 @@ describe('the done list', () => {
     await dialog.waitFor();
     // Created 9 and 4 minutes before DONE: the median is 6.5, written as whole minutes.
     expect(await dialog.getByTestId('done-summary').textContent()).toBe(
-      'Today: 3 orders · median 6 min · longest 9 min',
+      'Today: 3 orders · median 6\u00a0min · longest 9\u00a0min',
     );
     const rows = dialog.getByTestId('done-entry');
     expect(
@@ -212,7 +218,7 @@ describe('the done list', () => {
     ).toEqual(['a3', 'a2', 'a1']);
     expect(await rows.nth(0).textContent()).toMatch(/^WEB-7Done \d\d:\d\dNot confirmedSend again$/);
     expect(await rows.nth(2).textContent()).toMatch(
-      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9 minDelivered$/,
+      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9\u00a0minDelivered$/,
     );
     await kitchen.screenshot('kitchen-done-list');
     expect(await dialog.getByRole('button', { name: 'Close' }).innerText()).toBe('Close');
@@ -268,6 +274,40 @@ describe('the all-day counts', () => {
     await device.device.controller.setLanguage('ar');
     await kitchen.page.getByRole('button', { name: 'إجمالي الأصناف' }).click();
     await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0);
+  });
+});
+
+describe('small things', () => {
+  it('cuts a long Latin POS name at its own end in Arabic, and alerts in the error role in the dark', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos, 'Main Restaurant Counter Till Number Twelve');
+    await device.device.controller.setLanguage('ar');
+    await device.pos.orders(service());
+    const kitchen = await open(device, { width: 360, height: 740 });
+    await kitchen.page.getByTestId('pos-name').waitFor();
+    const name = kitchen.page.getByTestId('pos-name');
+    expect(await styleOf(name, 'direction')).toBe('ltr');
+    expect(await styleOf(name, 'textOverflow')).toBe('ellipsis');
+    const cut = await name.evaluate((e) => {
+      const box = e as unknown as { scrollWidth: number; clientWidth: number };
+      return box.scrollWidth > box.clientWidth;
+    });
+    expect(cut).toBe(true);
+    await kitchen.screenshot('kitchen-ar-long-pos-name');
+
+    // A notice given up: the lasting alert takes the error role, light on the dark theme's red.
+    await kitchen.page.emulateMedia({ colorScheme: 'dark' });
+    posFails = true;
+    await kitchen.card('a1').getByRole('button', { name: 'جاهز', exact: true }).click();
+    await expect.poll(() => pos.requests.length).toBeGreaterThan(0);
+    clockOffsetMs = 11 * 60_000;
+    const alert = kitchen.page.getByTestId('unconfirmed-alert');
+    await alert.waitFor({ timeout: 15_000 });
+    const [red, green, blue] = (await styleOf(alert, 'backgroundColor')).match(/\d+/g)!.map(Number);
+    expect(red!).toBeGreaterThan(green! + 40);
+    expect(red!).toBeGreaterThan(blue! + 40);
+    expect(red!).toBeGreaterThan(150);
+    await kitchen.screenshot('kitchen-dark-alert');
   });
 });
 

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
+import { useKdsScheme } from '../../../theme/appearance.ts';
 
 /** The app bar's chip while ready notices wait for the POS past their first retry. */
 export function UnconfirmedChip() {
@@ -28,6 +29,7 @@ export function UnconfirmedChip() {
 export function UnconfirmedAlerts() {
   const { tools, resend, dismiss } = useKitchenTools();
   const texts = useKdsLocalizations();
+  const scheme = useKdsScheme();
   if (tools.alerts.length === 0) return null;
   return (
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: '4px', p: '8px 16px 0' }}>
@@ -35,6 +37,7 @@ export function UnconfirmedAlerts() {
         <Alert
           key={alert.orderRef}
           severity="error"
+          variant="filled"
           data-testid="unconfirmed-alert"
           data-order-ref={alert.orderRef}
           action={
@@ -47,7 +50,15 @@ export function UnconfirmedAlerts() {
               </Button>
             </Box>
           }
-          sx={{ alignItems: 'center', fontSize: 16, fontWeight: 500 }}
+          sx={{
+            // The theme's error role, so the alert is as urgent in the dark theme as in the light.
+            backgroundColor: scheme.error,
+            color: scheme.onError,
+            '& .MuiAlert-icon': { color: scheme.onError },
+            alignItems: 'center',
+            fontSize: 16,
+            fontWeight: 500,
+          }}
         >
           {texts.tools.neverConfirmed(alert.title)}
         </Alert>

@@ -21,6 +21,7 @@ import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { useNewOrders } from '../hooks/use_new_orders.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
+import { PairedWith } from './paired_with.tsx';
 import styles from './kitchen_screen.module.css';
 
 const kRefreshMs = 30_000;
@@ -189,7 +190,6 @@ const KitchenBar = memo(function KitchenBar({
 }: KitchenBarProps) {
   const localizations = useKdsLocalizations();
   const { tools } = useKitchenTools();
-  const pairedWith = localizations.kitchen.pairedWith(posName);
   return (
     <header className={styles.bar}>
       <div className={styles.toolbar}>
@@ -197,13 +197,7 @@ const KitchenBar = memo(function KitchenBar({
           <h1 aria-live="polite" className={styles.title}>
             {localizations.kitchen.headerOrders(orderCount)}
           </h1>
-          <Hint title={pairedWith}>
-            {(describedBy) => (
-              <span data-testid="paired-with" aria-describedby={describedBy} className={styles.pairedWith}>
-                {pairedWith}
-              </span>
-            )}
-          </Hint>
+          <PairedWith posName={posName} />
         </div>
         {tools.unconfirmed > 0 && (
           <Suspense fallback={null}>
