@@ -428,7 +428,9 @@ describe('keyboard only', () => {
     expect(await tab('Shift+Tab')).toBe('Settings');
     await page.keyboard.press('Enter');
     await page.getByTestId('settings').waitFor();
-    const settingsStops: string[] = [];
+    // The page takes the focus as it opens, on its Back.
+    await expect.poll(async () => (await focusStop(page))?.name).toBe('Back');
+    const settingsStops: string[] = ['Back'];
     while (settingsStops.length < 8 && settingsStops.at(-1) !== 'Check for updates') {
       settingsStops.push(await tab());
     }

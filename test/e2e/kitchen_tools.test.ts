@@ -259,6 +259,14 @@ describe('the all-day counts', () => {
     ]);
     await expect.poll(rows).toEqual(['2Soup', '1Fries', '1Salad']);
 
+    // Beside the grid too, Escape closes it and the focus goes back to its button.
+    const focusedLabel = () => kitchen.page.evaluate('document.activeElement?.getAttribute("aria-label")');
+    await kitchen.page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await focusedLabel()).toBe('All-day counts');
+    await toggle.click();
+    expect(await focusedLabel()).toBe('Close');
+
     // Below 600 wide it covers the screen, and Escape closes it.
     await kitchen.page.setViewportSize({ width: 500, height: 800 });
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(500);
@@ -308,6 +316,44 @@ describe('small things', () => {
     expect(red!).toBeGreaterThan(blue! + 40);
     expect(red!).toBeGreaterThan(150);
     await kitchen.screenshot('kitchen-dark-alert');
+  });
+});
+
+describe('Escape and focus', () => {
+  it('closes the top layer, settings included, moving the focus in and back', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    await device.pos.orders(service());
+    const kitchen = await open(device, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    const page = kitchen.page;
+    const focusedLabel = () => page.evaluate('document.activeElement?.getAttribute("aria-label")');
+    const settingsPage = page.getByTestId('settings');
+
+    // The all-day panel under the settings page: Escape closes the page first, then the panel.
+    await page.getByRole('button', { name: 'All-day counts' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settingsPage.waitFor();
+    await expect.poll(focusedLabel).toBe('Back');
+    await page.keyboard.press('Escape');
+    await settingsPage.waitFor({ state: 'detached' });
+    await expect.poll(focusedLabel).toBe('Settings');
+    expect(await page.getByTestId('all-day-panel').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('all-day-panel').waitFor({ state: 'detached' });
+
+    // Back takes the focus to the button too; a dialog on the page closes alone.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(focusedLabel).toBe('Back');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settingsPage.waitFor({ state: 'detached' });
+    await expect.poll(focusedLabel).toBe('Settings');
+    await page.getByRole('button', { name: 'Done orders' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Done orders' });
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(focusedLabel).toBe('Done orders');
   });
 });
 

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { LanguageCode, LinkOrder } from '../../../../link/screen_link.ts';
 import { useHistoryLayer } from '../../../ui/use_history_layer.ts';
+import { useEscapeLayer } from '../../../ui/use_escape_layer.ts';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { Hint } from '../../../ui/hint.tsx';
 import { Icon } from '../../../ui/icon.tsx';
@@ -96,6 +97,14 @@ export function KitchenScreen({
   const settings = useHistoryLayer();
   const closeSettings = settings.close;
   const onCloseSettings = useCallback(() => void closeSettings(), [closeSettings]);
+  useEscapeLayer(settings.open, onCloseSettings);
+  // Back from the settings page, the focus is where it was before it.
+  const settingsButton = useRef<HTMLButtonElement>(null);
+  const settingsWasOpen = useRef(false);
+  useEffect(() => {
+    if (settingsWasOpen.current && !settings.open) settingsButton.current?.focus();
+    settingsWasOpen.current = settings.open;
+  }, [settings.open]);
   const [allDayOpen, setAllDayOpen] = useState(false);
   const allDayToggle = useRef<HTMLButtonElement>(null);
   const closeAllDay = useCallback(() => {
@@ -121,6 +130,7 @@ export function KitchenScreen({
           onToggleAllDay={toggleAllDay}
           allDayToggleRef={allDayToggle}
           onShowSettings={settings.show}
+          settingsRef={settingsButton}
         />
         {refusedSender !== null && (
           <Suspense fallback={null}>
@@ -177,6 +187,7 @@ interface KitchenBarProps {
   readonly onToggleAllDay: () => void;
   readonly allDayToggleRef: Ref<HTMLButtonElement>;
   readonly onShowSettings: () => void;
+  readonly settingsRef: Ref<HTMLButtonElement>;
 }
 
 // Drawn again only when what it shows changes, not at every pushed state.
@@ -187,6 +198,7 @@ const KitchenBar = memo(function KitchenBar({
   onToggleAllDay,
   allDayToggleRef,
   onShowSettings,
+  settingsRef,
 }: KitchenBarProps) {
   const localizations = useKdsLocalizations();
   const { tools } = useKitchenTools();
@@ -215,6 +227,7 @@ const KitchenBar = memo(function KitchenBar({
               className={styles.iconButton}
               aria-label={localizations.kitchen.settingsTitle}
               describedBy={describedBy}
+              buttonRef={settingsRef}
               onTap={onShowSettings}
             >
               <Icon name="settings" className={styles.barIcon} />

@@ -64,7 +64,7 @@ export function SettingsScreen({
       <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: '8px', paddingInline: '4px' }}>
           <Tooltip title={l10n.settings.back}>
-            <IconButton aria-label={l10n.settings.back} onClick={onClose} sx={{ color: 'inherit' }}>
+            <IconButton aria-label={l10n.settings.back} onClick={onClose} autoFocus sx={{ color: 'inherit' }}>
               <ArrowBackIcon sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
             </IconButton>
           </Tooltip>
