@@ -164,11 +164,42 @@ describe('delivery you can trust', () => {
     await expect
       .poll(() => chip.textContent(), { timeout: 15_000 })
       .toBe('1 commande pas encore confirmée par la caisse');
+
+    // On a phone the bar keeps its height and one-line title: the chip gives up its text first.
+    const bar = kitchen.page.locator('header');
+    const barHeight = async () => (await bar.boundingBox())!.height;
+    // The bar's own height on a phone, as with no chip.
+    const narrowHeight = 56;
+    await kitchen.page.setViewportSize({ width: 360, height: 740 });
+    await expect.poll(() => chip.getAttribute('data-compact')).toBe('true');
+    expect(await chip.textContent()).toBe('1');
+    expect(await chip.getAttribute('aria-label')).toBe('1 commande pas encore confirmée par la caisse');
+    expect(await barHeight()).toBe(narrowHeight);
+    // The heading's box is one line of its line height.
+    const oneLine = async (locator: ReturnType<typeof kitchen.page.locator>) => {
+      const lineHeight = parseFloat(await styleOf(locator, 'lineHeight'));
+      return (await locator.boundingBox())!.height <= lineHeight + 1;
+    };
+    expect(await oneLine(kitchen.header)).toBe(true);
+    expect(await kitchen.page.getByTestId('paired-with').isVisible()).toBe(true);
+    await kitchen.screenshot('kitchen-narrow-unconfirmed');
+    // Wide again, the whole text comes back.
+    await kitchen.page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => chip.getAttribute('data-compact')).toBe('false');
+    await kitchen.page.setViewportSize({ width: 360, height: 740 });
     clockOffsetMs = 11 * 60_000;
     const alert = kitchen.page.getByTestId('unconfirmed-alert');
     await expect
       .poll(() => alert.textContent(), { timeout: 15_000 })
       .toContain('WEB-7 — la caisse n’a jamais confirmé que la commande était prête');
+    // The alert's text is whole, its buttons under it.
+    expect(
+      await alert.locator('.MuiAlert-message').evaluate((e) => {
+        const box = e as unknown as { scrollWidth: number; clientWidth: number };
+        return box.scrollWidth <= box.clientWidth;
+      }),
+    ).toBe(true);
+    expect(await barHeight()).toBe(narrowHeight);
     await alert.getByRole('button', { name: 'Ignorer' }).focus();
     await kitchen.page.keyboard.press('Enter');
     await alert.waitFor({ state: 'detached' });

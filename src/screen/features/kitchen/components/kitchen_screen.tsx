@@ -22,6 +22,7 @@ import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { useNewOrders } from '../hooks/use_new_orders.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
+import { useShortOfRoom } from '../hooks/use_short_of_room.ts';
 import { PairedWith } from './paired_with.tsx';
 import styles from './kitchen_screen.module.css';
 
@@ -202,18 +203,21 @@ const KitchenBar = memo(function KitchenBar({
 }: KitchenBarProps) {
   const localizations = useKdsLocalizations();
   const { tools } = useKitchenTools();
+  const bar = useRef<HTMLDivElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  const compactChip = useShortOfRoom(bar, title, tools.unconfirmed > 0, orderCount);
   return (
     <header className={styles.bar}>
-      <div className={styles.toolbar}>
+      <div ref={bar} className={styles.toolbar}>
         <div className={styles.titles}>
-          <h1 aria-live="polite" className={styles.title}>
+          <h1 ref={title} aria-live="polite" className={styles.title}>
             {localizations.kitchen.headerOrders(orderCount)}
           </h1>
           <PairedWith posName={posName} />
         </div>
         {tools.unconfirmed > 0 && (
           <Suspense fallback={null}>
-            <UnconfirmedChip />
+            <UnconfirmedChip compact={compactChip} />
           </Suspense>
         )}
         <KitchenToolButtons
