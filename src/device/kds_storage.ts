@@ -9,6 +9,7 @@ import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { orderFromJson } from './snapshot_decoder.ts';
 import {
+  isDayStartHour,
   isTextSize,
   kDefaultKitchenSettings,
   kDoneListLimit,
@@ -32,6 +33,7 @@ const kOrders = 'kds.orders';
 const kDoneList = 'kds.doneList';
 const kTextSize = 'kds.textSize';
 const kChime = 'kds.chime';
+const kDayStartHour = 'kds.dayStartHour';
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -216,9 +218,11 @@ export class KdsStorage {
     return this.run((kv) => {
       const textSize = kv.getString(kTextSize);
       const chime = kv.getBool(kChime);
+      const dayStartHour = Number(kv.getInt(kDayStartHour) ?? -1n);
       return Promise.resolve({
         textSize: isTextSize(textSize) ? textSize : kDefaultKitchenSettings.textSize,
         chime: chime ?? kDefaultKitchenSettings.chime,
+        dayStartHour: isDayStartHour(dayStartHour) ? dayStartHour : kDefaultKitchenSettings.dayStartHour,
       });
     });
   }
@@ -227,6 +231,7 @@ export class KdsStorage {
     return this.run(async (kv) => {
       await kv.setString(kTextSize, settings.textSize);
       await kv.setBool(kChime, settings.chime);
+      await kv.setInt(kDayStartHour, BigInt(settings.dayStartHour));
     });
   }
 

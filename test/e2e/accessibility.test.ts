@@ -441,6 +441,7 @@ describe('keyboard only', () => {
       // The text sizes are one stop, their arrow keys move within.
       'Normal',
       'Chime for new orders',
+      'The day starts at',
       'Check for updates',
     ]);
     await page.keyboard.press('Enter');

@@ -249,15 +249,22 @@ describe('the done list', () => {
     ).toEqual(['a3', 'a2', 'a1']);
     expect(await rows.nth(0).textContent()).toMatch(/^WEB-7Done \d\d:\d\dNot confirmedSend again$/);
     expect(await rows.nth(2).textContent()).toMatch(
-      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9\u00a0minDelivered$/,
+      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9\u00a0minConfirmed by the POS$/,
     );
     await kitchen.screenshot('kitchen-done-list');
     expect(await dialog.getByRole('button', { name: 'Close' }).innerText()).toBe('Close');
 
     await rows.nth(0).getByRole('button', { name: 'Send again' }).click();
-    await expect.poll(() => rows.nth(0).textContent()).toContain('Delivered');
+    await expect.poll(() => rows.nth(0).textContent()).toContain('Confirmed by the POS');
     await kitchen.page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+
+    // The kitchen's day starts at 04:00 unless chosen otherwise.
+    await kitchen.page.getByRole('button', { name: 'Settings' }).click();
+    const dayStart = kitchen.page.getByRole('combobox', { name: 'The day starts at' });
+    expect(await dayStart.inputValue()).toBe('4');
+    await dayStart.selectOption('6');
+    await expect.poll(async () => (await second.linkState()).kitchen.settings.dayStartHour).toBe(6);
   });
 });
 

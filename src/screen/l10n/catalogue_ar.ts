@@ -144,7 +144,8 @@ export const kCatalogueAr: KdsCatalogue = {
       created === null || tookMinutes === null
         ? `أُنجز ${done}`
         : `أُنشئ ${created} · أُنجز ${done} · ${tookMinutes}\u00a0د`,
-    deliveryDelivered: 'تم التسليم',
+    deliveryDelivered: 'أكّدتها نقطة البيع',
+    dayStartLabel: 'يبدأ اليوم عند الساعة',
     deliveryTrying: 'جارٍ المحاولة',
     deliveryFailed: 'لم يُؤكَّد',
     closeLabel: 'إغلاق',

@@ -130,7 +130,9 @@ export const kCatalogueEn = {
       created === null || tookMinutes === null
         ? `Done ${done}`
         : `Created ${created} · done ${done} · ${tookMinutes}\u00a0min`,
-    deliveryDelivered: 'Delivered',
+    deliveryDelivered: 'Confirmed by the POS',
+    /** The settings row of the hour at which the done list's day begins. */
+    dayStartLabel: 'The day starts at',
     deliveryTrying: 'Still trying',
     deliveryFailed: 'Not confirmed',
     closeLabel: 'Close',

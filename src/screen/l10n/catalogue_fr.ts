@@ -131,7 +131,8 @@ export const kCatalogueFr: KdsCatalogue = {
       created === null || tookMinutes === null
         ? `Prête ${done}`
         : `Créée ${created} · prête ${done} · ${tookMinutes}\u00a0min`,
-    deliveryDelivered: 'Livrée',
+    deliveryDelivered: 'Confirmée par la caisse',
+    dayStartLabel: 'La journée commence à',
     deliveryTrying: 'Envoi en cours',
     deliveryFailed: 'Non confirmée',
     closeLabel: 'Fermer',
