@@ -267,12 +267,16 @@ describe('KdsStorage kitchen tools', () => {
 
   it('keeps the kitchen settings and the done list across a restart', async () => {
     const storage = new KdsStorage(temp.path);
-    expect(await storage.loadKitchenSettings()).toEqual({ textSize: 'normal', chime: true });
-    await storage.saveKitchenSettings({ textSize: 'extraLarge', chime: false });
+    expect(await storage.loadKitchenSettings()).toEqual({ textSize: 'normal', chime: true, dayStartHour: 4 });
+    await storage.saveKitchenSettings({ textSize: 'extraLarge', chime: false, dayStartHour: 0 });
     await storage.saveDoneList([entry, { ...entry, orderRef: 'r0', createdAtUs: null, delivery: 'failed' }]);
     await reopened();
     const again = new KdsStorage(temp.path);
-    expect(await again.loadKitchenSettings()).toEqual({ textSize: 'extraLarge', chime: false });
+    expect(await again.loadKitchenSettings()).toEqual({
+      textSize: 'extraLarge',
+      chime: false,
+      dayStartHour: 0,
+    });
     expect((await again.loadDoneList()).map((e) => [e.orderRef, e.delivery])).toEqual([
       ['r1', 'delivered'],
       ['r0', 'failed'],
@@ -283,6 +287,7 @@ describe('KdsStorage kitchen tools', () => {
     ['an unknown text size', 'kds.textSize', 'huge'],
     ['a text size of the wrong kind', 'kds.textSize', 3n],
     ['a chime of the wrong kind', 'kds.chime', 'loud'],
+    ['a day start past the last hour', 'kds.dayStartHour', 24n],
   ])('reads %s as its default', async (_what, key, value) => {
     const store = await kv();
     if (typeof value === 'bigint') await store.setInt(key, value);
@@ -290,6 +295,7 @@ describe('KdsStorage kitchen tools', () => {
     expect(await new KdsStorage(temp.path).loadKitchenSettings()).toEqual({
       textSize: 'normal',
       chime: true,
+      dayStartHour: 4,
     });
   });
 

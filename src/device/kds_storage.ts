@@ -9,6 +9,7 @@ import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { orderFromJson } from './snapshot_decoder.ts';
 import {
+  isDayStartHour,
   isTextSize,
   kDefaultKitchenSettings,
   kDoneListLimit,
@@ -35,6 +36,7 @@ const kChime = 'kds.chime';
 const kStations = 'kds.stations';
 const kStationsAutoReady = 'kds.stationsAutoReady';
 const kStationBumps = 'kds.stationBumps';
+const kDayStartHour = 'kds.dayStartHour';
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -219,9 +221,11 @@ export class KdsStorage {
     return this.run((kv) => {
       const textSize = kv.getString(kTextSize);
       const chime = kv.getBool(kChime);
+      const dayStartHour = Number(kv.getInt(kDayStartHour) ?? -1n);
       return Promise.resolve({
         textSize: isTextSize(textSize) ? textSize : kDefaultKitchenSettings.textSize,
         chime: chime ?? kDefaultKitchenSettings.chime,
+        dayStartHour: isDayStartHour(dayStartHour) ? dayStartHour : kDefaultKitchenSettings.dayStartHour,
       });
     });
   }
@@ -230,6 +234,7 @@ export class KdsStorage {
     return this.run(async (kv) => {
       await kv.setString(kTextSize, settings.textSize);
       await kv.setBool(kChime, settings.chime);
+      await kv.setInt(kDayStartHour, BigInt(settings.dayStartHour));
     });
   }
 

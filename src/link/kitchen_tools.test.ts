@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { allDayCounts, doneSummary, median, recentDone, type DoneEntry } from './kitchen_tools.ts';
+import {
+  allDayCounts,
+  doneSummary,
+  median,
+  recentDone,
+  serviceDayStart,
+  type DoneEntry,
+} from './kitchen_tools.ts';
 import type { LinkItem, LinkOrder } from './screen_link.ts';
 
 function order(ref: string, items: [name: string, quantity: number, done?: boolean][]): LinkOrder {
@@ -94,5 +101,19 @@ describe('doneSummary and recentDone', () => {
       'early',
       'yesterday',
     ]);
+  });
+});
+
+describe('serviceDayStart', () => {
+  // Local times, as the kitchen's clock shows them.
+  const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute).getTime();
+  it.each([
+    ['past midnight, before the day start', at(12, 1, 30), 4, at(11, 4)],
+    ['at the day start itself', at(12, 4), 4, at(12, 4)],
+    ['in the afternoon', at(12, 15), 4, at(12, 4)],
+    ['a day that starts at midnight', at(12, 0, 10), 0, at(12, 0)],
+    ['the first of a month, before the start', at(1, 3), 4, new Date(2026, 1, 28, 4).getTime()],
+  ])('%s', (_case, now, hour, start) => {
+    expect(serviceDayStart(now, hour)).toBe(start);
   });
 });

@@ -27,9 +27,23 @@ export interface KitchenSettings {
   readonly textSize: TextSize;
   /** Whether a new order plays the chime. */
   readonly chime: boolean;
+  /** The hour (0–23, local time) at which the done list's day begins, so a late service stays one day. */
+  readonly dayStartHour: number;
 }
 
-export const kDefaultKitchenSettings: KitchenSettings = { textSize: 'normal', chime: true };
+export const kDefaultKitchenSettings: KitchenSettings = { textSize: 'normal', chime: true, dayStartHour: 4 };
+
+export function isDayStartHour(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23;
+}
+
+/** When the kitchen's day that holds `nowMs` began: the last `hour` o'clock, local time. */
+export function serviceDayStart(nowMs: number, hour: number): number {
+  const start = new Date(nowMs);
+  start.setHours(hour, 0, 0, 0);
+  if (start.getTime() > nowMs) start.setDate(start.getDate() - 1);
+  return start.getTime();
+}
 
 /** Where the ready notice of a bumped order stands. */
 export type DeliveryState = 'delivered' | 'trying' | 'failed';

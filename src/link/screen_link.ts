@@ -1,7 +1,7 @@
 // The screen link: the loopback-only HTTP API between the device (which owns all state) and the
 // screen (which renders it). Both halves import this module, so a changed message breaks the type
 // check on both sides at once. It must stay free of Node and browser specifics beyond `fetch`.
-import { isTextSize, type KitchenSettings, type LinkKitchenTools } from './kitchen_tools.ts';
+import { isDayStartHour, isTextSize, type KitchenSettings, type LinkKitchenTools } from './kitchen_tools.ts';
 
 import { kProtocolNumber } from './constants.ts';
 import {
@@ -261,15 +261,22 @@ function decodeSetLanguage(body: LinkBody): Decoded<SetLanguageRequest> {
 }
 
 function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> {
-  const { textSize, chime } = body;
+  const { textSize, chime, dayStartHour } = body;
   if (textSize !== undefined && !isTextSize(textSize)) {
     return { ok: false, error: 'textSize must be normal, large or extraLarge' };
   }
   if (chime !== undefined && typeof chime !== 'boolean')
     return { ok: false, error: 'chime must be true or false' };
+  if (dayStartHour !== undefined && !isDayStartHour(dayStartHour)) {
+    return { ok: false, error: 'dayStartHour must be a whole hour from 0 to 23' };
+  }
   return {
     ok: true,
-    request: { ...(textSize !== undefined && { textSize }), ...(chime !== undefined && { chime }) },
+    request: {
+      ...(textSize !== undefined && { textSize }),
+      ...(chime !== undefined && { chime }),
+      ...(dayStartHour !== undefined && { dayStartHour }),
+    },
   };
 }
 

@@ -428,8 +428,10 @@ describe('keyboard only', () => {
     expect(await tab('Shift+Tab')).toBe('Settings');
     await page.keyboard.press('Enter');
     await page.getByTestId('settings').waitFor();
-    const settingsStops: string[] = [];
-    while (settingsStops.length < 10 && settingsStops.at(-1) !== 'Check for updates') {
+    // The page takes the focus as it opens, on its Back.
+    await expect.poll(async () => (await focusStop(page))?.name).toBe('Back');
+    const settingsStops: string[] = ['Back'];
+    while (settingsStops.length < 12 && settingsStops.at(-1) !== 'Check for updates') {
       settingsStops.push(await tab());
     }
     expect(settingsStops).toEqual([
@@ -439,6 +441,7 @@ describe('keyboard only', () => {
       // The text sizes are one stop, their arrow keys move within.
       'Normal',
       'Chime for new orders',
+      'The day starts at',
       'Add station',
       'Find stations',
       'Send the ready notice when every station is ready',

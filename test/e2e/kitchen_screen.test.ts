@@ -387,6 +387,36 @@ describe('bump bar and keyboard', () => {
     await ready.waitForNotice('m1');
   });
 
+  it('keeps the selection on its order while the POS voids and inserts orders around it', async () => {
+    const lunch = manyOrders(6);
+    await test.pos.orders(lunch);
+    const kitchen = await open({ width: 1280, height: 900 });
+    await kitchen.waitForHeader('Kitchen Display — 6 orders');
+    const page = kitchen.page;
+    const selected = page.locator('[data-testid="order-card"][aria-current="true"]');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    expect(await selected.getAttribute('data-order-ref')).toBe('m3');
+
+    // A void before it and an order put in front of the list leave it on m3.
+    await test.pos.orders(lunch.filter((o) => o.orderRef !== 'm1'));
+    await kitchen.waitForHeader('Kitchen Display — 5 orders');
+    await test.pos.orders([
+      { orderRef: 'n1', number: '300', items: [{ id: 99, productName: 'Soup', quantity: 1 }] },
+      ...lunch.filter((o) => o.orderRef !== 'm1'),
+    ]);
+    await kitchen.waitForHeader('Kitchen Display — 6 orders');
+    expect(await selected.getAttribute('data-order-ref')).toBe('m3');
+    const noticesBefore = ready.notices.length;
+    await page.keyboard.press('Enter');
+    await ready.waitForNotice('m3');
+
+    // Its order voided, it moves to the next one.
+    await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m4');
+    await test.pos.orders(lunch.filter((o) => !['m1', 'm3', 'm4'].includes(o.orderRef)));
+    await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m5');
+    expect(ready.notices.slice(noticesBefore).map((n) => n.orderRef)).toEqual(['m3']);
+  });
+
   it('reaches every control with Tab, with a visible focus, and opens settings as a page', async () => {
     await test.pos.orders(kLunch.slice(2, 3));
     const kitchen = await open();

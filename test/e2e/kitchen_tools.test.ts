@@ -1,7 +1,13 @@
 // The kitchen's tools past the order grid, in Chromium against the real device and a stand-in POS.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openScreen, type OpenScreen, type ScreenOptions } from './support/browser.ts';
+import {
+  launchBrowser,
+  openScreen,
+  styleOf,
+  type OpenScreen,
+  type ScreenOptions,
+} from './support/browser.ts';
 import { KitchenPage } from './support/kitchen_page.ts';
 import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
 import { localDateText, type PosOrder } from '../support/lan_client.ts';
@@ -116,6 +122,12 @@ describe('delivery you can trust', () => {
       .toContain('T3 — the POS never confirmed it was ready');
     await chip.waitFor({ state: 'detached' });
     await kitchen.screenshot('kitchen-unconfirmed-alert');
+    // Shown as written, not in capitals the catalogue does not have.
+    expect(
+      await alert
+        .getByRole('button')
+        .evaluateAll((all) => all.map((b) => (b as unknown as { innerText: string }).innerText)),
+    ).toEqual(['Send again', 'Dismiss']);
 
     // Send again starts a new delivery of the same notice, with the pairing's token.
     posFails = false;
@@ -152,11 +164,42 @@ describe('delivery you can trust', () => {
     await expect
       .poll(() => chip.textContent(), { timeout: 15_000 })
       .toBe('1 commande pas encore confirmée par la caisse');
+
+    // On a phone the bar keeps its height and one-line title: the chip gives up its text first.
+    const bar = kitchen.page.locator('header');
+    const barHeight = async () => (await bar.boundingBox())!.height;
+    // The bar's own height on a phone, as with no chip.
+    const narrowHeight = 56;
+    await kitchen.page.setViewportSize({ width: 360, height: 740 });
+    await expect.poll(() => chip.getAttribute('data-compact')).toBe('true');
+    expect(await chip.textContent()).toBe('1');
+    expect(await chip.getAttribute('aria-label')).toBe('1 commande pas encore confirmée par la caisse');
+    expect(await barHeight()).toBe(narrowHeight);
+    // The heading's box is one line of its line height.
+    const oneLine = async (locator: ReturnType<typeof kitchen.page.locator>) => {
+      const lineHeight = parseFloat(await styleOf(locator, 'lineHeight'));
+      return (await locator.boundingBox())!.height <= lineHeight + 1;
+    };
+    expect(await oneLine(kitchen.header)).toBe(true);
+    expect(await kitchen.page.getByTestId('paired-with').isVisible()).toBe(true);
+    await kitchen.screenshot('kitchen-narrow-unconfirmed');
+    // Wide again, the whole text comes back.
+    await kitchen.page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => chip.getAttribute('data-compact')).toBe('false');
+    await kitchen.page.setViewportSize({ width: 360, height: 740 });
     clockOffsetMs = 11 * 60_000;
     const alert = kitchen.page.getByTestId('unconfirmed-alert');
     await expect
       .poll(() => alert.textContent(), { timeout: 15_000 })
       .toContain('WEB-7 — la caisse n’a jamais confirmé que la commande était prête');
+    // The alert's text is whole, its buttons under it.
+    expect(
+      await alert.locator('.MuiAlert-message').evaluate((e) => {
+        const box = e as unknown as { scrollWidth: number; clientWidth: number };
+        return box.scrollWidth <= box.clientWidth;
+      }),
+    ).toBe(true);
+    expect(await barHeight()).toBe(narrowHeight);
     await alert.getByRole('button', { name: 'Ignorer' }).focus();
     await kitchen.page.keyboard.press('Enter');
     await alert.waitFor({ state: 'detached' });
@@ -196,7 +239,7 @@ describe('the done list', () => {
     await dialog.waitFor();
     // Created 9 and 4 minutes before DONE: the median is 6.5, written as whole minutes.
     expect(await dialog.getByTestId('done-summary').textContent()).toBe(
-      'Today: 3 orders · median 6 min · longest 9 min',
+      'Today: 3 orders · median 6\u00a0min · longest 9\u00a0min',
     );
     const rows = dialog.getByTestId('done-entry');
     expect(
@@ -206,14 +249,22 @@ describe('the done list', () => {
     ).toEqual(['a3', 'a2', 'a1']);
     expect(await rows.nth(0).textContent()).toMatch(/^WEB-7Done \d\d:\d\dNot confirmedSend again$/);
     expect(await rows.nth(2).textContent()).toMatch(
-      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9 minDelivered$/,
+      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9\u00a0minConfirmed by the POS$/,
     );
     await kitchen.screenshot('kitchen-done-list');
+    expect(await dialog.getByRole('button', { name: 'Close' }).innerText()).toBe('Close');
 
     await rows.nth(0).getByRole('button', { name: 'Send again' }).click();
-    await expect.poll(() => rows.nth(0).textContent()).toContain('Delivered');
+    await expect.poll(() => rows.nth(0).textContent()).toContain('Confirmed by the POS');
     await kitchen.page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+
+    // The kitchen's day starts at 04:00 unless chosen otherwise.
+    await kitchen.page.getByRole('button', { name: 'Settings' }).click();
+    const dayStart = kitchen.page.getByRole('combobox', { name: 'The day starts at' });
+    expect(await dayStart.inputValue()).toBe('4');
+    await dayStart.selectOption('6');
+    await expect.poll(async () => (await second.linkState()).kitchen.settings.dayStartHour).toBe(6);
   });
 });
 
@@ -246,6 +297,14 @@ describe('the all-day counts', () => {
     ]);
     await expect.poll(rows).toEqual(['2Soup', '1Fries', '1Salad']);
 
+    // Beside the grid too, Escape closes it and the focus goes back to its button.
+    const focusedLabel = () => kitchen.page.evaluate('document.activeElement?.getAttribute("aria-label")');
+    await kitchen.page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await focusedLabel()).toBe('All-day counts');
+    await toggle.click();
+    expect(await focusedLabel()).toBe('Close');
+
     // Below 600 wide it covers the screen, and Escape closes it.
     await kitchen.page.setViewportSize({ width: 500, height: 800 });
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(500);
@@ -261,6 +320,78 @@ describe('the all-day counts', () => {
     await device.device.controller.setLanguage('ar');
     await kitchen.page.getByRole('button', { name: 'إجمالي الأصناف' }).click();
     await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0);
+  });
+});
+
+describe('small things', () => {
+  it('cuts a long Latin POS name at its own end in Arabic, and alerts in the error role in the dark', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos, 'Main Restaurant Counter Till Number Twelve');
+    await device.device.controller.setLanguage('ar');
+    await device.pos.orders(service());
+    const kitchen = await open(device, { width: 360, height: 740 });
+    await kitchen.page.getByTestId('pos-name').waitFor();
+    const name = kitchen.page.getByTestId('pos-name');
+    expect(await styleOf(name, 'direction')).toBe('ltr');
+    expect(await styleOf(name, 'textOverflow')).toBe('ellipsis');
+    const cut = await name.evaluate((e) => {
+      const box = e as unknown as { scrollWidth: number; clientWidth: number };
+      return box.scrollWidth > box.clientWidth;
+    });
+    expect(cut).toBe(true);
+    await kitchen.screenshot('kitchen-ar-long-pos-name');
+
+    // A notice given up: the lasting alert takes the error role, light on the dark theme's red.
+    await kitchen.page.emulateMedia({ colorScheme: 'dark' });
+    posFails = true;
+    await kitchen.card('a1').getByRole('button', { name: 'جاهز', exact: true }).click();
+    await expect.poll(() => pos.requests.length).toBeGreaterThan(0);
+    clockOffsetMs = 11 * 60_000;
+    const alert = kitchen.page.getByTestId('unconfirmed-alert');
+    await alert.waitFor({ timeout: 15_000 });
+    const [red, green, blue] = (await styleOf(alert, 'backgroundColor')).match(/\d+/g)!.map(Number);
+    expect(red!).toBeGreaterThan(green! + 40);
+    expect(red!).toBeGreaterThan(blue! + 40);
+    expect(red!).toBeGreaterThan(150);
+    await kitchen.screenshot('kitchen-dark-alert');
+  });
+});
+
+describe('Escape and focus', () => {
+  it('closes the top layer, settings included, moving the focus in and back', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    await device.pos.orders(service());
+    const kitchen = await open(device, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    const page = kitchen.page;
+    const focusedLabel = () => page.evaluate('document.activeElement?.getAttribute("aria-label")');
+    const settingsPage = page.getByTestId('settings');
+
+    // The all-day panel under the settings page: Escape closes the page first, then the panel.
+    await page.getByRole('button', { name: 'All-day counts' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settingsPage.waitFor();
+    await expect.poll(focusedLabel).toBe('Back');
+    await page.keyboard.press('Escape');
+    await settingsPage.waitFor({ state: 'detached' });
+    await expect.poll(focusedLabel).toBe('Settings');
+    expect(await page.getByTestId('all-day-panel').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('all-day-panel').waitFor({ state: 'detached' });
+
+    // Back takes the focus to the button too; a dialog on the page closes alone.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(focusedLabel).toBe('Back');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settingsPage.waitFor({ state: 'detached' });
+    await expect.poll(focusedLabel).toBe('Settings');
+    await page.getByRole('button', { name: 'Done orders' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Done orders' });
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(focusedLabel).toBe('Done orders');
   });
 });
 

@@ -77,7 +77,7 @@ export const kCatalogueAr: KdsCatalogue = {
     textSizeExtraLarge: 'كبير جدًا',
     chimeLabel: 'تنبيه صوتي للطلبات الجديدة',
     lastOrders: (time, minutesAgo) =>
-      `آخر طلبات من نقطة البيع: ${time}، ${minutesAgo === 0 ? 'الآن' : `منذ ${minutesAgo} د`}`,
+      `آخر طلبات من نقطة البيع: ${time}، ${minutesAgo === 0 ? 'الآن' : `منذ ${minutesAgo}\u00a0د`}`,
     noOrdersYet: 'لم تصل طلبات من نقطة البيع منذ تشغيل الشاشة',
     back: 'رجوع',
   },
@@ -139,12 +139,13 @@ export const kCatalogueAr: KdsCatalogue = {
       `اليوم: ${orders(count)}` +
       (medianMinutes === null || longestMinutes === null
         ? ''
-        : ` · الوسيط ${medianMinutes} د · الأطول ${longestMinutes} د`),
+        : ` · الوسيط ${medianMinutes}\u00a0د · الأطول ${longestMinutes}\u00a0د`),
     doneTimes: (created, done, tookMinutes) =>
       created === null || tookMinutes === null
         ? `أُنجز ${done}`
-        : `أُنشئ ${created} · أُنجز ${done} · ${tookMinutes} د`,
-    deliveryDelivered: 'تم التسليم',
+        : `أُنشئ ${created} · أُنجز ${done} · ${tookMinutes}\u00a0د`,
+    deliveryDelivered: 'أكّدتها نقطة البيع',
+    dayStartLabel: 'يبدأ اليوم عند الساعة',
     deliveryTrying: 'جارٍ المحاولة',
     deliveryFailed: 'لم يُؤكَّد',
     closeLabel: 'إغلاق',

@@ -68,7 +68,7 @@ export const kCatalogueEn = {
     textSizeExtraLarge: 'Extra large',
     chimeLabel: 'Chime for new orders',
     lastOrders: (time: string, minutesAgo: number): string =>
-      `Last orders from the POS: ${time}, ${minutesAgo === 0 ? 'just now' : `${minutesAgo} min ago`}`,
+      `Last orders from the POS: ${time}, ${minutesAgo === 0 ? 'just now' : `${minutesAgo}\u00a0min ago`}`,
     noOrdersYet: 'No orders from the POS since the display started',
     back: 'Back',
   },
@@ -125,12 +125,14 @@ export const kCatalogueEn = {
       `Today: ${orders(count)}` +
       (medianMinutes === null || longestMinutes === null
         ? ''
-        : ` · median ${medianMinutes} min · longest ${longestMinutes} min`),
+        : ` · median ${medianMinutes}\u00a0min · longest ${longestMinutes}\u00a0min`),
     doneTimes: (created: string | null, done: string, tookMinutes: number | null): string =>
       created === null || tookMinutes === null
         ? `Done ${done}`
-        : `Created ${created} · done ${done} · ${tookMinutes} min`,
-    deliveryDelivered: 'Delivered',
+        : `Created ${created} · done ${done} · ${tookMinutes}\u00a0min`,
+    deliveryDelivered: 'Confirmed by the POS',
+    /** The settings row of the hour at which the done list's day begins. */
+    dayStartLabel: 'The day starts at',
     deliveryTrying: 'Still trying',
     deliveryFailed: 'Not confirmed',
     closeLabel: 'Close',

@@ -68,7 +68,7 @@ export const kCatalogueFr: KdsCatalogue = {
     textSizeExtraLarge: 'Très grande',
     chimeLabel: 'Son pour les nouvelles commandes',
     lastOrders: (time, minutesAgo) =>
-      `Dernières commandes de la caisse : ${time}, ${minutesAgo === 0 ? 'à l’instant' : `il y a ${minutesAgo} min`}`,
+      `Dernières commandes de la caisse : ${time}, ${minutesAgo === 0 ? 'à l’instant' : `il y a ${minutesAgo}\u00a0min`}`,
     noOrdersYet: 'Aucune commande de la caisse depuis le démarrage de l’écran',
     back: 'Retour',
   },
@@ -126,12 +126,13 @@ export const kCatalogueFr: KdsCatalogue = {
       `Aujourd’hui : ${orders(count)}` +
       (medianMinutes === null || longestMinutes === null
         ? ''
-        : ` · médiane ${medianMinutes} min · la plus longue ${longestMinutes} min`),
+        : ` · médiane ${medianMinutes}\u00a0min · la plus longue ${longestMinutes}\u00a0min`),
     doneTimes: (created, done, tookMinutes) =>
       created === null || tookMinutes === null
         ? `Prête ${done}`
-        : `Créée ${created} · prête ${done} · ${tookMinutes} min`,
-    deliveryDelivered: 'Livrée',
+        : `Créée ${created} · prête ${done} · ${tookMinutes}\u00a0min`,
+    deliveryDelivered: 'Confirmée par la caisse',
+    dayStartLabel: 'La journée commence à',
     deliveryTrying: 'Envoi en cours',
     deliveryFailed: 'Non confirmée',
     closeLabel: 'Fermer',

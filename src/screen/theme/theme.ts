@@ -30,6 +30,8 @@ export function kdsTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr
       fontFamily: kFontFamily,
       // The Material 3 medium title, which the banner and the sheet use.
       subtitle1: { fontSize: rem(16), fontWeight: 500, lineHeight: 1.5, letterSpacing: '0.15px' },
+      // Every text shows as the catalogue writes it.
+      button: { textTransform: 'none' },
     },
     components: {
       MuiCssBaseline: {

@@ -7,6 +7,7 @@ import { allDayCounts } from '../../../../link/kitchen_tools.ts';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { useKdsScheme } from '../../../theme/theme.ts';
+import { useEscapeLayer } from '../../../ui/use_escape_layer.ts';
 
 const kPanelWidth = 320;
 
@@ -31,15 +32,13 @@ export function AllDayPanel({
   const scheme = useKdsScheme();
   const narrow = useMediaQuery('(max-width: 599.95px)');
   const counts = allDayCounts(orders, localizations.card.unknownItem);
+  useEscapeLayer(true, onClose);
   return (
     <Box
       component="aside"
       role={narrow ? 'dialog' : 'complementary'}
       aria-labelledby="all-day-title"
       data-testid="all-day-panel"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') onClose();
-      }}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -55,7 +54,7 @@ export function AllDayPanel({
           {texts.tools.allDayTitle}
         </Box>
         <Tooltip title={texts.tools.closeLabel}>
-          <IconButton aria-label={texts.tools.closeLabel} onClick={onClose} autoFocus={narrow}>
+          <IconButton aria-label={texts.tools.closeLabel} onClick={onClose} autoFocus>
             <CloseIcon />
           </IconButton>
         </Tooltip>

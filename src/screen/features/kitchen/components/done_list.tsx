@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   doneSummary,
+  serviceDayStart,
   recentDone,
   type DeliveryState,
   type DoneEntry,
@@ -20,12 +21,6 @@ import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 
 function wholeMinutes(ms: number): number {
   return Math.floor(ms / 60_000);
-}
-
-function startOfDay(nowMs: number): number {
-  const day = new Date(nowMs);
-  day.setHours(0, 0, 0, 0);
-  return day.getTime();
 }
 
 function deliveryText(delivery: DeliveryState, texts: KdsLocalizations): string {
@@ -70,7 +65,7 @@ function DoneListBody({ onClose }: { readonly onClose: () => void }) {
     return () => clearInterval(tick);
   }, []);
   const entries = recentDone(tools.done, now);
-  const summary = doneSummary(tools.done, startOfDay(now));
+  const summary = doneSummary(tools.done, serviceDayStart(now, tools.settings.dayStartHour));
   const minutesOf = (ms: number | null) => (ms === null ? null : wholeMinutes(ms));
   return (
     <>

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { LanguageCode, LinkOrder } from '../../../../link/screen_link.ts';
 import { useHistoryLayer } from '../../../ui/use_history_layer.ts';
+import { useEscapeLayer } from '../../../ui/use_escape_layer.ts';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { Hint } from '../../../ui/hint.tsx';
 import { Icon } from '../../../ui/icon.tsx';
@@ -21,6 +22,8 @@ import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { useNewOrders } from '../hooks/use_new_orders.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
+import { useShortOfRoom } from '../hooks/use_short_of_room.ts';
+import { PairedWith } from './paired_with.tsx';
 import styles from './kitchen_screen.module.css';
 
 const kRefreshMs = 30_000;
@@ -96,6 +99,14 @@ export function KitchenScreen({
   const settings = useHistoryLayer();
   const closeSettings = settings.close;
   const onCloseSettings = useCallback(() => void closeSettings(), [closeSettings]);
+  useEscapeLayer(settings.open, onCloseSettings);
+  // Back from the settings page, the focus is where it was before it.
+  const settingsButton = useRef<HTMLButtonElement>(null);
+  const settingsWasOpen = useRef(false);
+  useEffect(() => {
+    if (settingsWasOpen.current && !settings.open) settingsButton.current?.focus();
+    settingsWasOpen.current = settings.open;
+  }, [settings.open]);
   const [allDayOpen, setAllDayOpen] = useState(false);
   const allDayToggle = useRef<HTMLButtonElement>(null);
   const closeAllDay = useCallback(() => {
@@ -121,6 +132,7 @@ export function KitchenScreen({
           onToggleAllDay={toggleAllDay}
           allDayToggleRef={allDayToggle}
           onShowSettings={settings.show}
+          settingsRef={settingsButton}
         />
         {refusedSender !== null && (
           <Suspense fallback={null}>
@@ -178,6 +190,7 @@ interface KitchenBarProps {
   readonly onToggleAllDay: () => void;
   readonly allDayToggleRef: Ref<HTMLButtonElement>;
   readonly onShowSettings: () => void;
+  readonly settingsRef: Ref<HTMLButtonElement>;
 }
 
 // Drawn again only when what it shows changes, not at every pushed state.
@@ -188,28 +201,25 @@ const KitchenBar = memo(function KitchenBar({
   onToggleAllDay,
   allDayToggleRef,
   onShowSettings,
+  settingsRef,
 }: KitchenBarProps) {
   const localizations = useKdsLocalizations();
   const { tools } = useKitchenTools();
-  const pairedWith = localizations.kitchen.pairedWith(posName);
+  const bar = useRef<HTMLDivElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  const compactChip = useShortOfRoom(bar, title, tools.unconfirmed > 0, orderCount);
   return (
     <header className={styles.bar}>
-      <div className={styles.toolbar}>
+      <div ref={bar} className={styles.toolbar}>
         <div className={styles.titles}>
-          <h1 aria-live="polite" className={styles.title}>
+          <h1 ref={title} aria-live="polite" className={styles.title}>
             {localizations.kitchen.headerOrders(orderCount)}
           </h1>
-          <Hint title={pairedWith}>
-            {(describedBy) => (
-              <span data-testid="paired-with" aria-describedby={describedBy} className={styles.pairedWith}>
-                {pairedWith}
-              </span>
-            )}
-          </Hint>
+          <PairedWith posName={posName} />
         </div>
         {tools.unconfirmed > 0 && (
           <Suspense fallback={null}>
-            <UnconfirmedChip />
+            <UnconfirmedChip compact={compactChip} />
           </Suspense>
         )}
         <KitchenToolButtons
@@ -223,6 +233,7 @@ const KitchenBar = memo(function KitchenBar({
               className={styles.iconButton}
               aria-label={localizations.kitchen.settingsTitle}
               describedBy={describedBy}
+              buttonRef={settingsRef}
               onTap={onShowSettings}
             >
               <Icon name="settings" className={styles.barIcon} />

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppearance } from '../../../theme/appearance.ts';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
+import { followSelection } from '../follow_selection.ts';
 
 export interface BumpKeysOptions {
   /** Whether the keys drive the grid (not while a page covers it). */
@@ -14,12 +15,21 @@ export interface BumpKeysOptions {
 
 /**
  * The bump bar: the arrow keys move a selection over the cards, Enter and Space mark the selected
- * order ready. Returns the selected index, or -1 before the first arrow key.
+ * order ready. The selection holds to its order, not to a place, as the POS's pushes change the list.
+ * Returns the selected index, or -1 before the first arrow key.
  */
 export function useBumpKeys({ enabled, orders, columns, onReady, onSelect }: BumpKeysOptions): number {
   const rtl = useAppearance().direction === 'rtl';
-  const [selected, setSelected] = useState(-1);
-  const current = Math.min(selected, orders.length - 1);
+  const [selection, setSelection] = useState<{ ref: string | null; orders: readonly LinkOrder[] }>({
+    ref: null,
+    orders,
+  });
+  let selectedRef = selection.ref;
+  if (selection.orders !== orders) {
+    selectedRef = followSelection(refsOf(selection.orders), refsOf(orders), selection.ref);
+    setSelection({ ref: selectedRef, orders });
+  }
+  const current = selectedRef === null ? -1 : orders.findIndex((o) => o.orderRef === selectedRef);
 
   const focusByKeyboard = useRef(false);
   useEffect(() => {
@@ -47,8 +57,9 @@ export function useBumpKeys({ enabled, orders, columns, onReady, onSelect }: Bum
       if (step !== null) {
         event.preventDefault();
         const next = current < 0 ? 0 : Math.max(0, Math.min(orders.length - 1, current + step));
-        setSelected(next);
-        onSelect(next);
+        const ref = orders[next]?.orderRef ?? null;
+        setSelection({ ref, orders });
+        if (ref !== null) onSelect(next);
         return;
       }
       if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -69,6 +80,10 @@ export function useBumpKeys({ enabled, orders, columns, onReady, onSelect }: Bum
   }, [enabled, columns, rtl, current, orders, onReady, onSelect]);
 
   return current;
+}
+
+function refsOf(orders: readonly LinkOrder[]): string[] {
+  return orders.map((o) => o.orderRef);
 }
 
 /** How far an arrow key moves the selection in a grid of `columns`; null for any other key. */

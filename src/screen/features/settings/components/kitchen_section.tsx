@@ -10,10 +10,13 @@ import FormatSizeIcon from '@mui/icons-material/FormatSize';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { isTextSize, kTextSizes, type TextSize } from '../../../../link/kitchen_tools.ts';
+import WbTwilightIcon from '@mui/icons-material/WbTwilight';
+import NativeSelect from '@mui/material/NativeSelect';
+import { isDayStartHour, isTextSize, kTextSizes, type TextSize } from '../../../../link/kitchen_tools.ts';
 import { clockTime } from '../../../ui/clock_time.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { kRowIconSx, kRowSx } from '../settings_styles.ts';
+import { kFocusRing } from '../../../theme/theme_values.ts';
 
 const kTickMs = 30_000;
 
@@ -114,6 +117,41 @@ export function ChimeRow() {
       >
         {tools.settings.chime ? <NotificationsActiveIcon /> : <NotificationsOffIcon />}
       </ToggleButton>
+    </ListItem>
+  );
+}
+
+const kHours = Array.from({ length: 24 }, (_, hour) => hour);
+
+/** The hour at which the done list's day begins, so a service past midnight stays one day. */
+export function DayStartRow() {
+  const { tools, setSettings } = useKitchenTools();
+  const texts = useKdsLocalizations();
+  return (
+    <ListItem component="div" sx={{ ...kRowSx, flexWrap: 'wrap', gap: '8px' }}>
+      <ListItemIcon sx={kRowIconSx}>
+        <WbTwilightIcon sx={{ fontSize: 30 }} />
+      </ListItemIcon>
+      <ListItemText
+        id="day-start-label"
+        primary={texts.tools.dayStartLabel}
+        slotProps={{ primary: { sx: { fontSize: 18 } } }}
+      />
+      <NativeSelect
+        value={tools.settings.dayStartHour}
+        inputProps={{ 'aria-label': texts.tools.dayStartLabel }}
+        onChange={(event) => {
+          const hour = Number(event.target.value);
+          if (isDayStartHour(hour)) setSettings({ dayStartHour: hour });
+        }}
+        sx={{ fontSize: 18, minHeight: 48, '& select:focus-visible': kFocusRing }}
+      >
+        {kHours.map((hour) => (
+          <option key={hour} value={hour}>
+            {`${String(hour).padStart(2, '0')}:00`}
+          </option>
+        ))}
+      </NativeSelect>
     </ListItem>
   );
 }

@@ -10,7 +10,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { LanguageCode } from '../../../../link/screen_link.ts';
 import { useShown } from '../../../ui/use_shown.ts';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
-import { ChimeRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
+import { ChimeRow, DayStartRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
@@ -67,7 +67,7 @@ export function SettingsScreen({
       <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: '8px', paddingInline: '4px' }}>
           <Tooltip title={l10n.settings.back}>
-            <IconButton aria-label={l10n.settings.back} onClick={onClose} sx={{ color: 'inherit' }}>
+            <IconButton aria-label={l10n.settings.back} onClick={onClose} autoFocus sx={{ color: 'inherit' }}>
               <ArrowBackIcon sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
             </IconButton>
           </Tooltip>
@@ -99,6 +99,7 @@ export function SettingsScreen({
           <SettingsSection title={l10n.settings.kitchenTitle}>
             <TextSizeRow />
             <ChimeRow />
+            <DayStartRow />
             <LastOrdersRow at={lastOrdersAtMs} />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
