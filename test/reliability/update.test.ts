@@ -197,7 +197,8 @@ describe('a hostile update server', () => {
     const before = t.lines.length;
     expect(await link.call('update/download', {})).toEqual({ ok: false });
     const ms = performance.now() - began;
-    expect(t.lines.slice(before)).toEqual([
+    // Only the update's own lines: the device also logs what else happens meanwhile (an address).
+    expect(t.lines.slice(before).filter((line) => line.startsWith('[Update]'))).toEqual([
       expect.stringMatching(/^\[Update\] download failed — interim answers past/),
     ]);
     expect(ms).toBeLessThan(15_000);
