@@ -267,8 +267,13 @@ describe('KdsStorage kitchen tools', () => {
 
   it('keeps the kitchen settings and the done list across a restart', async () => {
     const storage = new KdsStorage(temp.path);
-    expect(await storage.loadKitchenSettings()).toEqual({ textSize: 'normal', chime: true, dayStartHour: 4 });
-    await storage.saveKitchenSettings({ textSize: 'extraLarge', chime: false, dayStartHour: 0 });
+    expect(await storage.loadKitchenSettings()).toEqual({
+      textSize: 'normal',
+      chime: true,
+      dayStartHour: 4,
+      pages: false,
+    });
+    await storage.saveKitchenSettings({ textSize: 'extraLarge', chime: false, dayStartHour: 0, pages: true });
     await storage.saveDoneList([entry, { ...entry, orderRef: 'r0', createdAtUs: null, delivery: 'failed' }]);
     await reopened();
     const again = new KdsStorage(temp.path);
@@ -276,6 +281,7 @@ describe('KdsStorage kitchen tools', () => {
       textSize: 'extraLarge',
       chime: false,
       dayStartHour: 0,
+      pages: true,
     });
     expect((await again.loadDoneList()).map((e) => [e.orderRef, e.delivery])).toEqual([
       ['r1', 'delivered'],
@@ -288,6 +294,7 @@ describe('KdsStorage kitchen tools', () => {
     ['a text size of the wrong kind', 'kds.textSize', 3n],
     ['a chime of the wrong kind', 'kds.chime', 'loud'],
     ['a day start past the last hour', 'kds.dayStartHour', 24n],
+    ['pages of the wrong kind', 'kds.pages', 'yes'],
   ])('reads %s as its default', async (_what, key, value) => {
     const store = await kv();
     if (typeof value === 'bigint') await store.setInt(key, value);
@@ -296,6 +303,7 @@ describe('KdsStorage kitchen tools', () => {
       textSize: 'normal',
       chime: true,
       dayStartHour: 4,
+      pages: false,
     });
   });
 

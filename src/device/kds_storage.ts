@@ -37,6 +37,7 @@ const kStations = 'kds.stations';
 const kStationsAutoReady = 'kds.stationsAutoReady';
 const kStationBumps = 'kds.stationBumps';
 const kDayStartHour = 'kds.dayStartHour';
+const kPages = 'kds.pages';
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -226,6 +227,7 @@ export class KdsStorage {
         textSize: isTextSize(textSize) ? textSize : kDefaultKitchenSettings.textSize,
         chime: chime ?? kDefaultKitchenSettings.chime,
         dayStartHour: isDayStartHour(dayStartHour) ? dayStartHour : kDefaultKitchenSettings.dayStartHour,
+        pages: kv.getBool(kPages) ?? kDefaultKitchenSettings.pages,
       });
     });
   }
@@ -235,6 +237,7 @@ export class KdsStorage {
       await kv.setString(kTextSize, settings.textSize);
       await kv.setBool(kChime, settings.chime);
       await kv.setInt(kDayStartHour, BigInt(settings.dayStartHour));
+      await kv.setBool(kPages, settings.pages);
     });
   }
 

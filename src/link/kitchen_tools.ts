@@ -29,9 +29,16 @@ export interface KitchenSettings {
   readonly chime: boolean;
   /** The hour (0–23, local time) at which the done list's day begins, so a late service stays one day. */
   readonly dayStartHour: number;
+  /** Whether the kitchen shows its cards page by page, for a wall screen, in place of scrolling. */
+  readonly pages: boolean;
 }
 
-export const kDefaultKitchenSettings: KitchenSettings = { textSize: 'normal', chime: true, dayStartHour: 4 };
+export const kDefaultKitchenSettings: KitchenSettings = {
+  textSize: 'normal',
+  chime: true,
+  dayStartHour: 4,
+  pages: false,
+};
 
 export function isDayStartHour(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23;

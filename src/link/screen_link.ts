@@ -261,7 +261,7 @@ function decodeSetLanguage(body: LinkBody): Decoded<SetLanguageRequest> {
 }
 
 function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> {
-  const { textSize, chime, dayStartHour } = body;
+  const { textSize, chime, dayStartHour, pages } = body;
   if (textSize !== undefined && !isTextSize(textSize)) {
     return { ok: false, error: 'textSize must be normal, large or extraLarge' };
   }
@@ -270,12 +270,14 @@ function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> 
   if (dayStartHour !== undefined && !isDayStartHour(dayStartHour)) {
     return { ok: false, error: 'dayStartHour must be a whole hour from 0 to 23' };
   }
+  if (pages !== undefined && typeof pages !== 'boolean') return { ok: false, error: 'pages must be true or false' };
   return {
     ok: true,
     request: {
       ...(textSize !== undefined && { textSize }),
       ...(chime !== undefined && { chime }),
       ...(dayStartHour !== undefined && { dayStartHour }),
+      ...(pages !== undefined && { pages }),
     },
   };
 }
