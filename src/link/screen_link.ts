@@ -270,7 +270,8 @@ function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> 
   if (dayStartHour !== undefined && !isDayStartHour(dayStartHour)) {
     return { ok: false, error: 'dayStartHour must be a whole hour from 0 to 23' };
   }
-  if (pages !== undefined && typeof pages !== 'boolean') return { ok: false, error: 'pages must be true or false' };
+  if (pages !== undefined && typeof pages !== 'boolean')
+    return { ok: false, error: 'pages must be true or false' };
   return {
     ok: true,
     request: {

@@ -11,6 +11,7 @@ import type { LanguageCode } from '../../../../link/screen_link.ts';
 import { useShown } from '../../../ui/use_shown.ts';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { ChimeRow, DayStartRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
+import { PagesRow } from './pages_row.tsx';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
@@ -100,6 +101,7 @@ export function SettingsScreen({
             <TextSizeRow />
             <ChimeRow />
             <DayStartRow />
+            <PagesRow />
             <LastOrdersRow at={lastOrdersAtMs} />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
