@@ -142,24 +142,45 @@ async function walkPages(kitchen: KitchenPage): Promise<string[][]> {
 }
 
 const kLanguages = [
-  { language: 'en', next: 'Next page', previous: 'Previous page', setting: 'Pages in place of scrolling' },
+  {
+    language: 'en',
+    next: 'Next page',
+    previous: 'Previous page',
+    setting: 'Pages in place of scrolling',
+    settings: 'Settings',
+    back: 'Back',
+  },
   {
     language: 'fr',
     next: 'Page suivante',
     previous: 'Page précédente',
     setting: 'Pages au lieu du défilement',
+    settings: 'Paramètres',
+    back: 'Retour',
   },
-  { language: 'ar', next: 'الصفحة التالية', previous: 'الصفحة السابقة', setting: 'صفحات بدلاً من التمرير' },
+  {
+    language: 'ar',
+    next: 'الصفحة التالية',
+    previous: 'الصفحة السابقة',
+    setting: 'صفحات بدلاً من التمرير',
+    settings: 'الإعدادات',
+    back: 'رجوع',
+  },
 ] as const;
 
-describe.each(kLanguages)('pages in $language', ({ language, next, previous }) => {
+describe.each(kLanguages)('pages in $language', ({ language, next, previous, setting, settings, back }) => {
   it('shows every card once on whole pages, turned by the bump bar and a tap', async () => {
     const device = await startDevice();
     expect(await post(device, 'api/language', { language })).toBe(200);
-    expect(await post(device, 'api/kitchen-settings', { pages: true })).toBe(200);
     await device.pos.orders(orders(14));
     const kitchen = await open(device, { width: 1280, height: 800 });
     await expect.poll(() => kitchen.cards.count()).toBe(14);
+    // Switched on in the settings page's own words.
+    await kitchen.page.getByRole('button', { name: settings, exact: true }).click();
+    await kitchen.page.getByRole('button', { name: setting, exact: true }).click();
+    await expect.poll(async () => (await device.linkState()).kitchen.settings.pages).toBe(true);
+    await kitchen.page.getByRole('button', { name: back, exact: true }).click();
+    await kitchen.page.getByTestId('order-pages').waitFor();
     await expect.poll(async () => (await pageCount(kitchen))[1]).toBeGreaterThan(1);
     if (language === 'en') await kitchen.screenshot('kitchen-pages');
     if (language === 'ar') await kitchen.screenshot('kitchen-pages-arabic');
@@ -305,9 +326,10 @@ describe('the pages setting', () => {
     expect((await first.linkState()).kitchen.settings.pages).toBe(false);
 
     await kitchen.page.getByRole('button', { name: 'Settings' }).click();
-    const toggle = kitchen.page.getByRole('switch', { name: kLanguages[0].setting });
+    const toggle = kitchen.page.getByRole('button', { name: kLanguages[0].setting });
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
     await toggle.click();
-    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
     await kitchen.page.getByRole('button', { name: 'Back' }).click();
     await kitchen.page.getByTestId('order-pages').waitFor();
     await expect.poll(() => pageCount(kitchen)).toEqual([1, expect.any(Number) as number]);

@@ -1,8 +1,9 @@
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
+import ToggleButton from '@mui/material/ToggleButton';
 import AutoStoriesIcon from '@mui/icons-material/AutoStories';
+import AutoStoriesOutlinedIcon from '@mui/icons-material/AutoStoriesOutlined';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { kRowIconSx, kRowSx } from '../settings_styles.ts';
@@ -17,13 +18,17 @@ export function PagesRow() {
       <ListItemIcon sx={kRowIconSx}>
         <AutoStoriesIcon sx={{ fontSize: 30 }} />
       </ListItemIcon>
-      <ListItemText id="pages-label" primary={label} slotProps={{ primary: { sx: { fontSize: 18 } } }} />
-      <Switch
-        checked={on}
+      <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 18 } } }} />
+      <ToggleButton
+        value="pages"
+        disableFocusRipple
+        selected={on}
+        aria-label={label}
         onChange={() => setSettings({ pages: !on })}
-        slotProps={{ input: { 'aria-labelledby': 'pages-label' } }}
-        sx={{ my: '-2px', transform: 'scale(1.25)' }}
-      />
+        sx={{ minHeight: 48, minWidth: 48 }}
+      >
+        {on ? <AutoStoriesIcon /> : <AutoStoriesOutlinedIcon />}
+      </ToggleButton>
     </ListItem>
   );
 }
