@@ -308,6 +308,19 @@ describe('pages as the orders and the screen change', () => {
     await expect
       .poll(async () => (await device.linkState()).orders.find((o) => o.orderRef === 'tall')?.items[39]?.done)
       .toBe(true);
+
+    // Drawn larger, the card is still held to the page, its DONE inside it.
+    expect(await post(device, 'api/kitchen-settings', { textSize: 'extraLarge' })).toBe(200);
+    await expect.poll(async () => (await done.boundingBox())!.height).toBe(84);
+    const large = await walkPages(kitchen);
+    expect(large.flat()).toHaveLength(7);
+    for (let i = 1; i < large.length; i++) await kitchen.page.keyboard.press('PageUp');
+    while (!(await done.isVisible())) await kitchen.page.keyboard.press('PageDown');
+    const { page: box, cards } = await layout(kitchen);
+    const largeCard = cards.find((card) => card.ref === 'tall')!;
+    expect(largeCard.clipped).toBe(true);
+    expect(largeCard.bottom).toBeLessThanOrEqual(box.bottom);
+    expect((await done.boundingBox())!.y + 84).toBeLessThanOrEqual(largeCard.bottom);
     await done.click();
     await expect.poll(() => pos.notices.some((n) => n.orderRef === 'tall')).toBe(true);
   });
