@@ -34,6 +34,15 @@ function sameHeights(a: readonly number[], b: readonly number[]): boolean {
 const noSelect = (_index: number): void => undefined;
 
 /**
+ * Whether a shown card is taller than its page: held to the page's height, the card overflows
+ * until its lines give way, then they overflow.
+ */
+function overflows(cell: HTMLElement): boolean {
+  const over = (e: HTMLElement | null) => e !== null && e.scrollHeight > e.clientHeight + 1;
+  return over(cell.querySelector('[data-bump-card]')) || over(cell.querySelector('[data-card-lines]'));
+}
+
+/**
  * The cards page by page, for a wall screen: whole rows of the grid, as many as fit the screen.
  * Every card stays built; those of other pages are laid out unseen, so each page is known before
  * it shows and a card keeps its element when it moves to another page. A card taller than a page
@@ -58,7 +67,8 @@ export function PagedGrid({
 
   // Each card's height as last laid out, by its place in the list.
   const [heights, setHeights] = useState<readonly number[]>([]);
-  const starts = pageStarts(rowHeights(heights, columns), pageHeight, kGridGap);
+  const rows = rowHeights(heights, columns);
+  const starts = pageStarts(rows, pageHeight, kGridGap);
 
   // The first card of the page shown; it holds to its order as the list changes, as the bump
   // bar's selection does, so the page follows its cards.
@@ -110,28 +120,45 @@ export function PagedGrid({
     latest.current = { page, starts, columns, orders, current, select };
   });
 
-  // Measured after every build, before the paint, so a page never shows a card it cannot hold.
+  // Measured after every build, before the paint, so a page never shows a card it cannot hold:
+  // the cells drawn in this build (a cell that was not drawn again kept its height), every read
+  // before any write, so the layout is made once. A cell whose height changes without a build
+  // (fonts arriving, a language's texts) is told by the observer.
+  const sizes = useRef(new WeakMap<Element, number>());
+  const [drawn] = useState(() => new Set<Element>());
   const measure = useCallback(() => {
     const element = grid.current;
     if (element === null) return;
     const cells = Array.from(element.children) as HTMLElement[];
-    setHeights((old) => {
-      const next = cells.map((cell) => cell.getBoundingClientRect().height);
-      return sameHeights(old, next) ? old : next;
+    const known = sizes.current;
+    for (const cell of drawn) known.set(cell, cell.getBoundingClientRect().height);
+    drawn.clear();
+    const next = cells.map((cell) => known.get(cell) ?? cell.getBoundingClientRect().height);
+    const shown = cells.filter((cell) => cell.dataset.shown === 'true');
+    const clipped = shown.map(overflows);
+    shown.forEach((cell, at) => {
+      if (cell.hasAttribute('data-clipped') !== clipped[at])
+        cell.toggleAttribute('data-clipped', clipped[at]);
     });
-    // Held to the page's height, the card overflows until its lines give way, then they overflow.
-    for (const cell of cells) {
-      const card = cell.querySelector<HTMLElement>('[data-bump-card]');
-      const lines = cell.querySelector<HTMLElement>('[data-card-lines]');
-      const over = (e: HTMLElement | null) => e !== null && e.scrollHeight > e.clientHeight + 1;
-      cell.toggleAttribute('data-clipped', cell.dataset.shown === 'true' && (over(card) || over(lines)));
-    }
-  }, [setHeights]);
+    for (const cell of cells) if (cell.dataset.shown !== 'true') cell.removeAttribute('data-clipped');
+    setHeights((old) => (sameHeights(old, next) ? old : next));
+  }, [setHeights, drawn]);
+  // The page's height holds the cards taller than a page: each is measured anew when it changes.
+  useLayoutEffect(() => {
+    sizes.current = new WeakMap();
+  }, [pageHeight]);
   useLayoutEffect(measure);
-  // Heights that change without a build: fonts arriving, a line wrapping anew.
   const observer = useRef<ResizeObserver | null>(null);
   useLayoutEffect(() => {
-    const watcher = new ResizeObserver(measure);
+    const watcher = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const height = entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+        if (sizes.current.get(entry.target) !== height) changed = true;
+        sizes.current.set(entry.target, height);
+      }
+      if (changed) measure();
+    });
     observer.current = watcher;
     return () => watcher.disconnect();
   }, [measure]);
@@ -145,10 +172,14 @@ export function PagedGrid({
   useLayoutEffect(() => onPager({ page, count, turn }), [onPager, page, count, turn]);
   useEffect(() => () => onPager(null), [onPager]);
 
-  const style = {
-    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-    '--kds-page-height': `${pageHeight / scale}px`,
-  } as CSSProperties;
+  // Each shown card is placed by hand in its column and row, the others stacked unseen at the
+  // start: a card that changes is laid out alone, and the rest only move.
+  const rowTops: number[] = [];
+  for (let row = starts[page]!, top = kGridInset; row < Math.ceil(afterShown / columns); row++) {
+    rowTops.push(top);
+    top += (rows[row] ?? 0) + kGridGap;
+  }
+  const style = { '--kds-page-height': `${pageHeight / scale}px` } as CSSProperties;
   const copies = new Map<string, number>();
   return (
     <div ref={outer} className={boxes.outer} data-testid="order-pages" data-page={page} data-pages={count}>
@@ -157,18 +188,23 @@ export function PagedGrid({
           const copy = copies.get(order.orderRef) ?? 0;
           copies.set(order.orderRef, copy + 1);
           const shown = at >= firstShown && at < afterShown;
+          const row = Math.floor((at - firstShown) / columns);
+          const column = at % columns;
           return (
             <PagedCell
               key={`${copy}:${order.orderRef}`}
               order={order}
               shown={shown}
-              width={shown ? undefined : columnWidth}
+              top={shown ? (rowTops[row] ?? 0) : 0}
+              start={shown ? kGridInset + column * (columnWidth + kGridGap) : 0}
+              width={columnWidth}
               selected={at === current}
               fresh={fresh?.has(order.orderRef) === true}
               scale={scale}
               nowUs={nowUs}
               onReady={onReady}
               onToggleItem={onToggleItem}
+              drawn={drawn}
             />
           );
         })}
@@ -180,15 +216,21 @@ export function PagedGrid({
 interface PagedCellProps extends CardInputs {
   readonly order: LinkOrder;
   readonly shown: boolean;
-  /** The column's width for a card laid out off the page, which has no column of its own. */
-  readonly width: number | undefined;
+  /** Where the cell stands in the page, from its top and its start edge, and its width. */
+  readonly top: number;
+  readonly start: number;
+  readonly width: number;
   readonly fresh: boolean;
   readonly scale: number;
+  /** Where the cell puts itself each time it is drawn, to be measured. */
+  readonly drawn: Set<Element>;
 }
 
 function sameCell(previous: PagedCellProps, next: PagedCellProps): boolean {
   return (
     previous.shown === next.shown &&
+    previous.top === next.top &&
+    previous.start === next.start &&
     previous.width === next.width &&
     previous.fresh === next.fresh &&
     previous.scale === next.scale &&
@@ -196,16 +238,31 @@ function sameCell(previous: PagedCellProps, next: PagedCellProps): boolean {
   );
 }
 
-const PagedCell = memo(function PagedCell({ order, shown, width, fresh, scale, ...card }: PagedCellProps) {
+const PagedCell = memo(function PagedCell({
+  order,
+  shown,
+  top,
+  start,
+  width,
+  fresh,
+  scale,
+  drawn,
+  ...card
+}: PagedCellProps) {
+  const cell = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (cell.current !== null) drawn.add(cell.current);
+  });
   const classes = [shown ? boxes.shown : boxes.offPage, fresh ? boxes.fresh : ''].join(' ');
   return (
     <div
+      ref={cell}
       data-testid="order-cell"
       data-fresh={fresh ? 'true' : undefined}
       data-shown={shown}
       className={classes}
       inert={!shown}
-      style={width === undefined ? undefined : { width }}
+      style={{ top, insetInlineStart: start, width }}
     >
       <div style={scale === 1 ? undefined : { zoom: scale }}>
         <KitchenCard order={order} {...card} />
