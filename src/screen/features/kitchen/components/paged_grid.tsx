@@ -131,16 +131,16 @@ export function PagedGrid({
     if (element === null) return;
     const cells = Array.from(element.children) as HTMLElement[];
     const known = sizes.current;
-    for (const cell of drawn) known.set(cell, cell.getBoundingClientRect().height);
+    const changed = cells.filter((cell) => drawn.has(cell) || !known.has(cell));
     drawn.clear();
-    const next = cells.map((cell) => known.get(cell) ?? cell.getBoundingClientRect().height);
-    const shown = cells.filter((cell) => cell.dataset.shown === 'true');
-    const clipped = shown.map(overflows);
-    shown.forEach((cell, at) => {
+    const heights = changed.map((cell) => cell.getBoundingClientRect().height);
+    const clipped = changed.map((cell) => cell.dataset.shown === 'true' && overflows(cell));
+    changed.forEach((cell, at) => {
+      known.set(cell, heights[at]!);
       if (cell.hasAttribute('data-clipped') !== clipped[at])
         cell.toggleAttribute('data-clipped', clipped[at]);
     });
-    for (const cell of cells) if (cell.dataset.shown !== 'true') cell.removeAttribute('data-clipped');
+    const next = cells.map((cell) => known.get(cell) ?? 0);
     setHeights((old) => (sameHeights(old, next) ? old : next));
   }, [setHeights, drawn]);
   // The page's height holds the cards taller than a page: each is measured anew when it changes.
@@ -249,10 +249,11 @@ const PagedCell = memo(function PagedCell({
   drawn,
   ...card
 }: PagedCellProps) {
+  // Measured again when what it holds or how it is drawn changes, not when it only moves.
   const cell = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (cell.current !== null) drawn.add(cell.current);
-  });
+  }, [drawn, order, shown, width, scale]);
   const classes = [shown ? boxes.shown : boxes.offPage, fresh ? boxes.fresh : ''].join(' ');
   return (
     <div
