@@ -3,6 +3,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -11,13 +12,17 @@ import {
 import type { LanguageCode, LinkOrder } from '../../../../link/screen_link.ts';
 import { useHistoryLayer } from '../../../ui/use_history_layer.ts';
 import { useEscapeLayer } from '../../../ui/use_escape_layer.ts';
-import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { useKdsLocale, useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { Hint } from '../../../ui/hint.tsx';
 import { Icon } from '../../../ui/icon.tsx';
 import { IconTap } from '../../../ui/pivrel_tap.tsx';
 import { preloadToolkit, withToolkit } from '../../../ui/with_toolkit.tsx';
 import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
-import { playChime } from '../chime.ts';
+import { playChime, playLateSound } from '../chime.ts';
+import { AgeThresholdsContext, lateCount, useTurnedLate } from '../late_orders.ts';
+import { AllergyMatchContext } from './allergy_mark.tsx';
+import { LateCount } from './late_count.tsx';
+import { allergyMatcher, allergyWordsFor } from '../../../../link/allergy_words.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { useNewOrders } from '../hooks/use_new_orders.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
@@ -121,12 +126,23 @@ export function KitchenScreen({
     // After the new card is drawn, not before it.
     if (chime) setTimeout(playChime, 0);
   });
+  const { warnMinutes, lateMinutes, showLateCount, lateSound, markAllergies, allergyWords } = tools.settings;
+  const thresholds = useMemo(() => ({ warnMinutes, lateMinutes }), [warnMinutes, lateMinutes]);
+  useTurnedLate(orders, clock, lateMinutes, () => {
+    if (lateSound) playLateSound();
+  });
+  const language = useKdsLocale();
+  const allergyMatch = useMemo(
+    () => (markAllergies ? allergyMatcher(allergyWordsFor(allergyWords, language)) : null),
+    [markAllergies, allergyWords, language],
+  );
 
-  return (
+  const screen = (
     <div className={styles.screen}>
       <div inert={settings.open} className={styles.column}>
         <KitchenBar
           orderCount={orders.length}
+          lateCount={showLateCount ? lateCount(orders, clock, lateMinutes) : 0}
           posName={posName}
           allDayOpen={allDayOpen}
           onToggleAllDay={toggleAllDay}
@@ -181,10 +197,18 @@ export function KitchenScreen({
       )}
     </div>
   );
+  // The kitchen's choices reach the cards by context, a new value only when a setting changes.
+  return (
+    <AgeThresholdsContext value={thresholds}>
+      <AllergyMatchContext value={allergyMatch}>{screen}</AllergyMatchContext>
+    </AgeThresholdsContext>
+  );
 }
 
 interface KitchenBarProps {
   readonly orderCount: number;
+  /** The late orders the bar counts; 0 shows no count. */
+  readonly lateCount: number;
   readonly posName: string;
   readonly allDayOpen: boolean;
   readonly onToggleAllDay: () => void;
@@ -196,6 +220,7 @@ interface KitchenBarProps {
 // Drawn again only when what it shows changes, not at every pushed state.
 const KitchenBar = memo(function KitchenBar({
   orderCount,
+  lateCount,
   posName,
   allDayOpen,
   onToggleAllDay,
@@ -217,6 +242,7 @@ const KitchenBar = memo(function KitchenBar({
           </h1>
           <PairedWith posName={posName} />
         </div>
+        {lateCount > 0 && <LateCount count={lateCount} />}
         {tools.unconfirmed > 0 && (
           <Suspense fallback={null}>
             <UnconfirmedChip compact={compactChip} />
