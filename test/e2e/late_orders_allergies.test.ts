@@ -106,14 +106,14 @@ describe('late orders', () => {
 
     // On the settings page: the count switched on, late past 8 minutes, yellow past 3.
     await kitchen.page.getByRole('button', { name: 'Settings' }).click();
-    await kitchen.page.getByRole('switch', { name: 'Count the late orders in the app bar' }).click();
+    await kitchen.page.getByRole('button', { name: 'Count the late orders in the app bar' }).click();
     const late = kitchen.page.getByRole('combobox', { name: 'Late after' });
     const warn = kitchen.page.getByRole('combobox', { name: 'Warn after' });
     expect(await late.inputValue()).toBe('15');
     expect(await warn.inputValue()).toBe('5');
     await late.selectOption('8');
     // A yellow threshold at or past the late one is not offered.
-    expect(await warn.locator('option:not([disabled])').last().textContent()).toBe('7\u00a0min');
+    await expect.poll(() => warn.locator('option:not([disabled])').last().textContent()).toBe('7\u00a0min');
     await warn.selectOption('3');
     await expect
       .poll(async () => (await device.linkState()).kitchen.settings)
@@ -207,7 +207,7 @@ describe('allergies', () => {
     expect(await marked.count()).toBe(0);
 
     await kitchen.page.getByRole('button', { name: 'Settings' }).click();
-    await kitchen.page.getByRole('switch', { name: 'Mark allergies' }).click();
+    await kitchen.page.getByRole('button', { name: 'Mark allergies' }).click();
     const field = kitchen.page.getByTestId('allergy-words');
     expect(await field.inputValue()).toMatch(
       /^allergy, allergic, gluten, .*, nut, peanut, shellfish, lactose, /,
@@ -268,7 +268,7 @@ describe('allergies', () => {
 
     // Switched off, nothing is marked whatever the list; the link refuses a list of nothing.
     expect((await postSettings(device, { allergyWords: [] }))[0]).toBe(400);
-    await kitchen.page.getByRole('switch', { name: 'Mark allergies' }).click();
+    await kitchen.page.getByRole('button', { name: 'Mark allergies' }).click();
     await expect.poll(() => field.count()).toBe(0);
     await kitchen.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(markedTexts).toEqual([]);

@@ -3,7 +3,9 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import NativeSelect from '@mui/material/NativeSelect';
-import Switch from '@mui/material/Switch';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleOffIcon from '@mui/icons-material/ToggleOff';
+import ToggleOnIcon from '@mui/icons-material/ToggleOn';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import NotificationImportantIcon from '@mui/icons-material/NotificationImportant';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -103,12 +105,16 @@ export function SwitchRow({
     <ListItem component="div" sx={kRowSx}>
       <ListItemIcon sx={kRowIconSx}>{icon}</ListItemIcon>
       <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 18 } } }} />
-      <Switch
-        checked={on}
+      <ToggleButton
+        value={setting}
+        disableFocusRipple
+        selected={on}
+        aria-label={label}
         onChange={() => setSettings({ [setting]: !on })}
-        slotProps={{ input: { 'aria-label': label } }}
-        sx={{ '& .Mui-focusVisible .MuiSwitch-thumb': kFocusRing }}
-      />
+        sx={{ minHeight: 48, minWidth: 48 }}
+      >
+        {on ? <ToggleOnIcon /> : <ToggleOffIcon />}
+      </ToggleButton>
     </ListItem>
   );
 }
