@@ -224,6 +224,13 @@ describe('allergies', () => {
     await expect.poll(markedTexts).toEqual(['Allergie\u00a0: sans noix']);
     await device.device.controller.setLanguage('ar');
     await expect.poll(markedTexts).toEqual(['حساسية: بدون مكسرات']);
+    // The kitchen's rows on the settings page, right to left.
+    await kitchen.page.getByRole('button', { name: 'الإعدادات' }).click();
+    const words = kitchen.page.getByTestId('allergy-words');
+    expect(await words.inputValue()).toMatch(/^حساسية، غلوتين، /);
+    await words.scrollIntoViewIfNeeded();
+    await kitchen.screenshot('settings-kitchen-late-allergies-ar');
+    await kitchen.page.keyboard.press('Escape');
 
     // Dark: the error role of the dark scheme, still the stronger colour.
     await kitchen.page.emulateMedia({ colorScheme: 'dark' });

@@ -87,6 +87,8 @@ export function LateThresholdRows() {
   );
 }
 
+const kMirrored = { '[dir="rtl"] &': { transform: 'scaleX(-1)' } } as const;
+
 type KitchenSwitch = 'showLateCount' | 'lateSound' | 'markAllergies';
 
 /** A row that turns one of the kitchen's switches on and off. */
@@ -113,7 +115,8 @@ export function SwitchRow({
         onChange={() => setSettings({ [setting]: !on })}
         sx={{ minHeight: 48, minWidth: 48 }}
       >
-        {on ? <ToggleOnIcon /> : <ToggleOffIcon />}
+        {/* The knob on the side where the line ends, in either direction. */}
+        {on ? <ToggleOnIcon sx={kMirrored} /> : <ToggleOffIcon sx={kMirrored} />}
       </ToggleButton>
     </ListItem>
   );
