@@ -15,8 +15,7 @@ import {
   quantityText,
   typeString,
 } from '../card_texts.ts';
-import { useKdsLocale, useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
-import { kStationTexts } from '../../../l10n/station_texts.ts';
+import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { useAgeThresholds } from '../late_orders.ts';
 import { AllergyText } from './allergy_mark.tsx';
 import names from './kitchen_card.module.css';
@@ -61,7 +60,6 @@ export const KitchenCard = memo(function KitchenCard({
   onToggleItem,
 }: KitchenCardProps) {
   const localizations = useKdsLocalizations();
-  const stationLocale = useKdsLocale();
   const { warnMinutes, lateMinutes } = useAgeThresholds();
   const dated = order.createdAtUs !== null;
   const titleId = useId();
@@ -120,7 +118,7 @@ export const KitchenCard = memo(function KitchenCard({
       <div className={names.footer}>
         {order.allStationsReady === true && (
           <div data-testid="all-stations-ready" className={names.type} style={{ marginBottom: 8 }}>
-            {kStationTexts[stationLocale].allStationsReady}
+            {localizations.stations.allStationsReady}
           </div>
         )}
         <PivrelButton className={names.done} onTap={() => onReady(order)}>

@@ -12,7 +12,7 @@ import {
 import type { LanguageCode, LinkOrder } from '../../../../link/screen_link.ts';
 import { useHistoryLayer } from '../../../ui/use_history_layer.ts';
 import { useEscapeLayer } from '../../../ui/use_escape_layer.ts';
-import { useKdsLocale, useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { Hint } from '../../../ui/hint.tsx';
 import { Icon } from '../../../ui/icon.tsx';
 import { IconTap } from '../../../ui/pivrel_tap.tsx';
@@ -131,7 +131,7 @@ export function KitchenScreen({
   useTurnedLate(orders, clock, lateMinutes, () => {
     if (lateSound) playLateSound();
   });
-  const language = useKdsLocale();
+  const language = localizations.localeName;
   const allergyMatch = useMemo(
     () => (markAllergies ? allergyMatcher(allergyWordsFor(allergyWords, language)) : null),
     [markAllergies, allergyWords, language],

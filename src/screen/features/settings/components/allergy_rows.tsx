@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import { allergyWordsFor, allergyWordsOf, isAllergyWordList } from '../../../../link/allergy_words.ts';
-import { useKdsLocale, useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { kFocusRing } from '../../../theme/theme_values.ts';
 import { kRowIconSx, kRowSx } from '../settings_styles.ts';
@@ -31,7 +31,7 @@ export function AllergyRows() {
 function AllergyWordsRow() {
   const { tools, setSettings } = useKitchenTools();
   const texts = useKdsLocalizations();
-  const language = useKdsLocale();
+  const language = texts.localeName;
   const own = tools.settings.allergyWords;
   const shown = allergyWordsFor(own, language).join(language === 'ar' ? '، ' : ', ');
   const [draft, setDraft] = useState<string | null>(null);
