@@ -89,7 +89,7 @@ export function allergyWordsFor(own: readonly string[] | null, language: Languag
 }
 
 /** Text without case, accents, Arabic vowel marks and letter variants, for matching only. */
-export function foldForMatch(text: string): string {
+function foldForMatch(text: string): string {
   return text
     .normalize('NFD')
     .replace(/\p{M}/gu, '')

@@ -56,7 +56,7 @@ export const kDefaultKitchenSettings: KitchenSettings = {
 };
 
 /** The longest age threshold a kitchen can choose, in minutes. */
-export const kMaxThresholdMinutes = 120;
+const kMaxThresholdMinutes = 120;
 
 export function isThresholdMinutes(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= kMaxThresholdMinutes;
