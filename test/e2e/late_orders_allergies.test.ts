@@ -147,6 +147,7 @@ describe('late orders', () => {
     await kitchen.page.setViewportSize({ width: 360, height: 740 });
     await expect.poll(async () => (await count.boundingBox())!.width).toBeLessThan(70);
     expect(await count.innerText()).toContain('3 طلبات متأخرة');
+    await kitchen.screenshot('kitchen-late-count-phone-ar');
   });
 
   it('sounds, when chosen, for an order that turns late on the screen, not for those late at opening or by a moved threshold', async () => {
