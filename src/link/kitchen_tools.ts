@@ -77,6 +77,12 @@ export interface LinkKitchenTools {
   readonly lastOrdersAtMs: number | null;
   /** Order lists received since start or the last pairing; the first never chimes. */
   readonly snapshotsSincePairing: number;
+  /** The listed orders the kitchen has been shown already; the others are announced as new. */
+  readonly announced: readonly string[];
+  /** Orders called back from the done list, newest first, shown until bumped again. */
+  readonly recalled: readonly string[];
+  /** Bumped orders the device can call back, newest bump first. */
+  readonly recallable: readonly string[];
   readonly settings: KitchenSettings;
 }
 
@@ -154,5 +160,8 @@ export const kNoKitchenTools: LinkKitchenTools = {
   done: [],
   lastOrdersAtMs: null,
   snapshotsSincePairing: 0,
+  announced: [],
+  recalled: [],
+  recallable: [],
   settings: kDefaultKitchenSettings,
 };
