@@ -79,7 +79,10 @@ const shown = (controller: KdsRootController) => controller.snapshot().orders.ma
 describe('announced orders', () => {
   it('takes a pairing’s backlog as shown, then only what a screen announced, across a restart', async () => {
     let controller = await started();
+    // Held while unpaired, then shown at the pairing: the backlog too.
+    controller.handleOrders(orders('a'));
     pair(controller);
+    expect(kitchen(controller).announced).toEqual(['a']);
     controller.handleOrders(orders('a', 'b'));
     controller.handleOrders(orders('a', 'b', 'c'));
     expect(kitchen(controller).announced).toEqual(['a', 'b']);
@@ -93,11 +96,13 @@ describe('announced orders', () => {
     controller.handleOrders(orders('a', 'b', 'c', 'd'));
     expect(kitchen(controller).announced).toEqual(['a', 'b', 'c']);
 
-    // A new pairing starts a new backlog.
+    // A new pairing starts a new backlog: the orders it keeps shown, and its first list.
     pair(controller, 'other');
-    expect(kitchen(controller).announced).toEqual([]);
-    controller.handleOrders(orders('x'));
-    expect(kitchen(controller).announced).toEqual(['x']);
+    expect(kitchen(controller).announced).toEqual(['a', 'b', 'c', 'd']);
+    controller.handleOrders(orders('x', 'y'));
+    expect(kitchen(controller).announced).toEqual(['x', 'y']);
+    controller.handleOrders(orders('x', 'y', 'z'));
+    expect(kitchen(controller).announced).toEqual(['x', 'y']);
   });
 
   it('counts the orders of a store from before the record as shown', async () => {

@@ -21,9 +21,9 @@ export class AnnouncedOrders {
     this.backlog = stored.backlog;
   }
 
-  /** A new pairing: the first snapshot is its backlog. */
-  reset(): void {
-    this.refs = new Set();
+  /** A new pairing: the orders shown now and the first snapshot are its backlog. */
+  reset(shown: readonly string[] = []): void {
+    this.refs = new Set(shown);
     this.backlog = true;
   }
 

@@ -274,14 +274,14 @@ export class KdsRootController implements LanHandlers {
     this.readyOutbox.dropAll();
     this.snapshotsSincePairing = 0;
     this.refusedSender.clear();
-    this.resetKitchenRecords();
     this.syncDiscovery();
     if (this.running) {
       this.orders = [];
       this.options.stations?.ordersChanged(this.orders);
       this.ordersGeneration++;
-      this.publish();
     }
+    this.resetKitchenRecords();
+    if (this.running) this.publish();
     this.store.follow(this.options.storage.clearPairing(), 'the unpairing was not saved');
   }
 
@@ -386,7 +386,7 @@ export class KdsRootController implements LanHandlers {
 
   /** A pairing or an unpairing: the new kitchen's backlog is not announced, nothing old is called back. */
   private resetKitchenRecords(): void {
-    this.announced.reset();
+    this.announced.reset(this.orders.map((o) => o.orderRef));
     this.saveAnnounced();
     this.recallBook.clear();
   }
