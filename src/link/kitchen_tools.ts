@@ -122,7 +122,7 @@ export function median(values: readonly number[]): number | null {
 }
 
 export interface DoneSummary {
-  /** Orders bumped since `dayStartMs`. */
+  /** Orders bumped since `dayStartMs`, each once: an order called back and bumped again counts its last bump. */
   readonly count: number;
   /** Median and longest time from creation to DONE of those with a date, in ms; null for none. */
   readonly medianMs: number | null;
@@ -130,7 +130,12 @@ export interface DoneSummary {
 }
 
 export function doneSummary(entries: readonly DoneEntry[], dayStartMs: number): DoneSummary {
-  const today = entries.filter((e) => e.doneAtMs >= dayStartMs);
+  const last = new Map<string, DoneEntry>();
+  for (const e of entries) {
+    if (e.doneAtMs >= dayStartMs && (last.get(e.orderRef)?.doneAtMs ?? -Infinity) < e.doneAtMs)
+      last.set(e.orderRef, e);
+  }
+  const today = [...last.values()];
   const spans = today
     .filter((e) => e.createdAtUs !== null)
     .map((e) => Math.max(0, e.doneAtMs - e.createdAtUs! / 1000));

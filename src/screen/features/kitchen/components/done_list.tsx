@@ -75,7 +75,11 @@ function DoneListBody({ onClose }: { readonly onClose: () => void }) {
     seen.add(entry.orderRef);
     latest.add(entry.doneAtMs);
   }
-  const summary = doneSummary(tools.done, serviceDayStart(now, tools.settings.dayStartHour));
+  // An order called back is not done.
+  const summary = doneSummary(
+    tools.done.filter((e) => !recalled.has(e.orderRef)),
+    serviceDayStart(now, tools.settings.dayStartHour),
+  );
   const minutesOf = (ms: number | null) => (ms === null ? null : wholeMinutes(ms));
   return (
     <>
