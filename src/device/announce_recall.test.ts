@@ -1,5 +1,3 @@
-import os from 'node:os';
-
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 import { waitUntil } from '../../test/support/wait.ts';
@@ -45,7 +43,7 @@ async function started(): Promise<KdsRootController> {
     storage: new KdsStorage(temp.path),
     identity: DeviceIdentity.read({
       hostname: () => 'pass',
-      interfaces: () => ({}) as NodeJS.Dict<os.NetworkInterfaceInfo[]>,
+      interfaces: () => ({}),
     }),
     senders: new SenderPolicy(),
     notify,

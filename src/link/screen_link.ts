@@ -299,7 +299,7 @@ function decodeAnnounced(body: LinkBody): Decoded<AnnouncedRequest> {
   ) {
     return { ok: false, error: `orderRefs must be a list of at most ${kMaxAnnounced} texts` };
   }
-  return { ok: true, request: { orderRefs: orderRefs as string[] } };
+  return { ok: true, request: { orderRefs } };
 }
 
 /**

@@ -377,10 +377,13 @@ describe('recall', () => {
     await expect
       .poll(() =>
         rows.evaluateAll((all) =>
-          all.map((r) => [
-            (r as unknown as { dataset: { orderRef: string } }).dataset.orderRef,
-            [...r.querySelectorAll('button')].map((b) => (b as unknown as { innerText: string }).innerText),
-          ]),
+          all.map((r) => {
+            const row = r as unknown as {
+              dataset: { orderRef: string };
+              querySelectorAll(selector: string): Iterable<{ innerText: string }>;
+            };
+            return [row.dataset.orderRef, [...row.querySelectorAll('button')].map((b) => b.innerText)];
+          }),
         ),
       )
       .toEqual([

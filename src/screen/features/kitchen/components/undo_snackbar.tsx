@@ -5,7 +5,7 @@ import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import type { LastBump } from '../hooks/use_undo_bump.ts';
 
 /** How long the Undo of a bump is offered. */
-export const kUndoMs = 5000;
+const kUndoMs = 5000;
 
 /** After each DONE, for a few seconds: the order's title and an Undo that calls it back at once. */
 export function UndoSnackbar({

@@ -6,6 +6,11 @@ export const kFreshMs = 6000;
 
 const kNone: ReadonlySet<string> = new Set();
 
+// Each build reads the clock, so an outline ends on time whatever made the build.
+function nowMs(): number {
+  return Date.now();
+}
+
 interface Arrival {
   /** Grows with every list that brought an order the kitchen had not been told of. */
   readonly arrivals: number;
@@ -66,7 +71,7 @@ export function useNewOrders(
 ): ReadonlySet<string> {
   const [tracker] = useState(() => new NewOrders());
   const { arrivals, added } = useMemo(
-    () => tracker.next(orders, announced, Date.now()),
+    () => tracker.next(orders, announced, nowMs()),
     [tracker, orders, announced],
   );
   const [, setFades] = useState(0);
@@ -80,7 +85,7 @@ export function useNewOrders(
     onArrivalRef.current(added);
   }, [arrivals, added]);
 
-  const fresh = tracker.fresh(Date.now());
+  const fresh = tracker.fresh(nowMs());
   useEffect(() => {
     if (fresh.size === 0) return;
     const next = Math.min(...tracker.until.values());
