@@ -179,7 +179,8 @@ export function KitchenScreen({
           )}
         </div>
       </div>
-      {undo.last !== null && (
+      {/* Once the device took the bump: a refused DONE offers nothing to undo. */}
+      {undo.last !== null && tools.recallable.includes(undo.last.orderRef) && (
         <Suspense fallback={null}>
           <UndoSnackbar bump={undo.last} onClose={undo.close} />
         </Suspense>
