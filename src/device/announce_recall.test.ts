@@ -75,32 +75,34 @@ const kitchen = (controller: KdsRootController) => controller.snapshot().kitchen
 const shown = (controller: KdsRootController) => controller.snapshot().orders.map((o) => o.orderRef);
 
 describe('announced orders', () => {
+  const unannounced = (controller: KdsRootController) => kitchen(controller).unannounced;
+
   it('takes a pairing’s backlog as shown, then only what a screen announced, across a restart', async () => {
     let controller = await started();
     // Held while unpaired, then shown at the pairing: the backlog too.
     controller.handleOrders(orders('a'));
     pair(controller);
-    expect(kitchen(controller).announced).toEqual(['a']);
+    expect(unannounced(controller)).toEqual([]);
     controller.handleOrders(orders('a', 'b'));
     controller.handleOrders(orders('a', 'b', 'c'));
-    expect(kitchen(controller).announced).toEqual(['a', 'b']);
+    expect(unannounced(controller)).toEqual(['c']);
     expect(controller.announce(['c'])).toBe(true);
     expect(controller.announce(['c'])).toBe(false);
-    expect(kitchen(controller).announced).toEqual(['a', 'b', 'c']);
+    expect(unannounced(controller)).toEqual([]);
 
     // An order that came while the device was away is new to the kitchen.
     controller = await restarted(controller);
-    expect(kitchen(controller).announced).toEqual(['a', 'b', 'c']);
+    expect(unannounced(controller)).toEqual([]);
     controller.handleOrders(orders('a', 'b', 'c', 'd'));
-    expect(kitchen(controller).announced).toEqual(['a', 'b', 'c']);
+    expect(unannounced(controller)).toEqual(['d']);
 
     // A new pairing starts a new backlog: the orders it keeps shown, and its first list.
     pair(controller, 'other');
-    expect(kitchen(controller).announced).toEqual(['a', 'b', 'c', 'd']);
+    expect(unannounced(controller)).toEqual([]);
     controller.handleOrders(orders('x', 'y'));
-    expect(kitchen(controller).announced).toEqual(['x', 'y']);
+    expect(unannounced(controller)).toEqual([]);
     controller.handleOrders(orders('x', 'y', 'z'));
-    expect(kitchen(controller).announced).toEqual(['x', 'y']);
+    expect(unannounced(controller)).toEqual(['z']);
   });
 
   it('counts the orders of a store from before the record as shown', async () => {
@@ -111,7 +113,7 @@ describe('announced orders', () => {
     await (await KvStore.open(temp.path)).remove('kds.announced');
     const again = await restarted(first);
     again.handleOrders(orders('a', 'b'));
-    expect(kitchen(again).announced).toEqual(['a']);
+    expect(unannounced(again)).toEqual(['b']);
   });
 });
 

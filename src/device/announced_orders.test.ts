@@ -6,21 +6,21 @@ describe('AnnouncedOrders', () => {
     const record = new AnnouncedOrders();
     expect(record.received(['a', 'b'])).toBe(true);
     expect(record.received(['a', 'b', 'c'])).toBe(false);
-    expect(record.shown(['a', 'b', 'c'])).toEqual(['a', 'b']);
+    expect(record.unshown(['a', 'b', 'c'])).toEqual(['c']);
     expect(record.told(['c'], ['a', 'b', 'c'])).toBe(true);
     expect(record.told(['c'], ['a', 'b', 'c'])).toBe(false);
 
     // Through the store, as after a restart.
     const again = new AnnouncedOrders(decodeAnnounced(JSON.stringify(record.stored()))!);
     expect(again.received(['a', 'd'])).toBe(false);
-    expect(again.shown(['a', 'd'])).toEqual(['a']);
+    expect(again.unshown(['a', 'd'])).toEqual(['d']);
 
     const gone = Array.from({ length: kAnnouncedGone + 10 }, (_, i) => `g${i}`);
     again.told(gone, ['a']);
-    expect(again.shown(['a', 'g0', 'g9', 'g10'])).toEqual(['a', 'g10']);
+    expect(again.unshown(['a', 'g0', 'g9', 'g10'])).toEqual(['g0', 'g9']);
 
     again.reset();
-    expect(again.shown(['a'])).toEqual([]);
+    expect(again.unshown(['a'])).toEqual(['a']);
     expect(again.received(['a'])).toBe(true);
   });
 

@@ -47,9 +47,9 @@ export class AnnouncedOrders {
     return true;
   }
 
-  /** The listed orders already told, for the screens. */
-  shown(listed: readonly string[]): string[] {
-    return listed.filter((ref) => this.refs.has(ref));
+  /** The listed orders not told yet, for the screens: most of the time none. */
+  unshown(listed: readonly string[]): string[] {
+    return listed.filter((ref) => !this.refs.has(ref));
   }
 
   stored(): StoredAnnounced {

@@ -451,7 +451,7 @@ export class KdsRootController implements LanHandlers {
         done: [...this.doneList.entries],
         lastOrdersAtMs: this.lastOrdersAtMs,
         snapshotsSincePairing: this.snapshotsSincePairing,
-        announced: this.announced.shown(this.orders.map((o) => o.orderRef)),
+        unannounced: this.announced.unshown(this.orders.map((o) => o.orderRef)),
         recalled: this.recallBook.recalledRefs,
         recallable: this.recallBook.recallableRefs,
         settings: this.kitchenSettings,

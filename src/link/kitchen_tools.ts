@@ -77,8 +77,8 @@ export interface LinkKitchenTools {
   readonly lastOrdersAtMs: number | null;
   /** Order lists received since start or the last pairing; the first never chimes. */
   readonly snapshotsSincePairing: number;
-  /** The listed orders the kitchen has been shown already; the others are announced as new. */
-  readonly announced: readonly string[];
+  /** The listed orders the kitchen has never been shown: a screen announces them, and says so. */
+  readonly unannounced: readonly string[];
   /** Orders called back from the done list, newest first, shown until bumped again. */
   readonly recalled: readonly string[];
   /** Bumped orders the device can call back, newest bump first. */
@@ -165,7 +165,7 @@ export const kNoKitchenTools: LinkKitchenTools = {
   done: [],
   lastOrdersAtMs: null,
   snapshotsSincePairing: 0,
-  announced: [],
+  unannounced: [],
   recalled: [],
   recallable: [],
   settings: kDefaultKitchenSettings,

@@ -662,7 +662,7 @@ describe('the new-order alert', () => {
     await kitchen.waitForHeader('Kitchen Display — 4 orders');
     await expect.poll(freshRefsOf(kitchen)).toEqual(['a4']);
     await expect.poll(() => kitchen.page.evaluate<number>('window.__notes')).toBeGreaterThan(0);
-    await expect.poll(async () => (await first.linkState()).kitchen.announced).toContain('a4');
+    await expect.poll(async () => (await first.linkState()).kitchen.unannounced).toEqual([]);
 
     // A reload announces nothing again.
     await kitchen.page.reload();

@@ -121,7 +121,7 @@ function Screen({
       <StationsContext value={state.stations}>
         <KitchenScreen
           orders={state.orders}
-          announced={state.kitchen.announced}
+          unannounced={state.kitchen.unannounced}
           onAnnounced={onAnnounced}
           lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
           posName={shownPosName(state.posName)}

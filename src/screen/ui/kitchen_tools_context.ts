@@ -6,7 +6,7 @@ import type { KitchenSettingsRequest } from '../../link/screen_link.ts';
  * The kitchen tools without the counts that change with every order list: those reach the kitchen
  * screen as props, so a new list does not make every view under this context look for readers.
  */
-type SharedKitchenTools = Omit<LinkKitchenTools, 'snapshotsSincePairing' | 'lastOrdersAtMs' | 'announced'>;
+type SharedKitchenTools = Omit<LinkKitchenTools, 'snapshotsSincePairing' | 'lastOrdersAtMs' | 'unannounced'>;
 
 export interface KitchenTools {
   readonly tools: SharedKitchenTools;

@@ -53,8 +53,8 @@ interface SettingsPageProps {
 
 export interface KitchenScreenProps {
   readonly orders: readonly LinkOrder[];
-  /** The listed orders the kitchen has been shown; the others are announced as they come. */
-  readonly announced: readonly string[];
+  /** The listed orders the kitchen has never been shown: announced as they come. */
+  readonly unannounced: readonly string[];
   /** Tells the device which orders this screen announced. */
   readonly onAnnounced: (orderRefs: readonly string[]) => void;
   /** When the last order list arrived from the POS (ms since the epoch), or null. */
@@ -76,7 +76,7 @@ function nowUs(): number {
 
 export function KitchenScreen({
   orders,
-  announced,
+  unannounced,
   onAnnounced,
   lastOrdersAtMs,
   posName,
@@ -123,7 +123,7 @@ export function KitchenScreen({
   const { tools } = useKitchenTools();
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
-  const fresh = useNewOrders(orders, announced, (refs) => {
+  const fresh = useNewOrders(orders, unannounced, (refs) => {
     // After the new card is drawn, not before it.
     if (chime) setTimeout(playChime, 0);
     onAnnounced(refs);

@@ -24,30 +24,31 @@ describe('useNewOrders', () => {
     const onArrival = vi.fn();
     let builds = 0;
     const { result, rerender } = renderHook(
-      ({ list, announced }: { list: LinkOrder[]; announced: string[] }) => {
+      ({ list, unannounced }: { list: LinkOrder[]; unannounced: string[] }) => {
         builds += 1;
-        return useNewOrders(list, announced, onArrival);
+        return useNewOrders(list, unannounced, onArrival);
       },
       // Opened while an order the device has not seen announced is listed: it is new.
-      { initialProps: { list: orders('a', 'b'), announced: ['a'] } },
+      { initialProps: { list: orders('a', 'b'), unannounced: ['b'] } },
     );
-    const step = (list: LinkOrder[], announced: string[]) => {
+    const step = (list: LinkOrder[], unannounced: string[]) => {
       builds = 0;
-      rerender({ list, announced });
+      rerender({ list, unannounced });
       return { fresh: [...result.current], builds };
     };
     expect([...result.current]).toEqual(['b']);
     expect(onArrival).toHaveBeenLastCalledWith(['b']);
 
-    // Two seconds on, another: each keeps its own six seconds, in the same build that draws it.
+    // Two seconds on, another, before the device recorded the first: each keeps its own six
+    // seconds, in the same build that draws it, and the first is not announced again.
     act(() => {
       vi.advanceTimersByTime(2000);
     });
-    expect(step(orders('a', 'b', 'c'), ['a'])).toEqual({ fresh: ['b', 'c'], builds: 1 });
+    expect(step(orders('a', 'b', 'c'), ['b', 'c'])).toEqual({ fresh: ['b', 'c'], builds: 1 });
     expect(onArrival).toHaveBeenLastCalledWith(['c']);
     // The device's record catching up, or the same list again, announces nothing more.
-    step(orders('a', 'b', 'c'), ['a', 'b', 'c']);
-    rerender({ list: orders('a', 'b', 'c'), announced: ['a', 'b', 'c'] });
+    step(orders('a', 'b', 'c'), []);
+    rerender({ list: orders('a', 'b', 'c'), unannounced: [] });
     expect(onArrival).toHaveBeenCalledTimes(2);
     act(() => {
       vi.advanceTimersByTime(kFreshMs - 2000);
@@ -59,8 +60,8 @@ describe('useNewOrders', () => {
     expect([...result.current]).toEqual([]);
 
     // An order told of before is not new when it comes back.
-    expect(step(orders('b', 'd'), ['b']).fresh).toEqual(['d']);
-    expect(step(orders('a', 'b', 'd'), ['a', 'b', 'd']).fresh).toEqual(['d']);
+    expect(step(orders('b', 'd'), ['d']).fresh).toEqual(['d']);
+    expect(step(orders('a', 'b', 'd'), []).fresh).toEqual(['d']);
     expect(onArrival).toHaveBeenCalledTimes(3);
   });
 });

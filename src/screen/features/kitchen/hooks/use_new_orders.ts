@@ -18,29 +18,29 @@ interface Arrival {
 }
 
 /**
- * The orders of each list that the kitchen has not been told of: neither in the device's record
- * nor announced by this screen already. A list seen again gives the same answer, so the screen
- * learns what is new in the same build that draws it.
+ * The orders of each list that the kitchen has not been told of: unannounced by the device's
+ * record, and not announced by this screen already. A list seen again gives the same answer, so
+ * the screen learns what is new in the same build that draws it.
  */
 class NewOrders {
-  /** Orders this screen announced, until the device's record has them. */
+  /** Orders this screen announced, while the device still lists them as unannounced. */
   private readonly told = new Set<string>();
   /** When each announced order's outline ends, in ms since the epoch. */
   readonly until = new Map<string, number>();
   private lastOrders: readonly LinkOrder[] | null = null;
-  private lastAnnounced: readonly string[] | null = null;
+  private lastUnannounced: readonly string[] | null = null;
   private answer: Arrival = { arrivals: 0, added: [] };
   private freshSet: ReadonlySet<string> = kNone;
 
-  next(orders: readonly LinkOrder[], announced: readonly string[], nowMs: number): Arrival {
-    if (orders === this.lastOrders && announced === this.lastAnnounced) return this.answer;
+  next(orders: readonly LinkOrder[], unannounced: readonly string[], nowMs: number): Arrival {
+    if (orders === this.lastOrders && unannounced === this.lastUnannounced) return this.answer;
     this.lastOrders = orders;
-    this.lastAnnounced = announced;
-    const known = new Set(announced);
-    for (const ref of known) this.told.delete(ref);
+    this.lastUnannounced = unannounced;
+    const pending = new Set(unannounced);
+    for (const ref of this.told) if (!pending.has(ref)) this.told.delete(ref);
     const added: string[] = [];
     for (const { orderRef } of orders) {
-      if (known.has(orderRef) || this.told.has(orderRef)) continue;
+      if (!pending.has(orderRef) || this.told.has(orderRef)) continue;
       this.told.add(orderRef);
       this.until.set(orderRef, nowMs + kFreshMs);
       added.push(orderRef);
@@ -60,19 +60,20 @@ class NewOrders {
 }
 
 /**
- * The orders the kitchen has never been told of, each outlined for its own few seconds; `onArrival`
- * runs once per list that brought any, with their references, so the device records them. What
- * the device recorded (`announced`) is never announced again, after a reload or a restart too.
+ * The orders the kitchen has never been told of (`unannounced`, the device's record), each
+ * outlined for its own few seconds; `onArrival` runs once per list that brought any, with their
+ * references, so the device records them and no screen announces them again, after a reload or a
+ * restart too.
  */
 export function useNewOrders(
   orders: readonly LinkOrder[],
-  announced: readonly string[],
+  unannounced: readonly string[],
   onArrival: (orderRefs: readonly string[]) => void,
 ): ReadonlySet<string> {
   const [tracker] = useState(() => new NewOrders());
   const { arrivals, added } = useMemo(
-    () => tracker.next(orders, announced, nowMs()),
-    [tracker, orders, announced],
+    () => tracker.next(orders, unannounced, nowMs()),
+    [tracker, orders, unannounced],
   );
   const [, setFades] = useState(0);
   const onArrivalRef = useRef(onArrival);
