@@ -27,6 +27,11 @@ export class AnnouncedOrders {
     this.backlog = true;
   }
 
+  /** Whether the next snapshot is a pairing's backlog. */
+  get awaitsBacklog(): boolean {
+    return this.backlog;
+  }
+
   /**
    * Takes a snapshot's references; the first after a pairing counts as told. True when the stored
    * form changed.

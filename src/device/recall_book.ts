@@ -85,8 +85,8 @@ export class RecallBook {
    * A snapshot's orders with the recalled ones first: as the POS lists them now, or as they were
    * when the POS no longer does.
    */
-  withRecalled(listed: readonly KitchenOrder[]): KitchenOrder[] {
-    if (this.recalled.size === 0) return [...listed];
+  withRecalled(listed: KitchenOrder[]): KitchenOrder[] {
+    if (this.recalled.size === 0) return listed;
     const byRef = new Map(listed.map((o) => [o.orderRef, o]));
     for (const [ref, order] of this.recalled) this.recalled.set(ref, byRef.get(ref) ?? order);
     return [...this.recalled.values(), ...listed.filter((o) => !this.recalled.has(o.orderRef))];

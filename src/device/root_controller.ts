@@ -254,7 +254,10 @@ export class KdsRootController implements LanHandlers {
     }
     next = this.recallBook.withRecalled(next);
     this.setOrders(next);
-    if (this.announced.received(next.map((o) => o.orderRef))) this.saveAnnounced();
+    // Most lists are no backlog: their references are not gathered.
+    if (this.announced.awaitsBacklog && this.announced.received(next.map((o) => o.orderRef))) {
+      this.saveAnnounced();
+    }
     this.ordersGeneration++;
     this.lastOrdersAtMs = this.wallMs();
     this.snapshotsSincePairing++;
