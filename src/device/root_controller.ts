@@ -354,13 +354,7 @@ export class KdsRootController implements LanHandlers {
     this.doneList.dismiss(orderRef);
     this.setOrders([order, ...this.orders]);
     // Shown before: never announced as new, however long ago.
-    if (
-      this.announced.told(
-        [orderRef],
-        this.orders.map((o) => o.orderRef),
-      )
-    )
-      this.saveAnnounced();
+    if (this.announced.told([orderRef], this.shownRefs())) this.saveAnnounced();
     this.ordersGeneration++;
     this.publish();
     return true;
@@ -368,16 +362,14 @@ export class KdsRootController implements LanHandlers {
 
   /** Records orders a screen announced with its chime and outline, so none is announced twice. */
   announce(orderRefs: readonly string[]): boolean {
-    if (
-      !this.announced.told(
-        orderRefs,
-        this.orders.map((o) => o.orderRef),
-      )
-    )
-      return false;
+    if (!this.announced.told(orderRefs, this.shownRefs())) return false;
     this.saveAnnounced();
     this.publish();
     return true;
+  }
+
+  private shownRefs(): string[] {
+    return this.orders.map((o) => o.orderRef);
   }
 
   private saveAnnounced(): void {
@@ -389,7 +381,7 @@ export class KdsRootController implements LanHandlers {
 
   /** A pairing or an unpairing: the new kitchen's backlog is not announced, nothing old is called back. */
   private resetKitchenRecords(): void {
-    this.announced.reset(this.orders.map((o) => o.orderRef));
+    this.announced.reset(this.shownRefs());
     this.saveAnnounced();
     this.recallBook.clear();
   }
@@ -454,7 +446,7 @@ export class KdsRootController implements LanHandlers {
         done: [...this.doneList.entries],
         lastOrdersAtMs: this.lastOrdersAtMs,
         snapshotsSincePairing: this.snapshotsSincePairing,
-        unannounced: this.announced.unshown(this.orders.map((o) => o.orderRef)),
+        unannounced: this.announced.unshown(this.shownRefs()),
         recalled: this.recallBook.recalledRefs,
         recallable: this.recallBook.recallableRefs,
         settings: this.kitchenSettings,
