@@ -40,6 +40,10 @@ describe('the route table', () => {
     ['kitchen-settings', { allergyWords: ['x'.repeat(41)] }, null],
     ['kitchen-settings', { allergyWords: Array.from({ length: 61 }, (_, i) => `w${i}`) }, null],
     ['kitchen-settings', { allergyWords: 'nuts' }, null],
+    ['orders/announced', { orderRefs: ['a', 'b'] }, { orderRefs: ['a', 'b'] }],
+    ['orders/announced', { orderRefs: ['a', 7] }, null],
+    ['orders/announced', { orderRefs: 'a' }, null],
+    ['orders/recall', { orderRef: 'A-1' }, { orderRef: 'A-1' }],
   ] as const)('decodes %s from %j', (name, body, request) => {
     const decoded = kLinkApi[name].decode(body);
     expect(decoded.ok ? decoded.request : null).toEqual(request);
