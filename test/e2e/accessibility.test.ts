@@ -439,7 +439,7 @@ describe('keyboard only', () => {
     // The page takes the focus as it opens, on its Back.
     await expect.poll(async () => (await focusStop(page))?.name).toBe('Back');
     const settingsStops: string[] = ['Back'];
-    while (settingsStops.length < 12 && settingsStops.at(-1) !== 'Check for updates') {
+    while (settingsStops.length < 17 && settingsStops.at(-1) !== 'Check for updates') {
       settingsStops.push(await tab());
     }
     expect(settingsStops).toEqual([
@@ -450,6 +450,11 @@ describe('keyboard only', () => {
       'Normal',
       'Chime for new orders',
       'The day starts at',
+      'Warn after',
+      'Late after',
+      'Count the late orders in the app bar',
+      'Sound when an order turns late',
+      'Mark allergies',
       'Pages in place of scrolling',
       'Add station',
       'Find stations',

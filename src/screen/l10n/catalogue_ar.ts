@@ -88,6 +88,27 @@ export const kCatalogueAr: KdsCatalogue = {
     noOrdersYet: 'لم تصل طلبات من نقطة البيع منذ تشغيل الشاشة',
     back: 'رجوع',
   },
+  late: {
+    lateCount: (count) =>
+      countPhrase('ar', count, {
+        exact: { 1: 'طلب متأخر واحد', 2: 'طلبان متأخران' },
+        few: '{count} طلبات متأخرة',
+        many: '{count} طلبًا متأخرًا',
+        other: '{count} طلب متأخر',
+      }),
+    warnAfterLabel: 'تنبيه بعد',
+    lateAfterLabel: 'متأخر بعد',
+    minutesChoice: (minutes) => `${minutes}\u00a0د`,
+    showLateCountLabel: 'عدّ الطلبات المتأخرة في الشريط العلوي',
+    lateSoundLabel: 'تنبيه صوتي عند تأخر طلب',
+  },
+  allergies: {
+    markAllergiesLabel: 'تمييز الحساسية',
+    allergyWordsLabel: 'كلمات الحساسية',
+    allergyWordsHelp: 'مفصولة بفواصل. اتركها فارغة للقائمة المعتادة.',
+    allergyWordsInvalid: 'حتى 60 كلمة، لا تتجاوز كل منها 40 حرفًا.',
+    allergyMark: 'حساسية:',
+  },
   update: {
     installButton: 'ثبّت وأعد التشغيل',
     installingLabel: 'جارٍ التثبيت…',
@@ -156,6 +177,11 @@ export const kCatalogueAr: KdsCatalogue = {
     deliveryTrying: 'جارٍ المحاولة',
     deliveryFailed: 'لم يُؤكَّد',
     closeLabel: 'إغلاق',
+    recall: 'استرجاع',
+    recalledBadge: 'مُسترجَع',
+    undo: 'تراجع',
+    // The title is isolated, so a Latin one keeps its place in the sentence.
+    bumped: (title) => `أُنجز \u2068${title}\u2069`,
     // The address is isolated left to right, so its dots and digits keep their order in the sentence.
     refusedSender: (address) =>
       `رُفضت الطلبات الواردة من \u2066${address}\u2069: ليست نقطة البيع المقترنة. ` +

@@ -79,6 +79,21 @@ export const kCatalogueFr: KdsCatalogue = {
     noOrdersYet: 'Aucune commande de la caisse depuis le démarrage de l’écran',
     back: 'Retour',
   },
+  late: {
+    lateCount: (count) => countPhrase('fr', count, { other: '{count} en retard' }),
+    warnAfterLabel: 'Alerte après',
+    lateAfterLabel: 'En retard après',
+    minutesChoice: (minutes) => `${minutes}\u00a0min`,
+    showLateCountLabel: 'Compter les commandes en retard dans la barre',
+    lateSoundLabel: 'Son quand une commande passe en retard',
+  },
+  allergies: {
+    markAllergiesLabel: 'Signaler les allergies',
+    allergyWordsLabel: 'Mots d’allergie',
+    allergyWordsHelp: 'Séparés par des virgules. Vide pour la liste habituelle.',
+    allergyWordsInvalid: 'Jusqu’à 60 mots, de 40 caractères au plus chacun.',
+    allergyMark: 'Allergie\u00a0:',
+  },
   update: {
     installButton: 'Installer et redémarrer',
     installingLabel: 'Installation…',
@@ -143,6 +158,10 @@ export const kCatalogueFr: KdsCatalogue = {
     deliveryTrying: 'Envoi en cours',
     deliveryFailed: 'Non confirmée',
     closeLabel: 'Fermer',
+    recall: 'Rappeler',
+    recalledBadge: 'Rappelée',
+    undo: 'Annuler',
+    bumped: (title) => `${title} prête`,
     refusedSender: (address) =>
       `Les commandes venant de ${address} ont été refusées : ce n’est pas la caisse associée. ` +
       'Si la caisse a changé d’adresse, associez-la de nouveau.',
