@@ -1,7 +1,13 @@
 // Pages in place of scrolling, for a wall screen: in Chromium against the real device.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openScreen, type OpenScreen, type ScreenOptions } from './support/browser.ts';
+import {
+  launchBrowser,
+  openScreen,
+  styleOf,
+  type OpenScreen,
+  type ScreenOptions,
+} from './support/browser.ts';
 import { KitchenPage } from './support/kitchen_page.ts';
 import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
 import type { PosOrder } from '../support/lan_client.ts';
@@ -268,6 +274,24 @@ describe('pages as the orders and the screen change', () => {
     await kitchen.page.setViewportSize({ width: 1920, height: 1080 });
     await expect.poll(async () => (await pageCount(kitchen))[1]).toBeLessThan(count);
     expect((await walkPages(kitchen)).flat()).toHaveLength(14);
+  });
+
+  it('keeps the app bar one line high on a phone, the page buttons still a finger wide', async () => {
+    const device = await startDevice();
+    await post(device, 'api/language', { language: 'fr' });
+    await post(device, 'api/kitchen-settings', { pages: true });
+    await device.pos.orders(orders(5));
+    const kitchen = await open(device, { width: 360, height: 740 });
+    await expect.poll(async () => (await pageCount(kitchen))[1]).toBeGreaterThan(1);
+    expect((await kitchen.page.locator('header').boundingBox())!.height).toBe(56);
+    const lineHeight = parseFloat(await styleOf(kitchen.header, 'lineHeight'));
+    expect((await kitchen.header.boundingBox())!.height).toBeLessThanOrEqual(lineHeight + 1);
+    expect(await kitchen.page.getByTestId('paired-with').isVisible()).toBe(true);
+    for (const button of ['page-previous', 'page-next']) {
+      const box = (await kitchen.page.getByTestId(button).boundingBox())!;
+      expect(Math.min(box.width, box.height), button).toBeGreaterThanOrEqual(48);
+    }
+    expect((await walkPages(kitchen)).flat()).toEqual(orders(5).map((o) => o.orderRef));
   });
 
   it('gives a card taller than a page a page of its own, held to it with its DONE in sight', async () => {
