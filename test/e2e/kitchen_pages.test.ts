@@ -259,6 +259,18 @@ describe('pages as the orders and the screen change', () => {
     const seenRefs = async () => (await layout(kitchen)).cards.filter((c) => c.seen).map((c) => c.ref);
     await expect.poll(seenRefs).toContain(firstOfSecond);
 
+    // With a selection, the page is the selected card's, wherever new orders push it.
+    await kitchen.page.keyboard.press('PageDown');
+    await kitchen.page.keyboard.press('ArrowRight');
+    const selected = kitchen.page.locator('[data-testid="order-card"][aria-current="true"]');
+    const held = (await selected.getAttribute('data-order-ref'))!;
+    const [shownBefore] = await pageCount(kitchen);
+    await device.pos.orders([...orders(4, 100), ...list.filter((o) => o.orderRef !== 'p1')]);
+    await expect.poll(() => kitchen.cards.count()).toBe(17);
+    await expect.poll(async () => (await pageCount(kitchen))[0]).toBeGreaterThan(shownBefore);
+    expect(await selected.getAttribute('data-order-ref')).toBe(held);
+    expect(await seenRefs()).toContain(held);
+
     // On the last page, the list shrinks to one page: the page shown is that page.
     for (let i = 0; i < count; i++) await kitchen.page.keyboard.press('PageDown');
     await device.pos.orders(list.slice(0, 2));
