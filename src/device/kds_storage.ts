@@ -104,12 +104,20 @@ export interface KdsStorageOptions {
   log?: (line: string) => void;
 }
 
+interface WaitingOrders {
+  orders: readonly KitchenOrder[];
+  started: boolean;
+  done: Promise<void>;
+  /** The end of the queue once this save joined it: while it still is, nothing follows the save. */
+  tail: Promise<unknown> | null;
+}
+
 export class KdsStorage {
   private kv: KeyValueStore | null = null;
   private readonly platform: KdsPlatform;
   private tail: Promise<unknown> = Promise.resolve();
-  /** The order save at the end of the queue that has not started yet, if any. */
-  private waitingOrders: { orders: readonly KitchenOrder[]; done: Promise<void> } | null = null;
+  /** The latest order save, which a newer list may join while it waits last in the queue. */
+  private waitingOrders: WaitingOrders | null = null;
 
   constructor(dataDir: string, options: KdsStorageOptions = {}) {
     this.platform = options.platform ?? systemPlatform(dataDir, options.log);
@@ -127,20 +135,19 @@ export class KdsStorage {
 
   saveOrders(orders: readonly KitchenOrder[]): Promise<void> {
     // A save still waiting at the end of the queue takes the newer list instead: under a stream of
-    // snapshots only the latest needs encoding and writing, and nothing else is reordered.
+    // snapshots only the latest needs encoding and writing. Only while nothing was queued after it:
+    // a list must never be written before an unpairing or a pairing called earlier than it.
     const waiting = this.waitingOrders;
-    if (waiting) {
+    if (waiting !== null && !waiting.started && waiting.tail === this.tail) {
       waiting.orders = orders;
       return waiting.done;
     }
-    const slot: { orders: readonly KitchenOrder[]; done: Promise<void> } = {
-      orders,
-      done: Promise.resolve(),
-    };
+    const slot: WaitingOrders = { orders, started: false, done: Promise.resolve(), tail: null };
     slot.done = this.run(async (kv) => {
-      if (this.waitingOrders === slot) this.waitingOrders = null;
+      slot.started = true;
       await kv.setString(kOrders, await encodeOrdersSliced(slot.orders));
     });
+    slot.tail = this.tail;
     this.waitingOrders = slot;
     return slot.done;
   }
@@ -292,7 +299,6 @@ export class KdsStorage {
 
   /** Runs `op` after every operation called before it, with the store handle. */
   private run<T>(op: (kv: KeyValueStore) => Promise<T>): Promise<T> {
-    this.waitingOrders = null;
     const result = this.tail.then(async () => op(await this.handle()));
     this.tail = result.catch(() => undefined);
     return result;
