@@ -192,20 +192,24 @@ describe('KdsStorage', () => {
       // A list saved after an unpairing is written after it, never joined to a save before it.
       ['an unpairing', ['unpair'], ['A', '-', 'B']],
       ['a pairing', ['pair'], ['A', 'B']],
-    ] as const)('takes a later list only while it is last in the queue: behind %s', async (_, between, written) => {
-      const history: string[] = [];
-      const storage = new KdsStorage(temp.path, { platform: recordingPlatform(history) });
-      // A pairing in progress, so that the first list waits.
-      const first = storage.savePairing(pairing);
-      const saves = [first, storage.saveOrders(list('A'))];
-      for (const step of between) saves.push(step === 'pair' ? storage.savePairing(pairing) : storage.clearPairing());
-      saves.push(storage.saveOrders(list('B')));
-      await Promise.all(saves);
-      // Each distinct stored value in turn, after the first pairing's writes.
-      const changes = history.filter((refs, i) => i === 0 || refs !== history[i - 1]).slice(1);
-      expect(changes).toEqual(written);
-      expect((await new KdsStorage(temp.path).loadOrders()).map((o) => o.orderRef)).toEqual(['B']);
-    });
+    ] as const)(
+      'takes a later list only while it is last in the queue: behind %s',
+      async (_, between, written) => {
+        const history: string[] = [];
+        const storage = new KdsStorage(temp.path, { platform: recordingPlatform(history) });
+        // A pairing in progress, so that the first list waits.
+        const first = storage.savePairing(pairing);
+        const saves = [first, storage.saveOrders(list('A'))];
+        for (const step of between)
+          saves.push(step === 'pair' ? storage.savePairing(pairing) : storage.clearPairing());
+        saves.push(storage.saveOrders(list('B')));
+        await Promise.all(saves);
+        // Each distinct stored value in turn, after the first pairing's writes.
+        const changes = history.filter((refs, i) => i === 0 || refs !== history[i - 1]).slice(1);
+        expect(changes).toEqual(written);
+        expect((await new KdsStorage(temp.path).loadOrders()).map((o) => o.orderRef)).toEqual(['B']);
+      },
+    );
   });
 
   describe('when the platform fails', () => {

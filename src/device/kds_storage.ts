@@ -17,7 +17,7 @@ import {
   type DoneEntry,
   type KitchenSettings,
 } from '../link/kitchen_tools.ts';
-import { encodeOrdersSliced } from './sliced_json.ts';
+import { OrderTexts } from './sliced_json.ts';
 import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';
 import { CredentialStore, type SecretStore } from '../platform/credential_store.ts';
 
@@ -118,6 +118,7 @@ export class KdsStorage {
   private tail: Promise<unknown> = Promise.resolve();
   /** The latest order save, which a newer list may join while it waits last in the queue. */
   private waitingOrders: WaitingOrders | null = null;
+  private readonly orderTexts = new OrderTexts();
 
   constructor(dataDir: string, options: KdsStorageOptions = {}) {
     this.platform = options.platform ?? systemPlatform(dataDir, options.log);
@@ -145,7 +146,7 @@ export class KdsStorage {
     const slot: WaitingOrders = { orders, started: false, done: Promise.resolve(), tail: null };
     slot.done = this.run(async (kv) => {
       slot.started = true;
-      await kv.setString(kOrders, await encodeOrdersSliced(slot.orders));
+      await kv.setString(kOrders, await this.orderTexts.encode(slot.orders));
     });
     slot.tail = this.tail;
     this.waitingOrders = slot;

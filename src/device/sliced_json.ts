@@ -77,19 +77,83 @@ export function encodeOrders(orders: readonly KitchenOrder[]): string {
 }
 
 /** `writeJson(orders.map((o) => o.toJson()))`, with the event loop free between slices. */
-export async function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<string> {
-  const slicer = new Slicer();
-  const parts = new Array<string>(orders.length);
-  for (let o = 0; o < orders.length; o++) {
-    if (o % kStride === kStride - 1) await slicer.pause();
-    const order = orders[o]!;
-    const items =
-      order.items.length > kItemsInOnePiece
-        ? await itemsJsonSliced(order.items, slicer)
-        : itemsJson(order.items);
-    parts[o] = orderJson(order, items);
+export function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<string> {
+  return new OrderTexts().encode(orders);
+}
+
+async function orderJsonSliced(order: KitchenOrder, slicer: Slicer): Promise<string> {
+  const items =
+    order.items.length > kItemsInOnePiece
+      ? await itemsJsonSliced(order.items, slicer)
+      : itemsJson(order.items);
+  return orderJson(order, items);
+}
+
+/**
+ * The stored list, encoding only the orders that differ from those of the list encoded before:
+ * a kitchen's next snapshot repeats most of its orders, and the list less an order marked ready
+ * repeats all the others.
+ */
+export class OrderTexts {
+  private last = new Map<string, { readonly order: KitchenOrder; readonly text: string }>();
+
+  /** `writeJson(orders.map((o) => o.toJson()))`, with the event loop free between slices. */
+  async encode(orders: readonly KitchenOrder[]): Promise<string> {
+    const slicer = new Slicer();
+    const parts = new Array<string>(orders.length);
+    const next = new Map<string, { readonly order: KitchenOrder; readonly text: string }>();
+    for (let o = 0; o < orders.length; o++) {
+      if (o % kStride === kStride - 1) await slicer.pause();
+      const order = orders[o]!;
+      const before = this.last.get(order.orderRef);
+      const text =
+        before !== undefined && sameStoredForm(before.order, order)
+          ? before.text
+          : await orderJsonSliced(order, slicer);
+      parts[o] = text;
+      next.set(order.orderRef, { order, text });
+    }
+    this.last = next;
+    return `[${parts.join(',')}]`;
   }
-  return `[${parts.join(',')}]`;
+}
+
+/** Whether two orders of one `orderRef` have the same stored form (the cook's marks are not in it). */
+function sameStoredForm(a: KitchenOrder, b: KitchenOrder): boolean {
+  if (a === b) return true;
+  if (
+    a.number !== b.number ||
+    a.tableName !== b.tableName ||
+    a.serviceType !== b.serviceType ||
+    a.serviceStatus !== b.serviceStatus ||
+    a.dateCreatedUs !== b.dateCreatedUs
+  ) {
+    return false;
+  }
+  const x = a.items;
+  const y = b.items;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) {
+    const p = x[i]!;
+    const q = y[i]!;
+    if (
+      p.id !== q.id ||
+      p.productName !== q.productName ||
+      // -0 is written "-0.0".
+      !Object.is(p.quantity, q.quantity) ||
+      p.comment !== q.comment ||
+      !sameTexts(p.modifiers, q.modifiers)
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
