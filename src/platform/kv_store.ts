@@ -7,7 +7,7 @@
 // instance, whose writes are serialized. Changes that arrive while a write is under way are
 // coalesced into the next one; each caller's promise settles only once its change is on disk.
 
-import { constants as fsConstants } from 'node:fs';
+import fs, { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
@@ -17,7 +17,6 @@ import {
   kInt64Min,
   parseJson,
   writeJson,
-  type JsonOut,
   type JsonValue,
 } from '../shared/lossless_json.ts';
 
@@ -74,6 +73,15 @@ const kWriteFlags =
 
 /** The largest store file read: far above what a kitchen keeps, below what one string can hold. */
 const kMaxStoreFileBytes = 256 * 1024 * 1024;
+
+/** A callback-style file operation as a promise. */
+function callFs<T>(
+  run: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    run((error, value) => (error ? reject(error) : resolve(value as T)));
+  });
+}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -149,24 +157,33 @@ export const nodeStoreFs: StoreFs = {
       return handle.readFile();
     }),
   readFile: (file, maxBytes) => withPlainFile(file, maxBytes, (handle) => handle.readFile()),
+  // Every snapshot saved comes here: plain descriptors cost fewer thread-pool trips and objects
+  // than file handles.
   async writeSynced(file, data, mode) {
-    const handle = await fsp.open(file, kWriteFlags, mode);
+    const fd = await callFs<number>((done) => fs.open(file, kWriteFlags, mode, done));
     try {
-      await handle.writeFile(data);
-      await handle.sync();
+      let written = 0;
+      while (written < data.byteLength) {
+        written += await callFs<number>((done) =>
+          fs.write(fd, data, written, data.byteLength - written, null, done),
+        );
+      }
+      // The data and the size of the file: what reading it back needs. The name is made durable
+      // by syncing the folder after the rename.
+      await callFs<void>((done) => fs.fdatasync(fd, done));
     } finally {
-      await handle.close();
+      await callFs<void>((done) => fs.close(fd, done));
     }
   },
   rename: (from, to) => fsp.rename(from, to),
   async syncDir(dir) {
     // Windows cannot open a folder for syncing; its renames are durable by themselves.
     if (process.platform === 'win32') return;
-    const handle = await fsp.open(dir, 'r');
+    const fd = await callFs<number>((done) => fs.open(dir, 'r', done));
     try {
-      await handle.sync();
+      await callFs<void>((done) => fs.fsync(fd, done));
     } finally {
-      await handle.close();
+      await callFs<void>((done) => fs.close(fd, done));
     }
   },
   async remove(file) {
@@ -262,23 +279,56 @@ function decodeEntry(entry: JsonValue): KvValue | null {
   return null;
 }
 
+const kOpen = Buffer.from('{');
+const kComma = Buffer.from(',');
+const kClose = Buffer.from('}\n');
+
+/** An entry of the store file in our form, `"key":{"kind":…,"value":…}`, as UTF-8. */
+function entryPiece(key: string, entry: KvValue): Buffer {
+  const value =
+    entry.kind === 'text'
+      ? JSON.stringify(entry.value)
+      : entry.kind === 'integer'
+        ? `"${entry.value.toString()}"`
+        : String(entry.value);
+  return Buffer.from(`${JSON.stringify(key)}:{"kind":"${entry.kind}","value":${value}}`);
+}
+
 /**
- * The store file's text: every readable entry in our form, except that an entry kept from the file
+ * The store file's bytes: every readable entry in our form, except that an entry kept from the file
  * as it was (another version's) is written back unchanged, until this process changes its key.
+ * The piece of an entry unchanged since the last write is taken from `pieces` (and every piece
+ * written is left there): a change of one key does not encode the large order list again.
  */
-function encode(entries: ReadonlyMap<string, KvValue>, kept: ReadonlyMap<string, JsonValue>): Uint8Array {
-  const out = new Map<string, JsonOut>();
+function encode(
+  entries: ReadonlyMap<string, KvValue>,
+  kept: ReadonlyMap<string, JsonValue>,
+  pieces: Map<string, { readonly entry: KvValue; readonly piece: Buffer }>,
+): Buffer {
+  const out: Buffer[] = [kOpen];
+  const written = new Map<string, { readonly entry: KvValue; readonly piece: Buffer }>();
+  const add = (piece: Buffer): void => {
+    if (out.length > 1) out.push(kComma);
+    out.push(piece);
+  };
   for (const [key, entry] of entries) {
     const raw = kept.get(key);
     if (raw !== undefined) {
-      out.set(key, raw);
+      add(Buffer.from(`${JSON.stringify(key)}:${writeJson(raw)}`));
       continue;
     }
-    const value = entry.kind === 'integer' ? entry.value.toString() : entry.value;
-    out.set(key, { kind: entry.kind, value });
+    const cached = pieces.get(key);
+    const piece = cached?.entry === entry ? cached.piece : entryPiece(key, entry);
+    written.set(key, { entry, piece });
+    add(piece);
   }
-  for (const [key, raw] of kept) if (!out.has(key)) out.set(key, raw);
-  return new TextEncoder().encode(writeJson(out) + '\n');
+  for (const [key, raw] of kept) {
+    if (!entries.has(key)) add(Buffer.from(`${JSON.stringify(key)}:${writeJson(raw)}`));
+  }
+  out.push(kClose);
+  pieces.clear();
+  for (const [key, value] of written) pieces.set(key, value);
+  return Buffer.concat(out);
 }
 
 const openStores = new Map<string, Promise<KvStore>>();
@@ -296,6 +346,8 @@ export class KvStore implements KeyValueStore {
   private kept: Map<string, JsonValue>;
   private queue: Change[] = [];
   private flushing = false;
+  /** The encoded entries of the last file written, by key. */
+  private readonly pieces = new Map<string, { readonly entry: KvValue; readonly piece: Buffer }>();
 
   private constructor(
     readonly file: string,
@@ -442,7 +494,7 @@ export class KvStore implements KeyValueStore {
         kept.delete(change.key);
       }
       try {
-        await writeFileAtomic(this.fs, this.file, encode(next, kept), 0o600);
+        await writeFileAtomic(this.fs, this.file, encode(next, kept, this.pieces), 0o600);
         this.durable = next;
         this.kept = kept;
         for (const change of batch) change.resolve();
