@@ -17,6 +17,7 @@ import {
   kInt64Min,
   parseJson,
   writeJson,
+  type JsonOut,
   type JsonValue,
 } from '../shared/lossless_json.ts';
 
@@ -279,56 +280,23 @@ function decodeEntry(entry: JsonValue): KvValue | null {
   return null;
 }
 
-const kOpen = Buffer.from('{');
-const kComma = Buffer.from(',');
-const kClose = Buffer.from('}\n');
-
-/** An entry of the store file in our form, `"key":{"kind":…,"value":…}`, as UTF-8. */
-function entryPiece(key: string, entry: KvValue): Buffer {
-  const value =
-    entry.kind === 'text'
-      ? JSON.stringify(entry.value)
-      : entry.kind === 'integer'
-        ? `"${entry.value.toString()}"`
-        : String(entry.value);
-  return Buffer.from(`${JSON.stringify(key)}:{"kind":"${entry.kind}","value":${value}}`);
-}
-
 /**
- * The store file's bytes: every readable entry in our form, except that an entry kept from the file
+ * The store file's text: every readable entry in our form, except that an entry kept from the file
  * as it was (another version's) is written back unchanged, until this process changes its key.
- * The piece of an entry unchanged since the last write is taken from `pieces` (and every piece
- * written is left there): a change of one key does not encode the large order list again.
  */
-function encode(
-  entries: ReadonlyMap<string, KvValue>,
-  kept: ReadonlyMap<string, JsonValue>,
-  pieces: Map<string, { readonly entry: KvValue; readonly piece: Buffer }>,
-): Buffer {
-  const out: Buffer[] = [kOpen];
-  const written = new Map<string, { readonly entry: KvValue; readonly piece: Buffer }>();
-  const add = (piece: Buffer): void => {
-    if (out.length > 1) out.push(kComma);
-    out.push(piece);
-  };
+function encode(entries: ReadonlyMap<string, KvValue>, kept: ReadonlyMap<string, JsonValue>): Uint8Array {
+  const out = new Map<string, JsonOut>();
   for (const [key, entry] of entries) {
     const raw = kept.get(key);
     if (raw !== undefined) {
-      add(Buffer.from(`${JSON.stringify(key)}:${writeJson(raw)}`));
+      out.set(key, raw);
       continue;
     }
-    const cached = pieces.get(key);
-    const piece = cached?.entry === entry ? cached.piece : entryPiece(key, entry);
-    written.set(key, { entry, piece });
-    add(piece);
+    const value = entry.kind === 'integer' ? entry.value.toString() : entry.value;
+    out.set(key, { kind: entry.kind, value });
   }
-  for (const [key, raw] of kept) {
-    if (!entries.has(key)) add(Buffer.from(`${JSON.stringify(key)}:${writeJson(raw)}`));
-  }
-  out.push(kClose);
-  pieces.clear();
-  for (const [key, value] of written) pieces.set(key, value);
-  return Buffer.concat(out);
+  for (const [key, raw] of kept) if (!out.has(key)) out.set(key, raw);
+  return new TextEncoder().encode(writeJson(out) + '\n');
 }
 
 const openStores = new Map<string, Promise<KvStore>>();
@@ -346,8 +314,6 @@ export class KvStore implements KeyValueStore {
   private kept: Map<string, JsonValue>;
   private queue: Change[] = [];
   private flushing = false;
-  /** The encoded entries of the last file written, by key. */
-  private readonly pieces = new Map<string, { readonly entry: KvValue; readonly piece: Buffer }>();
 
   private constructor(
     readonly file: string,
@@ -494,7 +460,7 @@ export class KvStore implements KeyValueStore {
         kept.delete(change.key);
       }
       try {
-        await writeFileAtomic(this.fs, this.file, encode(next, kept, this.pieces), 0o600);
+        await writeFileAtomic(this.fs, this.file, encode(next, kept), 0o600);
         this.durable = next;
         this.kept = kept;
         for (const change of batch) change.resolve();
