@@ -81,14 +81,6 @@ export function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<str
   return new OrderTexts().encode(orders);
 }
 
-async function orderJsonSliced(order: KitchenOrder, slicer: Slicer): Promise<string> {
-  const items =
-    order.items.length > kItemsInOnePiece
-      ? await itemsJsonSliced(order.items, slicer)
-      : itemsJson(order.items);
-  return orderJson(order, items);
-}
-
 /**
  * The stored list, encoding only the orders that differ from those of the list encoded before:
  * a kitchen's next snapshot repeats most of its orders, and the list less an order marked ready
@@ -101,20 +93,29 @@ export class OrderTexts {
   async encode(orders: readonly KitchenOrder[]): Promise<string> {
     const slicer = new Slicer();
     const parts = new Array<string>(orders.length);
-    const next = new Map<string, { readonly order: KitchenOrder; readonly text: string }>();
     for (let o = 0; o < orders.length; o++) {
       if (o % kStride === kStride - 1) await slicer.pause();
       const order = orders[o]!;
       const before = this.last.get(order.orderRef);
-      const text =
-        before !== undefined && sameStoredForm(before.order, order)
-          ? before.text
-          : await orderJsonSliced(order, slicer);
+      let text: string;
+      if (before !== undefined && sameStoredForm(before.order, order)) text = before.text;
+      else if (order.items.length > kItemsInOnePiece) {
+        text = orderJson(order, await itemsJsonSliced(order.items, slicer));
+      } else text = orderJson(order, itemsJson(order.items));
       parts[o] = text;
-      next.set(order.orderRef, { order, text });
+    }
+    const list = `[${parts.join(',')}]`;
+    // Each order's text is kept as a view into the list's text, which the store keeps anyway,
+    // rather than as a string of its own: many pieces held past a collection are copied again.
+    const next = new Map<string, { readonly order: KitchenOrder; readonly text: string }>();
+    let start = 1;
+    for (let o = 0; o < orders.length; o++) {
+      const end = start + parts[o]!.length;
+      next.set(orders[o]!.orderRef, { order: orders[o]!, text: list.slice(start, end) });
+      start = end + 1;
     }
     this.last = next;
-    return `[${parts.join(',')}]`;
+    return list;
   }
 }
 
