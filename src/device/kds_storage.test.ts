@@ -212,6 +212,36 @@ describe('KdsStorage', () => {
     );
   });
 
+  it('writes a stream of order lists at most every 50 ms, the latest one last', async () => {
+    const writes: { start: number; end: number }[] = [];
+    const fs: StoreFs = {
+      ...nodeStoreFs,
+      async writeSynced(file, data, mode) {
+        const start = performance.now();
+        await nodeStoreFs.writeSynced(file, data, mode);
+        writes.push({ start, end: performance.now() });
+      },
+    };
+    const storage = new KdsStorage(temp.path, {
+      platform: {
+        keyValueStore: () => KvStore.load(temp.path, { fs, log: () => undefined }),
+        credentials: new CredentialStore(temp.path),
+      },
+    });
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      saves.push(storage.saveOrders([orderOf(`{"orderRef":"s${i}"}`)]));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(saves);
+    expect(writes.length).toBeLessThanOrEqual(5);
+    for (let i = 1; i < writes.length; i++) {
+      // Timers may fire a little before the clock says.
+      expect(writes[i]!.start - writes[i - 1]!.end).toBeGreaterThanOrEqual(45);
+    }
+    expect((await new KdsStorage(temp.path).loadOrders()).map((o) => o.orderRef)).toEqual(['s19']);
+  });
+
   describe('when the platform fails', () => {
     function failingPlatform(failing: () => boolean): KdsPlatform {
       const fs: StoreFs = {

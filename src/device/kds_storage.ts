@@ -37,6 +37,11 @@ const kStations = 'kds.stations';
 const kStationsAutoReady = 'kds.stationsAutoReady';
 const kStationBumps = 'kds.stationBumps';
 const kDayStartHour = 'kds.dayStartHour';
+/**
+ * The least time from the end of one order write to the start of the next: snapshots that come
+ * faster share a write, and a crash loses at most this much more than the write under way.
+ */
+const kOrdersWriteSpacingMs = 50;
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -119,6 +124,8 @@ export class KdsStorage {
   /** The latest order save, which a newer list may join while it waits last in the queue. */
   private waitingOrders: WaitingOrders | null = null;
   private readonly orderTexts = new OrderTexts();
+  /** When the last order write ended, on the monotonic clock. */
+  private ordersWrittenAt = Number.NEGATIVE_INFINITY;
 
   constructor(dataDir: string, options: KdsStorageOptions = {}) {
     this.platform = options.platform ?? systemPlatform(dataDir, options.log);
@@ -145,8 +152,17 @@ export class KdsStorage {
     }
     const slot: WaitingOrders = { orders, started: false, done: Promise.resolve(), tail: null };
     slot.done = this.run(async (kv) => {
+      // Under a stream of snapshots the latest list is written at most every so often: each
+      // durable write costs two syncs, which the kernel pays for whatever the list's size. The
+      // save stays joinable while it waits.
+      const wait = this.ordersWrittenAt + kOrdersWriteSpacingMs - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       slot.started = true;
-      await kv.setString(kOrders, await this.orderTexts.encode(slot.orders));
+      try {
+        await kv.setString(kOrders, await this.orderTexts.encode(slot.orders));
+      } finally {
+        this.ordersWrittenAt = performance.now();
+      }
     });
     slot.tail = this.tail;
     this.waitingOrders = slot;
