@@ -4,6 +4,7 @@
 // and unpair, or an order list saved during an unpair, cannot leave a mix of both on disk. A failing
 // platform write rejects the operation; the steps already done stay done.
 
+import { setTimeout as sleep } from 'node:timers/promises';
 import { inspect } from 'node:util';
 import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
@@ -154,9 +155,10 @@ export class KdsStorage {
     slot.done = this.run(async (kv) => {
       // Under a stream of snapshots the latest list is written at most every so often: each
       // durable write costs two syncs, which the kernel pays for whatever the list's size. The
-      // save stays joinable while it waits.
+      // save stays joinable while it waits, on the real clock (the disk's, whatever clock a test
+      // fakes for the kitchen).
       const wait = this.ordersWrittenAt + kOrdersWriteSpacingMs - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (wait > 0) await sleep(wait);
       slot.started = true;
       try {
         await kv.setString(kOrders, await this.orderTexts.encode(slot.orders));
