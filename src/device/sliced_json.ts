@@ -82,12 +82,13 @@ export function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<str
 }
 
 /**
- * The stored list, encoding only the orders that differ from those of the list encoded before:
- * a kitchen's next snapshot repeats most of its orders, and the list less an order marked ready
- * repeats all the others.
+ * The stored list, encoding only the orders not in a list encoded before: the list less an order
+ * marked ready, or less the orders whose notice is under way, repeats all the others. Orders are
+ * told by identity, so nothing of an older list is kept alive: holding a large list one snapshot
+ * longer costs the collector more than encoding it again.
  */
 export class OrderTexts {
-  private last = new Map<string, { readonly order: KitchenOrder; readonly text: string }>();
+  private texts = new WeakMap<KitchenOrder, string>();
 
   /** `writeJson(orders.map((o) => o.toJson()))`, with the event loop free between slices. */
   async encode(orders: readonly KitchenOrder[]): Promise<string> {
@@ -96,65 +97,23 @@ export class OrderTexts {
     for (let o = 0; o < orders.length; o++) {
       if (o % kStride === kStride - 1) await slicer.pause();
       const order = orders[o]!;
-      const before = this.last.get(order.orderRef);
-      let text: string;
-      if (before !== undefined && sameStoredForm(before.order, order)) text = before.text;
+      const known = this.texts.get(order);
+      if (known !== undefined) parts[o] = known;
       else if (order.items.length > kItemsInOnePiece) {
-        text = orderJson(order, await itemsJsonSliced(order.items, slicer));
-      } else text = orderJson(order, itemsJson(order.items));
-      parts[o] = text;
+        parts[o] = orderJson(order, await itemsJsonSliced(order.items, slicer));
+      } else parts[o] = orderJson(order, itemsJson(order.items));
     }
     const list = `[${parts.join(',')}]`;
     // Each order's text is kept as a view into the list's text, which the store keeps anyway,
-    // rather than as a string of its own: many pieces held past a collection are copied again.
-    const next = new Map<string, { readonly order: KitchenOrder; readonly text: string }>();
+    // rather than as a string of its own; the views of an older list are replaced.
     let start = 1;
     for (let o = 0; o < orders.length; o++) {
       const end = start + parts[o]!.length;
-      next.set(orders[o]!.orderRef, { order: orders[o]!, text: list.slice(start, end) });
+      this.texts.set(orders[o]!, list.slice(start, end));
       start = end + 1;
     }
-    this.last = next;
     return list;
   }
-}
-
-/** Whether two orders of one `orderRef` have the same stored form (the cook's marks are not in it). */
-function sameStoredForm(a: KitchenOrder, b: KitchenOrder): boolean {
-  if (a === b) return true;
-  if (
-    a.number !== b.number ||
-    a.tableName !== b.tableName ||
-    a.serviceType !== b.serviceType ||
-    a.serviceStatus !== b.serviceStatus ||
-    a.dateCreatedUs !== b.dateCreatedUs
-  ) {
-    return false;
-  }
-  const x = a.items;
-  const y = b.items;
-  if (x.length !== y.length) return false;
-  for (let i = 0; i < x.length; i++) {
-    const p = x[i]!;
-    const q = y[i]!;
-    if (
-      p.id !== q.id ||
-      p.productName !== q.productName ||
-      // -0 is written "-0.0".
-      !Object.is(p.quantity, q.quantity) ||
-      p.comment !== q.comment ||
-      !sameTexts(p.modifiers, q.modifiers)
-    ) {
-      return false;
-    }
-  }
-  return true;
-}
-
-function sameTexts(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /**
