@@ -455,6 +455,15 @@ describe('recall', () => {
           c.top < box.y + box.height && c.bottom > box.y && c.left < box.x + box.width && c.right > box.x,
       );
       expect(covered).toEqual([]);
+
+      // An Escape that closes the settings page leaves the Undo in place. (At 360 wide the Undo
+      // covers the bar's buttons: the keyboard reaches them.)
+      await page.locator('header button').last().focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('settings').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('settings').waitFor({ state: 'detached' });
+      expect(await snackbar.isVisible()).toBe(true);
     },
   );
 

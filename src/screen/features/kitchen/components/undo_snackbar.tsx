@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
+import { escapeLayerOpen } from '../../../ui/use_escape_layer.ts';
 import type { LastBump } from '../hooks/use_undo_bump.ts';
 
 /** How long the Undo of a bump is offered. */
@@ -45,8 +46,10 @@ export function UndoSnackbar({
       open
       autoHideDuration={kUndoMs}
       onClose={(_event, reason) => {
-        // A tap on the grid bumps the next order: it does not take this Undo away.
-        if (reason !== 'clickaway') onClose(bump.key);
+        // A tap on the grid bumps the next order: it does not take this Undo away. Nor does an
+        // Escape that closes a page or panel above the grid.
+        if (reason === 'clickaway' || (reason === 'escapeKeyDown' && escapeLayerOpen())) return;
+        onClose(bump.key);
       }}
       message={texts.tools.bumped(bump.title)}
       // Over the app bar, one line high: it hides no card and no DONE while it shows.
