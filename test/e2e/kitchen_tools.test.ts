@@ -445,7 +445,8 @@ describe('recall', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height);
       const cells = await page.getByTestId('order-cell').evaluateAll((all) =>
         all.map((c) => {
-          const r = c.getBoundingClientRect();
+          type Rect = { top: number; bottom: number; left: number; right: number };
+          const r = (c as unknown as { getBoundingClientRect(): Rect }).getBoundingClientRect();
           return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
         }),
       );
