@@ -61,16 +61,6 @@ export interface ScreenLinkServerOptions {
   readonly log?: (line: string) => void;
 }
 
-/**
- * A state to send, with the frame of what changed since the state sent before it (`after`), when
- * that frame is smaller than the whole state.
- */
-interface Frame {
-  readonly state: LinkState;
-  readonly after: number | null;
-  readonly changes: Buffer | null;
-}
-
 const kMaxBody = 64 * 1024;
 /** Open event streams; a display has one screen, a few more are a developer's tabs. */
 export const kMaxStreams = 16;
@@ -141,12 +131,13 @@ export class ScreenLinkServer {
   private server: http.Server | null = null;
   /** The open event streams, oldest first. */
   private readonly streams = new Set<http.ServerResponse>();
-  /** The latest frame for each stream whose first frame is still being encoded. */
-  private readonly behind = new Map<http.ServerResponse, Frame>();
-  /** The revision each stream was last sent: the changes that follow it are all it needs. */
-  private readonly sentRevision = new WeakMap<http.ServerResponse, number>();
-  /** The state of the frame last broadcast, which the next frame's changes follow. */
-  private base: LinkState | null = null;
+  /** The latest state for each stream whose first frame is still being encoded. */
+  private readonly behind = new Map<http.ServerResponse, LinkState>();
+  /**
+   * The state each stream was last sent: what changed since is all it needs. Streams mostly hold
+   * the same one, so the changes are found and encoded once for each state held.
+   */
+  private readonly sentState = new WeakMap<http.ServerResponse, LinkState>();
   /**
    * The frame of the latest revision encoded, shared by every stream: a frame is encoded once, and
    * a Buffer written to many sockets is held once, however many streams are behind.
@@ -292,7 +283,6 @@ export class ScreenLinkServer {
     this.streams.clear();
     this.opening.clear();
     this.behind.clear();
-    this.base = null;
     const server = this.server;
     this.server = null;
     if (!server) return;
@@ -313,25 +303,30 @@ export class ScreenLinkServer {
       return;
     }
     this.encoding = true;
-    const base = this.base;
-    this.base = state;
     // In the promise, so that a fault on the way is logged and the next state still goes out.
     Promise.resolve()
       .then(async () => {
-        const changes = base === null ? null : diffStates(base, state);
-        const frame: Frame = {
-          state,
-          after: base?.revision ?? null,
-          changes:
-            changes === null
-              ? null
-              : Buffer.from(`event: ${kChangesEvent}\ndata: ${JSON.stringify(changes)}\n\n`, 'utf8'),
+        const changes = new Map<LinkState, Buffer | null>();
+        /** What to write to a stream: nothing (undefined), the whole state (null), or changes. */
+        const frameFor = (stream: http.ServerResponse): Buffer | null | undefined => {
+          const sent = this.sentState.get(stream);
+          if (sent === undefined) return null;
+          if (sent.revision >= state.revision) return undefined;
+          let bytes = changes.get(sent);
+          if (bytes === undefined) changes.set(sent, (bytes = this.changesFrame(sent, state)));
+          return bytes;
         };
-        // Encoded only when a stream needs it; none is encoded when no await comes between.
-        const whole = [...this.streams].some((stream) => this.needsWhole(stream, frame))
-          ? await this.frameOf(state)
-          : null;
-        for (const stream of this.streams) this.send(stream, frame, whole);
+        const ready = [...this.streams].filter((stream) => !this.opening.has(stream));
+        // Encoded only when a stream needs it; with no await, nothing changes before the writes.
+        const whole = ready.some((stream) => frameFor(stream) === null) ? await this.frameOf(state) : null;
+        for (const stream of this.streams) {
+          if (this.opening.has(stream)) {
+            this.behind.set(stream, state);
+            continue;
+          }
+          const bytes = frameFor(stream);
+          if (bytes !== undefined) this.write(stream, state, bytes ?? whole!);
+        }
       })
       .catch((error: unknown) => this.log(`[Screen] state not sent — ${String(error)}`))
       .finally(() => {
@@ -341,13 +336,6 @@ export class ScreenLinkServer {
         if (next !== null) this.broadcast(next);
       })
       .catch(() => undefined);
-  }
-
-  private needsWhole(stream: http.ServerResponse, frame: Frame): boolean {
-    if (this.opening.has(stream)) return false;
-    const sent = this.sentRevision.get(stream);
-    if (sent !== undefined && sent >= frame.state.revision) return false;
-    return frame.changes === null || sent !== frame.after;
   }
 
   /** The frame of the whole `state`, encoded once for its revision whoever asks for it. */
@@ -365,24 +353,18 @@ export class ScreenLinkServer {
     return bytes;
   }
 
-  /**
-   * Writes a frame to a screen that keeps up: what changed when the stream holds the state before,
-   * else the whole state (`whole`). One that has stopped reading is closed rather than left to hold
-   * frames: a screen that reconnects gets the whole state and loses nothing.
-   */
-  private send(stream: http.ServerResponse, frame: Frame, whole: Buffer | null): void {
-    if (this.opening.has(stream)) {
-      this.behind.set(stream, frame);
-      return;
-    }
-    const sent = this.sentRevision.get(stream);
-    if (sent !== undefined && sent >= frame.state.revision) return;
-    const bytes = frame.changes !== null && sent === frame.after ? frame.changes : whole;
-    if (bytes === null) return;
-    this.write(stream, frame.state.revision, bytes);
+  /** The frame of what changed from `before` to `state`, or null when `state` goes whole. */
+  private changesFrame(before: LinkState, state: LinkState): Buffer | null {
+    const changes = diffStates(before, state);
+    if (changes === null) return null;
+    return Buffer.from(`event: ${kChangesEvent}\ndata: ${JSON.stringify(changes)}\n\n`, 'utf8');
   }
 
-  private write(stream: http.ServerResponse, revision: number, bytes: Buffer): void {
+  /**
+   * Writes a frame to a screen that keeps up. One that has stopped reading is closed rather than
+   * left to hold frames: a screen that reconnects gets the whole state and loses nothing.
+   */
+  private write(stream: http.ServerResponse, state: LinkState, bytes: Buffer): void {
     // Measured against the largest frame since the stream caught up, so small frames after a large
     // one do not close a screen that is still reading the large one.
     const unsent = stream.writableLength;
@@ -392,7 +374,7 @@ export class ScreenLinkServer {
       return;
     }
     this.held.set(stream, Math.max(held, bytes.length));
-    this.sentRevision.set(stream, revision);
+    this.sentState.set(stream, state);
     stream.write(bytes);
   }
 
@@ -502,22 +484,21 @@ export class ScreenLinkServer {
     const bytes = await this.frameOf(state);
     if (!this.opening.has(res)) return;
     res.write('retry: 1000\n');
-    this.held.set(res, bytes.length);
-    this.sentRevision.set(res, state.revision);
-    res.write(bytes);
+    this.write(res, state, bytes);
     for (;;) {
       const latest = this.behind.get(res);
       this.behind.delete(res);
-      const sent = this.sentRevision.get(res) ?? -1;
-      if (latest === undefined || !this.streams.has(res) || latest.state.revision <= sent) break;
-      if (latest.changes !== null && latest.after === sent) {
-        this.write(res, latest.state.revision, latest.changes);
+      const sent = this.sentState.get(res);
+      if (latest === undefined || sent === undefined || latest.revision <= sent.revision) break;
+      const changes = this.changesFrame(sent, latest);
+      if (changes !== null) {
+        this.write(res, latest, changes);
         break;
       }
-      // Frames broadcast meanwhile wait in `behind` again.
-      const whole = await this.frameOf(latest.state);
+      // States broadcast meanwhile wait in `behind` again.
+      const whole = await this.frameOf(latest);
       if (!this.streams.has(res)) break;
-      this.write(res, latest.state.revision, whole);
+      this.write(res, latest, whole);
     }
     this.opening.delete(res);
   }
