@@ -54,7 +54,13 @@ async function linkOf(publisher: Publisher): Promise<string> {
       dismissAlert: () => false,
       setKitchenSettings: refuse,
     },
-    updates: { version: () => ({ version: '1.0.0' }), check: refuse, download: refuse, status: refuse, install: refuse },
+    updates: {
+      version: () => ({ version: '1.0.0' }),
+      check: refuse,
+      download: refuse,
+      status: refuse,
+      install: refuse,
+    },
     screenDir: '/nonexistent',
     log: () => undefined,
   });
@@ -205,7 +211,9 @@ describe('state frames on the event stream', () => {
       tableName: null,
       serviceType: 1,
       createdAtUs: null,
-      items: [{ id: String(i), productName: name, quantity: 1 + round, comment: null, modifiers: [], done: false }],
+      items: [
+        { id: String(i), productName: name, quantity: 1 + round, comment: null, modifiers: [], done: false },
+      ],
     });
     const publisher = new Publisher();
     const orders = (round: number) =>

@@ -83,7 +83,9 @@ describe('changes between two states', () => {
     ['more than half the orders changed', [order('a'), order('x'), order('y')]],
     ['two orders that share a reference', [order('a'), order('b'), order('c'), order('d'), order('a')]],
   ])('are not sent when %s: the whole state goes', (_, orders) => {
-    expect(diffStates(withOrders(1, [order('a'), order('b'), order('c'), order('d')]), withOrders(2, orders))).toBeNull();
+    expect(
+      diffStates(withOrders(1, [order('a'), order('b'), order('c'), order('d')]), withOrders(2, orders)),
+    ).toBeNull();
   });
 
   const held = withOrders(3, [order('a'), order('b')]);

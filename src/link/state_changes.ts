@@ -121,7 +121,7 @@ function textList(value: unknown, what: string): readonly string[] {
   if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
     throw new ChangesGap(`${what} is not a list of texts`);
   }
-  return value as string[];
+  return value;
 }
 
 /**
@@ -133,10 +133,11 @@ export function applyChanges(state: LinkState, changes: LinkChanges): LinkState 
   if (!isRecord(changes) || changes.after !== state.revision || typeof changes.revision !== 'number') {
     throw new ChangesGap('changes that do not follow the state held');
   }
-  const upserted = changes.orders ?? [];
-  if (!Array.isArray(upserted) || !upserted.every((order) => isRecord(order) && typeof order.orderRef === 'string')) {
+  const sent: unknown = changes.orders ?? [];
+  if (!Array.isArray(sent) || !sent.every((order) => isRecord(order) && typeof order.orderRef === 'string')) {
     throw new ChangesGap('orders that are not orders');
   }
+  const upserted = sent as readonly LinkOrder[];
   const removed = new Set(textList(changes.removed, 'removed'));
   const fresh = new Map<string, LinkOrder>();
   for (const order of upserted) fresh.set(order.orderRef, order);
@@ -172,7 +173,12 @@ export function applyChanges(state: LinkState, changes: LinkChanges): LinkState 
   if (!isRecord(set)) throw new ChangesGap('fields that are not fields');
   for (const key of Object.keys(set)) {
     if (key === 'revision' || key === 'orders') throw new ChangesGap(`${key} among the fields`);
-    Object.defineProperty(next, key, { value: set[key], enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(next, key, {
+      value: set[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   for (const key of textList(changes.unset, 'unset')) delete next[key];
   next.revision = changes.revision;

@@ -75,7 +75,10 @@ export function stateWalk(seed: number, steps: number, first = firstState()): Li
         orders: s.orders.map((o, i) =>
           i !== at || o.items.length === 0
             ? o
-            : { ...o, items: o.items.map((it, k) => (k === pick(o.items.length) ? { ...it, done: !it.done } : it)) },
+            : {
+                ...o,
+                items: o.items.map((it, k) => (k === pick(o.items.length) ? { ...it, done: !it.done } : it)),
+              },
         ),
       };
     },
@@ -85,7 +88,10 @@ export function stateWalk(seed: number, steps: number, first = firstState()): Li
       if (moved !== undefined) orders.splice(pick(orders.length + 1), 0, moved);
       return { ...s, orders };
     },
-    (s) => ({ ...s, orders: s.orders.map((o, i) => (i === pick(s.orders.length) ? { ...o, allStationsReady: true } : o)) }),
+    (s) => ({
+      ...s,
+      orders: s.orders.map((o, i) => (i === pick(s.orders.length) ? { ...o, allStationsReady: true } : o)),
+    }),
     (s) => ({ ...s, posName: ['POS', 'Till', 'Front'][pick(3)]!, ordersGeneration: s.ordersGeneration + 1 }),
     (s) => {
       const next = { ...s } as { -readonly [K in keyof LinkState]: LinkState[K] };
@@ -102,12 +108,21 @@ export function stateWalk(seed: number, steps: number, first = firstState()): Li
     (s) => {
       const done = s.orders[0];
       if (done === undefined) return s;
-      const entry = { orderRef: done.orderRef, title: done.number, createdAtUs: done.createdAtUs, doneAtMs: made, delivery: 'trying' as const };
+      const entry = {
+        orderRef: done.orderRef,
+        title: done.number,
+        createdAtUs: done.createdAtUs,
+        doneAtMs: made,
+        delivery: 'trying' as const,
+      };
       return { ...s, orders: s.orders.slice(1), kitchen: { ...s.kitchen, done: [entry, ...s.kitchen.done] } };
     },
     // Rarely: the POS sends a whole new list, or two orders share a reference.
     (s) => (random() < 0.3 ? { ...s, orders: Array.from({ length: pick(8) }, order) } : s),
-    (s) => (random() < 0.3 && s.orders.length > 0 ? { ...s, orders: [...s.orders, s.orders[pick(s.orders.length)]!] } : s),
+    (s) =>
+      random() < 0.3 && s.orders.length > 0
+        ? { ...s, orders: [...s.orders, s.orders[pick(s.orders.length)]!] }
+        : s,
   ];
   const states: LinkState[] = [];
   let state = first;

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { kChangesEvent, kStateEvent, type LinkClient, type LinkOrder, type LinkState } from '../../link/screen_link.ts';
+import {
+  kChangesEvent,
+  kStateEvent,
+  type LinkClient,
+  type LinkOrder,
+  type LinkState,
+} from '../../link/screen_link.ts';
 import { kNoKitchenTools } from '../../link/kitchen_tools.ts';
 import { useLinkState } from './use_link_state.ts';
 
