@@ -46,6 +46,96 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return count === 0;
 }
 
+function enumerableKeys(value: object): number {
+  let count = 0;
+  // Counting in a loop allocates nothing, unlike Object.keys: this runs for every order and item.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  for (const _ in value) count++;
+  return count;
+}
+
+const defined = (value: unknown): number => (value === undefined ? 0 : 1);
+
+function sameModifiers(a: unknown, b: unknown): boolean | undefined {
+  if (!Array.isArray(a) || !Array.isArray(b)) return undefined;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+function sameItem(a: Fields, b: Fields): boolean | undefined {
+  if (
+    a.id !== b.id ||
+    a.productName !== b.productName ||
+    a.quantity !== b.quantity ||
+    a.comment !== b.comment ||
+    a.done !== b.done ||
+    a.station !== b.station ||
+    a.stationDone !== b.stationDone
+  ) {
+    return false;
+  }
+  const modifiers = sameModifiers(a.modifiers, b.modifiers);
+  if (modifiers !== true) return modifiers;
+  const known =
+    defined(a.id) +
+    defined(a.productName) +
+    defined(a.quantity) +
+    defined(a.comment) +
+    1 +
+    defined(a.done) +
+    defined(a.station) +
+    defined(a.stationDone);
+  return enumerableKeys(a) === known && enumerableKeys(b) === known ? true : undefined;
+}
+
+/**
+ * Whether two orders are the same, read by their fields' names: several times faster than the
+ * generic walk, which matters at thousands of orders a frame. False may name as changed an order
+ * that is not (a value that is not plain), which only sends it again; undefined where it cannot
+ * tell (a field it does not know): the generic walk decides.
+ */
+function sameOrder(a: Fields, b: Fields): boolean | undefined {
+  if (
+    a.orderRef !== b.orderRef ||
+    a.number !== b.number ||
+    a.tableName !== b.tableName ||
+    a.serviceType !== b.serviceType ||
+    a.createdAtUs !== b.createdAtUs ||
+    a.allStationsReady !== b.allStationsReady
+  ) {
+    return false;
+  }
+  const items = a.items;
+  const others = b.items;
+  if (!Array.isArray(items) || !Array.isArray(others)) return undefined;
+  if (items.length !== others.length) return false;
+  for (let index = 0; index < items.length; index++) {
+    const item: unknown = items[index];
+    const other: unknown = others[index];
+    if (typeof item !== 'object' || item === null || typeof other !== 'object' || other === null)
+      return undefined;
+    const same = sameItem(item as Fields, other as Fields);
+    if (same !== true) return same;
+  }
+  const known =
+    defined(a.orderRef) +
+    defined(a.number) +
+    defined(a.tableName) +
+    defined(a.serviceType) +
+    defined(a.createdAtUs) +
+    1 +
+    defined(a.allStationsReady);
+  return enumerableKeys(a) === known && enumerableKeys(b) === known ? true : undefined;
+}
+
+function sameOrders(a: LinkOrder, b: LinkOrder): boolean {
+  if (a === b) return true;
+  const fields = a as unknown as Fields;
+  const others = b as unknown as Fields;
+  return sameOrder(fields, others) ?? sameValue(a, b);
+}
+
 /** The orders by reference, or null when a reference is shared: such a list goes whole. */
 function byRef(orders: readonly LinkOrder[]): Map<string, LinkOrder> | null {
   const map = new Map<string, LinkOrder>();
@@ -68,7 +158,7 @@ export function diffStates(base: LinkState, next: LinkState): LinkChanges | null
   const limit = next.orders.length / 2;
   for (const order of next.orders) {
     const previous = before.get(order.orderRef);
-    if (previous !== undefined && sameValue(previous, order)) continue;
+    if (previous !== undefined && sameOrders(previous, order)) continue;
     orders.push(order);
     if (orders.length > limit) return null;
   }

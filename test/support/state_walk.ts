@@ -117,6 +117,20 @@ export function stateWalk(seed: number, steps: number, first = firstState()): Li
       };
       return { ...s, orders: s.orders.slice(1), kitchen: { ...s.kitchen, done: [entry, ...s.kitchen.done] } };
     },
+    // Fields the state does not name today, on an order, an item and the state itself.
+    (s) => ({
+      ...s,
+      orders: s.orders.map((o, i) =>
+        i === pick(s.orders.length)
+          ? ({
+              ...o,
+              recalledAtMs: pick(3),
+              items: o.items.map((it) => ({ ...it, note: pick(2) })),
+            } as LinkOrder)
+          : o,
+      ),
+    }),
+    (s) => ({ ...s, announced: [pick(3)] }) as LinkState,
     // Rarely: the POS sends a whole new list, or two orders share a reference.
     (s) => (random() < 0.3 ? { ...s, orders: Array.from({ length: pick(8) }, order) } : s),
     (s) =>
