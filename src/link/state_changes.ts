@@ -23,7 +23,7 @@ export interface LinkChanges {
 type Fields = Readonly<Record<string, unknown>>;
 
 /** Whether two values read the same once written as JSON (as the screen receives them). */
-export function sameValue(a: unknown, b: unknown): boolean {
+function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) {
     return Object.is(a, b);
