@@ -152,11 +152,13 @@ function byRef(orders: readonly LinkOrder[]): Map<string, LinkOrder> | null {
  */
 export function diffStates(base: LinkState, next: LinkState): LinkChanges | null {
   const before = byRef(base.orders);
-  const after = byRef(next.orders);
-  if (before === null || after === null) return null;
+  if (before === null) return null;
+  const after = new Set<string>();
   const orders: LinkOrder[] = [];
   const limit = next.orders.length / 2;
   for (const order of next.orders) {
+    if (after.has(order.orderRef)) return null;
+    after.add(order.orderRef);
     const previous = before.get(order.orderRef);
     if (previous !== undefined && sameOrders(previous, order)) continue;
     orders.push(order);
