@@ -53,6 +53,8 @@ async function linkOf(publisher: Publisher): Promise<string> {
       resendNotice: () => false,
       dismissAlert: () => false,
       setKitchenSettings: refuse,
+      announce: () => false,
+      recall: () => false,
     },
     updates: {
       version: () => ({ version: '1.0.0' }),

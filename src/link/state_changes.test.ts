@@ -61,6 +61,7 @@ describe('changes between two states', () => {
       orders: [order('b', true), order('e')],
       removed: ['d'],
       set: { posName: 'Till' },
+      count: 4,
     });
     const applied = applyChanges(held, wire(changes));
     expect(applied).toStrictEqual(wire(next));
@@ -76,6 +77,7 @@ describe('changes between two states', () => {
       after: 1,
       refs: ['c', 'a', 'b', 'd'],
       unset: ['storeFailing'],
+      count: 4,
     });
   });
 
@@ -99,6 +101,7 @@ describe('changes between two states', () => {
     ['send orders without a reference', { revision: 5, after: 3, orders: [{ number: '1' }] }],
     ['remove what is not a text', { revision: 5, after: 3, removed: [1] }],
     ['set the orders as a field', { revision: 5, after: 3, set: { orders: [] } }],
+    ['end in a list of another length than the device holds', { revision: 5, after: 3, count: 3 }],
   ])('that %s are a gap, and leave the state held as it was', (_, changes) => {
     const before = wire(held);
     expect(() => applyChanges(held, changes as LinkChanges)).toThrow(ChangesGap);

@@ -18,6 +18,8 @@ export interface LinkChanges {
   readonly refs?: readonly string[];
   readonly set?: Readonly<Record<string, unknown>>;
   readonly unset?: readonly string[];
+  /** How many orders the list holds once applied: a screen whose list went astray finds out. */
+  readonly count?: number;
 }
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -198,6 +200,7 @@ export function diffStates(base: LinkState, next: LinkState): LinkChanges | null
     ...(!inPlace && { refs: next.orders.map((order) => order.orderRef) }),
     ...(setAny && { set }),
     ...(unset.length > 0 && { unset }),
+    count: next.orders.length,
   };
 }
 
@@ -258,6 +261,10 @@ export function applyChanges(state: LinkState, changes: LinkChanges): LinkState 
       if (order === undefined) throw new ChangesGap('a list of other orders');
       return order;
     });
+  }
+
+  if (changes.count !== undefined && changes.count !== orders.length) {
+    throw new ChangesGap('a list of another length');
   }
 
   const next: Record<string, unknown> = { ...(state as unknown as Fields) };
