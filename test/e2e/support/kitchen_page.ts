@@ -26,9 +26,12 @@ export class KitchenPage {
     return this.page.getByTestId('refused-sender-banner');
   }
 
-  /** The number of cells in the grid's first row, which is its column count. */
+  /** The number of cards level with the first, which is the grid's column count when it has enough. */
   async columns(): Promise<number> {
-    return this.page.getByTestId('order-row').first().getByTestId('order-cell').count();
+    const tops = await this.cards.evaluateAll((cards) =>
+      cards.map((card) => Math.round(card.getBoundingClientRect().top)),
+    );
+    return tops.filter((top) => top === tops[0]).length;
   }
 
   async waitForHeader(text: string): Promise<void> {
