@@ -26,12 +26,11 @@ export class KitchenPage {
     return this.page.getByTestId('refused-sender-banner');
   }
 
-  /** The number of cards level with the first, which is the grid's column count when it has enough. */
+  /** The grid's column count: how many cells as wide as the first fit across it, inset 16 and 16 apart. */
   async columns(): Promise<number> {
-    const tops = await this.cards.evaluateAll((cards) =>
-      cards.map((card) => Math.round(card.getBoundingClientRect().top)),
-    );
-    return tops.filter((top) => top === tops[0]).length;
+    const grid = await this.page.getByTestId('order-grid').boundingBox();
+    const cell = await this.page.getByTestId('order-cell').first().boundingBox();
+    return Math.round((grid!.width - 32 + 16) / (cell!.width + 16));
   }
 
   async waitForHeader(text: string): Promise<void> {
