@@ -20,6 +20,7 @@ import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
 import { playChime } from '../chime.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { useNewOrders } from '../hooks/use_new_orders.ts';
+import { useLeavingOrders, type SendReady } from '../hooks/use_leaving_orders.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
 import { useShortOfRoom } from '../hooks/use_short_of_room.ts';
@@ -57,7 +58,8 @@ export interface KitchenScreenProps {
   readonly posName: string;
   /** The address whose snapshots are refused as not the paired POS's, or null. */
   readonly refusedSender: string | null;
-  readonly onReady: (order: LinkOrder) => void;
+  /** Sends an order marked ready to the device. */
+  readonly onReady: SendReady;
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
   readonly onUnpair: () => void;
   readonly onSetLanguage: (code: LanguageCode) => void;
@@ -117,6 +119,7 @@ export function KitchenScreen({
   const { tools } = useKitchenTools();
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
+  const { shown, onReady: onTapReady } = useLeavingOrders(orders, onReady);
   const fresh = useNewOrders(orders, snapshotsSincePairing, () => {
     // After the new card is drawn, not before it.
     if (chime) setTimeout(playChime, 0);
@@ -126,7 +129,7 @@ export function KitchenScreen({
     <div className={styles.screen}>
       <div inert={settings.open} className={styles.column}>
         <KitchenBar
-          orderCount={orders.length}
+          orderCount={shown.length}
           posName={posName}
           allDayOpen={allDayOpen}
           onToggleAllDay={toggleAllDay}
@@ -147,14 +150,14 @@ export function KitchenScreen({
         )}
         <div className={styles.row}>
           <main className={styles.main}>
-            {orders.length === 0 ? (
+            {shown.length === 0 ? (
               <EmptyState message={localizations.kitchen.waitingForOrders} />
             ) : (
               <OrderGrid
-                orders={orders}
+                orders={shown}
                 nowUs={clock}
                 keyboard={!settings.open}
-                onReady={onReady}
+                onReady={onTapReady}
                 onToggleItem={onToggleItem}
                 scale={scale}
                 fresh={fresh}
@@ -163,7 +166,7 @@ export function KitchenScreen({
           </main>
           {allDayOpen && (
             <Suspense fallback={null}>
-              <AllDayPanel orders={orders} onClose={closeAllDay} />
+              <AllDayPanel orders={shown} onClose={closeAllDay} />
             </Suspense>
           )}
         </div>
