@@ -69,10 +69,18 @@ export function OrderGrid({
     () => layoutRows(keys.length, columns, (index) => heights?.get(keys[index]!), kMeasures),
     [keys, columns, heights],
   );
-  const { first, last } = rowsInView(rows, scrolledTo, view.height, kOverscanRows);
-  const latest = useRef({ rows, height: view.height, first, last, measuredFor, keys });
+  // The first build draws only the rows in view, so the first card can be tapped sooner; the
+  // rows around them follow after that first paint.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    const later = setTimeout(() => setPainted(true), 0);
+    return () => clearTimeout(later);
+  }, []);
+  const overscan = painted ? kOverscanRows : 0;
+  const { first, last } = rowsInView(rows, scrolledTo, view.height, overscan);
+  const latest = useRef({ rows, height: view.height, first, last, measuredFor, keys, overscan });
   useLayoutEffect(() => {
-    latest.current = { rows, height: view.height, first, last, measuredFor, keys };
+    latest.current = { rows, height: view.height, first, last, measuredFor, keys, overscan };
   });
 
   const cellObserver = useMemo(
@@ -151,7 +159,7 @@ export function OrderGrid({
     if (box === null) return;
     scrollTop.current = box.scrollTop;
     const { rows: current, height } = latest.current;
-    const next = rowsInView(current, scrollTop.current, height, kOverscanRows);
+    const next = rowsInView(current, scrollTop.current, height, latest.current.overscan);
     if (next.first !== latest.current.first || next.last !== latest.current.last) {
       setScrolledTo(scrollTop.current);
     }
