@@ -9,6 +9,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
 import { KitchenCard, sameCard, type CardInputs } from './kitchen_card.tsx';
 import { kGridGap, kGridInset, kMinThumbHeight, kRowEstimate } from '../grid_measures.ts';
@@ -160,8 +161,9 @@ export function OrderGrid({
     scrollTop.current = box.scrollTop;
     const { rows: current, height } = latest.current;
     const next = rowsInView(current, scrollTop.current, height, latest.current.overscan);
+    // Drawn in the scroll's own frame, so rows coming into view are never painted blank.
     if (next.first !== latest.current.first || next.last !== latest.current.last) {
-      setScrolledTo(scrollTop.current);
+      flushSync(() => setScrolledTo(scrollTop.current));
     }
     placeThumb();
   }, [placeThumb]);
