@@ -11,13 +11,17 @@ import { orderFromJson } from './snapshot_decoder.ts';
 import {
   isDayStartHour,
   isTextSize,
+  isThresholdPair,
   kDefaultKitchenSettings,
   kDoneListLimit,
   type DeliveryState,
   type DoneEntry,
   type KitchenSettings,
 } from '../link/kitchen_tools.ts';
-import { encodeOrdersSliced } from './sliced_json.ts';
+import { encodeOrders, encodeOrdersSliced } from './sliced_json.ts';
+import { isAllergyWordList } from '../link/allergy_words.ts';
+import { decodeAnnounced, type StoredAnnounced } from './announced_orders.ts';
+import type { StoredRecall } from './recall_book.ts';
 import { KvStore, type KeyValueStore } from '../platform/kv_store.ts';
 import { CredentialStore, type SecretStore } from '../platform/credential_store.ts';
 
@@ -37,6 +41,14 @@ const kStations = 'kds.stations';
 const kStationsAutoReady = 'kds.stationsAutoReady';
 const kStationBumps = 'kds.stationBumps';
 const kDayStartHour = 'kds.dayStartHour';
+const kWarnMinutes = 'kds.warnMinutes';
+const kLateMinutes = 'kds.lateMinutes';
+const kShowLateCount = 'kds.showLateCount';
+const kLateSound = 'kds.lateSound';
+const kMarkAllergies = 'kds.markAllergies';
+const kAllergyWords = 'kds.allergyWords';
+const kAnnounced = 'kds.announced';
+const kRecall = 'kds.recall';
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -205,6 +217,7 @@ export class KdsStorage {
       // The orders go first: cut short after them, the display may still be paired with the old
       // POS, but can never show the old POS's orders to the next one.
       await kv.remove(kOrders);
+      await kv.remove(kRecall);
       await kv.remove(kPaired);
       await kv.remove(kCompanyId);
       await kv.remove(kToken);
@@ -222,10 +235,24 @@ export class KdsStorage {
       const textSize = kv.getString(kTextSize);
       const chime = kv.getBool(kChime);
       const dayStartHour = Number(kv.getInt(kDayStartHour) ?? -1n);
+      const warnMinutes = Number(kv.getInt(kWarnMinutes) ?? -1n);
+      const lateMinutes = Number(kv.getInt(kLateMinutes) ?? -1n);
+      // The thresholds are one pair: out of order or half unreadable, both take their defaults.
+      const thresholds = isThresholdPair(warnMinutes, lateMinutes)
+        ? { warnMinutes, lateMinutes }
+        : {
+            warnMinutes: kDefaultKitchenSettings.warnMinutes,
+            lateMinutes: kDefaultKitchenSettings.lateMinutes,
+          };
       return Promise.resolve({
         textSize: isTextSize(textSize) ? textSize : kDefaultKitchenSettings.textSize,
         chime: chime ?? kDefaultKitchenSettings.chime,
         dayStartHour: isDayStartHour(dayStartHour) ? dayStartHour : kDefaultKitchenSettings.dayStartHour,
+        ...thresholds,
+        showLateCount: kv.getBool(kShowLateCount) ?? kDefaultKitchenSettings.showLateCount,
+        lateSound: kv.getBool(kLateSound) ?? kDefaultKitchenSettings.lateSound,
+        markAllergies: kv.getBool(kMarkAllergies) ?? kDefaultKitchenSettings.markAllergies,
+        allergyWords: decodeAllergyWords(kv.getString(kAllergyWords)),
       });
     });
   }
@@ -235,6 +262,13 @@ export class KdsStorage {
       await kv.setString(kTextSize, settings.textSize);
       await kv.setBool(kChime, settings.chime);
       await kv.setInt(kDayStartHour, BigInt(settings.dayStartHour));
+      await kv.setInt(kWarnMinutes, BigInt(settings.warnMinutes));
+      await kv.setInt(kLateMinutes, BigInt(settings.lateMinutes));
+      await kv.setBool(kShowLateCount, settings.showLateCount);
+      await kv.setBool(kLateSound, settings.lateSound);
+      await kv.setBool(kMarkAllergies, settings.markAllergies);
+      if (settings.allergyWords === null) await kv.remove(kAllergyWords);
+      else await kv.setString(kAllergyWords, JSON.stringify(settings.allergyWords));
     });
   }
 
@@ -247,6 +281,30 @@ export class KdsStorage {
   /** The done list, newest first; an unreadable entry is left out, an unreadable list is empty. */
   loadDoneList(): Promise<DoneEntry[]> {
     return this.run((kv) => Promise.resolve(decodeDoneList(kv.getString(kDoneList))));
+  }
+
+  saveAnnounced(announced: StoredAnnounced): Promise<void> {
+    return this.run(async (kv) => {
+      await kv.setString(kAnnounced, JSON.stringify(announced));
+    });
+  }
+
+  /** Which orders the kitchen was told of; null when none is stored or it is unreadable. */
+  loadAnnounced(): Promise<StoredAnnounced | null> {
+    return this.run((kv) => Promise.resolve(decodeAnnounced(kv.getString(kAnnounced))));
+  }
+
+  saveRecall(recall: StoredRecall): Promise<void> {
+    // Encoded at the call: the orders may change before the write runs.
+    const text = `{"recalled":${JSON.stringify(recall.recalled)},"bumped":${encodeOrders(recall.bumped)}}`;
+    return this.run(async (kv) => {
+      await kv.setString(kRecall, text);
+    });
+  }
+
+  /** The recalled and recallable orders; nothing when none is stored or it is unreadable. */
+  loadRecall(): Promise<StoredRecall> {
+    return this.run((kv) => Promise.resolve(decodeRecall(kv.getString(kRecall))));
   }
 
   /** An expo's stations as their stored text (the expo reads it), and whether it bumps by itself. */
@@ -304,6 +362,17 @@ export class KdsStorage {
   }
 }
 
+/** A kitchen's own allergy words; an unreadable list is the usual one. */
+function decodeAllergyWords(text: string | null): readonly string[] | null {
+  if (text === null) return null;
+  try {
+    const words: unknown = JSON.parse(text);
+    return isAllergyWordList(words) ? words : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The stored order list; anything unreadable in it drops the whole list. */
 function decodeOrders(text: string | null): KitchenOrder[] {
   if (text === null || text === '') return [];
@@ -318,6 +387,28 @@ function decodeOrders(text: string | null): KitchenOrder[] {
     return orders;
   } catch {
     return [];
+  }
+}
+
+const kNoRecall: StoredRecall = { recalled: [], bumped: [] };
+
+function decodeRecall(text: string | null): StoredRecall {
+  if (text === null || text === '') return kNoRecall;
+  try {
+    const root = parseJson(text);
+    if (!isJsonObject(root)) return kNoRecall;
+    const recalled = root.get('recalled');
+    const bumped = root.get('bumped');
+    if (!Array.isArray(recalled) || !Array.isArray(bumped)) return kNoRecall;
+    return {
+      recalled: recalled.filter((ref): ref is string => typeof ref === 'string'),
+      bumped: bumped.map((element) => {
+        if (!isJsonObject(element)) throw new TypeError('a bumped order is not an object');
+        return orderFromJson(element);
+      }),
+    };
+  } catch {
+    return kNoRecall;
   }
 }
 

@@ -34,7 +34,9 @@ interface LinkController {
   setLanguage(code: string): Promise<void>;
   resendNotice(orderRef: string): boolean;
   dismissAlert(orderRef: string): boolean;
-  setKitchenSettings(change: KitchenSettingsRequest): Promise<void>;
+  setKitchenSettings(change: KitchenSettingsRequest): Promise<boolean>;
+  announce(orderRefs: readonly string[]): boolean;
+  recall(orderRef: string): boolean;
 }
 
 /** What the screen link needs of the software update. */
@@ -182,10 +184,7 @@ export class ScreenLinkServer {
       'update/install': () => updates.install(),
       'orders/resend': ({ orderRef }) => ({ ok: controller.resendNotice(orderRef) }),
       'alerts/dismiss': ({ orderRef }) => ({ ok: controller.dismissAlert(orderRef) }),
-      'kitchen-settings': async (change) => {
-        await controller.setKitchenSettings(change);
-        return { ok: true };
-      },
+      'kitchen-settings': async (change) => ({ ok: await controller.setKitchenSettings(change) }),
       'stations/save': async (request) => ({ ok: (await options.stations?.saveStation(request)) ?? false }),
       'stations/remove': async ({ id }) => ({ ok: (await options.stations?.removeStation(id)) ?? false }),
       'stations/auto-ready': async ({ autoReady }) => {
@@ -195,6 +194,8 @@ export class ScreenLinkServer {
       },
       'stations/dismiss': ({ id }) => ({ ok: options.stations?.dismissLeft(id) ?? false }),
       'stations/find': async () => (await options.stations?.find()) ?? { found: [] },
+      'orders/announced': ({ orderRefs }) => ({ ok: controller.announce(orderRefs) }),
+      'orders/recall': ({ orderRef }) => ({ ok: controller.recall(orderRef) }),
     };
   }
 

@@ -29,9 +29,43 @@ export interface KitchenSettings {
   readonly chime: boolean;
   /** The hour (0–23, local time) at which the done list's day begins, so a late service stays one day. */
   readonly dayStartHour: number;
+  /** Past this many minutes a card's header turns yellow. */
+  readonly warnMinutes: number;
+  /** Past this many minutes an order is late: its header turns orange. */
+  readonly lateMinutes: number;
+  /** Whether the app bar counts the late orders. */
+  readonly showLateCount: boolean;
+  /** Whether an order turning late while shown plays a sound. */
+  readonly lateSound: boolean;
+  /** Whether modifiers and comments that mention an allergy word are marked. */
+  readonly markAllergies: boolean;
+  /** The kitchen's own allergy words, or null for the usual list of the screen's language. */
+  readonly allergyWords: readonly string[] | null;
 }
 
-export const kDefaultKitchenSettings: KitchenSettings = { textSize: 'normal', chime: true, dayStartHour: 4 };
+export const kDefaultKitchenSettings: KitchenSettings = {
+  textSize: 'normal',
+  chime: true,
+  dayStartHour: 4,
+  warnMinutes: 5,
+  lateMinutes: 15,
+  showLateCount: false,
+  lateSound: false,
+  markAllergies: false,
+  allergyWords: null,
+};
+
+/** The longest age threshold a kitchen can choose, in minutes. */
+const kMaxThresholdMinutes = 120;
+
+export function isThresholdMinutes(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= kMaxThresholdMinutes;
+}
+
+/** Whether the yellow band comes before the late one, as the header colours need. */
+export function isThresholdPair(warnMinutes: number, lateMinutes: number): boolean {
+  return isThresholdMinutes(warnMinutes) && isThresholdMinutes(lateMinutes) && warnMinutes < lateMinutes;
+}
 
 export function isDayStartHour(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23;
@@ -77,6 +111,12 @@ export interface LinkKitchenTools {
   readonly lastOrdersAtMs: number | null;
   /** Order lists received since start or the last pairing; the first never chimes. */
   readonly snapshotsSincePairing: number;
+  /** The listed orders the kitchen has never been shown: a screen announces them, and says so. */
+  readonly unannounced: readonly string[];
+  /** Orders called back from the done list, newest first, shown until bumped again. */
+  readonly recalled: readonly string[];
+  /** Bumped orders the device can call back, newest bump first. */
+  readonly recallable: readonly string[];
   readonly settings: KitchenSettings;
 }
 
@@ -116,7 +156,7 @@ export function median(values: readonly number[]): number | null {
 }
 
 export interface DoneSummary {
-  /** Orders bumped since `dayStartMs`. */
+  /** Orders bumped since `dayStartMs`, each once: an order called back and bumped again counts its last bump. */
   readonly count: number;
   /** Median and longest time from creation to DONE of those with a date, in ms; null for none. */
   readonly medianMs: number | null;
@@ -124,7 +164,12 @@ export interface DoneSummary {
 }
 
 export function doneSummary(entries: readonly DoneEntry[], dayStartMs: number): DoneSummary {
-  const today = entries.filter((e) => e.doneAtMs >= dayStartMs);
+  const last = new Map<string, DoneEntry>();
+  for (const e of entries) {
+    if (e.doneAtMs >= dayStartMs && (last.get(e.orderRef)?.doneAtMs ?? -Infinity) < e.doneAtMs)
+      last.set(e.orderRef, e);
+  }
+  const today = [...last.values()];
   const spans = today
     .filter((e) => e.createdAtUs !== null)
     .map((e) => Math.max(0, e.doneAtMs - e.createdAtUs! / 1000));
@@ -154,5 +199,8 @@ export const kNoKitchenTools: LinkKitchenTools = {
   done: [],
   lastOrdersAtMs: null,
   snapshotsSincePairing: 0,
+  unannounced: [],
+  recalled: [],
+  recallable: [],
   settings: kDefaultKitchenSettings,
 };

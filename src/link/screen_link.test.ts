@@ -23,6 +23,27 @@ describe('the route table', () => {
     ['language/set', { language: 'ar' }, { language: 'ar' }],
     ['language/set', { language: 'de' }, null],
     ['unpair', { anything: true }, {}],
+    [
+      'kitchen-settings',
+      { warnMinutes: 8, lateMinutes: 20, showLateCount: true, markAllergies: false, allergyWords: ['nuts'] },
+      { warnMinutes: 8, lateMinutes: 20, showLateCount: true, markAllergies: false, allergyWords: ['nuts'] },
+    ],
+    ['kitchen-settings', { lateMinutes: 120, allergyWords: null }, { lateMinutes: 120, allergyWords: null }],
+    ['kitchen-settings', { warnMinutes: 15, lateMinutes: 15 }, null],
+    ['kitchen-settings', { lateMinutes: 0 }, null],
+    ['kitchen-settings', { lateMinutes: 121 }, null],
+    ['kitchen-settings', { warnMinutes: 7.5 }, null],
+    ['kitchen-settings', { warnMinutes: '5' }, null],
+    ['kitchen-settings', { lateSound: 'on' }, null],
+    ['kitchen-settings', { allergyWords: [] }, null],
+    ['kitchen-settings', { allergyWords: ['nuts', '  '] }, null],
+    ['kitchen-settings', { allergyWords: ['x'.repeat(41)] }, null],
+    ['kitchen-settings', { allergyWords: Array.from({ length: 61 }, (_, i) => `w${i}`) }, null],
+    ['kitchen-settings', { allergyWords: 'nuts' }, null],
+    ['orders/announced', { orderRefs: ['a', 'b'] }, { orderRefs: ['a', 'b'] }],
+    ['orders/announced', { orderRefs: ['a', 7] }, null],
+    ['orders/announced', { orderRefs: 'a' }, null],
+    ['orders/recall', { orderRef: 'A-1' }, { orderRef: 'A-1' }],
   ] as const)('decodes %s from %j', (name, body, request) => {
     const decoded = kLinkApi[name].decode(body);
     expect(decoded.ok ? decoded.request : null).toEqual(request);

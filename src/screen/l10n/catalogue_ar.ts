@@ -81,6 +81,27 @@ export const kCatalogueAr: KdsCatalogue = {
     noOrdersYet: 'لم تصل طلبات من نقطة البيع منذ تشغيل الشاشة',
     back: 'رجوع',
   },
+  late: {
+    lateCount: (count) =>
+      countPhrase('ar', count, {
+        exact: { 1: 'طلب متأخر واحد', 2: 'طلبان متأخران' },
+        few: '{count} طلبات متأخرة',
+        many: '{count} طلبًا متأخرًا',
+        other: '{count} طلب متأخر',
+      }),
+    warnAfterLabel: 'تنبيه بعد',
+    lateAfterLabel: 'متأخر بعد',
+    minutesChoice: (minutes) => `${minutes}\u00a0د`,
+    showLateCountLabel: 'عدّ الطلبات المتأخرة في الشريط العلوي',
+    lateSoundLabel: 'تنبيه صوتي عند تأخر طلب',
+  },
+  allergies: {
+    markAllergiesLabel: 'تمييز الحساسية',
+    allergyWordsLabel: 'كلمات الحساسية',
+    allergyWordsHelp: 'مفصولة بفواصل. اتركها فارغة للقائمة المعتادة.',
+    allergyWordsInvalid: 'حتى 60 كلمة، لا تتجاوز كل منها 40 حرفًا.',
+    allergyMark: 'حساسية:',
+  },
   update: {
     installButton: 'ثبّت وأعد التشغيل',
     installingLabel: 'جارٍ التثبيت…',
@@ -149,9 +170,53 @@ export const kCatalogueAr: KdsCatalogue = {
     deliveryTrying: 'جارٍ المحاولة',
     deliveryFailed: 'لم يُؤكَّد',
     closeLabel: 'إغلاق',
+    recall: 'استرجاع',
+    recalledBadge: 'مُسترجَع',
+    undo: 'تراجع',
+    // The title is isolated, so a Latin one keeps its place in the sentence.
+    bumped: (title) => `أُنجز \u2068${title}\u2069`,
     // The address is isolated left to right, so its dots and digits keep their order in the sentence.
     refusedSender: (address) =>
       `رُفضت الطلبات الواردة من \u2066${address}\u2069: ليست نقطة البيع المقترنة. ` +
       'إذا تغيّر عنوان نقطة البيع، فأعد اقترانها.',
+  },
+  /** An expo's stations: its settings section, the cards' station marks and the chip. */
+  stations: {
+    stationsTitle: 'المحطات',
+    autoReadyLabel: 'إرسال إشعار الجاهزية عندما تكون كل المحطات جاهزة',
+    findStations: 'البحث عن محطات',
+    finding: 'جارٍ البحث عن المحطات…',
+    nothingFound: 'لم تستجب أي شاشة أخرى',
+    addStation: 'إضافة محطة',
+    editStation: 'تعديل المحطة',
+    nameLabel: 'الاسم',
+    addressLabel: 'العنوان',
+    portLabel: 'المنفذ',
+    rulesLabel: 'المنتجات التي تحضّرها',
+    ruleContains: 'يحتوي على',
+    ruleStartsWith: 'يبدأ بـ',
+    ruleTextLabel: 'اسم المنتج',
+    addRule: 'إضافة قاعدة',
+    removeRule: 'حذف القاعدة',
+    save: 'حفظ',
+    cancel: 'إلغاء',
+    remove: 'حذف',
+    edit: 'تعديل',
+    notSaved: 'لم يُحفظ: تحقق من الاسم والعنوان والمنفذ',
+    state: (state) =>
+      ({ connecting: 'جارٍ الاتصال', ok: 'محدّثة', down: 'لا تستجيب', refused: 'مقترنة بنقطة بيع أخرى' })[
+        state
+      ],
+    lastPush: (time) => `آخر إرسال ${time}`,
+    failures: (count) =>
+      countPhrase('ar', count, {
+        exact: { 0: 'لا محاولات فاشلة', 1: 'محاولة فاشلة واحدة', 2: 'محاولتان فاشلتان' },
+        few: '{count} محاولات فاشلة',
+        other: '{count} محاولة فاشلة',
+      }),
+    stationDown: (names) => `محطة لا تستجيب: ${names}`,
+    stationLeft: (name) => `أُلغي اقتران ${name} من شاشتها وخرجت من القائمة`,
+    dismiss: 'إغلاق',
+    allStationsReady: 'كل المحطات جاهزة',
   },
 };

@@ -1,4 +1,5 @@
 import type { LanguageCode } from '../../link/screen_link.ts';
+import type { LinkStationState } from '../../link/stations.ts';
 import { countPhrase, megabytes } from './plural.ts';
 
 // The English catalogue defines the sections and keys; the French and Arabic ones must match it.
@@ -72,6 +73,24 @@ export const kCatalogueEn = {
     noOrdersYet: 'No orders from the POS since the display started',
     back: 'Back',
   },
+  late: {
+    /** The app bar's count of the orders past the late threshold. */
+    lateCount: (count: number): string => countPhrase('en', count, { other: '{count} late' }),
+    warnAfterLabel: 'Warn after',
+    lateAfterLabel: 'Late after',
+    /** A threshold's choice in minutes. */
+    minutesChoice: (minutes: number): string => `${minutes}\u00a0min`,
+    showLateCountLabel: 'Count the late orders in the app bar',
+    lateSoundLabel: 'Sound when an order turns late',
+  },
+  allergies: {
+    markAllergiesLabel: 'Mark allergies',
+    allergyWordsLabel: 'Allergy words',
+    allergyWordsHelp: 'Separated by commas. Empty for the usual list.',
+    allergyWordsInvalid: 'Up to 60 words, each up to 40 characters.',
+    /** Read before a marked modifier or comment, for screen readers. */
+    allergyMark: 'Allergy:',
+  },
   update: {
     installButton: 'Install and restart',
     installingLabel: 'Installing…',
@@ -136,8 +155,53 @@ export const kCatalogueEn = {
     deliveryTrying: 'Still trying',
     deliveryFailed: 'Not confirmed',
     closeLabel: 'Close',
+    /** Calls a bumped order back from the done list. */
+    recall: 'Recall',
+    /** The mark above a card called back. */
+    recalledBadge: 'Recalled',
+    undo: 'Undo',
+    /** The snackbar after a bump, beside its Undo. */
+    bumped: (title: string): string => `${title} done`,
     refusedSender: (address: string): string =>
       `Orders from ${address} were refused: it is not the paired POS. If the POS moved, pair it again.`,
+  },
+  /** An expo's stations: its settings section, the cards' station marks and the chip. */
+  stations: {
+    stationsTitle: 'Stations',
+    autoReadyLabel: 'Send the ready notice when every station is ready',
+    findStations: 'Find stations',
+    finding: 'Looking for stations…',
+    nothingFound: 'No other display answered',
+    addStation: 'Add station',
+    editStation: 'Edit station',
+    nameLabel: 'Name',
+    addressLabel: 'Address',
+    portLabel: 'Port',
+    rulesLabel: 'Products it makes',
+    ruleContains: 'contains',
+    ruleStartsWith: 'starts with',
+    ruleTextLabel: 'Product name',
+    addRule: 'Add rule',
+    removeRule: 'Remove rule',
+    save: 'Save',
+    cancel: 'Cancel',
+    remove: 'Remove',
+    edit: 'Edit',
+    notSaved: 'Not saved: check the name, the address and the port',
+    state: (state: LinkStationState): string =>
+      ({
+        connecting: 'Connecting',
+        ok: 'Up to date',
+        down: 'Not answering',
+        refused: 'Paired with another POS',
+      })[state],
+    lastPush: (time: string): string => `Last push ${time}`,
+    failures: (count: number): string =>
+      countPhrase('en', count, { one: '{count} failed attempt', other: '{count} failed attempts' }),
+    stationDown: (names: string): string => `Station not answering: ${names}`,
+    stationLeft: (name: string): string => `${name} was unpaired on its own screen and left the list`,
+    dismiss: 'Dismiss',
+    allStationsReady: 'All stations ready',
   },
 };
 

@@ -3,6 +3,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -17,10 +18,15 @@ import { Icon } from '../../../ui/icon.tsx';
 import { IconTap } from '../../../ui/pivrel_tap.tsx';
 import { preloadToolkit, withToolkit } from '../../../ui/with_toolkit.tsx';
 import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
-import { playChime } from '../chime.ts';
+import { playChime, playLateSound } from '../chime.ts';
+import { AgeThresholdsContext, lateCount, useTurnedLate } from '../late_orders.ts';
+import { AllergyMatchContext } from './allergy_mark.tsx';
+import { LateCount } from './late_count.tsx';
+import { allergyMatcher, allergyWordsFor } from '../../../../link/allergy_words.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { useNewOrders } from '../hooks/use_new_orders.ts';
 import { useLeavingOrders, type SendReady } from '../hooks/use_leaving_orders.ts';
+import { useUndoBump } from '../hooks/use_undo_bump.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
 import { useShortOfRoom } from '../hooks/use_short_of_room.ts';
@@ -39,6 +45,7 @@ const RefusedSenderBanner = withToolkit(() =>
 const AllDayPanel = withToolkit(() => import('./all_day_panel.tsx').then((m) => m.AllDayPanel));
 const UnconfirmedChip = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedChip));
 const UnconfirmedAlerts = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedAlerts));
+const UndoSnackbar = withToolkit(() => import('./undo_snackbar.tsx').then((m) => m.UndoSnackbar));
 
 /** What the settings page, which the application hands in, is given. */
 interface SettingsPageProps {
@@ -51,8 +58,10 @@ interface SettingsPageProps {
 
 export interface KitchenScreenProps {
   readonly orders: readonly LinkOrder[];
-  /** Order lists received since start or the last pairing; the first never chimes. */
-  readonly snapshotsSincePairing: number;
+  /** The listed orders the kitchen has never been shown: announced as they come. */
+  readonly unannounced: readonly string[];
+  /** Tells the device which orders this screen announced. */
+  readonly onAnnounced: (orderRefs: readonly string[]) => void;
   /** When the last order list arrived from the POS (ms since the epoch), or null. */
   readonly lastOrdersAtMs: number | null;
   readonly posName: string;
@@ -73,7 +82,8 @@ function nowUs(): number {
 
 export function KitchenScreen({
   orders,
-  snapshotsSincePairing,
+  unannounced,
+  onAnnounced,
   lastOrdersAtMs,
   posName,
   refusedSender,
@@ -120,16 +130,31 @@ export function KitchenScreen({
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
   const { shown, onReady: onTapReady } = useLeavingOrders(orders, onReady);
-  const fresh = useNewOrders(orders, snapshotsSincePairing, () => {
+  const fresh = useNewOrders(orders, unannounced, (refs) => {
     // After the new card is drawn, not before it.
     if (chime) setTimeout(playChime, 0);
+    onAnnounced(refs);
   });
+  const { warnMinutes, lateMinutes, showLateCount, lateSound, markAllergies, allergyWords } = tools.settings;
+  const thresholds = useMemo(() => ({ warnMinutes, lateMinutes }), [warnMinutes, lateMinutes]);
+  useTurnedLate(orders, clock, lateMinutes, () => {
+    if (lateSound) playLateSound();
+  });
+  const language = localizations.localeName;
+  const allergyMatch = useMemo(
+    () => (markAllergies ? allergyMatcher(allergyWordsFor(allergyWords, language)) : null),
+    [markAllergies, allergyWords, language],
+  );
+  const recalledList = tools.recalled;
+  const recalled = useMemo(() => new Set(recalledList), [recalledList]);
+  const undo = useUndoBump(onTapReady);
 
-  return (
+  const screen = (
     <div className={styles.screen}>
       <div inert={settings.open} className={styles.column}>
         <KitchenBar
           orderCount={shown.length}
+          lateCount={showLateCount ? lateCount(shown, clock, lateMinutes) : 0}
           posName={posName}
           allDayOpen={allDayOpen}
           onToggleAllDay={toggleAllDay}
@@ -157,10 +182,11 @@ export function KitchenScreen({
                 orders={shown}
                 nowUs={clock}
                 keyboard={!settings.open}
-                onReady={onTapReady}
+                onReady={undo.bump}
                 onToggleItem={onToggleItem}
                 scale={scale}
                 fresh={fresh}
+                recalled={recalled}
               />
             )}
           </main>
@@ -171,6 +197,12 @@ export function KitchenScreen({
           )}
         </div>
       </div>
+      {/* Once the device took the bump: a refused DONE offers nothing to undo. */}
+      {undo.last !== null && tools.recallable.includes(undo.last.orderRef) && (
+        <Suspense fallback={null}>
+          <UndoSnackbar bump={undo.last} onClose={undo.close} />
+        </Suspense>
+      )}
       {settings.open && (
         <Suspense fallback={null}>
           <SettingsScreen
@@ -184,10 +216,18 @@ export function KitchenScreen({
       )}
     </div>
   );
+  // The kitchen's choices reach the cards by context, a new value only when a setting changes.
+  return (
+    <AgeThresholdsContext value={thresholds}>
+      <AllergyMatchContext value={allergyMatch}>{screen}</AllergyMatchContext>
+    </AgeThresholdsContext>
+  );
 }
 
 interface KitchenBarProps {
   readonly orderCount: number;
+  /** The late orders the bar counts; 0 shows no count. */
+  readonly lateCount: number;
   readonly posName: string;
   readonly allDayOpen: boolean;
   readonly onToggleAllDay: () => void;
@@ -199,6 +239,7 @@ interface KitchenBarProps {
 // Drawn again only when what it shows changes, not at every pushed state.
 const KitchenBar = memo(function KitchenBar({
   orderCount,
+  lateCount,
   posName,
   allDayOpen,
   onToggleAllDay,
@@ -220,6 +261,7 @@ const KitchenBar = memo(function KitchenBar({
           </h1>
           <PairedWith posName={posName} />
         </div>
+        {lateCount > 0 && <LateCount count={lateCount} />}
         {tools.unconfirmed > 0 && (
           <Suspense fallback={null}>
             <UnconfirmedChip compact={compactChip} />

@@ -17,6 +17,8 @@ import { cardKeys, cellOf, layoutRows, rowsInView, scrollToShow, type GridRows }
 import boxes from './order_grid.module.css';
 import { scaledTileColumns } from '../responsive.ts';
 import { useBumpKeys } from '../hooks/use_bump_keys.ts';
+import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { Icon } from '../../../ui/icon.tsx';
 
 export interface OrderGridProps {
   readonly orders: readonly LinkOrder[];
@@ -29,6 +31,8 @@ export interface OrderGridProps {
   readonly scale?: number;
   /** Orders just arrived, outlined for a few seconds. */
   readonly fresh?: ReadonlySet<string>;
+  /** Orders called back from the done list, marked until bumped again. */
+  readonly recalled?: ReadonlySet<string>;
 }
 
 const kOverscanRows = 2;
@@ -48,6 +52,7 @@ export function OrderGrid({
   onToggleItem,
   scale = 1,
   fresh,
+  recalled,
 }: OrderGridProps) {
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -222,6 +227,7 @@ export function OrderGrid({
         order={order}
         selected={index === current}
         fresh={fresh?.has(order.orderRef) === true}
+        recalled={recalled?.has(order.orderRef) === true}
         scale={scale}
         nowUs={nowUs}
         onReady={onReady}
@@ -259,12 +265,14 @@ interface GridCellProps extends CardInputs {
   readonly cardKey: string;
   readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
   readonly fresh: boolean;
+  readonly recalled: boolean;
   readonly scale: number;
 }
 
 function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
   return (
     previous.fresh === next.fresh &&
+    previous.recalled === next.recalled &&
     previous.scale === next.scale &&
     previous.observe === next.observe &&
     sameCard(previous, next)
@@ -273,7 +281,15 @@ function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
 
 // A cell is drawn again only when its card would change, so a frame that changed one order draws
 // one cell, wherever the others moved.
-const GridCell = memo(function GridCell({ order, cardKey, observe, fresh, scale, ...card }: GridCellProps) {
+const GridCell = memo(function GridCell({
+  order,
+  cardKey,
+  observe,
+  fresh,
+  recalled,
+  scale,
+  ...card
+}: GridCellProps) {
   return (
     <div
       ref={observe}
@@ -282,12 +298,24 @@ const GridCell = memo(function GridCell({ order, cardKey, observe, fresh, scale,
       data-fresh={fresh ? 'true' : undefined}
       className={fresh ? `${boxes.cell} ${boxes.fresh}` : boxes.cell}
     >
+      {recalled && <RecalledBadge />}
       <ScaledCard scale={scale}>
         <KitchenCard order={order} {...card} />
       </ScaledCard>
     </div>
   );
 }, sameCell);
+
+/** The mark above a card called back from the done list. */
+function RecalledBadge() {
+  const l10n = useKdsLocalizations();
+  return (
+    <div data-testid="recalled-badge" className={boxes.recalled}>
+      <Icon name="replay" className={boxes.recalledIcon} />
+      {l10n.tools.recalledBadge}
+    </div>
+  );
+}
 
 /** Draws a card larger, type and spacing alike; at the normal size it adds nothing. */
 function ScaledCard({ scale, children }: { readonly scale: number; readonly children: ReactNode }) {
