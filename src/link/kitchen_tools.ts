@@ -29,6 +29,8 @@ export interface KitchenSettings {
   readonly chime: boolean;
   /** The hour (0–23, local time) at which the done list's day begins, so a late service stays one day. */
   readonly dayStartHour: number;
+  /** Whether the kitchen shows its cards page by page, for a wall screen, in place of scrolling. */
+  readonly pages: boolean;
   /** Past this many minutes a card's header turns yellow. */
   readonly warnMinutes: number;
   /** Past this many minutes an order is late: its header turns orange. */
@@ -53,6 +55,7 @@ export const kDefaultKitchenSettings: KitchenSettings = {
   lateSound: false,
   markAllergies: false,
   allergyWords: null,
+  pages: false,
 };
 
 /** The longest age threshold a kitchen can choose, in minutes. */
@@ -79,8 +82,8 @@ export function serviceDayStart(nowMs: number, hour: number): number {
   return start.getTime();
 }
 
-/** Where the ready notice of a bumped order stands. */
-export type DeliveryState = 'delivered' | 'trying' | 'failed';
+/** Where the ready notice of a bumped order stands; `recalled` when the order was called back before the POS confirmed it. */
+export type DeliveryState = 'delivered' | 'trying' | 'failed' | 'recalled';
 
 /** One order bumped from the screen, as the done list shows it. */
 export interface DoneEntry {

@@ -27,6 +27,13 @@ export const kCatalogueAr: KdsCatalogue = {
     settingsTitle: 'الإعدادات',
     waitingForOrders: 'في انتظار الطلبات…',
   },
+  pages: {
+    settingLabel: 'صفحات بدلاً من التمرير',
+    indicator: (page, count) => `${page}/${count}`,
+    indicatorLabel: (page, count) => `الصفحة ${page} من ${count}`,
+    next: 'الصفحة التالية',
+    previous: 'الصفحة السابقة',
+  },
   card: {
     minutesSuffix: ' د',
     onlineBadge: 'أونلاين',
@@ -169,6 +176,7 @@ export const kCatalogueAr: KdsCatalogue = {
     dayStartLabel: 'يبدأ اليوم عند الساعة',
     deliveryTrying: 'جارٍ المحاولة',
     deliveryFailed: 'لم يُؤكَّد',
+    deliveryRecalled: 'استُرجع',
     closeLabel: 'إغلاق',
     recall: 'استرجاع',
     recalledBadge: 'مُسترجَع',

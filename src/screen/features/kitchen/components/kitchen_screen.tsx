@@ -29,6 +29,8 @@ import { useLeavingOrders, type SendReady } from '../hooks/use_leaving_orders.ts
 import { useUndoBump } from '../hooks/use_undo_bump.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
+import { PagedGrid } from './paged_grid.tsx';
+import { PageTurner, type Pager } from './page_turner.tsx';
 import { useShortOfRoom } from '../hooks/use_short_of_room.ts';
 import { PairedWith } from './paired_with.tsx';
 import styles from './kitchen_screen.module.css';
@@ -130,6 +132,8 @@ export function KitchenScreen({
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
   const { shown, onReady: onTapReady } = useLeavingOrders(orders, onReady);
+  const paged = tools.settings.pages;
+  const [pager, setPager] = useState<Pager | null>(null);
   const fresh = useNewOrders(orders, unannounced, (refs) => {
     // After the new card is drawn, not before it.
     if (chime) setTimeout(playChime, 0);
@@ -161,6 +165,7 @@ export function KitchenScreen({
           allDayToggleRef={allDayToggle}
           onShowSettings={settings.show}
           settingsRef={settingsButton}
+          pager={paged ? pager : null}
         />
         {refusedSender !== null && (
           <Suspense fallback={null}>
@@ -177,6 +182,18 @@ export function KitchenScreen({
           <main className={styles.main}>
             {shown.length === 0 ? (
               <EmptyState message={localizations.kitchen.waitingForOrders} />
+            ) : paged ? (
+              <PagedGrid
+                orders={shown}
+                nowUs={clock}
+                keyboard={!settings.open}
+                onReady={undo.bump}
+                onToggleItem={onToggleItem}
+                scale={scale}
+                fresh={fresh}
+                recalled={recalled}
+                onPager={setPager}
+              />
             ) : (
               <OrderGrid
                 orders={shown}
@@ -234,6 +251,8 @@ interface KitchenBarProps {
   readonly allDayToggleRef: Ref<HTMLButtonElement>;
   readonly onShowSettings: () => void;
   readonly settingsRef: Ref<HTMLButtonElement>;
+  /** The kitchen's pages, when it shows them. */
+  readonly pager: Pager | null;
 }
 
 // Drawn again only when what it shows changes, not at every pushed state.
@@ -246,6 +265,7 @@ const KitchenBar = memo(function KitchenBar({
   allDayToggleRef,
   onShowSettings,
   settingsRef,
+  pager,
 }: KitchenBarProps) {
   const localizations = useKdsLocalizations();
   const { tools } = useKitchenTools();
@@ -267,6 +287,7 @@ const KitchenBar = memo(function KitchenBar({
             <UnconfirmedChip compact={compactChip} />
           </Suspense>
         )}
+        {pager !== null && <PageTurner pager={pager} />}
         <KitchenToolButtons
           allDayOpen={allDayOpen}
           onToggleAllDay={onToggleAllDay}

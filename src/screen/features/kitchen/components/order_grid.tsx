@@ -307,7 +307,7 @@ const GridCell = memo(function GridCell({
 }, sameCell);
 
 /** The mark above a card called back from the done list. */
-function RecalledBadge() {
+export function RecalledBadge() {
   const l10n = useKdsLocalizations();
   return (
     <div data-testid="recalled-badge" className={boxes.recalled}>
