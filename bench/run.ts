@@ -40,7 +40,10 @@ How the figures are made:
 - The screen rows use Debian's Chromium through playwright-core; the slowed CPU is Chromium's own
   throttling (Emulation.setCPUThrottlingRate). The first-tap baseline is bench/plain_cards.html,
   served in place of the screen at the same origin, reading the same /api/state and sending its
-  DONE taps to the same device.
+  DONE taps to the same device. It is written as a careful hand would for 500 cards: the cards
+  that fill the first screen are built first, the rest in a task after the first frame, and cards
+  out of view skip their layout (content-visibility), so its first tap no longer lands either
+  before or after the layout of all 500 cards (84–112 or 260–412 ms) but steadily after a small one.
 - A push's watch for its card is in place in the page before its POST leaves, and each push follows
   the last as soon as that card is in (or out of) the DOM; the grid is scrolled so the changed card
   is in view (top, bottom, middle). A removed order comes back, unmeasured, before the next push.
