@@ -7,9 +7,9 @@ import {
   kMaxForeignConnections,
   kMaxForeignPairBytes,
   kMaxRequestBodyBytes,
-  parseKdsProtocol,
   type PairRequest,
 } from './lan_server.ts';
+import { parseKdsProtocol } from './lan_protocol.ts';
 import type { KitchenOrder } from './kds_models.ts';
 import { kMaxSnapshotEntries } from './snapshot_decoder.ts';
 import type { LanRoute, SenderCheck } from './sender_policy.ts';

@@ -10,7 +10,7 @@ import {
   truncatedIntegerOf,
   writeJson,
 } from '../shared/lossless_json.ts';
-import { kJsonContentType, kKdsProtocol } from './lan_server.ts';
+import { kJsonContentType, kKdsProtocol } from './lan_protocol.ts';
 
 const kMaxReplyBodyBytes = 1024 * 1024;
 

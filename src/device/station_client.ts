@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import { kProtocolHeader } from '../link/constants.ts';
-import { kJsonContentType, kKdsProtocol } from './lan_server.ts';
+import { kJsonContentType, kKdsProtocol } from './lan_protocol.ts';
 
 const kMaxAnswerBytes = 64 * 1024;
 
