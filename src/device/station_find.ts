@@ -7,6 +7,7 @@ import type { FoundStation } from '../link/stations.ts';
 import { decodeUtf8Lenient } from '../shared/lossless_json.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { broadcastAddresses } from '../shared/broadcast_addresses.ts';
+import { probeRound } from '../shared/udp_probe.ts';
 
 export interface FindStationsOptions {
   readonly address?: string;
@@ -16,42 +17,20 @@ export interface FindStationsOptions {
 
 /** The displays that answer, once each by address and port; never rejects. */
 export async function findStations(options: FindStationsOptions = {}): Promise<FoundStation[]> {
-  const socket = dgram.createSocket('udp4');
   const found = new Map<string, FoundStation>();
-  // A socket without an error listener ends the process.
-  socket.on('error', () => {});
   try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(0, () => {
-        socket.off('error', reject);
-        resolve();
-      });
+    await probeRound(dgram.createSocket('udp4'), {
+      probe: kDiscoveryProbe,
+      port: options.port ?? kDiscoveryPort,
+      targets: options.address !== undefined ? [options.address] : broadcastAddresses(os.networkInterfaces()),
+      timeoutMs: options.timeoutMs ?? 2_000,
+      onMessage: (message, peer) => {
+        const answer = answerOf(plainIpv4Address(peer.address), decodeUtf8Lenient(message));
+        if (answer !== null && found.size < 64) found.set(`${answer.host}:${answer.port}`, answer);
+      },
     });
-    socket.setBroadcast(true);
-    socket.on('message', (message, peer) => {
-      const answer = answerOf(plainIpv4Address(peer.address), decodeUtf8Lenient(message));
-      if (answer !== null && found.size < 64) found.set(`${answer.host}:${answer.port}`, answer);
-    });
-    const targets =
-      options.address !== undefined ? [options.address] : broadcastAddresses(os.networkInterfaces());
-    // One address that cannot be reached (no default route) is no failure while another probe goes.
-    await Promise.allSettled(
-      targets.map(
-        (target) =>
-          new Promise<void>((resolve, reject) => {
-            socket.send(kDiscoveryProbe, options.port ?? kDiscoveryPort, target, (error) =>
-              error ? reject(error) : resolve(),
-            );
-          }),
-      ),
-    );
-    await new Promise((resolve) => setTimeout(resolve, options.timeoutMs ?? 2_000));
   } catch {
     // No network to probe: nothing found.
-  } finally {
-    socket.removeAllListeners('message');
-    socket.close();
   }
   return [...found.values()];
 }
