@@ -154,4 +154,43 @@ export const kCatalogueAr: KdsCatalogue = {
       `رُفضت الطلبات الواردة من \u2066${address}\u2069: ليست نقطة البيع المقترنة. ` +
       'إذا تغيّر عنوان نقطة البيع، فأعد اقترانها.',
   },
+  /** An expo's stations: its settings section, the cards' station marks and the chip. */
+  stations: {
+    stationsTitle: 'المحطات',
+    autoReadyLabel: 'إرسال إشعار الجاهزية عندما تكون كل المحطات جاهزة',
+    findStations: 'البحث عن محطات',
+    finding: 'جارٍ البحث عن المحطات…',
+    nothingFound: 'لم تستجب أي شاشة أخرى',
+    addStation: 'إضافة محطة',
+    editStation: 'تعديل المحطة',
+    nameLabel: 'الاسم',
+    addressLabel: 'العنوان',
+    portLabel: 'المنفذ',
+    rulesLabel: 'المنتجات التي تحضّرها',
+    ruleContains: 'يحتوي على',
+    ruleStartsWith: 'يبدأ بـ',
+    ruleTextLabel: 'اسم المنتج',
+    addRule: 'إضافة قاعدة',
+    removeRule: 'حذف القاعدة',
+    save: 'حفظ',
+    cancel: 'إلغاء',
+    remove: 'حذف',
+    edit: 'تعديل',
+    notSaved: 'لم يُحفظ: تحقق من الاسم والعنوان والمنفذ',
+    state: (state) =>
+      ({ connecting: 'جارٍ الاتصال', ok: 'محدّثة', down: 'لا تستجيب', refused: 'مقترنة بنقطة بيع أخرى' })[
+        state
+      ],
+    lastPush: (time) => `آخر إرسال ${time}`,
+    failures: (count) =>
+      countPhrase('ar', count, {
+        exact: { 0: 'لا محاولات فاشلة', 1: 'محاولة فاشلة واحدة', 2: 'محاولتان فاشلتان' },
+        few: '{count} محاولات فاشلة',
+        other: '{count} محاولة فاشلة',
+      }),
+    stationDown: (names) => `محطة لا تستجيب: ${names}`,
+    stationLeft: (name) => `أُلغي اقتران ${name} من شاشتها وخرجت من القائمة`,
+    dismiss: 'إغلاق',
+    allStationsReady: 'كل المحطات جاهزة',
+  },
 };

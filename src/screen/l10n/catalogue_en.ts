@@ -1,4 +1,5 @@
 import type { LanguageCode } from '../../link/screen_link.ts';
+import type { LinkStationState } from '../../link/stations.ts';
 import { countPhrase, megabytes } from './plural.ts';
 
 // The English catalogue defines the sections and keys; the French and Arabic ones must match it.
@@ -138,6 +139,44 @@ export const kCatalogueEn = {
     closeLabel: 'Close',
     refusedSender: (address: string): string =>
       `Orders from ${address} were refused: it is not the paired POS. If the POS moved, pair it again.`,
+  },
+  /** An expo's stations: its settings section, the cards' station marks and the chip. */
+  stations: {
+    stationsTitle: 'Stations',
+    autoReadyLabel: 'Send the ready notice when every station is ready',
+    findStations: 'Find stations',
+    finding: 'Looking for stations…',
+    nothingFound: 'No other display answered',
+    addStation: 'Add station',
+    editStation: 'Edit station',
+    nameLabel: 'Name',
+    addressLabel: 'Address',
+    portLabel: 'Port',
+    rulesLabel: 'Products it makes',
+    ruleContains: 'contains',
+    ruleStartsWith: 'starts with',
+    ruleTextLabel: 'Product name',
+    addRule: 'Add rule',
+    removeRule: 'Remove rule',
+    save: 'Save',
+    cancel: 'Cancel',
+    remove: 'Remove',
+    edit: 'Edit',
+    notSaved: 'Not saved: check the name, the address and the port',
+    state: (state: LinkStationState): string =>
+      ({
+        connecting: 'Connecting',
+        ok: 'Up to date',
+        down: 'Not answering',
+        refused: 'Paired with another POS',
+      })[state],
+    lastPush: (time: string): string => `Last push ${time}`,
+    failures: (count: number): string =>
+      countPhrase('en', count, { one: '{count} failed attempt', other: '{count} failed attempts' }),
+    stationDown: (names: string): string => `Station not answering: ${names}`,
+    stationLeft: (name: string): string => `${name} was unpaired on its own screen and left the list`,
+    dismiss: 'Dismiss',
+    allStationsReady: 'All stations ready',
   },
 };
 

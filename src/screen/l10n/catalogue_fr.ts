@@ -140,4 +140,42 @@ export const kCatalogueFr: KdsCatalogue = {
       `Les commandes venant de ${address} ont été refusées : ce n’est pas la caisse associée. ` +
       'Si la caisse a changé d’adresse, associez-la de nouveau.',
   },
+  /** An expo's stations: its settings section, the cards' station marks and the chip. */
+  stations: {
+    stationsTitle: 'Postes',
+    autoReadyLabel: 'Envoyer l’avis « prête » quand tous les postes sont prêts',
+    findStations: 'Chercher des postes',
+    finding: 'Recherche des postes…',
+    nothingFound: 'Aucun autre écran n’a répondu',
+    addStation: 'Ajouter un poste',
+    editStation: 'Modifier le poste',
+    nameLabel: 'Nom',
+    addressLabel: 'Adresse',
+    portLabel: 'Port',
+    rulesLabel: 'Produits qu’il prépare',
+    ruleContains: 'contient',
+    ruleStartsWith: 'commence par',
+    ruleTextLabel: 'Nom du produit',
+    addRule: 'Ajouter une règle',
+    removeRule: 'Supprimer la règle',
+    save: 'Enregistrer',
+    cancel: 'Annuler',
+    remove: 'Supprimer',
+    edit: 'Modifier',
+    notSaved: 'Non enregistré : vérifiez le nom, l’adresse et le port',
+    state: (state) =>
+      ({
+        connecting: 'Connexion',
+        ok: 'À jour',
+        down: 'Ne répond pas',
+        refused: 'Associé à une autre caisse',
+      })[state],
+    lastPush: (time) => `Dernier envoi ${time}`,
+    failures: (count) =>
+      countPhrase('fr', count, { one: '{count} essai échoué', other: '{count} essais échoués' }),
+    stationDown: (names) => `Poste qui ne répond pas : ${names}`,
+    stationLeft: (name) => `${name} a été dissocié sur son propre écran et a quitté la liste`,
+    dismiss: 'Fermer',
+    allStationsReady: 'Tous les postes sont prêts',
+  },
 };

@@ -1,5 +1,4 @@
 import { createContext, useContext } from 'react';
-import type { LanguageCode } from '../../link/screen_link.ts';
 import type { KdsCatalogue } from './catalogue_en.ts';
 
 /** The catalogue of one language: every text of the screen, by section. */
@@ -15,9 +14,4 @@ export function useKdsLocalizations(): KdsLocalizations {
     throw new Error('useKdsLocalizations called outside a KdsLocalizationsContext provider');
   }
   return localizations;
-}
-
-/** The language currently shown. */
-export function useKdsLocale(): LanguageCode {
-  return useKdsLocalizations().localeName;
 }

@@ -15,8 +15,7 @@ import {
   quantityText,
   typeString,
 } from '../card_texts.ts';
-import { useKdsLocale, useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
-import { kStationTexts } from '../../../l10n/station_texts.ts';
+import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import names from './kitchen_card.module.css';
 
 // The check-circle icon on DONE.
@@ -59,7 +58,6 @@ export const KitchenCard = memo(function KitchenCard({
   onToggleItem,
 }: KitchenCardProps) {
   const localizations = useKdsLocalizations();
-  const stationLocale = useKdsLocale();
   const dated = order.createdAtUs !== null;
   const titleId = useId();
   const items = firstOf(order.items, kMaxItemRows);
@@ -117,7 +115,7 @@ export const KitchenCard = memo(function KitchenCard({
       <div className={names.footer}>
         {order.allStationsReady === true && (
           <div data-testid="all-stations-ready" className={names.type} style={{ marginBottom: 8 }}>
-            {kStationTexts[stationLocale].allStationsReady}
+            {localizations.stations.allStationsReady}
           </div>
         )}
         <PivrelButton className={names.done} onTap={() => onReady(order)}>
