@@ -2,18 +2,18 @@ import { kLanPort } from '../link/constants.ts';
 import type { KitchenSettingsRequest, LinkState } from '../link/screen_link.ts';
 import { kDefaultKitchenSettings, type DeliveryState, type KitchenSettings } from '../link/kitchen_tools.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
-import type { DeviceIdentity } from './device_identity.ts';
-import { kNoDeviceEvents, type DeviceEvents } from './device_metrics.ts';
-import { DoneList } from './done_list.ts';
-import { KitchenOrder } from './kds_models.ts';
-import { KdsStorage, PairingInfo } from './kds_storage.ts';
-import type { LanHandlers, PairRequest } from './lan_server.ts';
-import { ReadyOutbox, type NotifyOrderReady } from './ready_outbox.ts';
-import { RefusedSender } from './refused_sender.ts';
-import type { LanRoute, SenderPolicy } from './sender_policy.ts';
-import { StatePublisher } from './state_publisher.ts';
-import { StoreFaults } from './store_faults.ts';
-import type { StationExpo, StationReadyRequest } from './station_expo.ts';
+import type { DeviceIdentity } from './box/device_identity.ts';
+import { kNoDeviceEvents, type DeviceEvents } from './box/device_metrics.ts';
+import { DoneList } from './delivery/done_list.ts';
+import { KitchenOrder } from './store/kds_models.ts';
+import { KdsStorage, PairingInfo } from './store/kds_storage.ts';
+import type { LanHandlers, PairRequest } from './lan/lan_server.ts';
+import { ReadyOutbox, type NotifyOrderReady } from './delivery/ready_outbox.ts';
+import { RefusedSender } from './lan/refused_sender.ts';
+import type { LanRoute, SenderPolicy } from './lan/sender_policy.ts';
+import { StatePublisher } from './screen/state_publisher.ts';
+import { StoreFaults } from './store/store_faults.ts';
+import type { StationExpo, StationReadyRequest } from './stations/station_expo.ts';
 
 /** What the controller starts while unpaired and stops once paired. */
 interface DiscoveryControl {

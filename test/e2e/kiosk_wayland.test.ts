@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
-import { browserOnProfile, findOnPath, kBrowserNames } from '../../src/device/kiosk.ts';
+import { browserOnProfile, findOnPath, kBrowserNames } from '../../src/device/box/kiosk.ts';
 import { useTempDir } from '../support/temp_dir.ts';
 
 const run = promisify(execFile);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { browserOnProfile, findOnPath, kBrowserNames, KioskLauncher } from '../../src/device/kiosk.ts';
+import { browserOnProfile, findOnPath, kBrowserNames, KioskLauncher } from '../../src/device/box/kiosk.ts';
 
 const run = promisify(execFile);
 const kScreen = { width: 1366, height: 768 };

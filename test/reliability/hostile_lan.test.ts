@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { kDefaultScreenDir } from '../../src/device/device.ts';
-import { kMaxRequestBodyBytes } from '../../src/device/lan_server.ts';
+import { kMaxRequestBodyBytes } from '../../src/device/lan/lan_server.ts';
 import type { LinkState } from '../../src/link/screen_link.ts';
 import { launchBrowser, openScreen } from '../e2e/support/browser.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';

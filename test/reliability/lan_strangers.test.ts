@@ -6,8 +6,8 @@ import net from 'node:net';
 
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { kFreeFailures } from '../../src/device/lan_pair_brake.ts';
-import { kMaxRequestBodyBytes } from '../../src/device/lan_server.ts';
+import { kFreeFailures } from '../../src/device/lan/lan_pair_brake.ts';
+import { kMaxRequestBodyBytes } from '../../src/device/lan/lan_server.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 import { withDeviceChild } from './support/launch_device_child.ts';

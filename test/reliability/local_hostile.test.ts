@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { kMaxStreams } from '../../src/device/screen_link_server.ts';
+import { kMaxStreams } from '../../src/device/screen/screen_link_server.ts';
 import { kStateEvent, type LinkState } from '../../src/link/screen_link.ts';
 import { launchBrowser, openScreen } from '../e2e/support/browser.ts';
 import { startTestDevice } from '../support/device.ts';
