@@ -4,7 +4,7 @@ import { kDefaultKitchenSettings, type DeliveryState, type KitchenSettings } fro
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import type { DeviceIdentity } from './box/device_identity.ts';
 import { kNoDeviceEvents, type DeviceEvents } from './box/device_metrics.ts';
-import { DoneList } from './delivery/done_list.ts';
+import { DoneList } from './kitchen/done_list.ts';
 import { KitchenOrder } from './store/kds_models.ts';
 import { KdsStorage, PairingInfo } from './store/kds_storage.ts';
 import type { LanHandlers, PairRequest } from './lan/lan_server.ts';
