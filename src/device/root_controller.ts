@@ -389,6 +389,10 @@ export class KdsRootController implements LanHandlers {
     return stations?.hasStations === true ? stations.stationReady(request) : null;
   }
 
+  hasStations(): boolean {
+    return this.options.stations?.hasStations === true;
+  }
+
   /** The expo's stations changed what the screen shows. */
   stationsChanged(): void {
     this.publish();

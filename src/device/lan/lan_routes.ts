@@ -38,6 +38,8 @@ export interface LanHandlers {
    * has no stations, where the route does not exist.
    */
   handleStationReady?(request: StationReadyRequest): boolean | null;
+  /** Whether the display is an expo with stations, the only one where /order-ready exists. */
+  hasStations?(): boolean;
 }
 
 interface Exchange {
@@ -154,6 +156,8 @@ export function lanRoutes(context: LanRouteContext): ReadonlyMap<string, LanRout
         protocol: true,
         answer: async ({ text, remoteAddress }) => {
           const body = await bodyObjectSliced(text);
+          // Where the route does not exist, its fields are not read: any object is answered 404.
+          if (handlers.hasStations?.() === false) return { status: 404 };
           const accepted = handlers.handleStationReady?.({
             orderRef: textField(body, 'orderRef', ''),
             token: textField(body, 'token', ''),

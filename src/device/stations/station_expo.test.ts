@@ -136,6 +136,14 @@ describe('an expo with its stations on one machine', () => {
     await waitUntil(async () => expect(shown(await grill.linkState())).toEqual([]));
   });
 
+  it('has no /order-ready on a display without stations, whatever the fields hold', async () => {
+    const plain = await device();
+    await plain.pos.pair({ token: 'pos-token', posName: 'Till', posPort: 9 });
+    for (const body of [{ orderRef: 'A', token: 'x' }, { token: false }, { orderRef: 7 }]) {
+      expect(await orderReady(plain, body)).toBe(404);
+    }
+  });
+
   it('refuses a ready notice without a station token or from another address', async () => {
     const { expo } = await kitchen();
     const expoState = await expo.linkState();
