@@ -11,7 +11,6 @@ import type { Reply } from './lan_reply.ts';
 import { bodyObjectSliced, textField, truncatedIntegerField } from './lan_request.ts';
 import { TooManyEntries, decodeSnapshot } from '../store/snapshot_decoder.ts';
 import type { LanRoute } from './sender_policy.ts';
-import type { StationReadyRequest } from '../stations/station_expo.ts';
 
 /** The TCP port named in the /discover reply: the production port, whatever the socket is bound to. */
 const kKdsLanPort = BigInt(kLanPort);
@@ -23,6 +22,13 @@ export interface PairRequest {
   posIp: string;
   posPort: bigint;
   sourceIp: string;
+}
+
+/** A station's POST /order-ready to its expo. */
+export interface StationReadyRequest {
+  readonly orderRef: string;
+  readonly token: string;
+  readonly sourceIp: string;
 }
 
 /** What the server hands decoded requests to: the root controller. */

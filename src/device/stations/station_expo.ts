@@ -17,6 +17,9 @@ import type { KdsStorage } from '../store/kds_storage.ts';
 import { findStations, type FindStationsOptions } from './station_find.ts';
 import { StationOutbox, type CallStation } from './station_outbox.ts';
 import { splitSnapshotSliced, stationOf, type RoutedStation, type StationRule } from './station_routing.ts';
+import type { StationReadyRequest } from '../lan/lan_routes.ts';
+
+export type { StationReadyRequest };
 
 /** A station as the expo keeps it; the token lives in the credential store. */
 export interface StationConfig extends RoutedStation {
@@ -24,12 +27,6 @@ export interface StationConfig extends RoutedStation {
   readonly port: number;
   /** This expo's pairing was accepted once. */
   readonly paired: boolean;
-}
-
-export interface StationReadyRequest {
-  readonly orderRef: string;
-  readonly token: string;
-  readonly sourceIp: string;
 }
 
 export interface StationExpoOptions {
