@@ -9,7 +9,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inPrivateNetwork, installRelease, kNamespaces, packRelease } from '../support/release_package.ts';
+import { inPrivateNetwork, kNamespaces } from '../support/private_network.ts';
+import { installRelease, packRelease } from '../support/release_package.ts';
 
 const run = promisify(execFile);
 const kRoot = path.resolve(import.meta.dirname, '../..');

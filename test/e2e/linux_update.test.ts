@@ -12,7 +12,8 @@ import { promisify } from 'node:util';
 import { extract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packFolder } from '../support/fake_versions.ts';
-import { inPrivateNetwork, installRelease, kNamespaces, packRelease } from '../support/release_package.ts';
+import { inPrivateNetwork, kNamespaces } from '../support/private_network.ts';
+import { installRelease, packRelease } from '../support/release_package.ts';
 
 const run = promisify(execFile);
 const kRoot = path.resolve(import.meta.dirname, '../..');

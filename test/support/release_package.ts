@@ -1,21 +1,11 @@
 // The release package as a kitchen box gets it: packed from the checkout, installed globally
-// under a prefix of the test's own without dev tools or the network; and a private network
-// namespace for a run on the fixed ports.
-import { execFile, spawnSync } from 'node:child_process';
+// under a prefix of the test's own without dev tools or the network.
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const kRoot = path.resolve(import.meta.dirname, '../..');
-
-/** Whether private network namespaces can be made here: root, with `unshare`. */
-export const kNamespaces =
-  process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
-
-/** The arguments to `unshare` that run `command` in a new network namespace with loopback up. */
-export function inPrivateNetwork(...command: string[]): string[] {
-  return ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command];
-}
 
 export interface PackedRelease {
   /** The package file. */
