@@ -13,6 +13,8 @@ import { RefusedSender } from './lan/refused_sender.ts';
 import type { LanRoute, SenderPolicy } from './lan/sender_policy.ts';
 import { StatePublisher } from './screen/state_publisher.ts';
 import { StoreFaults } from './store/store_faults.ts';
+import { AnnouncedOrders } from './kitchen/announced_orders.ts';
+import { RecallBook } from './kitchen/recall_book.ts';
 import type { StationExpo, StationReadyRequest } from './stations/station_expo.ts';
 
 /** What the controller starts while unpaired and stops once paired. */
@@ -73,6 +75,8 @@ export class KdsRootController implements LanHandlers {
   readonly readyOutbox: ReadyOutbox;
   readonly doneList: DoneList;
   private readonly publisher = new StatePublisher(() => this.snapshot());
+  private announced = new AnnouncedOrders();
+  private readonly recallBook: RecallBook;
 
   constructor(private readonly options: RootControllerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -87,6 +91,9 @@ export class KdsRootController implements LanHandlers {
     this.doneList = new DoneList(
       (entries) => this.store.follow(options.storage.saveDoneList(entries), 'the done list was not saved'),
       this.wallMs,
+    );
+    this.recallBook = new RecallBook((stored) =>
+      this.store.follow(options.storage.saveRecall(stored), 'the recalled orders were not saved'),
     );
     this.readyOutbox = new ReadyOutbox({
       target: () => this.pairingInfo,
@@ -157,6 +164,20 @@ export class KdsRootController implements LanHandlers {
     } catch (error) {
       this.store.failed('could not load the done list', error);
     }
+    try {
+      // A store from before the record: the orders it holds were shown already.
+      const stored = await storage.loadAnnounced();
+      this.announced = new AnnouncedOrders(
+        stored ?? { backlog: false, refs: this.orders.map((o) => o.orderRef) },
+      );
+    } catch (error) {
+      this.store.failed('could not load the announced orders', error);
+    }
+    try {
+      this.recallBook.load(await storage.loadRecall(), this.orders);
+    } catch (error) {
+      this.store.failed('could not load the recalled orders', error);
+    }
     if (!this.running) return;
     this.booted = true;
     this.publish();
@@ -211,6 +232,7 @@ export class KdsRootController implements LanHandlers {
     this.pairingInfo = new PairingInfo(true, token, posName, posIp, posPort, pairSourceIp);
     this.snapshotsSincePairing = 0;
     this.refusedSender.clear();
+    this.resetKitchenRecords();
     this.options.senders.follow(this.pairingInfo);
     this.syncDiscovery();
     this.publish();
@@ -224,10 +246,18 @@ export class KdsRootController implements LanHandlers {
     let next = incoming;
     // Most snapshots arrive with no delivery pending: then there is nothing to drop or hide.
     if (this.readyOutbox.size > 0) {
-      this.readyOutbox.dropUnlisted(new Set(incoming.map((o) => o.orderRef)));
+      const listed = new Set(incoming.map((o) => o.orderRef));
+      // The POS stopped listing a recalled order before it came back: its new notice still goes.
+      for (const ref of this.recallBook.noticesAfterRecall) listed.add(ref);
+      this.readyOutbox.dropUnlisted(listed);
       if (this.readyOutbox.size > 0) next = incoming.filter((o) => !this.readyOutbox.has(o.orderRef));
     }
+    next = this.recallBook.withRecalled(next);
     this.setOrders(next);
+    // Most lists are no backlog: their references are not gathered.
+    if (this.announced.awaitsBacklog && this.announced.received(next.map((o) => o.orderRef))) {
+      this.saveAnnounced();
+    }
     this.ordersGeneration++;
     this.lastOrdersAtMs = this.wallMs();
     this.snapshotsSincePairing++;
@@ -252,8 +282,9 @@ export class KdsRootController implements LanHandlers {
       this.orders = [];
       this.options.stations?.ordersChanged(this.orders);
       this.ordersGeneration++;
-      this.publish();
     }
+    this.resetKitchenRecords();
+    if (this.running) this.publish();
     this.store.follow(this.options.storage.clearPairing(), 'the unpairing was not saved');
   }
 
@@ -289,6 +320,7 @@ export class KdsRootController implements LanHandlers {
     if (order === undefined) return false;
     this.setOrders(this.orders.filter((o) => o.orderRef !== orderRef));
     const doneAtMs = this.doneList.add(order.toLink());
+    this.recallBook.bump(order);
     this.publish();
     this.readyOutbox.send(orderRef, doneAtMs);
     return true;
@@ -299,7 +331,7 @@ export class KdsRootController implements LanHandlers {
    * false when there is no such notice or it is being delivered now.
    */
   resendNotice(orderRef: string): boolean {
-    if (this.readyOutbox.has(orderRef)) return false;
+    if (this.readyOutbox.has(orderRef) || this.recallBook.isRecalled(orderRef)) return false;
     const done = this.doneList.find(orderRef);
     if (done === undefined || done.delivery === 'delivered') return false;
     this.doneList.dismiss(orderRef);
@@ -307,6 +339,51 @@ export class KdsRootController implements LanHandlers {
     this.publish();
     this.readyOutbox.send(orderRef, done.doneAtMs);
     return true;
+  }
+
+  /**
+   * Calls a bumped order back onto the screen, first and marked, until it is bumped again; false
+   * while unpaired, when it is shown already, or when it can no longer be called back.
+   */
+  recall(orderRef: string): boolean {
+    if (!this.pairingInfo.paired || this.orders.some((o) => o.orderRef === orderRef)) return false;
+    const order = this.recallBook.recall(orderRef);
+    if (order === undefined) return false;
+    // The bump's notice no longer stands; the next bump sends its own.
+    this.readyOutbox.cancel(orderRef);
+    this.doneList.dismiss(orderRef);
+    this.setOrders([order, ...this.orders]);
+    // Shown before: never announced as new, however long ago.
+    if (this.announced.told([orderRef], this.shownRefs())) this.saveAnnounced();
+    this.ordersGeneration++;
+    this.publish();
+    return true;
+  }
+
+  /** Records orders a screen announced with its chime and outline, so none is announced twice. */
+  announce(orderRefs: readonly string[]): boolean {
+    if (!this.announced.told(orderRefs, this.shownRefs())) return false;
+    this.saveAnnounced();
+    this.publish();
+    return true;
+  }
+
+  private shownRefs(): string[] {
+    return this.orders.map((o) => o.orderRef);
+  }
+
+  private saveAnnounced(): void {
+    this.store.follow(
+      this.options.storage.saveAnnounced(this.announced.stored()),
+      'the announced orders were not saved',
+    );
+  }
+
+  /** A pairing or an unpairing: the new kitchen's backlog is not announced, nothing old is called back. */
+  private resetKitchenRecords(): void {
+    this.announced.reset(this.shownRefs());
+    this.saveAnnounced();
+    this.recallBook.clear();
   }
 
   dismissAlert(orderRef: string): boolean {
@@ -341,6 +418,7 @@ export class KdsRootController implements LanHandlers {
 
   private setDelivery(orderRef: string, doneAtMs: number, delivery: DeliveryState, alert: boolean): void {
     this.doneList.update(orderRef, doneAtMs, delivery, alert);
+    if (delivery !== 'trying') this.recallBook.noticeEnded(orderRef);
     this.publish();
   }
 
@@ -368,6 +446,9 @@ export class KdsRootController implements LanHandlers {
         done: [...this.doneList.entries],
         lastOrdersAtMs: this.lastOrdersAtMs,
         snapshotsSincePairing: this.snapshotsSincePairing,
+        unannounced: this.announced.unshown(this.shownRefs()),
+        recalled: this.recallBook.recalledRefs,
+        recallable: this.recallBook.recallableRefs,
         settings: this.kitchenSettings,
       },
       storeFailing: this.store.failing,

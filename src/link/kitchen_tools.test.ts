@@ -92,6 +92,13 @@ describe('doneSummary and recentDone', () => {
       longestMs: 20 * 60_000,
     });
     expect(doneSummary([], now)).toEqual({ count: 0, medianMs: null, longestMs: null });
+    // Called back and bumped again: one order, timed to its last bump.
+    const again = [entry('late', now - 500, 30 * 60_000), ...entries];
+    expect(doneSummary(again, now - 10 * hour)).toEqual({
+      count: 3,
+      medianMs: 17 * 60_000,
+      longestMs: 30 * 60_000,
+    });
   });
 
   it('keeps the last 12 hours, newest first', () => {

@@ -77,6 +77,12 @@ export interface LinkKitchenTools {
   readonly lastOrdersAtMs: number | null;
   /** Order lists received since start or the last pairing; the first never chimes. */
   readonly snapshotsSincePairing: number;
+  /** The listed orders the kitchen has never been shown: a screen announces them, and says so. */
+  readonly unannounced: readonly string[];
+  /** Orders called back from the done list, newest first, shown until bumped again. */
+  readonly recalled: readonly string[];
+  /** Bumped orders the device can call back, newest bump first. */
+  readonly recallable: readonly string[];
   readonly settings: KitchenSettings;
 }
 
@@ -116,7 +122,7 @@ export function median(values: readonly number[]): number | null {
 }
 
 export interface DoneSummary {
-  /** Orders bumped since `dayStartMs`. */
+  /** Orders bumped since `dayStartMs`, each once: an order called back and bumped again counts its last bump. */
   readonly count: number;
   /** Median and longest time from creation to DONE of those with a date, in ms; null for none. */
   readonly medianMs: number | null;
@@ -124,7 +130,12 @@ export interface DoneSummary {
 }
 
 export function doneSummary(entries: readonly DoneEntry[], dayStartMs: number): DoneSummary {
-  const today = entries.filter((e) => e.doneAtMs >= dayStartMs);
+  const last = new Map<string, DoneEntry>();
+  for (const e of entries) {
+    if (e.doneAtMs >= dayStartMs && (last.get(e.orderRef)?.doneAtMs ?? -Infinity) < e.doneAtMs)
+      last.set(e.orderRef, e);
+  }
+  const today = [...last.values()];
   const spans = today
     .filter((e) => e.createdAtUs !== null)
     .map((e) => Math.max(0, e.doneAtMs - e.createdAtUs! / 1000));
@@ -154,5 +165,8 @@ export const kNoKitchenTools: LinkKitchenTools = {
   done: [],
   lastOrdersAtMs: null,
   snapshotsSincePairing: 0,
+  unannounced: [],
+  recalled: [],
+  recallable: [],
   settings: kDefaultKitchenSettings,
 };

@@ -23,6 +23,10 @@ describe('the route table', () => {
     ['language/set', { language: 'ar' }, { language: 'ar' }],
     ['language/set', { language: 'de' }, null],
     ['unpair', { anything: true }, {}],
+    ['orders/announced', { orderRefs: ['a', 'b'] }, { orderRefs: ['a', 'b'] }],
+    ['orders/announced', { orderRefs: ['a', 7] }, null],
+    ['orders/announced', { orderRefs: 'a' }, null],
+    ['orders/recall', { orderRef: 'A-1' }, { orderRef: 'A-1' }],
   ] as const)('decodes %s from %j', (name, body, request) => {
     const decoded = kLinkApi[name].decode(body);
     expect(decoded.ok ? decoded.request : null).toEqual(request);

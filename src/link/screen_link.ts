@@ -166,6 +166,11 @@ interface SetLanguageRequest {
   readonly language: LanguageCode;
 }
 
+/** Orders a screen has announced with its chime and outline. */
+interface AnnouncedRequest {
+  readonly orderRefs: readonly string[];
+}
+
 /** The kitchen settings to change; a missing one keeps its value. */
 export type KitchenSettingsRequest = Partial<KitchenSettings>;
 
@@ -195,6 +200,8 @@ export const kLinkRoutes = {
   stationsAutoReady: '/api/stations/auto-ready',
   stationDismiss: '/api/stations/dismiss',
   stationsFind: '/api/stations/find',
+  announced: '/api/orders/announced',
+  recall: '/api/orders/recall',
 } as const;
 
 /** The request of a route that takes none; any JSON object body is accepted and ignored. */
@@ -280,6 +287,21 @@ function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> 
   };
 }
 
+/** At most this many references in one announcement: more than a screen ever shows at once. */
+const kMaxAnnounced = 10_000;
+
+function decodeAnnounced(body: LinkBody): Decoded<AnnouncedRequest> {
+  const { orderRefs } = body;
+  if (
+    !Array.isArray(orderRefs) ||
+    orderRefs.length > kMaxAnnounced ||
+    !orderRefs.every((ref) => typeof ref === 'string')
+  ) {
+    return { ok: false, error: `orderRefs must be a list of at most ${kMaxAnnounced} texts` };
+  }
+  return { ok: true, request: { orderRefs } };
+}
+
 /**
  * The route table: each route's method, path, request decoder and answer. The device's handlers
  * and the screen's client are both typed by it, requests and answers alike.
@@ -363,6 +385,16 @@ export const kLinkApi = {
     method: 'POST',
     path: kLinkRoutes.stationsFind,
     decode: noRequest,
+  }),
+  'orders/announced': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.announced,
+    decode: decodeAnnounced,
+  }),
+  'orders/recall': answers<ActionResult>()({
+    method: 'POST',
+    path: kLinkRoutes.recall,
+    decode: decodeMarkReady,
   }),
 };
 

@@ -155,6 +155,8 @@ describe('the kitchen screen', () => {
     expect(await failed.textContent()).toBe('That did not reach the kitchen display. Try again.');
     await failed.waitFor({ state: 'detached' });
     expect(await kitchen.card('r2').count()).toBe(1);
+    // Nothing was bumped: nothing to undo.
+    expect(await kitchen.page.getByTestId('undo-snackbar').count()).toBe(0);
   });
 
   it('cuts a long title after two lines and keeps the service line to one', async () => {

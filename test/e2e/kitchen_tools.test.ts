@@ -247,9 +247,9 @@ describe('the done list', () => {
         all.map((r) => (r as unknown as { dataset: { orderRef: string } }).dataset.orderRef),
       ),
     ).toEqual(['a3', 'a2', 'a1']);
-    expect(await rows.nth(0).textContent()).toMatch(/^WEB-7Done \d\d:\d\dNot confirmedSend again$/);
+    expect(await rows.nth(0).textContent()).toMatch(/^WEB-7Done \d\d:\d\dNot confirmedSend againRecall$/);
     expect(await rows.nth(2).textContent()).toMatch(
-      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9\u00a0minConfirmed by the POS$/,
+      /^T12Created \d\d:\d\d · done \d\d:\d\d · 9\u00a0minConfirmed by the POSRecall$/,
     );
     await kitchen.screenshot('kitchen-done-list');
     expect(await dialog.getByRole('button', { name: 'Close' }).innerText()).toBe('Close');
@@ -320,6 +320,130 @@ describe('the all-day counts', () => {
     await device.device.controller.setLanguage('ar');
     await kitchen.page.getByRole('button', { name: 'إجمالي الأصناف' }).click();
     await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0);
+  });
+});
+
+describe('recall', () => {
+  const badgeOf = (kitchen: KitchenPage, orderRef: string) =>
+    kitchen.page
+      .locator('[data-testid="order-cell"]', { has: kitchen.card(orderRef) })
+      .getByTestId('recalled-badge');
+
+  it('calls a bumped order back by Undo or from the done list, and keeps it until bumped again', async () => {
+    const device = await startDevice();
+    await pairPos(device, pos);
+    await device.pos.orders(service());
+    const kitchen = await open(device, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    const page = kitchen.page;
+    // The stand-in POS is shared by the tests: count from here.
+    const notices = (ref: string) => pos.notices.filter((n) => n.orderRef === ref).length;
+    const atStart = notices('a1');
+
+    // Undo on the snackbar calls the order back at once, first and marked.
+    await kitchen.card('a1').getByRole('button', { name: 'DONE', exact: true }).click();
+    await kitchen.waitForHeader('Kitchen Display — 2 orders');
+    const snackbar = page.getByTestId('undo-snackbar');
+    await snackbar.waitFor();
+    expect(await snackbar.textContent()).toBe('T12 doneUndo');
+    await kitchen.screenshot('kitchen-undo-snackbar');
+    await snackbar.getByRole('button', { name: 'Undo' }).click();
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    await snackbar.waitFor({ state: 'detached' });
+    expect(await badgeOf(kitchen, 'a1').textContent()).toBe('Recalled');
+    expect(await badgeOf(kitchen, 'a2').count()).toBe(0);
+    // Shown before: no outline, no chime.
+    expect(await page.locator('[data-testid="order-cell"][data-fresh="true"]').count()).toBe(0);
+    await kitchen.screenshot('kitchen-recalled');
+
+    // The POS no longer lists it: it stays. Bumped again, it sends a new notice.
+    await expect.poll(() => notices('a1')).toBeGreaterThan(atStart);
+    const before = notices('a1');
+    await device.pos.orders(service().slice(1));
+    await kitchen.waitForHeader('Kitchen Display — 3 orders');
+    expect(await badgeOf(kitchen, 'a1').count()).toBe(1);
+    await kitchen.card('a1').getByRole('button', { name: 'DONE', exact: true }).click();
+    await kitchen.waitForHeader('Kitchen Display — 2 orders');
+    await expect.poll(() => notices('a1')).toBeGreaterThan(before);
+
+    // From the done list, once the snackbar's time ran out by itself.
+    await kitchen.card('a2').getByRole('button', { name: 'DONE', exact: true }).click();
+    await kitchen.waitForHeader('Kitchen Display — 1 order');
+    await snackbar.waitFor({ state: 'detached', timeout: 8_000 });
+    await page.getByRole('button', { name: 'Done orders' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Done orders' });
+    const rows = dialog.getByTestId('done-entry');
+    // Only the latest bump of a1 offers Recall.
+    await expect
+      .poll(() =>
+        rows.evaluateAll((all) =>
+          all.map((r) => {
+            const row = r as unknown as {
+              dataset: { orderRef: string };
+              querySelectorAll(selector: string): Iterable<{ innerText: string }>;
+            };
+            return [row.dataset.orderRef, [...row.querySelectorAll('button')].map((b) => b.innerText)];
+          }),
+        ),
+      )
+      .toEqual([
+        ['a2', ['Recall']],
+        ['a1', ['Recall']],
+        ['a1', []],
+      ]);
+    await kitchen.screenshot('kitchen-done-list-recall');
+    const row = rows.and(page.locator('[data-order-ref="a2"]'));
+    await row.getByRole('button', { name: 'Recall' }).click();
+    await row.getByRole('button', { name: 'Recall' }).waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await kitchen.waitForHeader('Kitchen Display — 2 orders');
+    expect(await badgeOf(kitchen, 'a2').textContent()).toBe('Recalled');
+    expect((await device.linkState()).kitchen.recalled).toEqual(['a2']);
+  });
+
+  it('keeps the recalled card and Recall across a restart, in French and Arabic', async () => {
+    const dataDir = await testTempDir('kds-recall-');
+    const first = await startDevice(dataDir);
+    await pairPos(first, pos);
+    await first.pos.orders(service());
+    await first.linkState();
+    expect(first.device.controller.markReady('a1')).toBe(true);
+    expect(first.device.controller.markReady('a2')).toBe(true);
+    expect(first.device.controller.recall('a1')).toBe(true);
+    await first.stop();
+    test = undefined;
+
+    const second = await startDevice(dataDir);
+    await second.device.controller.setLanguage('fr');
+    const kitchen = await open(second, { width: 1280, height: 800 });
+    await kitchen.waitForHeader('Écran cuisine — 2 commandes');
+    expect(await badgeOf(kitchen, 'a1').textContent()).toBe('Rappelée');
+    // The first list after the restart no longer has it: it stays, first.
+    await second.pos.orders(service().slice(2));
+    await kitchen.waitForHeader('Écran cuisine — 2 commandes');
+    expect(await kitchen.card('a1').count()).toBe(1);
+
+    // A bump from before the restart is called back from the done list.
+    await kitchen.page.getByRole('button', { name: 'Commandes terminées' }).click();
+    const dialog = kitchen.page.getByRole('dialog', { name: 'Commandes terminées' });
+    await dialog
+      .locator('[data-testid="done-entry"][data-order-ref="a2"]')
+      .getByRole('button', { name: 'Rappeler' })
+      .click();
+    await kitchen.page.keyboard.press('Escape');
+    await kitchen.waitForHeader('Écran cuisine — 3 commandes');
+    expect(await badgeOf(kitchen, 'a2').textContent()).toBe('Rappelée');
+
+    await second.device.controller.setLanguage('ar');
+    await kitchen.waitForHeader('شاشة المطبخ — 3 طلبات');
+    expect(await badgeOf(kitchen, 'a2').textContent()).toBe('مُسترجَع');
+    await kitchen.card('a3').getByRole('button', { name: 'جاهز', exact: true }).click();
+    const snackbar = kitchen.page.getByTestId('undo-snackbar');
+    await snackbar.waitFor();
+    expect(await snackbar.textContent()).toBe('أُنجز \u2068WEB-7\u2069تراجع');
+    await snackbar.getByRole('button', { name: 'تراجع' }).click();
+    await expect.poll(async () => (await second.linkState()).kitchen.recalled).toEqual(['a3', 'a2', 'a1']);
+    expect(await badgeOf(kitchen, 'a3').textContent()).toBe('مُسترجَع');
   });
 });
 
@@ -463,51 +587,101 @@ describe('the text size', () => {
 });
 
 describe('the new-order alert', () => {
+  // Counts the notes the page starts; the sound itself is not listened to.
+  const countNotes = `(() => {
+    window.__notes = 0;
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (...args) {
+      window.__notes++;
+      return start.apply(this, args);
+    };
+  })();`;
+  const freshRefsOf = (kitchen: KitchenPage) => () =>
+    kitchen.page
+      .locator('[data-testid="order-cell"][data-fresh="true"] [data-testid="order-card"]')
+      .evaluateAll((cards) =>
+        cards.map((c) => (c as unknown as { dataset: { orderRef: string } }).dataset.orderRef),
+      );
+  const soup = (orderRef: string, number: string): PosOrder => ({
+    orderRef,
+    number,
+    items: [{ id: 9, productName: 'Soup', quantity: 1 }],
+  });
+
+  async function openCounting(device: TestDevice): Promise<KitchenPage> {
+    screen = await openScreen(browser, 'about:blank');
+    await screen.context.addInitScript(countNotes);
+    await screen.page.goto(device.device.screenUrl);
+    return new KitchenPage(screen.page);
+  }
+
   it('chimes and outlines an order not shown before, but not on the first snapshot', async () => {
     const device = await startDevice();
     await pairPos(device, pos);
-    screen = await openScreen(browser, 'about:blank');
-    // Counts the notes the page starts; the sound itself is not listened to.
-    await screen.context.addInitScript(`(() => {
-      window.__notes = 0;
-      const start = OscillatorNode.prototype.start;
-      OscillatorNode.prototype.start = function (...args) {
-        window.__notes++;
-        return start.apply(this, args);
-      };
-    })();`);
-    await screen.page.goto(device.device.screenUrl);
-    const kitchen = new KitchenPage(screen.page);
+    const kitchen = await openCounting(device);
     const notes = () => kitchen.page.evaluate<number>('window.__notes');
-    const freshRefs = () =>
-      kitchen.page
-        .locator('[data-testid="order-cell"][data-fresh="true"] [data-testid="order-card"]')
-        .evaluateAll((cards) =>
-          cards.map((c) => (c as unknown as { dataset: { orderRef: string } }).dataset.orderRef),
-        );
+    const freshRefs = freshRefsOf(kitchen);
     await kitchen.waitForHeader('Kitchen Display — no orders');
 
     await device.pos.orders(service());
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     expect(await freshRefs()).toEqual([]);
     expect(await notes()).toBe(0);
-    const newOrder: PosOrder = {
-      orderRef: 'a4',
-      number: '304',
-      items: [{ id: 9, productName: 'Soup', quantity: 1 }],
-    };
+    const newOrder = soup('a4', '304');
     await device.pos.orders([...service(), newOrder]);
     await kitchen.waitForHeader('Kitchen Display — 4 orders');
     await expect.poll(freshRefs).toEqual(['a4']);
     await expect.poll(notes).toBeGreaterThan(0);
     const afterFirst = await notes();
     await kitchen.screenshot('kitchen-new-order');
-    await expect.poll(freshRefs, { timeout: 15_000 }).toEqual([]);
+
+    // Two seconds on, another: the first keeps its own outline.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await device.pos.orders([...service(), newOrder, soup('a5', '305')]);
+    await expect.poll(freshRefs).toEqual(['a4', 'a5']);
+    await expect.poll(freshRefs, { timeout: 6_000 }).toEqual(['a5']);
+    await expect.poll(freshRefs, { timeout: 6_000 }).toEqual([]);
 
     // With the chime off, a new order is outlined in silence; an order seen before is not new.
     await device.device.controller.setKitchenSettings({ chime: false });
-    await device.pos.orders([...service(), newOrder, { ...newOrder, orderRef: 'a5', number: '305' }]);
-    await expect.poll(freshRefs).toEqual(['a5']);
-    expect(await notes()).toBe(afterFirst);
+    const beforeSilent = await notes();
+    expect(beforeSilent).toBeGreaterThan(afterFirst);
+    await device.pos.orders([...service(), newOrder, soup('a6', '306')]);
+    await expect.poll(freshRefs).toEqual(['a6']);
+    expect(await notes()).toBe(beforeSilent);
+  });
+
+  it('announces an order that came while no screen was open, once, across a reload and a restart', async () => {
+    const dataDir = await testTempDir('kds-announced-');
+    const first = await startDevice(dataDir);
+    await pairPos(first, pos);
+    await first.pos.orders(service());
+    // The order comes while the page is away.
+    await first.pos.orders([...service(), soup('a4', '304')]);
+    let kitchen = await openCounting(first);
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    await expect.poll(freshRefsOf(kitchen)).toEqual(['a4']);
+    await expect.poll(() => kitchen.page.evaluate<number>('window.__notes')).toBeGreaterThan(0);
+    await expect.poll(async () => (await first.linkState()).kitchen.unannounced).toEqual([]);
+
+    // A reload announces nothing again.
+    await kitchen.page.reload();
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await freshRefsOf(kitchen)()).toEqual([]);
+    expect(await kitchen.page.evaluate<number>('window.__notes')).toBe(0);
+    await screen!.context.close();
+    screen = undefined;
+    await first.stop();
+    test = undefined;
+
+    // After a restart, the first snapshot's new order is announced, the old ones are not.
+    const second = await startDevice(dataDir);
+    kitchen = await openCounting(second);
+    await kitchen.waitForHeader('Kitchen Display — 4 orders');
+    await second.pos.orders([...service(), soup('a4', '304'), soup('a5', '305')]);
+    await kitchen.waitForHeader('Kitchen Display — 5 orders');
+    await expect.poll(freshRefsOf(kitchen)).toEqual(['a5']);
+    await expect.poll(() => kitchen.page.evaluate<number>('window.__notes')).toBeGreaterThan(0);
   });
 });

@@ -262,7 +262,8 @@ describe('a store the device cannot write', () => {
         await t.settle();
       }
       expect((await t.linkState()).storeFailing).toBe(true);
-      expect(t.lines.filter((line) => line.includes('storage error'))).toHaveLength(1);
+      // Once for each record: the orders, and which of them the kitchen was shown (the first list's).
+      expect(t.lines.filter((line) => line.includes('storage error'))).toHaveLength(2);
       await rm(file, { recursive: true });
       expect((await t.pos.orders([{ orderRef: 'saved' }])).status).toBe(200);
       await t.settle();

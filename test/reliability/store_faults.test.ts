@@ -121,9 +121,11 @@ describe('a store that cannot be written', () => {
     expect(controller.snapshot().orders.map((o) => o.orderRef)).toEqual(['D29']);
     expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
     const failed = storageLines(lines);
-    expect(failed).toHaveLength(1);
+    // Once for each record: the orders, and which of them the kitchen was shown (the first list's).
+    expect(failed).toHaveLength(2);
     expect(failed[0]).toContain('the orders were not saved');
-    expect(failed[0]).toContain(code);
+    expect(failed[1]).toContain('the announced orders were not saved');
+    for (const line of failed) expect(line).toContain(code);
 
     fault.code = null;
     expect(await post(port, '/orders', snapshot(['after']))).toBe(200);

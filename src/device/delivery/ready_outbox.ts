@@ -127,6 +127,14 @@ export class ReadyOutbox {
     }
   }
 
+  /** Ends the delivery of one notice; one not delivered counts as failed. */
+  cancel(orderRef: string): void {
+    const entry = this.pending.get(orderRef);
+    if (entry === undefined) return;
+    this.pending.delete(orderRef);
+    if (!entry.delivered) this.options.onDelivery(orderRef, entry.doneAtMs, 'failed', false);
+  }
+
   /** Ends every delivery (an unpairing): those not delivered count as failed. */
   dropAll(): void {
     for (const [ref, entry] of this.pending) {

@@ -35,6 +35,8 @@ interface LinkController {
   resendNotice(orderRef: string): boolean;
   dismissAlert(orderRef: string): boolean;
   setKitchenSettings(change: KitchenSettingsRequest): Promise<void>;
+  announce(orderRefs: readonly string[]): boolean;
+  recall(orderRef: string): boolean;
 }
 
 /** What the screen link needs of the software update. */
@@ -195,6 +197,8 @@ export class ScreenLinkServer {
       },
       'stations/dismiss': ({ id }) => ({ ok: options.stations?.dismissLeft(id) ?? false }),
       'stations/find': async () => (await options.stations?.find()) ?? { found: [] },
+      'orders/announced': ({ orderRefs }) => ({ ok: controller.announce(orderRefs) }),
+      'orders/recall': ({ orderRef }) => ({ ok: controller.recall(orderRef) }),
     };
   }
 

@@ -17,7 +17,9 @@ import {
   type DoneEntry,
   type KitchenSettings,
 } from '../../link/kitchen_tools.ts';
-import { encodeOrdersSliced } from './sliced_json.ts';
+import { encodeOrders, encodeOrdersSliced } from './sliced_json.ts';
+import { decodeAnnounced, type StoredAnnounced } from '../kitchen/announced_orders.ts';
+import type { StoredRecall } from '../kitchen/recall_book.ts';
 import { KvStore, type KeyValueStore } from '../../platform/kv_store.ts';
 import { CredentialStore, type SecretStore } from '../../platform/credential_store.ts';
 
@@ -37,6 +39,8 @@ const kStations = 'kds.stations';
 const kStationsAutoReady = 'kds.stationsAutoReady';
 const kStationBumps = 'kds.stationBumps';
 const kDayStartHour = 'kds.dayStartHour';
+const kAnnounced = 'kds.announced';
+const kRecall = 'kds.recall';
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -205,6 +209,7 @@ export class KdsStorage {
       // The orders go first: cut short after them, the display may still be paired with the old
       // POS, but can never show the old POS's orders to the next one.
       await kv.remove(kOrders);
+      await kv.remove(kRecall);
       await kv.remove(kPaired);
       await kv.remove(kCompanyId);
       await kv.remove(kToken);
@@ -247,6 +252,30 @@ export class KdsStorage {
   /** The done list, newest first; an unreadable entry is left out, an unreadable list is empty. */
   loadDoneList(): Promise<DoneEntry[]> {
     return this.run((kv) => Promise.resolve(decodeDoneList(kv.getString(kDoneList))));
+  }
+
+  saveAnnounced(announced: StoredAnnounced): Promise<void> {
+    return this.run(async (kv) => {
+      await kv.setString(kAnnounced, JSON.stringify(announced));
+    });
+  }
+
+  /** Which orders the kitchen was told of; null when none is stored or it is unreadable. */
+  loadAnnounced(): Promise<StoredAnnounced | null> {
+    return this.run((kv) => Promise.resolve(decodeAnnounced(kv.getString(kAnnounced))));
+  }
+
+  saveRecall(recall: StoredRecall): Promise<void> {
+    // Encoded at the call: the orders may change before the write runs.
+    const text = `{"recalled":${JSON.stringify(recall.recalled)},"bumped":${encodeOrders(recall.bumped)}}`;
+    return this.run(async (kv) => {
+      await kv.setString(kRecall, text);
+    });
+  }
+
+  /** The recalled and recallable orders; nothing when none is stored or it is unreadable. */
+  loadRecall(): Promise<StoredRecall> {
+    return this.run((kv) => Promise.resolve(decodeRecall(kv.getString(kRecall))));
   }
 
   /** An expo's stations as their stored text (the expo reads it), and whether it bumps by itself. */
@@ -318,6 +347,28 @@ function decodeOrders(text: string | null): KitchenOrder[] {
     return orders;
   } catch {
     return [];
+  }
+}
+
+const kNoRecall: StoredRecall = { recalled: [], bumped: [] };
+
+function decodeRecall(text: string | null): StoredRecall {
+  if (text === null || text === '') return kNoRecall;
+  try {
+    const root = parseJson(text);
+    if (!isJsonObject(root)) return kNoRecall;
+    const recalled = root.get('recalled');
+    const bumped = root.get('bumped');
+    if (!Array.isArray(recalled) || !Array.isArray(bumped)) return kNoRecall;
+    return {
+      recalled: recalled.filter((ref): ref is string => typeof ref === 'string'),
+      bumped: bumped.map((element) => {
+        if (!isJsonObject(element)) throw new TypeError('a bumped order is not an object');
+        return orderFromJson(element);
+      }),
+    };
+  } catch {
+    return kNoRecall;
   }
 }
 

@@ -9,6 +9,7 @@ import { KitchenScreen } from '../features/kitchen/components/kitchen_screen.tsx
 import { StationsContext } from '../ui/stations_context.ts';
 import { KitchenToolsContext, type KitchenTools } from '../ui/kitchen_tools_context.ts';
 import { useLinkAction } from './link_actions.tsx';
+import { useLinkClient } from '../ui/link_context.ts';
 import { shownPosName } from '../ui/clip_text.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useKdsLocalizations } from '../l10n/kds_localizations.ts';
@@ -83,16 +84,23 @@ function Screen({
     [act],
   );
   const onUnpair = useCallback(() => act('unpair', {}), [act]);
+  // A record, not a cook's action: an order another screen announced first is no failure.
+  const client = useLinkClient();
+  const onAnnounced = useCallback(
+    (orderRefs: readonly string[]) => void client.call('orders/announced', { orderRefs }).catch(() => {}),
+    [client],
+  );
   // Each part keeps its object while its value is the same (see keep_unchanged.ts).
-  const { unconfirmed, alerts, done, settings } = state.kitchen;
+  const { unconfirmed, alerts, done, settings, recalled, recallable } = state.kitchen;
   const kitchenTools = useMemo<KitchenTools>(
     () => ({
-      tools: { unconfirmed, alerts, done, settings },
+      tools: { unconfirmed, alerts, done, settings, recalled, recallable },
       resend: (orderRef) => act('orders/resend', { orderRef }),
       dismiss: (orderRef) => act('alerts/dismiss', { orderRef }),
+      recall: (orderRef) => act('orders/recall', { orderRef }),
       setSettings: (change) => act('kitchen-settings', change),
     }),
-    [act, unconfirmed, alerts, done, settings],
+    [act, unconfirmed, alerts, done, settings, recalled, recallable],
   );
 
   if (!state.paired) {
@@ -113,7 +121,8 @@ function Screen({
       <StationsContext value={state.stations}>
         <KitchenScreen
           orders={state.orders}
-          snapshotsSincePairing={state.kitchen.snapshotsSincePairing}
+          unannounced={state.kitchen.unannounced}
+          onAnnounced={onAnnounced}
           lastOrdersAtMs={state.kitchen.lastOrdersAtMs}
           posName={shownPosName(state.posName)}
           refusedSender={state.refusedSender}

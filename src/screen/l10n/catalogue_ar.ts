@@ -149,6 +149,11 @@ export const kCatalogueAr: KdsCatalogue = {
     deliveryTrying: 'جارٍ المحاولة',
     deliveryFailed: 'لم يُؤكَّد',
     closeLabel: 'إغلاق',
+    recall: 'استرجاع',
+    recalledBadge: 'مُسترجَع',
+    undo: 'تراجع',
+    // The title is isolated, so a Latin one keeps its place in the sentence.
+    bumped: (title) => `أُنجز \u2068${title}\u2069`,
     // The address is isolated left to right, so its dots and digits keep their order in the sentence.
     refusedSender: (address) =>
       `رُفضت الطلبات الواردة من \u2066${address}\u2069: ليست نقطة البيع المقترنة. ` +

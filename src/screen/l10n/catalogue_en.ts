@@ -137,6 +137,13 @@ export const kCatalogueEn = {
     deliveryTrying: 'Still trying',
     deliveryFailed: 'Not confirmed',
     closeLabel: 'Close',
+    /** Calls a bumped order back from the done list. */
+    recall: 'Recall',
+    /** The mark above a card called back. */
+    recalledBadge: 'Recalled',
+    undo: 'Undo',
+    /** The snackbar after a bump, beside its Undo. */
+    bumped: (title: string): string => `${title} done`,
     refusedSender: (address: string): string =>
       `Orders from ${address} were refused: it is not the paired POS. If the POS moved, pair it again.`,
   },

@@ -136,6 +136,10 @@ export const kCatalogueFr: KdsCatalogue = {
     deliveryTrying: 'Envoi en cours',
     deliveryFailed: 'Non confirmée',
     closeLabel: 'Fermer',
+    recall: 'Rappeler',
+    recalledBadge: 'Rappelée',
+    undo: 'Annuler',
+    bumped: (title) => `${title} prête`,
     refusedSender: (address) =>
       `Les commandes venant de ${address} ont été refusées : ce n’est pas la caisse associée. ` +
       'Si la caisse a changé d’adresse, associez-la de nouveau.',

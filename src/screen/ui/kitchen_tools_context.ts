@@ -6,12 +6,14 @@ import type { KitchenSettingsRequest } from '../../link/screen_link.ts';
  * The kitchen tools without the counts that change with every order list: those reach the kitchen
  * screen as props, so a new list does not make every view under this context look for readers.
  */
-type SharedKitchenTools = Omit<LinkKitchenTools, 'snapshotsSincePairing' | 'lastOrdersAtMs'>;
+type SharedKitchenTools = Omit<LinkKitchenTools, 'snapshotsSincePairing' | 'lastOrdersAtMs' | 'unannounced'>;
 
 export interface KitchenTools {
   readonly tools: SharedKitchenTools;
   readonly resend: (orderRef: string) => void;
   readonly dismiss: (orderRef: string) => void;
+  /** Calls a bumped order back onto the screen. */
+  readonly recall: (orderRef: string) => void;
   readonly setSettings: (change: KitchenSettingsRequest) => void;
 }
 
@@ -19,6 +21,7 @@ const kIdle: KitchenTools = {
   tools: kNoKitchenTools,
   resend: () => {},
   dismiss: () => {},
+  recall: () => {},
   setSettings: () => {},
 };
 

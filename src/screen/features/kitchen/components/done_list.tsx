@@ -65,7 +65,21 @@ function DoneListBody({ onClose }: { readonly onClose: () => void }) {
     return () => clearInterval(tick);
   }, []);
   const entries = recentDone(tools.done, now);
-  const summary = doneSummary(tools.done, serviceDayStart(now, tools.settings.dayStartHour));
+  const recallable = new Set(tools.recallable);
+  const recalled = new Set(tools.recalled);
+  // Only the latest bump of an order calls it back.
+  const latest = new Set<number>();
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    if (seen.has(entry.orderRef)) continue;
+    seen.add(entry.orderRef);
+    latest.add(entry.doneAtMs);
+  }
+  // An order called back is not done.
+  const summary = doneSummary(
+    tools.done.filter((e) => !recalled.has(e.orderRef)),
+    serviceDayStart(now, tools.settings.dayStartHour),
+  );
   const minutesOf = (ms: number | null) => (ms === null ? null : wholeMinutes(ms));
   return (
     <>
@@ -81,7 +95,12 @@ function DoneListBody({ onClose }: { readonly onClose: () => void }) {
         ) : (
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {entries.map((entry) => (
-              <DoneRow key={entry.doneAtMs} entry={entry} />
+              <DoneRow
+                key={entry.doneAtMs}
+                entry={entry}
+                recallable={latest.has(entry.doneAtMs) && recallable.has(entry.orderRef)}
+                onScreen={recalled.has(entry.orderRef)}
+              />
             ))}
           </Box>
         )}
@@ -93,8 +112,16 @@ function DoneListBody({ onClose }: { readonly onClose: () => void }) {
   );
 }
 
-function DoneRow({ entry }: { readonly entry: DoneEntry }) {
-  const { resend } = useKitchenTools();
+interface DoneRowProps {
+  readonly entry: DoneEntry;
+  /** Whether Recall can call the order back. */
+  readonly recallable: boolean;
+  /** Called back and on the screen again: its old notice is not sent again. */
+  readonly onScreen: boolean;
+}
+
+function DoneRow({ entry, recallable, onScreen }: DoneRowProps) {
+  const { resend, recall } = useKitchenTools();
   const texts = useKdsLocalizations();
   const scheme = useKdsScheme();
   const row = useRef<HTMLLIElement>(null);
@@ -130,7 +157,7 @@ function DoneRow({ entry }: { readonly entry: DoneEntry }) {
         color={kDeliveryColour[entry.delivery]}
         label={deliveryText(entry.delivery, texts)}
       />
-      {entry.delivery === 'failed' && (
+      {entry.delivery === 'failed' && !onScreen && (
         <Button
           variant="outlined"
           size="small"
@@ -141,6 +168,18 @@ function DoneRow({ entry }: { readonly entry: DoneEntry }) {
           }}
         >
           {texts.tools.sendAgain}
+        </Button>
+      )}
+      {recallable && (
+        <Button
+          variant="outlined"
+          size="small"
+          onClick={() => {
+            row.current?.focus();
+            recall(entry.orderRef);
+          }}
+        >
+          {texts.tools.recall}
         </Button>
       )}
     </Box>

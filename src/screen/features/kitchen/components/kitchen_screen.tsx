@@ -3,6 +3,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -20,6 +21,7 @@ import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
 import { playChime } from '../chime.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { useNewOrders } from '../hooks/use_new_orders.ts';
+import { useUndoBump } from '../hooks/use_undo_bump.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
 import { useShortOfRoom } from '../hooks/use_short_of_room.ts';
@@ -38,6 +40,7 @@ const RefusedSenderBanner = withToolkit(() =>
 const AllDayPanel = withToolkit(() => import('./all_day_panel.tsx').then((m) => m.AllDayPanel));
 const UnconfirmedChip = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedChip));
 const UnconfirmedAlerts = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedAlerts));
+const UndoSnackbar = withToolkit(() => import('./undo_snackbar.tsx').then((m) => m.UndoSnackbar));
 
 /** What the settings page, which the application hands in, is given. */
 interface SettingsPageProps {
@@ -50,8 +53,10 @@ interface SettingsPageProps {
 
 export interface KitchenScreenProps {
   readonly orders: readonly LinkOrder[];
-  /** Order lists received since start or the last pairing; the first never chimes. */
-  readonly snapshotsSincePairing: number;
+  /** The listed orders the kitchen has never been shown: announced as they come. */
+  readonly unannounced: readonly string[];
+  /** Tells the device which orders this screen announced. */
+  readonly onAnnounced: (orderRefs: readonly string[]) => void;
   /** When the last order list arrived from the POS (ms since the epoch), or null. */
   readonly lastOrdersAtMs: number | null;
   readonly posName: string;
@@ -71,7 +76,8 @@ function nowUs(): number {
 
 export function KitchenScreen({
   orders,
-  snapshotsSincePairing,
+  unannounced,
+  onAnnounced,
   lastOrdersAtMs,
   posName,
   refusedSender,
@@ -117,10 +123,14 @@ export function KitchenScreen({
   const { tools } = useKitchenTools();
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
-  const fresh = useNewOrders(orders, snapshotsSincePairing, () => {
+  const fresh = useNewOrders(orders, unannounced, (refs) => {
     // After the new card is drawn, not before it.
     if (chime) setTimeout(playChime, 0);
+    onAnnounced(refs);
   });
+  const recalledList = tools.recalled;
+  const recalled = useMemo(() => new Set(recalledList), [recalledList]);
+  const undo = useUndoBump(onReady);
 
   return (
     <div className={styles.screen}>
@@ -154,10 +164,11 @@ export function KitchenScreen({
                 orders={orders}
                 nowUs={clock}
                 keyboard={!settings.open}
-                onReady={onReady}
+                onReady={undo.bump}
                 onToggleItem={onToggleItem}
                 scale={scale}
                 fresh={fresh}
+                recalled={recalled}
               />
             )}
           </main>
@@ -168,6 +179,12 @@ export function KitchenScreen({
           )}
         </div>
       </div>
+      {/* Once the device took the bump: a refused DONE offers nothing to undo. */}
+      {undo.last !== null && tools.recallable.includes(undo.last.orderRef) && (
+        <Suspense fallback={null}>
+          <UndoSnackbar bump={undo.last} onClose={undo.close} />
+        </Suspense>
+      )}
       {settings.open && (
         <Suspense fallback={null}>
           <SettingsScreen

@@ -15,6 +15,8 @@ import { kGridGap, kGridInset, kMinThumbHeight, kRowEstimate } from '../grid_mea
 import boxes from './order_grid.module.css';
 import { scaledTileColumns } from '../responsive.ts';
 import { useBumpKeys } from '../hooks/use_bump_keys.ts';
+import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { Icon } from '../../../ui/icon.tsx';
 
 export interface OrderGridProps {
   readonly orders: readonly LinkOrder[];
@@ -27,6 +29,8 @@ export interface OrderGridProps {
   readonly scale?: number;
   /** Orders just arrived, outlined for a few seconds. */
   readonly fresh?: ReadonlySet<string>;
+  /** Orders called back from the done list, marked until bumped again. */
+  readonly recalled?: ReadonlySet<string>;
 }
 
 export function OrderGrid({
@@ -37,6 +41,7 @@ export function OrderGrid({
   onToggleItem,
   scale = 1,
   fresh,
+  recalled,
 }: OrderGridProps) {
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -157,6 +162,7 @@ export function OrderGrid({
                   orders={orders}
                   current={current}
                   fresh={fresh}
+                  recalled={recalled}
                   nowUs={nowUs}
                   scale={scale}
                   onReady={onReady}
@@ -179,6 +185,7 @@ interface GridRowProps extends Omit<CardInputs, 'order' | 'selected'> {
   /** The selected order's index in `orders`. */
   readonly current: number;
   readonly fresh: ReadonlySet<string> | undefined;
+  readonly recalled: ReadonlySet<string> | undefined;
   readonly scale: number;
 }
 
@@ -188,6 +195,7 @@ function cellsOf({
   orders,
   current,
   fresh,
+  recalled,
   start: _start,
   ...shared
 }: Omit<GridRowProps, 'measure'>): GridCellProps[] {
@@ -199,6 +207,7 @@ function cellsOf({
       order,
       selected: at === current,
       fresh: order !== undefined && fresh?.has(order.orderRef) === true,
+      recalled: order !== undefined && recalled?.has(order.orderRef) === true,
     };
   });
 }
@@ -252,22 +261,29 @@ const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
 
 interface GridCellProps extends CardInputs {
   readonly fresh: boolean;
+  readonly recalled: boolean;
   readonly scale: number;
 }
 
 function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
-  return previous.fresh === next.fresh && previous.scale === next.scale && sameCard(previous, next);
+  return (
+    previous.fresh === next.fresh &&
+    previous.recalled === next.recalled &&
+    previous.scale === next.scale &&
+    sameCard(previous, next)
+  );
 }
 
 // A cell is drawn again only when its card would change, so a frame that changed one order draws
 // one cell.
-const GridCell = memo(function GridCell({ order, fresh, scale, ...card }: GridCellProps) {
+const GridCell = memo(function GridCell({ order, fresh, recalled, scale, ...card }: GridCellProps) {
   return (
     <div
       data-testid="order-cell"
       data-fresh={fresh ? 'true' : undefined}
       className={fresh ? `${boxes.cell} ${boxes.fresh}` : boxes.cell}
     >
+      {order !== undefined && recalled && <RecalledBadge />}
       {order !== undefined && (
         <ScaledCard scale={scale}>
           <KitchenCard key={order.orderRef} order={order} {...card} />
@@ -276,6 +292,17 @@ const GridCell = memo(function GridCell({ order, fresh, scale, ...card }: GridCe
     </div>
   );
 }, sameCell);
+
+/** The mark above a card called back from the done list. */
+function RecalledBadge() {
+  const l10n = useKdsLocalizations();
+  return (
+    <div data-testid="recalled-badge" className={boxes.recalled}>
+      <Icon name="replay" className={boxes.recalledIcon} />
+      {l10n.tools.recalledBadge}
+    </div>
+  );
+}
 
 /** Draws a card larger, type and spacing alike; at the normal size it adds nothing. */
 function ScaledCard({ scale, children }: { readonly scale: number; readonly children: ReactNode }) {

@@ -19,38 +19,49 @@ afterEach(() => {
 });
 
 describe('useNewOrders', () => {
-  it('outlines what a snapshot brought for a while, once per snapshot and in the same build', () => {
+  it('outlines each order the kitchen was not told of for its own while, and announces it once', () => {
     vi.useFakeTimers();
     const onArrival = vi.fn();
     let builds = 0;
     const { result, rerender } = renderHook(
-      ({ list, snapshots }: { list: LinkOrder[]; snapshots: number }) => {
+      ({ list, unannounced }: { list: LinkOrder[]; unannounced: string[] }) => {
         builds += 1;
-        return useNewOrders(list, snapshots, onArrival);
+        return useNewOrders(list, unannounced, onArrival);
       },
-      { initialProps: { list: orders('a'), snapshots: 1 } },
+      // Opened while an order the device has not seen announced is listed: it is new.
+      { initialProps: { list: orders('a', 'b'), unannounced: ['b'] } },
     );
-    const step = (list: LinkOrder[], snapshots: number) => {
+    const step = (list: LinkOrder[], unannounced: string[]) => {
       builds = 0;
-      rerender({ list, snapshots });
+      rerender({ list, unannounced });
       return { fresh: [...result.current], builds };
     };
-    // Shown at opening, and the first snapshot after pairing: nothing new.
-    expect([...result.current]).toEqual([]);
-    expect(step(orders('a', 'b'), 1)).toEqual({ fresh: [], builds: 1 });
-    expect(step(orders('c', 'a', 'b'), 2)).toEqual({ fresh: ['c'], builds: 1 });
-    expect(onArrival).toHaveBeenCalledTimes(1);
-    // A list without a new order keeps the outline; a build of the same list plays nothing.
-    expect(step(orders('a', 'b', 'c'), 3).fresh).toEqual(['c']);
-    rerender({ list: orders('a', 'b', 'c'), snapshots: 3 });
-    expect(onArrival).toHaveBeenCalledTimes(1);
-    // An order shown before is not new when it comes back.
-    expect(step(orders('b', 'd'), 4).fresh).toEqual(['d']);
-    expect(step(orders('a', 'b', 'd'), 5).fresh).toEqual(['d']);
+    expect([...result.current]).toEqual(['b']);
+    expect(onArrival).toHaveBeenLastCalledWith(['b']);
+
+    // Two seconds on, another, before the device recorded the first: each keeps its own six
+    // seconds, in the same build that draws it, and the first is not announced again.
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(step(orders('a', 'b', 'c'), ['b', 'c'])).toEqual({ fresh: ['b', 'c'], builds: 1 });
+    expect(onArrival).toHaveBeenLastCalledWith(['c']);
+    // The device's record catching up, or the same list again, announces nothing more.
+    step(orders('a', 'b', 'c'), []);
+    rerender({ list: orders('a', 'b', 'c'), unannounced: [] });
     expect(onArrival).toHaveBeenCalledTimes(2);
     act(() => {
-      vi.advanceTimersByTime(kFreshMs);
+      vi.advanceTimersByTime(kFreshMs - 2000);
+    });
+    expect([...result.current]).toEqual(['c']);
+    act(() => {
+      vi.advanceTimersByTime(2000);
     });
     expect([...result.current]).toEqual([]);
+
+    // An order told of before is not new when it comes back.
+    expect(step(orders('b', 'd'), ['d']).fresh).toEqual(['d']);
+    expect(step(orders('a', 'b', 'd'), []).fresh).toEqual(['d']);
+    expect(onArrival).toHaveBeenCalledTimes(3);
   });
 });
