@@ -1,6 +1,11 @@
 import { kLanPort } from '../link/constants.ts';
 import type { KitchenSettingsRequest, LinkState } from '../link/screen_link.ts';
-import { kDefaultKitchenSettings, type DeliveryState, type KitchenSettings } from '../link/kitchen_tools.ts';
+import {
+  isThresholdPair,
+  kDefaultKitchenSettings,
+  type DeliveryState,
+  type KitchenSettings,
+} from '../link/kitchen_tools.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import type { DeviceIdentity } from './box/device_identity.ts';
 import { kNoDeviceEvents, type DeviceEvents } from './box/device_metrics.ts';
@@ -409,11 +414,17 @@ export class KdsRootController implements LanHandlers {
     await this.store.track(this.options.storage.saveLanguage(code));
   }
 
-  /** Changes the kitchen settings; the screen shows the change before it is saved. */
-  async setKitchenSettings(change: KitchenSettingsRequest): Promise<void> {
-    this.kitchenSettings = { ...this.kitchenSettings, ...change };
+  /**
+   * Changes the kitchen settings; the screen shows the change before it is saved. A change that
+   * would put the yellow threshold at or past the late one is refused whole: false.
+   */
+  async setKitchenSettings(change: KitchenSettingsRequest): Promise<boolean> {
+    const next = { ...this.kitchenSettings, ...change };
+    if (!isThresholdPair(next.warnMinutes, next.lateMinutes)) return false;
+    this.kitchenSettings = next;
     this.publish();
     await this.store.track(this.options.storage.saveKitchenSettings(this.kitchenSettings));
+    return true;
   }
 
   private setDelivery(orderRef: string, doneAtMs: number, delivery: DeliveryState, alert: boolean): void {

@@ -29,9 +29,43 @@ export interface KitchenSettings {
   readonly chime: boolean;
   /** The hour (0–23, local time) at which the done list's day begins, so a late service stays one day. */
   readonly dayStartHour: number;
+  /** Past this many minutes a card's header turns yellow. */
+  readonly warnMinutes: number;
+  /** Past this many minutes an order is late: its header turns orange. */
+  readonly lateMinutes: number;
+  /** Whether the app bar counts the late orders. */
+  readonly showLateCount: boolean;
+  /** Whether an order turning late while shown plays a sound. */
+  readonly lateSound: boolean;
+  /** Whether modifiers and comments that mention an allergy word are marked. */
+  readonly markAllergies: boolean;
+  /** The kitchen's own allergy words, or null for the usual list of the screen's language. */
+  readonly allergyWords: readonly string[] | null;
 }
 
-export const kDefaultKitchenSettings: KitchenSettings = { textSize: 'normal', chime: true, dayStartHour: 4 };
+export const kDefaultKitchenSettings: KitchenSettings = {
+  textSize: 'normal',
+  chime: true,
+  dayStartHour: 4,
+  warnMinutes: 5,
+  lateMinutes: 15,
+  showLateCount: false,
+  lateSound: false,
+  markAllergies: false,
+  allergyWords: null,
+};
+
+/** The longest age threshold a kitchen can choose, in minutes. */
+const kMaxThresholdMinutes = 120;
+
+export function isThresholdMinutes(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= kMaxThresholdMinutes;
+}
+
+/** Whether the yellow band comes before the late one, as the header colours need. */
+export function isThresholdPair(warnMinutes: number, lateMinutes: number): boolean {
+  return isThresholdMinutes(warnMinutes) && isThresholdMinutes(lateMinutes) && warnMinutes < lateMinutes;
+}
 
 export function isDayStartHour(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23;

@@ -1,7 +1,14 @@
 // The screen link: the loopback-only HTTP API between the device (which owns all state) and the
 // screen (which renders it). Both halves import this module, so a changed message breaks the type
 // check on both sides at once. It must stay free of Node and browser specifics beyond `fetch`.
-import { isDayStartHour, isTextSize, type KitchenSettings, type LinkKitchenTools } from './kitchen_tools.ts';
+import {
+  isDayStartHour,
+  isTextSize,
+  isThresholdMinutes,
+  type KitchenSettings,
+  type LinkKitchenTools,
+} from './kitchen_tools.ts';
+import { isAllergyWordList, kMaxAllergyWordLength, kMaxAllergyWords } from './allergy_words.ts';
 
 import { kProtocolNumber } from './constants.ts';
 import {
@@ -268,7 +275,7 @@ function decodeSetLanguage(body: LinkBody): Decoded<SetLanguageRequest> {
 }
 
 function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> {
-  const { textSize, chime, dayStartHour } = body;
+  const { textSize, chime, dayStartHour, warnMinutes, lateMinutes, allergyWords } = body;
   if (textSize !== undefined && !isTextSize(textSize)) {
     return { ok: false, error: 'textSize must be normal, large or extraLarge' };
   }
@@ -277,12 +284,38 @@ function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> 
   if (dayStartHour !== undefined && !isDayStartHour(dayStartHour)) {
     return { ok: false, error: 'dayStartHour must be a whole hour from 0 to 23' };
   }
+  if (warnMinutes !== undefined && !isThresholdMinutes(warnMinutes)) {
+    return { ok: false, error: 'warnMinutes must be a whole number of minutes from 1 to 120' };
+  }
+  if (lateMinutes !== undefined && !isThresholdMinutes(lateMinutes)) {
+    return { ok: false, error: 'lateMinutes must be a whole number of minutes from 1 to 120' };
+  }
+  if (warnMinutes !== undefined && lateMinutes !== undefined && warnMinutes >= lateMinutes) {
+    return { ok: false, error: 'warnMinutes must be less than lateMinutes' };
+  }
+  const switches: Partial<Record<'showLateCount' | 'lateSound' | 'markAllergies', boolean>> = {};
+  for (const name of ['showLateCount', 'lateSound', 'markAllergies'] as const) {
+    const value = body[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') return { ok: false, error: `${name} must be true or false` };
+    switches[name] = value;
+  }
+  if (allergyWords !== undefined && allergyWords !== null && !isAllergyWordList(allergyWords)) {
+    return {
+      ok: false,
+      error: `allergyWords must be null or a list of 1 to ${kMaxAllergyWords} words of up to ${kMaxAllergyWordLength} characters`,
+    };
+  }
   return {
     ok: true,
     request: {
       ...(textSize !== undefined && { textSize }),
       ...(chime !== undefined && { chime }),
       ...(dayStartHour !== undefined && { dayStartHour }),
+      ...(warnMinutes !== undefined && { warnMinutes }),
+      ...(lateMinutes !== undefined && { lateMinutes }),
+      ...switches,
+      ...(allergyWords !== undefined && { allergyWords }),
     },
   };
 }

@@ -431,7 +431,7 @@ describe('keyboard only', () => {
     // The page takes the focus as it opens, on its Back.
     await expect.poll(async () => (await focusStop(page))?.name).toBe('Back');
     const settingsStops: string[] = ['Back'];
-    while (settingsStops.length < 12 && settingsStops.at(-1) !== 'Check for updates') {
+    while (settingsStops.length < 17 && settingsStops.at(-1) !== 'Check for updates') {
       settingsStops.push(await tab());
     }
     expect(settingsStops).toEqual([
@@ -442,6 +442,11 @@ describe('keyboard only', () => {
       'Normal',
       'Chime for new orders',
       'The day starts at',
+      'Warn after',
+      'Late after',
+      'Count the late orders in the app bar',
+      'Sound when an order turns late',
+      'Mark allergies',
       'Add station',
       'Find stations',
       'Send the ready notice when every station is ready',

@@ -34,7 +34,7 @@ interface LinkController {
   setLanguage(code: string): Promise<void>;
   resendNotice(orderRef: string): boolean;
   dismissAlert(orderRef: string): boolean;
-  setKitchenSettings(change: KitchenSettingsRequest): Promise<void>;
+  setKitchenSettings(change: KitchenSettingsRequest): Promise<boolean>;
   announce(orderRefs: readonly string[]): boolean;
   recall(orderRef: string): boolean;
 }
@@ -184,10 +184,7 @@ export class ScreenLinkServer {
       'update/install': () => updates.install(),
       'orders/resend': ({ orderRef }) => ({ ok: controller.resendNotice(orderRef) }),
       'alerts/dismiss': ({ orderRef }) => ({ ok: controller.dismissAlert(orderRef) }),
-      'kitchen-settings': async (change) => {
-        await controller.setKitchenSettings(change);
-        return { ok: true };
-      },
+      'kitchen-settings': async (change) => ({ ok: await controller.setKitchenSettings(change) }),
       'stations/save': async (request) => ({ ok: (await options.stations?.saveStation(request)) ?? false }),
       'stations/remove': async ({ id }) => ({ ok: (await options.stations?.removeStation(id)) ?? false }),
       'stations/auto-ready': async ({ autoReady }) => {

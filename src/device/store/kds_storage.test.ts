@@ -2,7 +2,7 @@ import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp_dir.ts';
 import { parseJson, type JsonObject } from '../../shared/lossless_json.ts';
-import type { DoneEntry } from '../../link/kitchen_tools.ts';
+import { kDefaultKitchenSettings, type DoneEntry, type KitchenSettings } from '../../link/kitchen_tools.ts';
 import { KitchenOrder } from './kds_models.ts';
 import { orderFromJson } from './snapshot_decoder.ts';
 import { KdsStorage, PairingInfo, type KdsPlatform, type SavePairingArgs } from './kds_storage.ts';
@@ -267,36 +267,52 @@ describe('KdsStorage kitchen tools', () => {
 
   it('keeps the kitchen settings and the done list across a restart', async () => {
     const storage = new KdsStorage(temp.path);
-    expect(await storage.loadKitchenSettings()).toEqual({ textSize: 'normal', chime: true, dayStartHour: 4 });
-    await storage.saveKitchenSettings({ textSize: 'extraLarge', chime: false, dayStartHour: 0 });
-    await storage.saveDoneList([entry, { ...entry, orderRef: 'r0', createdAtUs: null, delivery: 'failed' }]);
-    await reopened();
-    const again = new KdsStorage(temp.path);
-    expect(await again.loadKitchenSettings()).toEqual({
+    expect(await storage.loadKitchenSettings()).toEqual(kDefaultKitchenSettings);
+    const chosen: KitchenSettings = {
       textSize: 'extraLarge',
       chime: false,
       dayStartHour: 0,
-    });
+      warnMinutes: 8,
+      lateMinutes: 20,
+      showLateCount: true,
+      lateSound: true,
+      markAllergies: true,
+      allergyWords: ['sesame', 'fruits à coque'],
+    };
+    await storage.saveKitchenSettings(chosen);
+    await storage.saveDoneList([entry, { ...entry, orderRef: 'r0', createdAtUs: null, delivery: 'failed' }]);
+    await reopened();
+    const again = new KdsStorage(temp.path);
+    expect(await again.loadKitchenSettings()).toEqual(chosen);
+    // Back to the usual list, the kitchen's own is gone from the store.
+    await again.saveKitchenSettings({ ...chosen, allergyWords: null });
+    expect((await again.loadKitchenSettings()).allergyWords).toBeNull();
     expect((await again.loadDoneList()).map((e) => [e.orderRef, e.delivery])).toEqual([
       ['r1', 'delivered'],
       ['r0', 'failed'],
     ]);
   });
 
-  it.each([
-    ['an unknown text size', 'kds.textSize', 'huge'],
-    ['a text size of the wrong kind', 'kds.textSize', 3n],
-    ['a chime of the wrong kind', 'kds.chime', 'loud'],
-    ['a day start past the last hour', 'kds.dayStartHour', 24n],
-  ])('reads %s as its default', async (_what, key, value) => {
+  it.each<[string, Readonly<Record<string, bigint | string>>]>([
+    ['an unknown text size', { 'kds.textSize': 'huge' }],
+    ['a text size of the wrong kind', { 'kds.textSize': 3n }],
+    ['a chime of the wrong kind', { 'kds.chime': 'loud' }],
+    ['a day start past the last hour', { 'kds.dayStartHour': 24n }],
+    ['a late threshold of none', { 'kds.warnMinutes': 5n, 'kds.lateMinutes': 0n }],
+    ['a late threshold before the yellow one', { 'kds.warnMinutes': 10n, 'kds.lateMinutes': 8n }],
+    ['a yellow threshold alone', { 'kds.warnMinutes': 9n }],
+    ['a late threshold past the longest', { 'kds.warnMinutes': 5n, 'kds.lateMinutes': 121n }],
+    ['a late-count switch of the wrong kind', { 'kds.showLateCount': 'yes' }],
+    ['allergy words that are not a list', { 'kds.allergyWords': '"nuts"' }],
+    ['allergy words that are not JSON', { 'kds.allergyWords': '["nuts"' }],
+    ['an empty list of allergy words', { 'kds.allergyWords': '[]' }],
+  ])('reads %s as its default', async (_what, values) => {
     const store = await kv();
-    if (typeof value === 'bigint') await store.setInt(key, value);
-    else await store.setString(key, value);
-    expect(await new KdsStorage(temp.path).loadKitchenSettings()).toEqual({
-      textSize: 'normal',
-      chime: true,
-      dayStartHour: 4,
-    });
+    for (const [key, value] of Object.entries(values)) {
+      if (typeof value === 'bigint') await store.setInt(key, value);
+      else await store.setString(key, value);
+    }
+    expect(await new KdsStorage(temp.path).loadKitchenSettings()).toEqual(kDefaultKitchenSettings);
   });
 
   it.each([

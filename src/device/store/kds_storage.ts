@@ -11,6 +11,7 @@ import { orderFromJson } from './snapshot_decoder.ts';
 import {
   isDayStartHour,
   isTextSize,
+  isThresholdPair,
   kDefaultKitchenSettings,
   kDoneListLimit,
   type DeliveryState,
@@ -18,6 +19,7 @@ import {
   type KitchenSettings,
 } from '../../link/kitchen_tools.ts';
 import { encodeOrders, encodeOrdersSliced } from './sliced_json.ts';
+import { isAllergyWordList } from '../../link/allergy_words.ts';
 import { decodeAnnounced, type StoredAnnounced } from '../kitchen/announced_orders.ts';
 import type { StoredRecall } from '../kitchen/recall_book.ts';
 import { KvStore, type KeyValueStore } from '../../platform/kv_store.ts';
@@ -39,6 +41,12 @@ const kStations = 'kds.stations';
 const kStationsAutoReady = 'kds.stationsAutoReady';
 const kStationBumps = 'kds.stationBumps';
 const kDayStartHour = 'kds.dayStartHour';
+const kWarnMinutes = 'kds.warnMinutes';
+const kLateMinutes = 'kds.lateMinutes';
+const kShowLateCount = 'kds.showLateCount';
+const kLateSound = 'kds.lateSound';
+const kMarkAllergies = 'kds.markAllergies';
+const kAllergyWords = 'kds.allergyWords';
 const kAnnounced = 'kds.announced';
 const kRecall = 'kds.recall';
 /** The pairing's keys in the key-value store, the flag first. */
@@ -227,10 +235,24 @@ export class KdsStorage {
       const textSize = kv.getString(kTextSize);
       const chime = kv.getBool(kChime);
       const dayStartHour = Number(kv.getInt(kDayStartHour) ?? -1n);
+      const warnMinutes = Number(kv.getInt(kWarnMinutes) ?? -1n);
+      const lateMinutes = Number(kv.getInt(kLateMinutes) ?? -1n);
+      // The thresholds are one pair: out of order or half unreadable, both take their defaults.
+      const thresholds = isThresholdPair(warnMinutes, lateMinutes)
+        ? { warnMinutes, lateMinutes }
+        : {
+            warnMinutes: kDefaultKitchenSettings.warnMinutes,
+            lateMinutes: kDefaultKitchenSettings.lateMinutes,
+          };
       return Promise.resolve({
         textSize: isTextSize(textSize) ? textSize : kDefaultKitchenSettings.textSize,
         chime: chime ?? kDefaultKitchenSettings.chime,
         dayStartHour: isDayStartHour(dayStartHour) ? dayStartHour : kDefaultKitchenSettings.dayStartHour,
+        ...thresholds,
+        showLateCount: kv.getBool(kShowLateCount) ?? kDefaultKitchenSettings.showLateCount,
+        lateSound: kv.getBool(kLateSound) ?? kDefaultKitchenSettings.lateSound,
+        markAllergies: kv.getBool(kMarkAllergies) ?? kDefaultKitchenSettings.markAllergies,
+        allergyWords: decodeAllergyWords(kv.getString(kAllergyWords)),
       });
     });
   }
@@ -240,6 +262,13 @@ export class KdsStorage {
       await kv.setString(kTextSize, settings.textSize);
       await kv.setBool(kChime, settings.chime);
       await kv.setInt(kDayStartHour, BigInt(settings.dayStartHour));
+      await kv.setInt(kWarnMinutes, BigInt(settings.warnMinutes));
+      await kv.setInt(kLateMinutes, BigInt(settings.lateMinutes));
+      await kv.setBool(kShowLateCount, settings.showLateCount);
+      await kv.setBool(kLateSound, settings.lateSound);
+      await kv.setBool(kMarkAllergies, settings.markAllergies);
+      if (settings.allergyWords === null) await kv.remove(kAllergyWords);
+      else await kv.setString(kAllergyWords, JSON.stringify(settings.allergyWords));
     });
   }
 
@@ -330,6 +359,17 @@ export class KdsStorage {
   private async handle(): Promise<KeyValueStore> {
     this.kv ??= await this.platform.keyValueStore();
     return this.kv;
+  }
+}
+
+/** A kitchen's own allergy words; an unreadable list is the usual one. */
+function decodeAllergyWords(text: string | null): readonly string[] | null {
+  if (text === null) return null;
+  try {
+    const words: unknown = JSON.parse(text);
+    return isAllergyWordList(words) ? words : null;
+  } catch {
+    return null;
   }
 }
 

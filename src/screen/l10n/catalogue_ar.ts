@@ -81,6 +81,27 @@ export const kCatalogueAr: KdsCatalogue = {
     noOrdersYet: 'لم تصل طلبات من نقطة البيع منذ تشغيل الشاشة',
     back: 'رجوع',
   },
+  late: {
+    lateCount: (count) =>
+      countPhrase('ar', count, {
+        exact: { 1: 'طلب متأخر واحد', 2: 'طلبان متأخران' },
+        few: '{count} طلبات متأخرة',
+        many: '{count} طلبًا متأخرًا',
+        other: '{count} طلب متأخر',
+      }),
+    warnAfterLabel: 'تنبيه بعد',
+    lateAfterLabel: 'متأخر بعد',
+    minutesChoice: (minutes) => `${minutes}\u00a0د`,
+    showLateCountLabel: 'عدّ الطلبات المتأخرة في الشريط العلوي',
+    lateSoundLabel: 'تنبيه صوتي عند تأخر طلب',
+  },
+  allergies: {
+    markAllergiesLabel: 'تمييز الحساسية',
+    allergyWordsLabel: 'كلمات الحساسية',
+    allergyWordsHelp: 'مفصولة بفواصل. اتركها فارغة للقائمة المعتادة.',
+    allergyWordsInvalid: 'حتى 60 كلمة، لا تتجاوز كل منها 40 حرفًا.',
+    allergyMark: 'حساسية:',
+  },
   update: {
     installButton: 'ثبّت وأعد التشغيل',
     installingLabel: 'جارٍ التثبيت…',

@@ -73,6 +73,24 @@ export const kCatalogueEn = {
     noOrdersYet: 'No orders from the POS since the display started',
     back: 'Back',
   },
+  late: {
+    /** The app bar's count of the orders past the late threshold. */
+    lateCount: (count: number): string => countPhrase('en', count, { other: '{count} late' }),
+    warnAfterLabel: 'Warn after',
+    lateAfterLabel: 'Late after',
+    /** A threshold's choice in minutes. */
+    minutesChoice: (minutes: number): string => `${minutes}\u00a0min`,
+    showLateCountLabel: 'Count the late orders in the app bar',
+    lateSoundLabel: 'Sound when an order turns late',
+  },
+  allergies: {
+    markAllergiesLabel: 'Mark allergies',
+    allergyWordsLabel: 'Allergy words',
+    allergyWordsHelp: 'Separated by commas. Empty for the usual list.',
+    allergyWordsInvalid: 'Up to 60 words, each up to 40 characters.',
+    /** Read before a marked modifier or comment, for screen readers. */
+    allergyMark: 'Allergy:',
+  },
   update: {
     installButton: 'Install and restart',
     installingLabel: 'Installing…',

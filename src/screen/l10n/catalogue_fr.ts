@@ -72,6 +72,21 @@ export const kCatalogueFr: KdsCatalogue = {
     noOrdersYet: 'Aucune commande de la caisse depuis le démarrage de l’écran',
     back: 'Retour',
   },
+  late: {
+    lateCount: (count) => countPhrase('fr', count, { other: '{count} en retard' }),
+    warnAfterLabel: 'Alerte après',
+    lateAfterLabel: 'En retard après',
+    minutesChoice: (minutes) => `${minutes}\u00a0min`,
+    showLateCountLabel: 'Compter les commandes en retard dans la barre',
+    lateSoundLabel: 'Son quand une commande passe en retard',
+  },
+  allergies: {
+    markAllergiesLabel: 'Signaler les allergies',
+    allergyWordsLabel: 'Mots d’allergie',
+    allergyWordsHelp: 'Séparés par des virgules. Vide pour la liste habituelle.',
+    allergyWordsInvalid: 'Jusqu’à 60 mots, de 40 caractères au plus chacun.',
+    allergyMark: 'Allergie\u00a0:',
+  },
   update: {
     installButton: 'Installer et redémarrer',
     installingLabel: 'Installation…',

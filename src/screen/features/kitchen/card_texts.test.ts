@@ -83,6 +83,15 @@ describe('card texts', () => {
   });
 
   it.each([
+    [1, '#aed581'],
+    [2, '#fff176'],
+    [8, '#fff176'],
+    [9, '#ff8a65'],
+  ])('at the thresholds 1 and 8, a strip %d minutes old is %s', (minutes, colour) => {
+    expect(headerColor(0, minutes * 60_000_000, 1, 8)).toBe(colour);
+  });
+
+  it.each([
     ['WEB-1042', true],
     ['web-1042', false],
     ['1042-WEB-', false],

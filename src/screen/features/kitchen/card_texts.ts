@@ -58,10 +58,18 @@ export function productText(productName: string, localizations: KdsLocalizations
   return productName === '' ? localizations.card.unknownItem : lineText(productName);
 }
 
-/** The header strip's colour by the order's age: green, yellow past 5 minutes, orange past 15. */
-export function headerColor(createdAtUs: number | null, nowUs: number): string {
+/**
+ * The header strip's colour by the order's age: green, yellow past `warnMinutes` (5 unless the
+ * kitchen chose), orange past `lateMinutes` (15).
+ */
+export function headerColor(
+  createdAtUs: number | null,
+  nowUs: number,
+  warnMinutes = 5,
+  lateMinutes = 15,
+): string {
   const age = createdAtUs === null ? 0 : ageMinutes(createdAtUs, nowUs);
-  if (age > 15) return '#ff8a65';
-  if (age > 5) return '#fff176';
+  if (age > lateMinutes) return '#ff8a65';
+  if (age > warnMinutes) return '#fff176';
   return '#aed581';
 }

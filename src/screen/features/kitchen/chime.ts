@@ -6,15 +6,27 @@ const kNoteGapS = 0.16;
 const kNoteS = 0.45;
 
 export function playChime(): void {
+  playNotes(kNotes, 'sine');
+}
+
+// Lower and falling, so a late order is not taken for a new one.
+const kLateNotes = [659.3, 523.3, 440] as const;
+
+/** The sound of an order turning late. */
+export function playLateSound(): void {
+  playNotes(kLateNotes, 'triangle');
+}
+
+function playNotes(notes: readonly number[], type: OscillatorType): void {
   try {
     audio ??= new AudioContext();
     if (audio.state === 'suspended') audio.resume().catch(() => {});
     const start = audio.currentTime;
-    kNotes.forEach((frequency, index) => {
+    notes.forEach((frequency, index) => {
       const at = start + index * kNoteGapS;
       const oscillator = audio!.createOscillator();
       const gain = audio!.createGain();
-      oscillator.type = 'sine';
+      oscillator.type = type;
       oscillator.frequency.value = frequency;
       // A soft attack and fade, so the notes do not click.
       gain.gain.setValueAtTime(0.0001, at);

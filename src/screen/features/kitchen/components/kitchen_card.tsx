@@ -16,6 +16,8 @@ import {
   typeString,
 } from '../card_texts.ts';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { useAgeThresholds } from '../late_orders.ts';
+import { AllergyText } from './allergy_mark.tsx';
 import names from './kitchen_card.module.css';
 
 // The check-circle icon on DONE.
@@ -58,6 +60,7 @@ export const KitchenCard = memo(function KitchenCard({
   onToggleItem,
 }: KitchenCardProps) {
   const localizations = useKdsLocalizations();
+  const { warnMinutes, lateMinutes } = useAgeThresholds();
   const dated = order.createdAtUs !== null;
   const titleId = useId();
   const items = firstOf(order.items, kMaxItemRows);
@@ -81,7 +84,7 @@ export const KitchenCard = memo(function KitchenCard({
       <div
         data-testid="card-header"
         className={names.header}
-        style={{ backgroundColor: headerColor(order.createdAtUs, nowUs) }}
+        style={{ backgroundColor: headerColor(order.createdAtUs, nowUs, warnMinutes, lateMinutes) }}
       >
         <h2 id={titleId} className={dated ? names.datedTitle : names.title}>
           {cardTitle(order)}
@@ -150,7 +153,7 @@ function ItemRow({ item, onTap }: ItemRowProps) {
         {modifiers.shown.map((modifier, index) => (
           <div key={index} className={done ? names.doneModifier : names.modifier}>
             {/* A no-break space keeps the "+" on the line where its modifier starts. */}
-            {`+\u00a0${lineText(modifier)}`}
+            <AllergyText source={modifier} text={`+\u00a0${lineText(modifier)}`} />
           </div>
         ))}
         {modifiers.hidden > 0 && (
@@ -159,7 +162,9 @@ function ItemRow({ item, onTap }: ItemRowProps) {
           </div>
         )}
         {item.comment !== null && item.comment !== '' && (
-          <div className={done ? names.doneComment : names.comment}>{lineText(item.comment)}</div>
+          <div className={done ? names.doneComment : names.comment}>
+            <AllergyText source={item.comment} text={lineText(item.comment)} />
+          </div>
         )}
         {item.station !== undefined && (
           <div

@@ -18,7 +18,11 @@ import { Icon } from '../../../ui/icon.tsx';
 import { IconTap } from '../../../ui/pivrel_tap.tsx';
 import { preloadToolkit, withToolkit } from '../../../ui/with_toolkit.tsx';
 import { KitchenToolButtons } from './kitchen_tool_buttons.tsx';
-import { playChime } from '../chime.ts';
+import { playChime, playLateSound } from '../chime.ts';
+import { AgeThresholdsContext, lateCount, useTurnedLate } from '../late_orders.ts';
+import { AllergyMatchContext } from './allergy_mark.tsx';
+import { LateCount } from './late_count.tsx';
+import { allergyMatcher, allergyWordsFor } from '../../../../link/allergy_words.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { useNewOrders } from '../hooks/use_new_orders.ts';
 import { useUndoBump } from '../hooks/use_undo_bump.ts';
@@ -128,15 +132,26 @@ export function KitchenScreen({
     if (chime) setTimeout(playChime, 0);
     onAnnounced(refs);
   });
+  const { warnMinutes, lateMinutes, showLateCount, lateSound, markAllergies, allergyWords } = tools.settings;
+  const thresholds = useMemo(() => ({ warnMinutes, lateMinutes }), [warnMinutes, lateMinutes]);
+  useTurnedLate(orders, clock, lateMinutes, () => {
+    if (lateSound) playLateSound();
+  });
+  const language = localizations.localeName;
+  const allergyMatch = useMemo(
+    () => (markAllergies ? allergyMatcher(allergyWordsFor(allergyWords, language)) : null),
+    [markAllergies, allergyWords, language],
+  );
   const recalledList = tools.recalled;
   const recalled = useMemo(() => new Set(recalledList), [recalledList]);
   const undo = useUndoBump(onReady);
 
-  return (
+  const screen = (
     <div className={styles.screen}>
       <div inert={settings.open} className={styles.column}>
         <KitchenBar
           orderCount={orders.length}
+          lateCount={showLateCount ? lateCount(orders, clock, lateMinutes) : 0}
           posName={posName}
           allDayOpen={allDayOpen}
           onToggleAllDay={toggleAllDay}
@@ -198,10 +213,18 @@ export function KitchenScreen({
       )}
     </div>
   );
+  // The kitchen's choices reach the cards by context, a new value only when a setting changes.
+  return (
+    <AgeThresholdsContext value={thresholds}>
+      <AllergyMatchContext value={allergyMatch}>{screen}</AllergyMatchContext>
+    </AgeThresholdsContext>
+  );
 }
 
 interface KitchenBarProps {
   readonly orderCount: number;
+  /** The late orders the bar counts; 0 shows no count. */
+  readonly lateCount: number;
   readonly posName: string;
   readonly allDayOpen: boolean;
   readonly onToggleAllDay: () => void;
@@ -213,6 +236,7 @@ interface KitchenBarProps {
 // Drawn again only when what it shows changes, not at every pushed state.
 const KitchenBar = memo(function KitchenBar({
   orderCount,
+  lateCount,
   posName,
   allDayOpen,
   onToggleAllDay,
@@ -234,6 +258,7 @@ const KitchenBar = memo(function KitchenBar({
           </h1>
           <PairedWith posName={posName} />
         </div>
+        {lateCount > 0 && <LateCount count={lateCount} />}
         {tools.unconfirmed > 0 && (
           <Suspense fallback={null}>
             <UnconfirmedChip compact={compactChip} />

@@ -11,6 +11,8 @@ import type { LanguageCode } from '../../../../link/screen_link.ts';
 import { useShown } from '../../../ui/use_shown.ts';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { ChimeRow, DayStartRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
+import { LateSwitchRows, LateThresholdRows } from './late_order_rows.tsx';
+import { AllergyRows } from './allergy_rows.tsx';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
@@ -100,6 +102,9 @@ export function SettingsScreen({
             <TextSizeRow />
             <ChimeRow />
             <DayStartRow />
+            <LateThresholdRows />
+            <LateSwitchRows />
+            <AllergyRows />
             <LastOrdersRow at={lastOrdersAtMs} />
           </SettingsSection>
           <Box sx={{ height: 28 }} />
