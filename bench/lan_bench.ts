@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 import { kMaxRequestBodyBytes } from '../src/device/lan/lan_server.ts';
-import { decodeSnapshot, kMaxSnapshotEntries } from '../src/device/store/snapshot_decoder.ts';
+import { decodeSnapshot, kMaxSnapshotEntries } from '../src/device/orders/snapshot_decoder.ts';
 import { postToLan } from '../test/support/lan_client.ts';
 import { makeTempDir, type TempDir } from '../test/support/temp_dir.ts';
 import type { ClientMessage, ClientReply, LoadPlan } from './lan_load_client.ts';

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
-import { KitchenOrder } from './store/kds_models.ts';
-import { orderFromJson } from './store/snapshot_decoder.ts';
+import { KitchenOrder } from './orders/kds_models.ts';
+import { orderFromJson } from './orders/snapshot_decoder.ts';
 import { KdsStorage } from './store/kds_storage.ts';
 import { DeviceIdentity, type NetworkInfo } from './box/device_identity.ts';
 import type { NotifyOrderReady } from './delivery/ready_outbox.ts';

@@ -10,7 +10,7 @@ import { plainIpv4Address } from '../shared/ip_address.ts';
 import type { DeviceIdentity } from './box/device_identity.ts';
 import { kNoDeviceEvents, type DeviceEvents } from './box/device_metrics.ts';
 import { DoneList } from './kitchen/done_list.ts';
-import { KitchenOrder } from './store/kds_models.ts';
+import { KitchenOrder } from './orders/kds_models.ts';
 import { KdsStorage, PairingInfo } from './store/kds_storage.ts';
 import type { LanHandlers, PairRequest } from './lan/lan_server.ts';
 import { ReadyOutbox, type NotifyOrderReady } from './delivery/ready_outbox.ts';

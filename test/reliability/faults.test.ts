@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
-import { KitchenOrder } from '../../src/device/store/kds_models.ts';
-import { orderFromJson } from '../../src/device/store/snapshot_decoder.ts';
+import { KitchenOrder } from '../../src/device/orders/kds_models.ts';
+import { orderFromJson } from '../../src/device/orders/snapshot_decoder.ts';
 import { KdsStorage } from '../../src/device/store/kds_storage.ts';
 import type { OrderReadyResult } from '../../src/device/delivery/order_ready_client.ts';
 import { KdsRootController } from '../../src/device/root_controller.ts';

@@ -6,12 +6,12 @@ import { parseJson, type JsonObject } from '../../shared/lossless_json.ts';
 import { KvStore } from '../../platform/kv_store.ts';
 import { DeviceIdentity } from '../box/device_identity.ts';
 import { KdsStorage } from '../store/kds_storage.ts';
-import type { KitchenOrder } from '../store/kds_models.ts';
+import type { KitchenOrder } from '../orders/kds_models.ts';
 import type { NotifyOrderReady } from '../delivery/ready_outbox.ts';
 import { kRecallableLimit } from './recall_book.ts';
 import { KdsRootController } from '../root_controller.ts';
 import { SenderPolicy } from '../lan/sender_policy.ts';
-import { orderFromJson } from '../store/snapshot_decoder.ts';
+import { orderFromJson } from '../orders/snapshot_decoder.ts';
 
 const order = (ref: string, number = ref): KitchenOrder =>
   orderFromJson(parseJson(`{"orderRef":"${ref}","number":"${number}"}`) as JsonObject);

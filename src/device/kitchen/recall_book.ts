@@ -1,7 +1,7 @@
 // The bumped orders a cook can call back, and the orders called back: shown, marked, whatever the
 // POS lists, until they are bumped again. Both survive a restart.
 
-import type { KitchenOrder } from '../store/kds_models.ts';
+import type { KitchenOrder } from '../orders/kds_models.ts';
 
 /** How many of the last bumped orders can be called back; older bumps cannot. */
 export const kRecallableLimit = 50;

@@ -14,7 +14,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../shared/lossless_json.ts';
-import { SnapshotError } from '../store/snapshot_decoder.ts';
+import { SnapshotError } from '../orders/snapshot_decoder.ts';
 import { BodyCutShort } from './lan_body.ts';
 
 /** A failure whose message is safe to log: it names the kind and place of the fault, never body text. */

@@ -3,13 +3,13 @@
 
 import type { IncomingMessage } from 'node:http';
 import { kLanPort } from '../../link/constants.ts';
-import type { KitchenOrder } from '../store/kds_models.ts';
+import type { KitchenOrder } from '../orders/kds_models.ts';
 import type { MetricsEndpoint } from '../box/device_metrics.ts';
 import { kKdsProtocol } from './lan_protocol.ts';
 import type { LanRefusals } from './lan_refusals.ts';
 import type { Reply } from './lan_reply.ts';
 import { bodyObjectSliced, textField, truncatedIntegerField } from './lan_request.ts';
-import { TooManyEntries, decodeSnapshot } from '../store/snapshot_decoder.ts';
+import { TooManyEntries, decodeSnapshot } from '../orders/snapshot_decoder.ts';
 import type { LanRoute } from './sender_policy.ts';
 
 /** The TCP port named in the /discover reply: the production port, whatever the socket is bound to. */

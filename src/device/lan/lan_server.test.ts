@@ -10,8 +10,8 @@ import {
   type PairRequest,
 } from './lan_server.ts';
 import { parseKdsProtocol } from './lan_protocol.ts';
-import type { KitchenOrder } from '../store/kds_models.ts';
-import { kMaxSnapshotEntries } from '../store/snapshot_decoder.ts';
+import type { KitchenOrder } from '../orders/kds_models.ts';
+import { kMaxSnapshotEntries } from '../orders/snapshot_decoder.ts';
 import type { LanRoute, SenderCheck } from './sender_policy.ts';
 import { exchange, rawRequest, rawRequestBytes, type RawRequest } from '../../../test/support/raw_http.ts';
 

@@ -19,7 +19,7 @@ import {
   type VersionResult,
 } from '../../link/screen_link.ts';
 import { plainIpv4Address } from '../../shared/ip_address.ts';
-import { encodeLinkState } from '../store/sliced_json.ts';
+import { encodeLinkState } from '../orders/sliced_json.ts';
 import type { StationExpo } from '../stations/station_expo.ts';
 import { acceptedEncodings, kEncodingSuffix, type StaticEncoding } from './content_encoding.ts';
 

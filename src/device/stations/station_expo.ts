@@ -12,7 +12,7 @@ import {
   type StationSettingsRequest,
 } from '../../link/stations.ts';
 import { plainIpv4Address } from '../../shared/ip_address.ts';
-import type { KitchenOrder } from '../store/kds_models.ts';
+import type { KitchenOrder } from '../orders/kds_models.ts';
 import type { KdsStorage } from '../store/kds_storage.ts';
 import { findStations, type FindStationsOptions } from './station_find.ts';
 import { StationOutbox, type CallStation } from './station_outbox.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { KitchenItem, KitchenOrder } from '../store/kds_models.ts';
+import { KitchenItem, KitchenOrder } from '../orders/kds_models.ts';
 import { StationOutbox, type CallStation, type OutboxStation } from './station_outbox.ts';
 import { waitUntil } from '../../../test/support/wait.ts';
 

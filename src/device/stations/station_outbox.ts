@@ -3,8 +3,8 @@
 // and then gets the latest share, so it heals by itself; nothing queued ever goes stale.
 
 import { writeJson } from '../../shared/lossless_json.ts';
-import type { KitchenOrder } from '../store/kds_models.ts';
-import { encodeOrdersSliced } from '../store/sliced_json.ts';
+import type { KitchenOrder } from '../orders/kds_models.ts';
+import { encodeOrdersSliced } from '../orders/sliced_json.ts';
 import {
   callStation,
   type StationAnswer,

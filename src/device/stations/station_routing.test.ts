@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { KitchenItem, KitchenOrder } from '../store/kds_models.ts';
-import { decodeSnapshot } from '../store/snapshot_decoder.ts';
+import { KitchenItem, KitchenOrder } from '../orders/kds_models.ts';
+import { decodeSnapshot } from '../orders/snapshot_decoder.ts';
 import {
   foldText,
   splitSnapshot,

@@ -1,7 +1,7 @@
 // Which station of an expo's kitchen makes each item, and each station's share of a snapshot.
 // Plain functions of their inputs: the outbox and the expo's cards both ask them.
 
-import { KitchenOrder, type KitchenItem } from '../store/kds_models.ts';
+import { KitchenOrder, type KitchenItem } from '../orders/kds_models.ts';
 
 import type { StationRuleKind } from '../../link/stations.ts';
 

@@ -6,8 +6,8 @@
 
 import { inspect } from 'node:util';
 import { isJsonObject, parseJson } from '../../shared/lossless_json.ts';
-import { KitchenOrder } from './kds_models.ts';
-import { orderFromJson } from './snapshot_decoder.ts';
+import { KitchenOrder } from '../orders/kds_models.ts';
+import { orderFromJson } from '../orders/snapshot_decoder.ts';
 import {
   isDayStartHour,
   isTextSize,
@@ -18,7 +18,7 @@ import {
   type DoneEntry,
   type KitchenSettings,
 } from '../../link/kitchen_tools.ts';
-import { encodeOrders, encodeOrdersSliced } from './sliced_json.ts';
+import { encodeOrders, encodeOrdersSliced } from '../orders/sliced_json.ts';
 import { isAllergyWordList } from '../../link/allergy_words.ts';
 import { decodeAnnounced, type StoredAnnounced } from '../kitchen/announced_orders.ts';
 import type { StoredRecall } from '../kitchen/recall_book.ts';
