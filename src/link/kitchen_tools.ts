@@ -29,6 +29,8 @@ export interface KitchenSettings {
   readonly chime: boolean;
   /** The hour (0–23, local time) at which the done list's day begins, so a late service stays one day. */
   readonly dayStartHour: number;
+  /** Whether the kitchen shows its cards page by page, for a wall screen, in place of scrolling. */
+  readonly pages: boolean;
   /** Past this many minutes a card's header turns yellow. */
   readonly warnMinutes: number;
   /** Past this many minutes an order is late: its header turns orange. */
@@ -53,6 +55,7 @@ export const kDefaultKitchenSettings: KitchenSettings = {
   lateSound: false,
   markAllergies: false,
   allergyWords: null,
+  pages: false,
 };
 
 /** The longest age threshold a kitchen can choose, in minutes. */

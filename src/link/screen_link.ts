@@ -293,8 +293,8 @@ function decodeKitchenSettings(body: LinkBody): Decoded<KitchenSettingsRequest> 
   if (warnMinutes !== undefined && lateMinutes !== undefined && warnMinutes >= lateMinutes) {
     return { ok: false, error: 'warnMinutes must be less than lateMinutes' };
   }
-  const switches: Partial<Record<'showLateCount' | 'lateSound' | 'markAllergies', boolean>> = {};
-  for (const name of ['showLateCount', 'lateSound', 'markAllergies'] as const) {
+  const switches: Partial<Record<'showLateCount' | 'lateSound' | 'markAllergies' | 'pages', boolean>> = {};
+  for (const name of ['showLateCount', 'lateSound', 'markAllergies', 'pages'] as const) {
     const value = body[name];
     if (value === undefined) continue;
     if (typeof value !== 'boolean') return { ok: false, error: `${name} must be true or false` };

@@ -241,6 +241,14 @@ describe('axe-core over every state', () => {
     expect(shape.cardTitles).toEqual(['h2', 'h2', 'h2', 'h2']);
     expect(shape.lowestRow).toBeGreaterThanOrEqual(48);
     expect(shape.live).toEqual(['polite']);
+    const paged = await fetch(new URL('api/kitchen-settings', device.device.screenUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"pages":true}',
+    });
+    expect(paged.status).toBe(200);
+    await page.getByTestId('page-count').waitFor();
+    await check(page, 'kitchen, pages');
 
     // Settings with an offer, then with a saved release; the unpair dialog and the language sheet.
     await page.getByRole('button', { name: t.settings }).click();
@@ -447,6 +455,7 @@ describe('keyboard only', () => {
       'Count the late orders in the app bar',
       'Sound when an order turns late',
       'Mark allergies',
+      'Pages in place of scrolling',
       'Add station',
       'Find stations',
       'Send the ready notice when every station is ready',

@@ -278,6 +278,7 @@ describe('KdsStorage kitchen tools', () => {
       lateSound: true,
       markAllergies: true,
       allergyWords: ['sesame', 'fruits à coque'],
+      pages: true,
     };
     await storage.saveKitchenSettings(chosen);
     await storage.saveDoneList([entry, { ...entry, orderRef: 'r0', createdAtUs: null, delivery: 'failed' }]);
@@ -306,6 +307,7 @@ describe('KdsStorage kitchen tools', () => {
     ['allergy words that are not a list', { 'kds.allergyWords': '"nuts"' }],
     ['allergy words that are not JSON', { 'kds.allergyWords': '["nuts"' }],
     ['an empty list of allergy words', { 'kds.allergyWords': '[]' }],
+    ['pages of the wrong kind', { 'kds.pages': 'yes' }],
   ])('reads %s as its default', async (_what, values) => {
     const store = await kv();
     for (const [key, value] of Object.entries(values)) {

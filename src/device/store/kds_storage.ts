@@ -41,6 +41,7 @@ const kStations = 'kds.stations';
 const kStationsAutoReady = 'kds.stationsAutoReady';
 const kStationBumps = 'kds.stationBumps';
 const kDayStartHour = 'kds.dayStartHour';
+const kPages = 'kds.pages';
 const kWarnMinutes = 'kds.warnMinutes';
 const kLateMinutes = 'kds.lateMinutes';
 const kShowLateCount = 'kds.showLateCount';
@@ -253,6 +254,7 @@ export class KdsStorage {
         lateSound: kv.getBool(kLateSound) ?? kDefaultKitchenSettings.lateSound,
         markAllergies: kv.getBool(kMarkAllergies) ?? kDefaultKitchenSettings.markAllergies,
         allergyWords: decodeAllergyWords(kv.getString(kAllergyWords)),
+        pages: kv.getBool(kPages) ?? kDefaultKitchenSettings.pages,
       });
     });
   }
@@ -269,6 +271,7 @@ export class KdsStorage {
       await kv.setBool(kMarkAllergies, settings.markAllergies);
       if (settings.allergyWords === null) await kv.remove(kAllergyWords);
       else await kv.setString(kAllergyWords, JSON.stringify(settings.allergyWords));
+      await kv.setBool(kPages, settings.pages);
     });
   }
 

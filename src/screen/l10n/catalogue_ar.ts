@@ -27,6 +27,13 @@ export const kCatalogueAr: KdsCatalogue = {
     settingsTitle: 'الإعدادات',
     waitingForOrders: 'في انتظار الطلبات…',
   },
+  pages: {
+    settingLabel: 'صفحات بدلاً من التمرير',
+    indicator: (page, count) => `${page}/${count}`,
+    indicatorLabel: (page, count) => `الصفحة ${page} من ${count}`,
+    next: 'الصفحة التالية',
+    previous: 'الصفحة السابقة',
+  },
   card: {
     minutesSuffix: ' د',
     onlineBadge: 'أونلاين',

@@ -31,6 +31,15 @@ export const kCatalogueEn = {
     settingsTitle: 'Settings',
     waitingForOrders: 'Waiting for orders…',
   },
+  pages: {
+    /** The settings row that shows the cards page by page, for a wall screen. */
+    settingLabel: 'Pages in place of scrolling',
+    /** The app bar's page count, "1/3"; digits left to right in every language. */
+    indicator: (page: number, count: number): string => `${page}/${count}`,
+    indicatorLabel: (page: number, count: number): string => `Page ${page} of ${count}`,
+    next: 'Next page',
+    previous: 'Previous page',
+  },
   card: {
     minutesSuffix: ' min',
     onlineBadge: 'Online',

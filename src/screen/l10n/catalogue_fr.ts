@@ -29,6 +29,13 @@ export const kCatalogueFr: KdsCatalogue = {
     settingsTitle: 'Paramètres',
     waitingForOrders: 'En attente de commandes…',
   },
+  pages: {
+    settingLabel: 'Pages au lieu du défilement',
+    indicator: (page, count) => `${page}/${count}`,
+    indicatorLabel: (page, count) => `Page ${page} sur ${count}`,
+    next: 'Page suivante',
+    previous: 'Page précédente',
+  },
   card: {
     minutesSuffix: ' min',
     onlineBadge: 'En ligne',

@@ -105,7 +105,7 @@ export const KitchenCard = memo(function KitchenCard({
         )}
       </div>
       <div role="separator" className={names.separator} />
-      <div className={names.items}>
+      <div className={names.items} data-card-lines="">
         {items.shown.map((item, index) => (
           <ItemRow key={index} item={item} onTap={() => onToggleItem(order, index)} />
         ))}

@@ -28,6 +28,8 @@ import { useNewOrders } from '../hooks/use_new_orders.ts';
 import { useUndoBump } from '../hooks/use_undo_bump.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
+import { PagedGrid } from './paged_grid.tsx';
+import { PageTurner, type Pager } from './page_turner.tsx';
 import { useShortOfRoom } from '../hooks/use_short_of_room.ts';
 import { PairedWith } from './paired_with.tsx';
 import styles from './kitchen_screen.module.css';
@@ -127,6 +129,8 @@ export function KitchenScreen({
   const { tools } = useKitchenTools();
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
+  const paged = tools.settings.pages;
+  const [pager, setPager] = useState<Pager | null>(null);
   const fresh = useNewOrders(orders, unannounced, (refs) => {
     // After the new card is drawn, not before it.
     if (chime) setTimeout(playChime, 0);
@@ -158,6 +162,7 @@ export function KitchenScreen({
           allDayToggleRef={allDayToggle}
           onShowSettings={settings.show}
           settingsRef={settingsButton}
+          pager={paged ? pager : null}
         />
         {refusedSender !== null && (
           <Suspense fallback={null}>
@@ -174,6 +179,17 @@ export function KitchenScreen({
           <main className={styles.main}>
             {orders.length === 0 ? (
               <EmptyState message={localizations.kitchen.waitingForOrders} />
+            ) : paged ? (
+              <PagedGrid
+                orders={orders}
+                nowUs={clock}
+                keyboard={!settings.open}
+                onReady={onReady}
+                onToggleItem={onToggleItem}
+                scale={scale}
+                fresh={fresh}
+                onPager={setPager}
+              />
             ) : (
               <OrderGrid
                 orders={orders}
@@ -231,6 +247,8 @@ interface KitchenBarProps {
   readonly allDayToggleRef: Ref<HTMLButtonElement>;
   readonly onShowSettings: () => void;
   readonly settingsRef: Ref<HTMLButtonElement>;
+  /** The kitchen's pages, when it shows them. */
+  readonly pager: Pager | null;
 }
 
 // Drawn again only when what it shows changes, not at every pushed state.
@@ -243,6 +261,7 @@ const KitchenBar = memo(function KitchenBar({
   allDayToggleRef,
   onShowSettings,
   settingsRef,
+  pager,
 }: KitchenBarProps) {
   const localizations = useKdsLocalizations();
   const { tools } = useKitchenTools();
@@ -264,6 +283,7 @@ const KitchenBar = memo(function KitchenBar({
             <UnconfirmedChip compact={compactChip} />
           </Suspense>
         )}
+        {pager !== null && <PageTurner pager={pager} />}
         <KitchenToolButtons
           allDayOpen={allDayOpen}
           onToggleAllDay={onToggleAllDay}

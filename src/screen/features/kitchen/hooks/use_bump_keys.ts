@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppearance } from '../../../theme/appearance.ts';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
 import { followSelection } from '../follow_selection.ts';
@@ -11,6 +11,17 @@ export interface BumpKeysOptions {
   readonly onReady: (order: LinkOrder) => void;
   /** Brings the card of an index into view once the keys selected it. */
   readonly onSelect: (index: number) => void;
+  /** Page Down (1) and Page Up (-1), taken only where the cards show in pages. */
+  readonly onPage?: (step: 1 | -1) => void;
+  /** Where the first arrow key puts the selection: the first card in view; by default the first. */
+  readonly start?: number;
+}
+
+export interface BumpSelection {
+  /** The selected index, or -1 before the first arrow key. */
+  readonly current: number;
+  /** Selects the order at an index, as an arrow key would. */
+  readonly select: (index: number) => void;
 }
 
 /**
@@ -18,7 +29,20 @@ export interface BumpKeysOptions {
  * order ready. The selection holds to its order, not to a place, as the POS's pushes change the list.
  * Returns the selected index, or -1 before the first arrow key.
  */
-export function useBumpKeys({ enabled, orders, columns, onReady, onSelect }: BumpKeysOptions): number {
+export function useBumpKeys(options: BumpKeysOptions): number {
+  return useBumpSelection(options).current;
+}
+
+/** `useBumpKeys`, with a way to move the selection from outside the keys. */
+export function useBumpSelection({
+  enabled,
+  orders,
+  columns,
+  onReady,
+  onSelect,
+  onPage,
+  start = 0,
+}: BumpKeysOptions): BumpSelection {
   const rtl = useAppearance().direction === 'rtl';
   const [selection, setSelection] = useState<{ ref: string | null; orders: readonly LinkOrder[] }>({
     ref: null,
@@ -53,10 +77,15 @@ export function useBumpKeys({ enabled, orders, columns, onReady, onSelect }: Bum
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest('input, textarea, select, [contenteditable="true"], [role="dialog"]')) return;
+      if (onPage !== undefined && (event.key === 'PageDown' || event.key === 'PageUp')) {
+        event.preventDefault();
+        onPage(event.key === 'PageDown' ? 1 : -1);
+        return;
+      }
       const step = stepFor(event.key, columns, rtl);
       if (step !== null) {
         event.preventDefault();
-        const next = current < 0 ? 0 : Math.max(0, Math.min(orders.length - 1, current + step));
+        const next = current < 0 ? start : Math.max(0, Math.min(orders.length - 1, current + step));
         const ref = orders[next]?.orderRef ?? null;
         setSelection({ ref, orders });
         if (ref !== null) onSelect(next);
@@ -77,9 +106,13 @@ export function useBumpKeys({ enabled, orders, columns, onReady, onSelect }: Bum
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [enabled, columns, rtl, current, orders, onReady, onSelect]);
+  }, [enabled, columns, rtl, current, orders, onReady, onSelect, onPage, start]);
 
-  return current;
+  const select = useCallback(
+    (index: number) => setSelection({ ref: orders[index]?.orderRef ?? null, orders }),
+    [orders],
+  );
+  return { current, select };
 }
 
 function refsOf(orders: readonly LinkOrder[]): string[] {

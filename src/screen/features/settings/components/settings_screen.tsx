@@ -13,6 +13,7 @@ import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { ChimeRow, DayStartRow, LastOrdersRow, TextSizeRow } from './kitchen_section.tsx';
 import { LateSwitchRows, LateThresholdRows } from './late_order_rows.tsx';
 import { AllergyRows } from './allergy_rows.tsx';
+import { PagesRow } from './pages_row.tsx';
 import { LanguageRow } from './language_row.tsx';
 import { PairingRow } from './pairing_row.tsx';
 import { SettingsSection } from './settings_section.tsx';
@@ -105,6 +106,7 @@ export function SettingsScreen({
             <LateThresholdRows />
             <LateSwitchRows />
             <AllergyRows />
+            <PagesRow />
             <LastOrdersRow at={lastOrdersAtMs} />
           </SettingsSection>
           <Box sx={{ height: 28 }} />

@@ -1,0 +1,49 @@
+import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import { Icon } from '../../../ui/icon.tsx';
+import styles from './page_turner.module.css';
+
+/** The kitchen's pages as the app bar shows them. */
+export interface Pager {
+  /** The page shown, from 0. */
+  readonly page: number;
+  /** How many pages there are, at least 1. */
+  readonly count: number;
+  /** Shows the next (1) or the previous (-1) page; nothing past either end. */
+  readonly turn: (step: 1 | -1) => void;
+}
+
+/**
+ * The app bar's "1/3" between the buttons that turn the pages. In a right-to-left language the
+ * row and the arrows mirror, so the next page still lies where the reading goes on.
+ */
+export function PageTurner({ pager }: { readonly pager: Pager }) {
+  const texts = useKdsLocalizations().pages;
+  const { page, count, turn } = pager;
+  return (
+    <div role="group" aria-label={texts.indicatorLabel(page + 1, count)} className={styles.turner}>
+      <button
+        type="button"
+        className={styles.turn}
+        aria-label={texts.previous}
+        disabled={page <= 0}
+        onClick={() => turn(-1)}
+        data-testid="page-previous"
+      >
+        <Icon name="chevronStart" className={styles.arrow} />
+      </button>
+      <span className={styles.count} dir="ltr" aria-live="polite" data-testid="page-count">
+        {texts.indicator(page + 1, count)}
+      </span>
+      <button
+        type="button"
+        className={styles.turn}
+        aria-label={texts.next}
+        disabled={page >= count - 1}
+        onClick={() => turn(1)}
+        data-testid="page-next"
+      >
+        <Icon name="chevronEnd" className={styles.arrow} />
+      </button>
+    </div>
+  );
+}
