@@ -16,7 +16,7 @@ import { postToLan } from '../test/support/lan_client.ts';
 import { makeTempDir, type TempDir } from '../test/support/temp_dir.ts';
 import type { ClientMessage, ClientReply, LoadPlan } from './lan_load_client.ts';
 import { median, type BenchRow } from './rows.ts';
-import { sampleSnapshot } from './snapshots.ts';
+import { followingSnapshot, sampleSnapshot } from './snapshots.ts';
 
 /** One POST /orders on `agent`; its latency in milliseconds, or a failure for any status but 200. */
 async function post(agent: http.Agent, port: number, body: string): Promise<number> {
@@ -253,11 +253,15 @@ async function measure(
   }
 }
 
-/** The server's CPU per POST of one snapshot at a time, each different, at each size. */
+/**
+ * The server's CPU per POST of one snapshot at a time at each size: each snapshot different in
+ * every order, or (`following`) in one or two orders from the one before.
+ */
 async function costBySize(
   mode: 'device' | 'bare',
   sizes: readonly number[],
   items: number,
+  following = false,
 ): Promise<Map<number, number>> {
   const target = await startTarget(mode);
   const screen = target.screenUrl === undefined ? null : await attachScreen(target.screenUrl);
@@ -266,7 +270,9 @@ async function costBySize(
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     for (const size of sizes) {
       const count = Math.max(8, Math.round(40_000 / size));
-      const bodies = Array.from({ length: 4 }, (_, v) => sampleSnapshot(size, items, v));
+      const bodies = Array.from({ length: 4 }, (_, v) =>
+        following ? followingSnapshot(size, items, v) : sampleSnapshot(size, items, v),
+      );
       for (let i = 0; i < 3; i++) await post(agent, target.port, bodies[i % 4]!);
       // Let the store write and the screen frame of the warm-up finish before the measurement.
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -426,6 +432,9 @@ async function lanRows(): Promise<BenchRow[]> {
   const sizes = [10, 50, 200, 1_000, 5_000];
   const bareBySize = await costBySize('bare', sizes, 5);
   const deviceBySize = await costBySize('device', sizes, 5);
+  const followingSizes = [1_000, 5_000];
+  const bareFollowing = await costBySize('bare', followingSizes, 5, true);
+  const deviceFollowing = await costBySize('device', followingSizes, 5, true);
   const largest = largestSnapshotOrders(5);
   const bareStall = await stallOfLargest('bare', largest, 5);
   const deviceStall = await stallOfLargest('device', largest, 5);
@@ -532,6 +541,17 @@ async function lanRows(): Promise<BenchRow[]> {
         baselineName: 'bare node:http',
         goal: '≤ 2 × bare',
         met: cost <= 2 * baseline,
+      };
+    }),
+    ...followingSizes.map((size) => {
+      const cost = deviceFollowing.get(size) ?? Number.NaN;
+      const baseline = bareFollowing.get(size) ?? Number.NaN;
+      return {
+        name: `server CPU per POST of ${size} orders × 5 items, each snapshot changing one or two orders of the one before, one at a time, a screen attached`,
+        value: cost,
+        unit: 'µs',
+        baseline,
+        baselineName: 'bare node:http',
       };
     }),
     {

@@ -19,3 +19,17 @@ export function sampleSnapshot(orders: number, items: number, variant = 0, decim
   }));
   return JSON.stringify({ orders: list });
 }
+
+/**
+ * A kitchen's next snapshot: the orders of `sampleSnapshot(orders, items)` with one of them, the
+ * `step`-th, carrying another number and amount, so that two in a row differ in two orders.
+ */
+export function followingSnapshot(orders: number, items: number, step: number): string {
+  const body = JSON.parse(sampleSnapshot(orders, items)) as {
+    orders: { number: string; items: { quantity: number }[] }[];
+  };
+  const changed = body.orders[step % orders]!;
+  changed.number = `${changed.number}-${step}`;
+  for (const item of changed.items) item.quantity += 1;
+  return JSON.stringify(body);
+}
