@@ -27,9 +27,12 @@ How the figures are made:
   against a bare node:http server that JSON-parses the body and answers; both in processes of their
   own, each load cycling through 256 different snapshots. The device has a screen on /api/events
   during its load; CPU per request is the server process's user and system time over the requests.
-- The cost by size sends one snapshot at a time (5 items per order, 10 to 5,000 orders) and counts the server's CPU per POST, the store write and the screen frame included.
-  Its "changing one or two orders" rows send a kitchen's next snapshots instead: the same list
-  with one order changed in each, so that two in a row differ in two orders.
+- The cost by size sends one snapshot at a time (5 items per order, 10 to 5,000 orders) and counts the
+  server's CPU per POST, the store write and the screen frame included.
+  Its snapshots differ in every order; the rows "one gone and one new" send what a kitchen's POS
+  sends, each snapshot the one before with its oldest order gone and a new one at the end, and
+  count the state frame bytes the screen received per POST beside those of the snapshots that
+  differ in every order.
 - The decode rows time the conversion of one body to orders in the bench process, the date and
   items of every order built: the guarded JSON.parse path, the lossless path of the same body, and
   a body with decimal quantities, which stays on the JSON.parse path once each fraction in its text

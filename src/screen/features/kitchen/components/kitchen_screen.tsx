@@ -184,10 +184,11 @@ export function KitchenScreen({
                 orders={orders}
                 nowUs={clock}
                 keyboard={!settings.open}
-                onReady={onReady}
+                onReady={undo.bump}
                 onToggleItem={onToggleItem}
                 scale={scale}
                 fresh={fresh}
+                recalled={recalled}
                 onPager={setPager}
               />
             ) : (

@@ -294,7 +294,7 @@ const GridCell = memo(function GridCell({ order, fresh, recalled, scale, ...card
 }, sameCell);
 
 /** The mark above a card called back from the done list. */
-function RecalledBadge() {
+export function RecalledBadge() {
   const l10n = useKdsLocalizations();
   return (
     <div data-testid="recalled-badge" className={boxes.recalled}>
