@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
-import { kMaxRequestBodyBytes } from '../src/device/lan_server.ts';
-import { decodeSnapshot, kMaxSnapshotEntries } from '../src/device/snapshot_decoder.ts';
+import { kMaxRequestBodyBytes } from '../src/device/lan/lan_server.ts';
+import { decodeSnapshot, kMaxSnapshotEntries } from '../src/device/orders/snapshot_decoder.ts';
 import { postToLan } from '../test/support/lan_client.ts';
 import { makeTempDir, type TempDir } from '../test/support/temp_dir.ts';
 import type { ClientMessage, ClientReply, LoadPlan } from './lan_load_client.ts';

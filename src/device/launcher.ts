@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { mkdir } from 'node:fs/promises';
 import { resolveDataDir } from '../platform/data_folder.ts';
 import { DataFolderLock, DataFolderLockedError } from '../platform/data_folder_lock.ts';
-import { VersionLauncher } from './version_launcher.ts';
-import { VersionStore, versionsDirOf } from './version_store.ts';
+import { VersionLauncher } from './update/version_launcher.ts';
+import { VersionStore, versionsDirOf } from './update/version_store.ts';
 
 /** How long a new version has to bring its LAN server and screen link up. */
 const kTrialMs = 60_000;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { DataFolderLock, DataFolderLockError } from '../platform/data_folder_lock.ts';
 import { startDevice } from './device.ts';
-import { KioskLauncher, planWindow } from './kiosk.ts';
+import { KioskLauncher, planWindow } from './box/kiosk.ts';
 import {
   dataDirError,
   makeDataDir,
@@ -12,13 +12,13 @@ import {
   readSettings,
   SettingsError,
   type DeviceSettings,
-} from './settings.ts';
+} from './box/settings.ts';
 import { kLanPort } from '../link/constants.ts';
-import { installService } from './service_install.ts';
-import { ServiceNotify } from './service_notify.ts';
-import { lanAddresses, startupLines } from './startup_log.ts';
-import { isLaunched, onLauncherGone, reportUp } from './launch_link.ts';
-import { kRestartExitCode } from './version_store.ts';
+import { installService } from './box/service_install.ts';
+import { ServiceNotify } from './box/service_notify.ts';
+import { lanAddresses, startupLines } from './box/startup_log.ts';
+import { isLaunched, onLauncherGone, reportUp } from './update/launch_link.ts';
+import { kRestartExitCode } from './update/version_store.ts';
 
 /** The screen's window, or null with the reason logged when the screen is only served. */
 function kioskFor(settings: DeviceSettings, url: string): KioskLauncher | null {

@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../shared/lossless_json.ts';
-import { KitchenOrder } from './kds_models.ts';
-import { orderFromJson } from './snapshot_decoder.ts';
-import { KdsStorage } from './kds_storage.ts';
-import { DeviceIdentity, type NetworkInfo } from './device_identity.ts';
-import type { NotifyOrderReady } from './ready_outbox.ts';
+import { KitchenOrder } from './orders/kds_models.ts';
+import { orderFromJson } from './orders/snapshot_decoder.ts';
+import { KdsStorage } from './store/kds_storage.ts';
+import { DeviceIdentity, type NetworkInfo } from './box/device_identity.ts';
+import type { NotifyOrderReady } from './delivery/ready_outbox.ts';
 import { KdsRootController } from './root_controller.ts';
-import { SenderPolicy, tokensEqual } from './sender_policy.ts';
+import { SenderPolicy, tokensEqual } from './lan/sender_policy.ts';
 import { waitUntil } from '../../test/support/wait.ts';
 
 const refs = (controller: KdsRootController): string[] => controller.snapshot().orders.map((o) => o.orderRef);

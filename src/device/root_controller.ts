@@ -7,20 +7,20 @@ import {
   type KitchenSettings,
 } from '../link/kitchen_tools.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
-import type { DeviceIdentity } from './device_identity.ts';
-import { kNoDeviceEvents, type DeviceEvents } from './device_metrics.ts';
-import { DoneList } from './done_list.ts';
-import { KitchenOrder } from './kds_models.ts';
-import { KdsStorage, PairingInfo } from './kds_storage.ts';
-import type { LanHandlers, PairRequest } from './lan_server.ts';
-import { ReadyOutbox, type NotifyOrderReady } from './ready_outbox.ts';
-import { RefusedSender } from './refused_sender.ts';
-import type { LanRoute, SenderPolicy } from './sender_policy.ts';
-import { StatePublisher } from './state_publisher.ts';
-import { StoreFaults } from './store_faults.ts';
-import { AnnouncedOrders } from './announced_orders.ts';
-import { RecallBook } from './recall_book.ts';
-import type { StationExpo, StationReadyRequest } from './station_expo.ts';
+import type { DeviceIdentity } from './box/device_identity.ts';
+import { kNoDeviceEvents, type DeviceEvents } from './box/device_metrics.ts';
+import { DoneList } from './kitchen/done_list.ts';
+import { KitchenOrder } from './orders/kds_models.ts';
+import { KdsStorage, PairingInfo } from './store/kds_storage.ts';
+import type { LanHandlers, PairRequest } from './lan/lan_server.ts';
+import { ReadyOutbox, type NotifyOrderReady } from './delivery/ready_outbox.ts';
+import { RefusedSender } from './lan/refused_sender.ts';
+import type { LanRoute, SenderPolicy } from './lan/sender_policy.ts';
+import { StatePublisher } from './screen/state_publisher.ts';
+import { StoreFaults } from './store/store_faults.ts';
+import { AnnouncedOrders } from './kitchen/announced_orders.ts';
+import { RecallBook } from './kitchen/recall_book.ts';
+import type { StationExpo, StationReadyRequest } from './stations/station_expo.ts';
 
 /** What the controller starts while unpaired and stops once paired. */
 interface DiscoveryControl {
@@ -481,6 +481,10 @@ export class KdsRootController implements LanHandlers {
   handleStationReady(request: StationReadyRequest): boolean | null {
     const stations = this.options.stations;
     return stations?.hasStations === true ? stations.stationReady(request) : null;
+  }
+
+  hasStations(): boolean {
+    return this.options.stations?.hasStations === true;
   }
 
   /** The expo's stations changed what the screen shows. */

@@ -2,6 +2,7 @@
 import dgram from 'node:dgram';
 import os from 'node:os';
 import { broadcastAddresses } from '../shared/broadcast_addresses.ts';
+import { probeRound } from '../shared/udp_probe.ts';
 import { kDiscoveryPort, kDiscoveryProbe } from './pos_protocol.ts';
 
 export interface DiscoveryAnswer {
@@ -56,44 +57,19 @@ export function probeTargets(address: string | undefined): string[] {
 }
 
 export async function discoverDisplays(options: DiscoverOptions = {}): Promise<DiscoveryAnswer[]> {
-  const targets = probeTargets(options.address);
-  const port = options.port ?? kDiscoveryPort;
-  const timeoutMs = options.timeoutMs ?? 2_000;
-  const socket = dgram.createSocket('udp4');
   const answers: DiscoveryAnswer[] = [];
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(0, () => {
-        socket.off('error', reject);
-        resolve();
-      });
-    });
-    socket.setBroadcast(true);
-    socket.on('message', (message, peer) => {
+  await probeRound(dgram.createSocket('udp4'), {
+    probe: kDiscoveryProbe,
+    port: options.port ?? kDiscoveryPort,
+    targets: probeTargets(options.address),
+    timeoutMs: options.timeoutMs ?? 2_000,
+    onMessage: (message, peer) => {
       const answer = readAnswer(peer.address, message.toString('utf8'));
       // A display that hears the probe on two addresses answers each: it is listed once.
       if (answers.some((a) => a.address === answer.address && a.text === answer.text)) return;
       answers.push(answer);
       options.onAnswer?.(answer);
-    });
-    const sent = await Promise.allSettled(
-      targets.map(
-        (target) =>
-          new Promise<void>((resolve, reject) => {
-            socket.send(kDiscoveryProbe, port, target, (error) => (error ? reject(error) : resolve()));
-          }),
-      ),
-    );
-    // One address that cannot be reached is no failure while another probe went out.
-    const failed = sent.find((result) => result.status === 'rejected');
-    if (failed !== undefined && sent.every((result) => result.status === 'rejected')) throw failed.reason;
-    await new Promise((resolve) => setTimeout(resolve, timeoutMs));
-  } finally {
-    socket.removeAllListeners('message');
-    // A late error after the wait must not end the process.
-    socket.on('error', () => {});
-    socket.close();
-  }
+    },
+  });
   return answers;
 }

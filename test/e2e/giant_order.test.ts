@@ -3,7 +3,7 @@
 // number of lines and cut texts, so the page keeps answering taps.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { kMaxSnapshotEntries } from '../../src/device/snapshot_decoder.ts';
+import { kMaxSnapshotEntries } from '../../src/device/orders/snapshot_decoder.ts';
 import { Figures } from '../reliability/support/figures.ts';
 import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
 import { KitchenPage } from './support/kitchen_page.ts';

@@ -1,7 +1,7 @@
 // The display as a kitchen box runs it: `npm start` from the checkout, and the release package
 // installed without dev tools. Both on the fixed ports, so each run sits in a private network
 // namespace of its own (root only).
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -9,13 +9,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inPrivateNetwork, kNamespaces } from '../support/private_network.ts';
+import { installRelease, packRelease } from '../support/release_package.ts';
 
 const run = promisify(execFile);
 const kRoot = path.resolve(import.meta.dirname, '../..');
 const kChild = path.join(kRoot, 'test/support/start_stop_child.ts');
 
-const kNamespaces =
-  process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
 if (!kNamespaces)
   console.warn('installed display tests skipped: they need root for a private network namespace');
 
@@ -38,20 +38,7 @@ async function startAndSignal(
 ): Promise<Seen> {
   const { stdout } = await run(
     'unshare',
-    [
-      '-n',
-      'sh',
-      '-c',
-      'ip link set lo up && exec "$@"',
-      'sh',
-      process.execPath,
-      '--import',
-      'tsx',
-      kChild,
-      signal,
-      cwd,
-      ...command,
-    ],
+    inPrivateNetwork(process.execPath, '--import', 'tsx', kChild, signal, cwd, ...command),
     { cwd: kRoot, env: { ...process.env, KDS_BROWSER: 'none', ...env }, timeout: 90_000 },
   );
   return JSON.parse(stdout.trim().split('\n').pop() ?? '') as Seen;
@@ -91,11 +78,7 @@ describe.skipIf(!kNamespaces)('npm start', () => {
 
 describe.skipIf(!kNamespaces)('the release package', () => {
   it('installs without dev tools and runs as kitchen-display, serving the built screen', async () => {
-    const { stdout } = await run('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', dir], {
-      cwd: kRoot,
-    });
-    const [packed] = JSON.parse(stdout) as { filename: string; files: { path: string }[] }[];
-    const files = packed!.files.map((f) => f.path);
+    const { file, files } = await packRelease(dir);
     expect(files).toContain('dist/device/main.js');
     expect(files).toContain('dist/screen/index.html');
     expect(
@@ -107,22 +90,7 @@ describe.skipIf(!kNamespaces)('the release package', () => {
       'docs/kiosk/kitchen-display.service',
     ]);
     const prefix = path.join(dir, 'prefix');
-    await run(
-      'npm',
-      [
-        'install',
-        '--global',
-        '--prefix',
-        prefix,
-        '--omit=dev',
-        '--offline',
-        '--no-audit',
-        '--no-fund',
-        path.join(dir, packed!.filename),
-      ],
-      { cwd: dir, timeout: 120_000 },
-    );
-    const installed = path.join(prefix, 'lib', 'node_modules', 'kitchen-display');
+    const installed = await installRelease(file, prefix);
     // The device needs nothing but Node.js itself.
     expect((await readdir(installed)).sort()).toEqual(['README.md', 'dist', 'docs', 'package.json']);
     const version = (

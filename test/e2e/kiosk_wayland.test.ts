@@ -1,13 +1,14 @@
 // The built display as a box with no desktop runs it: inside the Wayland kiosk compositor cage, on
 // its headless backend, as an ordinary account, with the fixed ports in a network namespace.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chown, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
-import { browserOnProfile, findOnPath, kBrowserNames } from '../../src/device/kiosk.ts';
+import { browserOnProfile, findOnPath, kBrowserNames } from '../../src/device/box/kiosk.ts';
 import { useTempDir } from '../support/temp_dir.ts';
+import { inPrivateNetwork, kNamespaces } from '../support/private_network.ts';
 
 const run = promisify(execFile);
 const kRoot = path.resolve(import.meta.dirname, '../..');
@@ -17,12 +18,10 @@ const kMissing = ['cage', 'Xwayland', 'xdotool', 'xwininfo', 'setpriv', 'nsenter
   (tool) => findOnPath([tool], kPath) === null,
 );
 if (kBrowser === null) kMissing.push('chromium');
-const kRootUser =
-  process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
-const kSkip = kMissing.length > 0 || !kRootUser;
+const kSkip = kMissing.length > 0 || !kNamespaces;
 if (kSkip) {
   console.warn(
-    `cage kiosk test skipped: ${kRootUser ? `${kMissing.join(', ')} not installed` : 'needs root'}`,
+    `cage kiosk test skipped: ${kNamespaces ? `${kMissing.join(', ')} not installed` : 'needs root'}`,
   );
 }
 // cage refuses to run as root; the test runs it as nobody.
@@ -112,12 +111,7 @@ describe.skipIf(kSkip)('the display in a cage kiosk', () => {
     };
     const cage: ChildProcess = spawn(
       'unshare',
-      [
-        '-n',
-        'sh',
-        '-c',
-        'ip link set lo up && exec "$@"',
-        'sh',
+      inPrivateNetwork(
         'setpriv',
         `--reuid=${kNobody}`,
         `--regid=${kNobody}`,
@@ -127,7 +121,7 @@ describe.skipIf(kSkip)('the display in a cage kiosk', () => {
         '--',
         process.execPath,
         'dist/device/main.js',
-      ],
+      ),
       { cwd: kRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';

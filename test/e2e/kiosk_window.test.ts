@@ -1,13 +1,14 @@
 // The screen's window under a real X server (Xvfb): it covers the whole screen, with a window
 // manager and without one, as on a kiosk box that boots straight into X.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { browserOnProfile, findOnPath, kBrowserNames, KioskLauncher } from '../../src/device/kiosk.ts';
+import { browserOnProfile, findOnPath, kBrowserNames, KioskLauncher } from '../../src/device/box/kiosk.ts';
+import { inPrivateNetwork, kNamespaces } from '../support/private_network.ts';
 
 const run = promisify(execFile);
 const kScreen = { width: 1366, height: 768 };
@@ -18,8 +19,6 @@ const kMissing = [...kTools, ...(kBrowser === null ? ['chromium'] : [])];
 const kWindowManager = findOnPath(['openbox'], kPath);
 const kRoot = path.resolve(import.meta.dirname, '../..');
 // The built display takes the fixed ports, so each run sits in a network namespace of its own.
-const kNamespaces =
-  process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
 if (!kNamespaces) console.warn('kiosk window tests of the built display skipped: they need root');
 
 if (kMissing.length > 0) console.warn(`kiosk window tests skipped: ${kMissing.join(', ')} not installed`);
@@ -113,11 +112,10 @@ describe.skipIf(kMissing.length > 0)('the kiosk window under X', () => {
 
   /** The built display in a network namespace of its own, with the window on the Xvfb screen. */
   function startDisplay(env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
-    const child = spawn(
-      'unshare',
-      ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, 'dist/device/main.js'],
-      { cwd: kRoot, env: { ...env, KDS_BROWSER: kBrowser!, KDS_DATA_DIR: path.join(dir, 'data') } },
-    );
+    const child = spawn('unshare', inPrivateNetwork(process.execPath, 'dist/device/main.js'), {
+      cwd: kRoot,
+      env: { ...env, KDS_BROWSER: kBrowser!, KDS_DATA_DIR: path.join(dir, 'data') },
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

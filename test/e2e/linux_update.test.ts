@@ -2,7 +2,7 @@
 // package, signed releases on a local HTTPS host, the update installed from the real screen in
 // Chromium, a changed package refused and a version that cannot start rolled back. On the fixed
 // ports, so it runs in a private network namespace of its own (root only).
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,13 +12,13 @@ import { promisify } from 'node:util';
 import { extract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packFolder } from '../support/fake_versions.ts';
+import { inPrivateNetwork, kNamespaces } from '../support/private_network.ts';
+import { installRelease, packRelease } from '../support/release_package.ts';
 
 const run = promisify(execFile);
 const kRoot = path.resolve(import.meta.dirname, '../..');
 const kDriver = path.join(kRoot, 'test/e2e/support/linux_update_road.ts');
 
-const kNamespaces =
-  process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
 if (!kNamespaces) console.warn('Linux update tests skipped: they need root for a private network namespace');
 
 interface ReleaseScript {
@@ -49,25 +49,8 @@ describe.skipIf(!kNamespaces)('the Linux update road', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'kds-linux-update-'));
     await run(process.execPath, ['scripts/build.js', '--if-stale'], { cwd: kRoot });
-    const { stdout } = await run('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', dir], {
-      cwd: kRoot,
-    });
-    const packed = path.join(dir, (JSON.parse(stdout) as { filename: string }[])[0]!.filename);
-    await run(
-      'npm',
-      [
-        'install',
-        '--global',
-        '--prefix',
-        path.join(dir, 'prefix'),
-        '--omit=dev',
-        '--offline',
-        '--no-audit',
-        '--no-fund',
-        packed,
-      ],
-      { cwd: dir, timeout: 120_000 },
-    );
+    const { file: packed } = await packRelease(dir);
+    await installRelease(packed, path.join(dir, 'prefix'));
 
     const release = (await import(
       pathToFileURL(path.join(kRoot, 'scripts/release.js')).href
@@ -95,19 +78,14 @@ describe.skipIf(!kNamespaces)('the Linux update road', () => {
   it('installs a signed 1.0.1 from the screen, refuses a changed package and rolls back a version that cannot start', async () => {
     const { stdout } = await run(
       'unshare',
-      [
-        '-n',
-        'sh',
-        '-c',
-        'ip link set lo up && exec "$@"',
-        'sh',
+      inPrivateNetwork(
         process.execPath,
         '--import',
         'tsx',
         kDriver,
         dir,
         path.join(dir, 'prefix', 'bin', 'kitchen-display'),
-      ],
+      ),
       { cwd: kRoot, timeout: 400_000, maxBuffer: 16 * 1024 * 1024 },
     );
     const { seen, failure, output } = JSON.parse(stdout.trim().split('\n').pop() ?? '') as {

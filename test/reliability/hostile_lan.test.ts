@@ -14,12 +14,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { kDefaultScreenDir } from '../../src/device/device.ts';
-import { kMaxRequestBodyBytes } from '../../src/device/lan_server.ts';
+import { kMaxRequestBodyBytes } from '../../src/device/lan/lan_server.ts';
 import type { LinkState } from '../../src/link/screen_link.ts';
 import { launchBrowser, openScreen } from '../e2e/support/browser.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
-import { launchDeviceChild } from './support/launch_device_child.ts';
+import { launchDeviceChild, withDeviceChild } from './support/launch_device_child.ts';
+import { percentile, postFrom, type PostAnswer } from './support/lan_post.ts';
 import { seededRandom } from './support/seed.ts';
 import { waitUntil } from '../support/wait.ts';
 import { mib, settledHeapBytes } from '../support/heap.ts';
@@ -39,41 +40,15 @@ afterAll(async () => {
   await figures.write();
 });
 
-interface Answer {
-  status: number;
-  ms: number;
-}
-
-/** One POST from `localAddress`, as a POS sends it; answers its status and how long it took. */
-function post(
+/** One POST from `localAddress`, as a POS sends it. */
+const post = (
   route: string,
   body: string | Buffer,
   localAddress = kPos,
   port = t.device.lanPort,
-): Promise<Answer> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        localAddress,
-        path: route,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'x-kds-protocol': '2' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - start }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+): Promise<PostAnswer> => postFrom(port, route, body, localAddress);
 
-const pairFromPos = (posIp = kPos): Promise<Answer> =>
+const pairFromPos = (posIp = kPos): Promise<PostAnswer> =>
   post('/pair', JSON.stringify({ token: 'pos-token', posName: 'Till', posIp, posPort: 9 }));
 
 /** One buffer for every intruder's body, so the test itself holds next to nothing. */
@@ -110,11 +85,6 @@ async function heldBytes(): Promise<number> {
 
 const intruder = (n: number): string => `127.0.0.${10 + (n % 40)}`;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
 describe('an intruder on the LAN', () => {
   it('holds no memory with 100 unfinished 4 MiB bodies, paired or not', async () => {
     const flood = async (): Promise<number> => {
@@ -143,9 +113,7 @@ describe('an intruder on the LAN', () => {
   });
 
   it("refuses the intruder's requests from their head, and the POS's orders stay fast", async () => {
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-hostile-'));
-    const { child, lanPort, screenUrl } = await launchDeviceChild(dataDir);
-    try {
+    await withDeviceChild('kds-hostile-', async ({ lanPort, screenUrl }) => {
       const pairing = JSON.stringify({ token: 'pos-token', posName: 'Till', posIp: kPos, posPort: 9 });
       expect((await post('/pair', pairing, kPos, lanPort)).status).toBe(200);
       const snapshot = JSON.stringify({
@@ -187,10 +155,7 @@ describe('an intruder on the LAN', () => {
         "POS's /orders p50 / max beside 32 foreign /pair floods from another process (ms; before: ~5,000)",
         `${percentile(underAttack, 50).toFixed(1)} / ${Math.max(...underAttack).toFixed(1)}`,
       );
-    } finally {
-      child.kill('SIGKILL');
-      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-    }
+    });
   });
 
   it('cannot take over a pairing that is still being saved', async () => {
@@ -321,11 +286,9 @@ describe('a crash during unpairing', () => {
           // The unpairing is answered before it is stored; the kill lands somewhere in its writes.
           expect((await post('/unpair', '', '127.0.0.1', device.lanPort)).status).toBe(200);
           await new Promise((resolve) => setTimeout(resolve, killAfter() * 6));
-          device.child.kill('SIGKILL');
-          await device.exited;
+          await device.kill();
         } finally {
-          device.child.kill('SIGKILL');
-          await device.exited;
+          await device.kill();
         }
         const store = await storedKeys(dataDir);
         const keys = ['kds.paired', 'kds.orders', 'kds.posName'].filter((key) => key in store);
@@ -345,8 +308,7 @@ describe('a crash during unpairing', () => {
             expect(stored).not.toHaveProperty(['kds.orders']);
           });
         } finally {
-          next.child.kill('SIGKILL');
-          await next.exited;
+          await next.kill();
         }
       }
     } finally {

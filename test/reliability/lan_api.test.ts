@@ -7,7 +7,7 @@ import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { kFreeFailures, kOverallBurst } from '../../src/device/lan_pair_brake.ts';
+import { kFreeFailures, kOverallBurst } from '../../src/device/lan/lan_pair_brake.ts';
 import { startTestDevice, visibleState, type TestDevice } from '../support/device.ts';
 import { health, rawRequest, rawRequestBytes } from '../support/raw_http.ts';
 import { Figures } from './support/figures.ts';

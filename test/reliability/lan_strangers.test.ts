@@ -1,19 +1,17 @@
 // Strangers on the LAN against the real device: a body of a million tiny chunks, a flood of
 // guessed tokens, hundreds of silent connections while a POS pairs, clients that write a body the
 // display refuses, and an Expect: 100-continue from a sender the display refuses.
-import { readFile, rm, writeFile, mkdtemp } from 'node:fs/promises';
-import http from 'node:http';
+import { readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { kFreeFailures } from '../../src/device/lan_pair_brake.ts';
-import { kMaxRequestBodyBytes } from '../../src/device/lan_server.ts';
+import { kFreeFailures } from '../../src/device/lan/lan_pair_brake.ts';
+import { kMaxRequestBodyBytes } from '../../src/device/lan/lan_server.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
-import { launchDeviceChild, type DeviceChild } from './support/launch_device_child.ts';
+import { withDeviceChild } from './support/launch_device_child.ts';
+import { percentile, postFrom as post } from './support/lan_post.ts';
 
 const figures = new Figures('strangers', 'Strangers on the LAN');
 const kPos = '127.0.0.2';
@@ -23,58 +21,8 @@ afterAll(async () => {
   await figures.write();
 });
 
-interface Answer {
-  status: number;
-  retryAfter?: string;
-}
-
-/** One POST from `localAddress` on a connection of its own; rejects on a connection error. */
-function post(port: number, route: string, body: string | Buffer, localAddress: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        localAddress,
-        path: route,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'x-kds-protocol': '2' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          const retryAfter = res.headers['retry-after'];
-          resolve({ status: res.statusCode ?? 0, ...(retryAfter === undefined ? {} : { retryAfter }) });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 const pairing = (posIp: string, token = kToken): string =>
   JSON.stringify({ token, posName: 'Till', posIp, posPort: 9 });
-
-/** A device alone in a process of its own, so its memory and sockets are its own. */
-async function withDeviceChild(work: (device: DeviceChild) => Promise<void>): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-strangers-'));
-  const device = await launchDeviceChild(dataDir);
-  try {
-    await work(device);
-  } finally {
-    device.child.kill('SIGKILL');
-    await device.exited;
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-  }
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 /** A field of /proc/<pid>/status in MiB (VmRSS: resident now; VmHWM: the peak since last reset). */
 async function statusMiB(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
@@ -104,7 +52,7 @@ describe('a body of a million one-byte chunks', () => {
     ['GET /health', 'GET /health', '200', 409],
     ['POST /orders from a stranger while unpaired', 'POST /orders', '200', 394],
   ])('grows the device by a few MiB at most: %s', async (name, requestLine, status, before) => {
-    await withDeviceChild(async (device) => {
+    await withDeviceChild('kds-strangers-', async (device) => {
       const pid = device.child.pid!;
       // Warm up the paths the flood takes, then reset the peak.
       expect(
@@ -134,7 +82,7 @@ describe('a body of a million one-byte chunks', () => {
   });
 
   it("leaves the POS's /health quick beside four such bodies", async () => {
-    await withDeviceChild(async (device) => {
+    await withDeviceChild('kds-strangers-', async (device) => {
       const port = device.lanPort;
       const request = Buffer.from('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
       const health = async (): Promise<number> => {
@@ -276,7 +224,7 @@ describe('512 silent connections from strangers', () => {
     ['a POS pairing an unpaired display', false],
     ['a paired POS that moved to a new address', true],
   ])('cannot keep %s from pairing', async (name, pairedFirst) => {
-    await withDeviceChild(async (device) => {
+    await withDeviceChild('kds-strangers-', async (device) => {
       const port = device.lanPort;
       if (pairedFirst) expect((await post(port, '/pair', pairing(kPos), kPos)).status).toBe(200);
       const strangers = holdSilentConnections(port);
@@ -309,7 +257,7 @@ describe('a client writing a body the display refuses', () => {
     ['403, a stranger while paired', 403, true, '127.0.0.3', '26 to 28 of 40'],
     ['413 from the paired POS', 413, true, kPos, '22 of 40'],
   ])('reads the status: %s', async (name, status, paired, from, before) => {
-    await withDeviceChild(async (device) => {
+    await withDeviceChild('kds-strangers-', async (device) => {
       const port = device.lanPort;
       if (paired) expect((await post(port, '/pair', pairing(kPos), kPos)).status).toBe(200);
       const clients = 40;

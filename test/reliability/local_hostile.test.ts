@@ -12,12 +12,13 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { kMaxStreams } from '../../src/device/screen_link_server.ts';
+import { kMaxStreams } from '../../src/device/screen/screen_link_server.ts';
 import { kChangesEvent, kStateEvent, type LinkState } from '../../src/link/screen_link.ts';
 import { launchBrowser, openScreen } from '../e2e/support/browser.ts';
 import { startTestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
-import { launchDeviceChild, type DeviceChild } from './support/launch_device_child.ts';
+import { launchDeviceChild, withDeviceChild } from './support/launch_device_child.ts';
+import { postFrom, type PostAnswer } from './support/lan_post.ts';
 
 const figures = new Figures('local', 'Hostile local input: event streams, store files, discovery');
 const kPos = '127.0.0.2';
@@ -33,28 +34,8 @@ async function residentMiB(pid: number): Promise<number> {
   return kib / 1024;
 }
 
-function post(port: number, route: string, body: string): Promise<{ status: number; ms: number }> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        localAddress: kPos,
-        path: route,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'x-kds-protocol': '2' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - start }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const post = (port: number, route: string, body: string): Promise<PostAnswer> =>
+  postFrom(port, route, body, kPos);
 
 /** A snapshot whose state on the screen link is about 2.3 MB; `tag` makes each one differ. */
 function bigSnapshot(tag: string): string {
@@ -125,23 +106,11 @@ function neverRead(port: number): Promise<net.Socket> {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
-async function withDevice<T>(run: (device: DeviceChild) => Promise<T>): Promise<T> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-local-'));
-  const device = await launchDeviceChild(dataDir);
-  try {
-    return await run(device);
-  } finally {
-    device.child.kill('SIGKILL');
-    await device.exited;
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-  }
-}
-
 describe('never-read event streams on the screen link', () => {
   const kStreams = Number(process.env.KDS_LOCAL_STREAMS ?? 1_000);
 
   it(`hold the memory of a few frames with ${kStreams} of them open on a 2.3 MB state`, async () => {
-    await withDevice(async ({ child, lanPort, screenUrl }) => {
+    await withDeviceChild('kds-local-', async ({ child, lanPort, screenUrl }) => {
       const port = Number(new URL(screenUrl).port);
       const pairing = JSON.stringify({ token: 't', posName: 'Till', posIp: kPos, posPort: 9 });
       expect((await post(lanPort, '/pair', pairing)).status).toBe(200);
@@ -235,8 +204,7 @@ describe('store files planted in the data folder', () => {
             'planted store files after which start-up completed and the pairing outlived a restart (before: a FIFO hung start-up; a folder or a file over 2 GiB lost the pairing)',
           );
         } finally {
-          again.child.kill('SIGKILL');
-          await again.exited;
+          await again.kill();
         }
       } finally {
         await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
@@ -270,8 +238,7 @@ describe('a store the device cannot write', () => {
           0,
         );
       } finally {
-        again.child.kill('SIGKILL');
-        await again.exited;
+        await again.kill();
       }
       expect(
         (await readFile(path.join(dataDir, 'store.json'), 'utf8')).includes(`"future.entry":${deep}`),

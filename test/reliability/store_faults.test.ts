@@ -8,9 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.ts';
 
 import { parseJson, type JsonObject } from '../../src/shared/lossless_json.ts';
-import { KitchenOrder } from '../../src/device/kds_models.ts';
-import { orderFromJson } from '../../src/device/snapshot_decoder.ts';
-import { KdsStorage, type KdsPlatform } from '../../src/device/kds_storage.ts';
+import { KitchenOrder } from '../../src/device/orders/kds_models.ts';
+import { orderFromJson } from '../../src/device/orders/snapshot_decoder.ts';
+import { KdsStorage, type KdsPlatform } from '../../src/device/store/kds_storage.ts';
 import type { KdsRootController } from '../../src/device/root_controller.ts';
 import { startDevice, type RunningDevice } from '../../src/device/device.ts';
 import { kLoopbackTestPorts } from '../support/loopback.ts';

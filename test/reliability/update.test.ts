@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { kMaxPackageBytes } from '../../src/device/kds_download.ts';
-import { kManifestMaxBytes } from '../../src/device/kds_update.ts';
+import { kMaxPackageBytes } from '../../src/device/update/kds_download.ts';
+import { kManifestMaxBytes } from '../../src/device/update/kds_update.ts';
 import { postToLan } from '../support/lan_client.ts';
 import { startHttpsServer, type TestHttpsServer } from '../support/https_server.ts';
 import { LinkClient } from '../../src/link/screen_link.ts';

@@ -1,12 +1,22 @@
-// A documentation address (192.0.2.0/24) of a test's own, for tests that must send from an address
-// other than loopback. It is made only inside a private network namespace (one that an ancestor
-// process is not in, as under `unshare -n`), where it goes with the namespace; never on the
-// machine's own network.
-import { execFile } from 'node:child_process';
+// Private network namespaces for tests: a run on the fixed ports in one of its own, and a
+// documentation address (192.0.2.0/24) of a test's own, for tests that must send from an address
+// other than loopback. That address is made only inside a private network namespace (one that an
+// ancestor process is not in, as under `unshare -n`), where it goes with the namespace; never on
+// the machine's own network.
+import { execFile, spawnSync } from 'node:child_process';
 import { readFile, readlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+
+/** Whether private network namespaces can be made here: root, with `unshare`. */
+export const kNamespaces =
+  process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+
+/** The arguments to `unshare` that run `command` in a new network namespace with loopback up. */
+export function inPrivateNetwork(...command: string[]): string[] {
+  return ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command];
+}
 
 /** Whether this process runs in a network namespace that one of its ancestors is not in. */
 async function inPrivateNetworkNamespace(): Promise<boolean> {

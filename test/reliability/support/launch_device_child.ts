@@ -1,4 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const kChild = fileURLToPath(new URL('./device_child.ts', import.meta.url));
@@ -10,6 +13,8 @@ export interface DeviceChild {
   screenUrl: string;
   /** Settles once the process has exited, however it ended. */
   exited: Promise<void>;
+  /** Ends the process at once, as a power cut would, and settles once it has exited. */
+  kill(): Promise<void>;
 }
 
 /** Starts the device alone in a child process and resolves once it has reported its ports. */
@@ -23,5 +28,31 @@ export async function launchDeviceChild(dataDir: string): Promise<DeviceChild> {
     child.once('message', (m) => resolve(m as { lanPort: number; screenUrl: string }));
     child.once('exit', (code) => reject(new Error(`device exited with ${code} before it booted`)));
   });
-  return { child, exited, ...ports };
+  const kill = async (): Promise<void> => {
+    child.kill('SIGKILL');
+    await exited;
+  };
+  return { child, exited, kill, ...ports };
+}
+
+/** A temporary data folder of its own, made with `prefix` and removed after `run`, however it ends. */
+export async function withDataDir<T>(prefix: string, run: (dataDir: string) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  try {
+    return await run(dataDir);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+/** A device alone in a process of its own on a fresh data folder, ended and cleared after `run`. */
+export function withDeviceChild<T>(prefix: string, run: (device: DeviceChild) => Promise<T>): Promise<T> {
+  return withDataDir(prefix, async (dataDir) => {
+    const device = await launchDeviceChild(dataDir);
+    try {
+      return await run(device);
+    } finally {
+      await device.kill();
+    }
+  });
 }

@@ -1,0 +1,181 @@
+// The order and item records, their JSON form in both directions, and the values derived from them.
+//
+// Integers (ids, service type and status) are `bigint`, so 64-bit values stay exact. The creation
+// time is kept as epoch microseconds in a `bigint` (`dateCreatedUs`): `Date` holds milliseconds
+// only, and a `number` of microseconds loses exactness beyond the 23rd century.
+
+import { formatLocalDateTimeUs } from './iso_date_time.ts';
+import type { LinkItem, LinkOrder } from '../../link/screen_link.ts';
+
+export type KitchenItemJson = {
+  readonly id: bigint;
+  readonly productName: string;
+  readonly quantity: number;
+  readonly comment: string | null;
+  readonly modifiers: readonly string[];
+};
+
+export interface KitchenItemInit {
+  id?: bigint;
+  productName?: string;
+  quantity?: number;
+  comment?: string | null;
+  modifiers?: readonly string[];
+  station?: string | null;
+}
+
+export class KitchenItem {
+  readonly id: bigint;
+  readonly productName: string;
+  readonly quantity: number;
+  readonly comment: string | null;
+  readonly modifiers: readonly string[];
+  /** The station a POS that knows stations named for it; read by an expo's routing, never stored. */
+  readonly station: string | null;
+  /** The cook's strike-through mark: display only, never written, false on every new item. */
+  done = false;
+
+  constructor(init: KitchenItemInit = {}) {
+    this.id = init.id ?? 0n;
+    this.productName = init.productName ?? '';
+    this.quantity = init.quantity ?? 1;
+    this.comment = init.comment ?? null;
+    this.modifiers = init.modifiers ?? [];
+    this.station = init.station ?? null;
+  }
+
+  toJson(): KitchenItemJson {
+    return {
+      id: this.id,
+      productName: this.productName,
+      quantity: this.quantity,
+      comment: this.comment,
+      modifiers: [...this.modifiers],
+    };
+  }
+
+  toLink(): LinkItem {
+    return {
+      id: this.id.toString(),
+      productName: this.productName,
+      quantity: this.quantity,
+      comment: this.comment,
+      modifiers: [...this.modifiers],
+      done: this.done,
+    };
+  }
+}
+
+export type KitchenOrderJson = {
+  readonly orderRef: string;
+  readonly number: string;
+  readonly tableName: string | null;
+  readonly serviceType: bigint;
+  readonly serviceStatus: bigint;
+  readonly dateCreated: string | null;
+  readonly items: readonly KitchenItemJson[];
+};
+
+/** What a deferred order builds at its first read. */
+export interface DeferredParts {
+  readonly dateCreatedUs: bigint | null;
+  readonly items: readonly KitchenItem[];
+}
+
+export interface KitchenOrderInit {
+  orderRef?: string;
+  number?: string;
+  tableName?: string | null;
+  serviceType?: bigint;
+  serviceStatus?: bigint;
+  dateCreatedUs?: bigint | null;
+  items?: readonly KitchenItem[];
+}
+
+export class KitchenOrder {
+  readonly orderRef: string;
+  readonly number: string;
+  readonly tableName: string | null;
+  readonly serviceType: bigint;
+  readonly serviceStatus: bigint;
+  #dateCreatedUs: bigint | null;
+  #items: readonly KitchenItem[];
+  /** Builds the date and the items when either is first read (see `deferred`). */
+  #build: (() => DeferredParts) | null = null;
+  #link: LinkOrder | null = null;
+
+  constructor(init: KitchenOrderInit = {}) {
+    this.orderRef = init.orderRef ?? '';
+    this.number = init.number ?? 'Order';
+    this.tableName = init.tableName ?? null;
+    this.serviceType = init.serviceType ?? 1n;
+    this.serviceStatus = init.serviceStatus ?? 2n;
+    this.#dateCreatedUs = init.dateCreatedUs ?? null;
+    this.#items = init.items ?? [];
+  }
+
+  /**
+   * An order whose date and items `build` makes when first read, for a snapshot whose values are
+   * already checked: most are replaced by the next before anything reads them.
+   */
+  static deferred(
+    init: Omit<KitchenOrderInit, 'dateCreatedUs' | 'items'>,
+    build: () => DeferredParts,
+  ): KitchenOrder {
+    const order = new KitchenOrder(init);
+    order.#build = build;
+    return order;
+  }
+
+  #settle(): void {
+    const build = this.#build;
+    if (build === null) return;
+    this.#build = null;
+    const parts = build();
+    this.#dateCreatedUs = parts.dateCreatedUs;
+    this.#items = parts.items;
+  }
+
+  /** The creation instant in epoch microseconds, or null when the order has no date. */
+  get dateCreatedUs(): bigint | null {
+    this.#settle();
+    return this.#dateCreatedUs;
+  }
+
+  get items(): readonly KitchenItem[] {
+    this.#settle();
+    return this.#items;
+  }
+
+  toJson(): KitchenOrderJson {
+    return {
+      orderRef: this.orderRef,
+      number: this.number,
+      tableName: this.tableName,
+      serviceType: this.serviceType,
+      serviceStatus: this.serviceStatus,
+      dateCreated: this.dateCreatedUs === null ? null : formatLocalDateTimeUs(this.dateCreatedUs),
+      items: this.items.map((item) => item.toJson()),
+    };
+  }
+
+  /**
+   * The same object while the order stays as it is, so the screen link tells an unchanged order
+   * by identity. Only the items' done marks change after construction.
+   */
+  toLink(): LinkOrder {
+    const items = this.items;
+    const made = this.#link;
+    if (made !== null && items.every((item, index) => item.done === made.items[index]!.done)) return made;
+    const link: LinkOrder = {
+      orderRef: this.orderRef,
+      number: this.number,
+      tableName: this.tableName,
+      serviceType: Number(this.serviceType),
+      createdAtUs: this.dateCreatedUs === null ? null : Number(this.dateCreatedUs),
+      items: items.map((item) => item.toLink()),
+    };
+    this.#link = link;
+    return link;
+  }
+}
