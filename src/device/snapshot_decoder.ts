@@ -286,8 +286,11 @@ function hasIntegerRule(value: unknown, field: string): value is number | JsonNu
 
 function integerRule(value: unknown, field: string): bigint | undefined {
   if (!hasIntegerRule(value, field)) return undefined;
-  if (typeof value !== 'number') return value.toBigInt();
-  // "-0" is the integer 0 to the lossless value too.
+  return typeof value === 'number' ? smallOrBigInt(value) : value.toBigInt();
+}
+
+/** A safe integer as a bigint; "-0" is the integer 0 to the lossless value too. */
+function smallOrBigInt(value: number): bigint {
   return (value >= 0 && value < 256 ? kSmallIntegers[value] : undefined) ?? BigInt(value);
 }
 
@@ -482,8 +485,33 @@ function orderOfMembers(m: OrderMembers, plain: PlainSource | null): KitchenOrde
   itemsRule(m.items, 'check');
   return KitchenOrder.deferred(init, () => ({
     dateCreatedUs: dateRule(m.dateCreated, false),
-    items: itemsRule(m.items, 'plain'),
+    items: checkedItemsOf(m.items),
   }));
+}
+
+/**
+ * The items of an "items" value of JSON.parse's that `itemsRule(value, 'check')` passed: each
+ * member is then absent or of its kind, and `KitchenItem` takes null as absent, so nothing is
+ * checked twice.
+ */
+function checkedItemsOf(value: unknown): KitchenItem[] {
+  if (!Array.isArray(value)) return [];
+  const list = value as readonly ItemMembers[];
+  const items = new Array<KitchenItem>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
+    const id = m.id as number | null | undefined;
+    const modifiers = m.modifiers as readonly unknown[] | null | undefined;
+    items[i] = new KitchenItem({
+      id: typeof id === 'number' ? smallOrBigInt(id) : undefined,
+      productName: (m.productName ?? m.name) as string | undefined,
+      quantity: m.quantity as number | undefined,
+      comment: m.comment as string | null | undefined,
+      modifiers: modifiers ? modifiersOf(modifiers, true) : undefined,
+      station: stationRule(m.station),
+    });
+  }
+  return items;
 }
 
 /**
