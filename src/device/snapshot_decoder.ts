@@ -25,7 +25,7 @@ import {
 } from '../shared/lossless_json.ts';
 import { trimUnicodeSpace } from '../shared/unicode_trim.ts';
 import { parseIsoDateTimeUs } from './iso_date_time.ts';
-import { KitchenItem, KitchenOrder } from './kds_models.ts';
+import { KitchenItem, KitchenOrder, type DeferredParts } from './kds_models.ts';
 
 /** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
 export const kMaxSnapshotEntries = 100_000;
@@ -97,11 +97,11 @@ function bodyText(bytes: Uint8Array): string {
   }
 }
 
-/** A pause for the event loop once `sliceMs` have passed since `start`; answers the new start. */
-async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
-  if (performance.now() - start < sliceMs) return start;
-  await new Promise((resolve) => setImmediate(resolve));
-  return performance.now();
+/** How long the conversion runs before it lets the event loop in. */
+const kSliceMs = 8;
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The member `key` of an object of either form; null counts as missing. */
@@ -129,7 +129,11 @@ async function ordersOf(body: JsonSource): Promise<KitchenOrder[]> {
   let start = performance.now();
   const orders: KitchenOrder[] = [];
   for (let index = 0; index < list.length; index++) {
-    if (index % kStride === kStride - 1) start = await pauseAfter(start);
+    // The clock is read here, not in an async helper: most strides end within their slice.
+    if (index % kStride === kStride - 1 && performance.now() - start >= kSliceMs) {
+      await pause();
+      start = performance.now();
+    }
     const element: unknown = list[index];
     if (!isJsonSource(element)) throw new SnapshotError(`order ${index} is not a JSON object`);
     try {
@@ -483,10 +487,11 @@ function orderOfMembers(m: OrderMembers, plain: PlainSource | null): KitchenOrde
   // The date cannot fail once its text form is sure.
   textFormRule(m.dateCreated, false);
   itemsRule(m.items, 'check');
-  return KitchenOrder.deferred(init, () => ({
-    dateCreatedUs: dateRule(m.dateCreated, false),
-    items: checkedItemsOf(m.items),
-  }));
+  return KitchenOrder.deferred(init, checkedPartsOf, m);
+}
+
+function checkedPartsOf(m: OrderMembers): DeferredParts {
+  return { dateCreatedUs: dateRule(m.dateCreated, false), items: checkedItemsOf(m.items) };
 }
 
 /**
