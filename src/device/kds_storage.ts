@@ -441,7 +441,7 @@ function decodeRecall(text: string | null): StoredRecall {
 }
 
 function isDeliveryState(value: unknown): value is DeliveryState {
-  return value === 'delivered' || value === 'trying' || value === 'failed';
+  return value === 'delivered' || value === 'trying' || value === 'failed' || value === 'recalled';
 }
 
 function decodeDoneList(text: string | null): DoneEntry[] {
