@@ -37,6 +37,17 @@ describe('ISO 8601 date-times', () => {
     expect(formatLocalDateTimeUs(parseIsoDateTimeUs('0050-06-01T08:00')!)).toBe('0050-06-01T08:00:00.000');
   });
 
+  // Paris: a gap at 02:00 in March, a repeated hour in October, and before 1911 its own mean time.
+  it.each([
+    ['2026-03-29T01:59:00', '2026-03-29T00:59:00Z'],
+    ['2026-03-29T02:30:00', '2026-03-29T01:30:00Z'],
+    ['2026-10-25T02:30:00', '2026-10-25T00:30:00Z'],
+    ['0099-12-31T23:00:00', '0099-12-31T22:50:39Z'],
+    ['0100-01-01T01:00:00', '0100-01-01T00:50:39Z'],
+  ])('reads the local time %s across a change of offset as %s', (text, instant) => {
+    expect(parseIsoDateTimeUs(text)).toBe(utcUs(instant));
+  });
+
   it.each([
     'yesterday',
     '',

@@ -127,14 +127,20 @@ function epochUsOf(
   const millis = Math.floor(fractionUs / 1000);
   const micros = fractionUs % 1000;
 
-  // setFullYear, because the Date constructor maps years 0-99 onto 1900-1999.
-  const d = new Date(0);
   let epochMs: number;
-  if (!zoned) {
+  if (year < 0 || year > 99) {
+    // One conversion from local time, where two setters make two: the common case, by far.
+    epochMs = zoned
+      ? Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMs
+      : new Date(year, month - 1, day, hour, minute, second, millis).getTime();
+  } else if (!zoned) {
+    // setFullYear, because the Date constructor maps years 0-99 onto 1900-1999.
+    const d = new Date(0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, millis);
     epochMs = d.getTime();
   } else {
+    const d = new Date(0);
     d.setUTCFullYear(year, month - 1, day);
     d.setUTCHours(hour, minute, second, millis);
     epochMs = d.getTime() - offsetMs;

@@ -100,8 +100,9 @@ export class KitchenOrder {
   readonly serviceStatus: bigint;
   #dateCreatedUs: bigint | null;
   #items: readonly KitchenItem[];
-  /** Builds the date and the items when either is first read (see `deferred`). */
-  #build: (() => DeferredParts) | null = null;
+  /** Builds the date and the items from `#source` when either is first read (see `deferred`). */
+  #build: ((source: never) => DeferredParts) | null = null;
+  #source: unknown = null;
   #link: LinkOrder | null = null;
 
   constructor(init: KitchenOrderInit = {}) {
@@ -118,20 +119,25 @@ export class KitchenOrder {
    * An order whose date and items `build` makes when first read, for a snapshot whose values are
    * already checked: most are replaced by the next before anything reads them.
    */
-  static deferred(
+  static deferred<Source>(
     init: Omit<KitchenOrderInit, 'dateCreatedUs' | 'items'>,
-    build: () => DeferredParts,
+    build: (source: Source) => DeferredParts,
+    source: Source,
   ): KitchenOrder {
+    // One shared `build` and its `source` rather than a closure made for each order.
     const order = new KitchenOrder(init);
     order.#build = build;
+    order.#source = source;
     return order;
   }
 
   #settle(): void {
-    const build = this.#build;
+    const build = this.#build as ((source: unknown) => DeferredParts) | null;
     if (build === null) return;
+    const source = this.#source;
     this.#build = null;
-    const parts = build();
+    this.#source = null;
+    const parts = build(source);
     this.#dateCreatedUs = parts.dateCreatedUs;
     this.#items = parts.items;
   }

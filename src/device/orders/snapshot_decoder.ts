@@ -25,7 +25,7 @@ import {
 } from '../../shared/lossless_json.ts';
 import { trimUnicodeSpace } from '../../shared/unicode_trim.ts';
 import { parseIsoDateTimeUs } from './iso_date_time.ts';
-import { KitchenItem, KitchenOrder } from './kds_models.ts';
+import { KitchenItem, KitchenOrder, type DeferredParts } from './kds_models.ts';
 
 /** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
 export const kMaxSnapshotEntries = 100_000;
@@ -97,11 +97,11 @@ function bodyText(bytes: Uint8Array): string {
   }
 }
 
-/** A pause for the event loop once `sliceMs` have passed since `start`; answers the new start. */
-async function pauseAfter(start: number, sliceMs = 8): Promise<number> {
-  if (performance.now() - start < sliceMs) return start;
-  await new Promise((resolve) => setImmediate(resolve));
-  return performance.now();
+/** How long the conversion runs before it lets the event loop in. */
+const kSliceMs = 8;
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The member `key` of an object of either form; null counts as missing. */
@@ -129,7 +129,11 @@ async function ordersOf(body: JsonSource): Promise<KitchenOrder[]> {
   let start = performance.now();
   const orders: KitchenOrder[] = [];
   for (let index = 0; index < list.length; index++) {
-    if (index % kStride === kStride - 1) start = await pauseAfter(start);
+    // The clock is read here, not in an async helper: most strides end within their slice.
+    if (index % kStride === kStride - 1 && performance.now() - start >= kSliceMs) {
+      await pause();
+      start = performance.now();
+    }
     const element: unknown = list[index];
     if (!isJsonSource(element)) throw new SnapshotError(`order ${index} is not a JSON object`);
     try {
@@ -286,8 +290,11 @@ function hasIntegerRule(value: unknown, field: string): value is number | JsonNu
 
 function integerRule(value: unknown, field: string): bigint | undefined {
   if (!hasIntegerRule(value, field)) return undefined;
-  if (typeof value !== 'number') return value.toBigInt();
-  // "-0" is the integer 0 to the lossless value too.
+  return typeof value === 'number' ? smallOrBigInt(value) : value.toBigInt();
+}
+
+/** A safe integer as a bigint; "-0" is the integer 0 to the lossless value too. */
+function smallOrBigInt(value: number): bigint {
   return (value >= 0 && value < 256 ? kSmallIntegers[value] : undefined) ?? BigInt(value);
 }
 
@@ -480,10 +487,36 @@ function orderOfMembers(m: OrderMembers, plain: PlainSource | null): KitchenOrde
   // The date cannot fail once its text form is sure.
   textFormRule(m.dateCreated, false);
   itemsRule(m.items, 'check');
-  return KitchenOrder.deferred(init, () => ({
-    dateCreatedUs: dateRule(m.dateCreated, false),
-    items: itemsRule(m.items, 'plain'),
-  }));
+  return KitchenOrder.deferred(init, checkedPartsOf, m);
+}
+
+function checkedPartsOf(m: OrderMembers): DeferredParts {
+  return { dateCreatedUs: dateRule(m.dateCreated, false), items: checkedItemsOf(m.items) };
+}
+
+/**
+ * The items of an "items" value of JSON.parse's that `itemsRule(value, 'check')` passed: each
+ * member is then absent or of its kind, and `KitchenItem` takes null as absent, so nothing is
+ * checked twice.
+ */
+function checkedItemsOf(value: unknown): KitchenItem[] {
+  if (!Array.isArray(value)) return [];
+  const list = value as readonly ItemMembers[];
+  const items = new Array<KitchenItem>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
+    const id = m.id as number | null | undefined;
+    const modifiers = m.modifiers as readonly unknown[] | null | undefined;
+    items[i] = new KitchenItem({
+      id: typeof id === 'number' ? smallOrBigInt(id) : undefined,
+      productName: (m.productName ?? m.name) as string | undefined,
+      quantity: m.quantity as number | undefined,
+      comment: m.comment as string | null | undefined,
+      modifiers: modifiers ? modifiersOf(modifiers, true) : undefined,
+      station: stationRule(m.station),
+    });
+  }
+  return items;
 }
 
 /**
