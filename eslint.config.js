@@ -62,6 +62,32 @@ const kScreenZones = [
   })),
 ];
 
+// The device's folders, each importing only those after it: the screen link on top, the orders'
+// records at the bottom. The top files (device.ts wiring them, the state holder, the entry points)
+// are imported by tests only, and a test may set up the whole device.
+const kDeviceFolders = [
+  'screen',
+  'delivery',
+  'stations',
+  'lan',
+  'box',
+  'update',
+  'store',
+  'kitchen',
+  'orders',
+];
+const kDeviceZones = kDeviceFolders.map((folder, index) => ({
+  target: `./src/device/${folder}`,
+  from: [
+    ...kDeviceFolders.slice(0, index).map((above) => `./src/device/${above}`),
+    './src/device/device.ts',
+    './src/device/root_controller.ts',
+    './src/device/main.ts',
+    './src/device/launcher.ts',
+  ],
+  message: `src/device/${folder} imports only the device folders after it (${kDeviceFolders.slice(index + 1).join(', ') || 'none'}), never those before it nor the top.`,
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -93,9 +119,16 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...kLayerZones, ...kScreenZones] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...kLayerZones, ...kScreenZones, ...kDeviceZones] },
+      ],
       'import-x/no-cycle': 'error',
     },
+  },
+  {
+    files: ['src/device/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...kLayerZones, ...kScreenZones] }] },
   },
   {
     // The simulator's own tests start a real display to talk to.
