@@ -92,12 +92,22 @@ async function scoresOf(url: string): Promise<Scores> {
   }
 }
 
+/** Lighthouse's performance score moves by several points from one run to the next: the median run. */
+const kRuns = 3;
+
+async function medianScoresOf(url: string): Promise<Scores> {
+  const runs: Scores[] = [];
+  for (let run = 0; run < kRuns; run++) runs.push(await scoresOf(url));
+  runs.sort((a, b) => a.performance - b.performance);
+  return runs[Math.floor(runs.length / 2)]!;
+}
+
 /** The scores of the screen at `screenUrl` and of the plain page reading the same device. */
 export async function lighthouseScores(screenUrl: string): Promise<{ product: Scores; plain: Scores }> {
-  const product = await scoresOf(screenUrl);
+  const product = await medianScoresOf(screenUrl);
   const server = await plainPageServer(screenUrl);
   try {
-    return { product, plain: await scoresOf(server.url) };
+    return { product, plain: await medianScoresOf(server.url) };
   } finally {
     await server.close();
   }

@@ -55,8 +55,9 @@ How the figures are made:
   buttons send the same request.
 - Lighthouse 12 (pinned) runs in its own Debian Chromium (CHROME_PATH, by default
   /usr/bin/chromium): desktop settings, no network throttling, the CPU slowed 4× by the browser
-  (devtools throttling), performance and accessibility only; the plain page is served beside the
-  device by a small loopback server that hands every other request to it.
+  (devtools throttling), performance and accessibility only, three runs of each page and the one of
+  median performance reported; the plain page is served beside the device by a small loopback
+  server that hands every other request to it.
 - The machine is shared with other work, so figures move between runs; ratios against a baseline of
   the same run are the ones to compare.
 `;
