@@ -133,8 +133,12 @@ export function PagedGrid({
     const known = sizes.current;
     const changed = cells.filter((cell) => drawn.has(cell) || !known.has(cell));
     drawn.clear();
+    // A card of another page is not laid out while it waits: it is for the measure alone.
+    const unseen = changed.filter((cell) => cell.dataset.shown !== 'true');
+    for (const cell of unseen) cell.style.contentVisibility = 'visible';
     const heights = changed.map((cell) => cell.getBoundingClientRect().height);
     const clipped = changed.map((cell) => cell.dataset.shown === 'true' && overflows(cell));
+    for (const cell of unseen) cell.style.contentVisibility = '';
     changed.forEach((cell, at) => {
       known.set(cell, heights[at]!);
       if (cell.hasAttribute('data-clipped') !== clipped[at])
@@ -153,6 +157,8 @@ export function PagedGrid({
     const watcher = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
+        // Another page's card has no size while it waits; it is measured when drawn anew.
+        if ((entry.target as HTMLElement).dataset.shown !== 'true') continue;
         const height = entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
         if (sizes.current.get(entry.target) !== height) changed = true;
         sizes.current.set(entry.target, height);
