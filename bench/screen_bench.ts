@@ -331,9 +331,10 @@ export async function screenBench(screenDir = kDefaultScreenDir): Promise<BenchR
       last: await pushes(test, screen.page, base, 'last'),
       removed: await pushes(test, screen.page, base, 'removed'),
     };
-    const paged = await pagedPushes(test, screen.page, base);
     await screen.page.evaluate(`document.querySelector('[data-testid="order-grid"]').scrollTop = 0`);
     const taps = await doneTaps(test, screen.page, base);
+    // Last of the slowed parts, so that the rows before it are measured as they were.
+    const paged = await pagedPushes(test, screen.page, base);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await screen.context.close();
 
