@@ -16,7 +16,7 @@ import { postToLan } from '../test/support/lan_client.ts';
 import { makeTempDir, type TempDir } from '../test/support/temp_dir.ts';
 import type { ClientMessage, ClientReply, LoadPlan } from './lan_load_client.ts';
 import { median, type BenchRow } from './rows.ts';
-import { sampleSnapshot } from './snapshots.ts';
+import { sampleSnapshot, slidingSnapshot } from './snapshots.ts';
 
 /** One POST /orders on `agent`; its latency in milliseconds, or a failure for any status but 200. */
 async function post(agent: http.Agent, port: number, body: string): Promise<number> {
@@ -253,28 +253,45 @@ async function measure(
   }
 }
 
-/** The server's CPU per POST of one snapshot at a time, each different, at each size. */
+/** What one POST of a size cost the server, and the state frame bytes its screen received. */
+interface SizeCost {
+  readonly micros: number;
+  readonly frameBytes: number;
+}
+
+/**
+ * The server's CPU per POST of one snapshot at a time at each size: each different from the one
+ * before in every order, or (`sliding`) with one order gone and one new, as a kitchen's POS sends.
+ */
 async function costBySize(
   mode: 'device' | 'bare',
   sizes: readonly number[],
   items: number,
-): Promise<Map<number, number>> {
+  sliding = false,
+): Promise<Map<number, SizeCost>> {
   const target = await startTarget(mode);
   const screen = target.screenUrl === undefined ? null : await attachScreen(target.screenUrl);
-  const costs = new Map<number, number>();
+  const costs = new Map<number, SizeCost>();
   try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     for (const size of sizes) {
       const count = Math.max(8, Math.round(40_000 / size));
-      const bodies = Array.from({ length: 4 }, (_, v) => sampleSnapshot(size, items, v));
-      for (let i = 0; i < 3; i++) await post(agent, target.port, bodies[i % 4]!);
+      const bodies = sliding
+        ? Array.from({ length: count + 3 }, (_, v) => slidingSnapshot(size, items, v))
+        : Array.from({ length: 4 }, (_, v) => sampleSnapshot(size, items, v));
+      const body = (i: number): string => bodies[i % bodies.length]!;
+      for (let i = 0; i < 3; i++) await post(agent, target.port, body(i));
       // Let the store write and the screen frame of the warm-up finish before the measurement.
       await new Promise((resolve) => setTimeout(resolve, 200));
       const before = await ask<number>(target, 'cpu', 'micros');
-      for (let i = 0; i < count; i++) await post(agent, target.port, bodies[i % 4]!);
+      const bytesBefore = screen?.bytes ?? 0;
+      for (let i = 0; i < count; i++) await post(agent, target.port, body(i + 3));
       // Let the store write and the screen frame of the last one finish inside the measurement.
       await new Promise((resolve) => setTimeout(resolve, 200));
-      costs.set(size, ((await ask<number>(target, 'cpu', 'micros')) - before) / count);
+      costs.set(size, {
+        micros: ((await ask<number>(target, 'cpu', 'micros')) - before) / count,
+        frameBytes: ((screen?.bytes ?? 0) - bytesBefore) / count,
+      });
     }
     agent.destroy();
   } finally {
@@ -426,6 +443,9 @@ async function lanRows(): Promise<BenchRow[]> {
   const sizes = [10, 50, 200, 1_000, 5_000];
   const bareBySize = await costBySize('bare', sizes, 5);
   const deviceBySize = await costBySize('device', sizes, 5);
+  const slidingSizes = [200, 1_000, 5_000];
+  const bareSliding = await costBySize('bare', slidingSizes, 5, true);
+  const deviceSliding = await costBySize('device', slidingSizes, 5, true);
   const largest = largestSnapshotOrders(5);
   const bareStall = await stallOfLargest('bare', largest, 5);
   const deviceStall = await stallOfLargest('device', largest, 5);
@@ -522,8 +542,8 @@ async function lanRows(): Promise<BenchRow[]> {
       met: p99Ratio200 <= 2,
     },
     ...sizes.map((size) => {
-      const cost = deviceBySize.get(size) ?? Number.NaN;
-      const baseline = bareBySize.get(size) ?? Number.NaN;
+      const cost = deviceBySize.get(size)?.micros ?? Number.NaN;
+      const baseline = bareBySize.get(size)?.micros ?? Number.NaN;
       return {
         name: `server CPU per POST of ${size} orders × 5 items, one at a time, a screen attached`,
         value: cost,
@@ -533,6 +553,30 @@ async function lanRows(): Promise<BenchRow[]> {
         goal: '≤ 2 × bare',
         met: cost <= 2 * baseline,
       };
+    }),
+    ...slidingSizes.flatMap((size) => {
+      const cost = deviceSliding.get(size);
+      const baseline = bareSliding.get(size)?.micros ?? Number.NaN;
+      const whole = deviceBySize.get(size)?.frameBytes ?? Number.NaN;
+      const what = `${size} orders × 5 items, one gone and one new per snapshot, one at a time`;
+      return [
+        {
+          name: `server CPU per POST of ${what}, a screen attached`,
+          value: cost?.micros ?? Number.NaN,
+          unit: 'µs',
+          baseline,
+          baselineName: 'bare node:http',
+          goal: '≤ 2 × bare',
+          met: (cost?.micros ?? Number.NaN) <= 2 * baseline,
+        },
+        {
+          name: `state frame bytes the screen received per POST of ${what}`,
+          value: (cost?.frameBytes ?? Number.NaN) / 1024,
+          unit: 'KiB',
+          baseline: whole / 1024,
+          baselineName: 'per POST of as many orders, every one new',
+        },
+      ];
     }),
     {
       name: `longest event-loop stall while taking the largest snapshot accepted (${largest} orders × 5 items, under 4 MiB), a screen attached`,

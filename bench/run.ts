@@ -27,8 +27,12 @@ How the figures are made:
   against a bare node:http server that JSON-parses the body and answers; both in processes of their
   own, each load cycling through 256 different snapshots. The device has a screen on /api/events
   during its load; CPU per request is the server process's user and system time over the requests.
-- The cost by size sends one snapshot at a time (2 items per order, so 10,000 orders stay below the
-  4 MiB body cap) and counts the server's CPU per POST, the store write and the screen frame included.
+- The cost by size sends one snapshot at a time (5 items per order, 10 to 5,000 orders) and counts the
+  server's CPU per POST, the store write and the screen frame included.
+  Its snapshots differ in every order; the rows "one gone and one new" send what a kitchen's POS
+  sends, each snapshot the one before with its oldest order gone and a new one at the end, and
+  count the state frame bytes the screen received per POST beside those of the snapshots that
+  differ in every order.
 - The decode rows time the conversion of one body to orders in the bench process, the date and
   items of every order built: the guarded JSON.parse path, the lossless path of the same body, and
   a body with decimal quantities, which stays on the JSON.parse path once each fraction in its text
@@ -36,7 +40,10 @@ How the figures are made:
 - The screen rows use Debian's Chromium through playwright-core; the slowed CPU is Chromium's own
   throttling (Emulation.setCPUThrottlingRate). The first-tap baseline is bench/plain_cards.html,
   served in place of the screen at the same origin, reading the same /api/state and sending its
-  DONE taps to the same device.
+  DONE taps to the same device. It is written as a careful hand would for 500 cards: the cards
+  that fill the first screen are built first, the rest in a task after the first frame, and cards
+  out of view skip their layout (content-visibility), so its first tap no longer lands either
+  before or after the layout of all 500 cards (84–112 or 260–412 ms) but steadily after a small one.
 - A push's watch for its card is in place in the page before its POST leaves, and each push follows
   the last as soon as that card is in (or out of) the DOM; the grid is scrolled so the changed card
   is in view (top, bottom, middle). A removed order comes back, unmeasured, before the next push.

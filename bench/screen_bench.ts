@@ -59,7 +59,11 @@ const kWatchCard = `(ref, gone) => { window.__cardSeen = new Promise((resolve) =
 
 const watch = (page: Page, ref: string, gone = false) =>
   page.evaluate(`(${kWatchCard})(${JSON.stringify(ref)}, ${gone})`);
-const seenAt = (page: Page) => page.evaluate<number>('window.__cardSeen');
+// A card that never comes (or goes) fails the run instead of holding it forever.
+const kSeenWithinMs = 10_000;
+const seenAt = (page: Page) =>
+  page.evaluate<number>(`Promise.race([window.__cardSeen, new Promise((_, reject) =>
+    setTimeout(() => reject(new Error('the watched card did not change in ${kSeenWithinMs} ms')), ${kSeenWithinMs}))])`);
 
 type Pattern = 'first' | 'last' | 'removed';
 
@@ -104,6 +108,11 @@ async function pushes(
   // The paged view has nothing to scroll: it begins on its first page.
   await page.evaluate(`(() => { const grid = document.querySelector('[data-testid="order-grid"]');
     if (grid !== null) grid.scrollTop = ${kScrollTo[pattern]}; })()`);
+  // The grid draws the rows of a scroll in the frame of its scroll event: two frames later the
+  // cards in view are the ones in the page.
+  await page.evaluate(
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+  );
   for (let push = 0; push < kWarmup + kPushes; push += 1) {
     let ref: string;
     let list: PosOrder[];

@@ -156,9 +156,16 @@ describe('recall', () => {
     expect(controller.recall('zz')).toBe(false);
     expect(controller.recall('a')).toBe(true);
     expect(controller.readyOutbox.has('a')).toBe(false);
-    expect(kitchen(controller).done[0]).toMatchObject({ orderRef: 'a', delivery: 'failed' });
+    // Called back, not a delivery fault.
+    expect(kitchen(controller).done[0]).toMatchObject({ orderRef: 'a', delivery: 'recalled' });
     // A notice of a card back on the screen is not sent again from the done list.
     expect(controller.resendNotice('a')).toBe(false);
+    // A notice that had ended unconfirmed reads as called back too, its alert gone.
+    controller.markReady('b');
+    controller.handleOrders(orders());
+    expect(kitchen(controller).done[0]).toMatchObject({ orderRef: 'b', delivery: 'failed' });
+    expect(controller.recall('b')).toBe(true);
+    expect(kitchen(controller).done[0]).toMatchObject({ orderRef: 'b', delivery: 'recalled' });
   });
 
   it('keeps the recalled card and the bumps it can call back across a restart, bounded', async () => {

@@ -247,5 +247,11 @@ describe('round trip', () => {
         { id: '2', productName: 'Bread', quantity: 0.5, comment: null, modifiers: [], done: true },
       ],
     });
+    // The same object until a mark flips, then one with the new mark.
+    const link = o.toLink();
+    expect(o.toLink()).toBe(link);
+    o.items[0]!.done = true;
+    expect(o.toLink().items.map((item) => item.done)).toEqual([true, true]);
+    expect(link.items[0]!.done).toBe(false);
   });
 });

@@ -102,6 +102,7 @@ export class KitchenOrder {
   #items: readonly KitchenItem[];
   /** Builds the date and the items when either is first read (see `deferred`). */
   #build: (() => DeferredParts) | null = null;
+  #link: LinkOrder | null = null;
 
   constructor(init: KitchenOrderInit = {}) {
     this.orderRef = init.orderRef ?? '';
@@ -158,14 +159,23 @@ export class KitchenOrder {
     };
   }
 
+  /**
+   * The same object while the order stays as it is, so the screen link tells an unchanged order
+   * by identity. Only the items' done marks change after construction.
+   */
   toLink(): LinkOrder {
-    return {
+    const items = this.items;
+    const made = this.#link;
+    if (made !== null && items.every((item, index) => item.done === made.items[index]!.done)) return made;
+    const link: LinkOrder = {
       orderRef: this.orderRef,
       number: this.number,
       tableName: this.tableName,
       serviceType: Number(this.serviceType),
       createdAtUs: this.dateCreatedUs === null ? null : Number(this.dateCreatedUs),
-      items: this.items.map((item) => item.toLink()),
+      items: items.map((item) => item.toLink()),
     };
+    this.#link = link;
+    return link;
   }
 }

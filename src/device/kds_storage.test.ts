@@ -165,6 +165,83 @@ describe('KdsStorage', () => {
     expect((await storage.loadOrders()).map((o) => o.orderRef)).toEqual(['late']);
   });
 
+  describe('a waiting order save', () => {
+    /** The stored order refs at each replacement of the store file, "-" where none are stored. */
+    function recordingPlatform(history: string[]): KdsPlatform {
+      const fs: StoreFs = {
+        ...nodeStoreFs,
+        async writeSynced(file, data, mode) {
+          const stored = JSON.parse(new TextDecoder().decode(data)) as Record<string, { value: string }>;
+          const orders = stored['kds.orders'];
+          const refs = orders === undefined ? '-' : (JSON.parse(orders.value) as { orderRef: string }[]);
+          history.push(typeof refs === 'string' ? refs : refs.map((o) => o.orderRef).join(',') || '[]');
+          await nodeStoreFs.writeSynced(file, data, mode);
+        },
+      };
+      return {
+        keyValueStore: () => KvStore.load(temp.path, { fs, log: () => undefined }),
+        credentials: new CredentialStore(temp.path),
+      };
+    }
+
+    const list = (ref: string): KitchenOrder[] => [orderOf(`{"orderRef":"${ref}"}`)];
+
+    it.each([
+      // Only the latest of a run of snapshots is written.
+      ['another list', [], ['B']],
+      // A list saved after an unpairing is written after it, never joined to a save before it.
+      ['an unpairing', ['unpair'], ['A', '-', 'B']],
+      ['a pairing', ['pair'], ['A', 'B']],
+    ] as const)(
+      'takes a later list only while it is last in the queue: behind %s',
+      async (_, between, written) => {
+        const history: string[] = [];
+        const storage = new KdsStorage(temp.path, { platform: recordingPlatform(history) });
+        // A pairing in progress, so that the first list waits.
+        const first = storage.savePairing(pairing);
+        const saves = [first, storage.saveOrders(list('A'))];
+        for (const step of between)
+          saves.push(step === 'pair' ? storage.savePairing(pairing) : storage.clearPairing());
+        saves.push(storage.saveOrders(list('B')));
+        await Promise.all(saves);
+        // Each distinct stored value in turn, after the first pairing's writes.
+        const changes = history.filter((refs, i) => i === 0 || refs !== history[i - 1]).slice(1);
+        expect(changes).toEqual(written);
+        expect((await new KdsStorage(temp.path).loadOrders()).map((o) => o.orderRef)).toEqual(['B']);
+      },
+    );
+  });
+
+  it('writes a stream of order lists at most every 50 ms, the latest one last', async () => {
+    const writes: { start: number; end: number }[] = [];
+    const fs: StoreFs = {
+      ...nodeStoreFs,
+      async writeSynced(file, data, mode) {
+        const start = performance.now();
+        await nodeStoreFs.writeSynced(file, data, mode);
+        writes.push({ start, end: performance.now() });
+      },
+    };
+    const storage = new KdsStorage(temp.path, {
+      platform: {
+        keyValueStore: () => KvStore.load(temp.path, { fs, log: () => undefined }),
+        credentials: new CredentialStore(temp.path),
+      },
+    });
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      saves.push(storage.saveOrders([orderOf(`{"orderRef":"s${i}"}`)]));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(saves);
+    expect(writes.length).toBeLessThanOrEqual(5);
+    for (let i = 1; i < writes.length; i++) {
+      // Timers may fire a little before the clock says.
+      expect(writes[i]!.start - writes[i - 1]!.end).toBeGreaterThanOrEqual(45);
+    }
+    expect((await new KdsStorage(temp.path).loadOrders()).map((o) => o.orderRef)).toEqual(['s19']);
+  });
+
   describe('when the platform fails', () => {
     function failingPlatform(failing: () => boolean): KdsPlatform {
       const fs: StoreFs = {

@@ -4,6 +4,7 @@
 // and unpair, or an order list saved during an unpair, cannot leave a mix of both on disk. A failing
 // platform write rejects the operation; the steps already done stay done.
 
+import { setTimeout as sleep } from 'node:timers/promises';
 import { inspect } from 'node:util';
 import { isJsonObject, parseJson } from '../shared/lossless_json.ts';
 import { KitchenOrder } from './kds_models.ts';
@@ -18,7 +19,7 @@ import {
   type DoneEntry,
   type KitchenSettings,
 } from '../link/kitchen_tools.ts';
-import { encodeOrders, encodeOrdersSliced } from './sliced_json.ts';
+import { OrderTexts, encodeOrders } from './sliced_json.ts';
 import { isAllergyWordList } from '../link/allergy_words.ts';
 import { decodeAnnounced, type StoredAnnounced } from './announced_orders.ts';
 import type { StoredRecall } from './recall_book.ts';
@@ -50,6 +51,11 @@ const kMarkAllergies = 'kds.markAllergies';
 const kAllergyWords = 'kds.allergyWords';
 const kAnnounced = 'kds.announced';
 const kRecall = 'kds.recall';
+/**
+ * The least time from the end of one order write to the start of the next: snapshots that come
+ * faster share a write, and a crash loses at most this much more than the write under way.
+ */
+const kOrdersWriteSpacingMs = 50;
 /** The pairing's keys in the key-value store, the flag first. */
 const kPairingKeys = [kPaired, kCompanyId, kPosName, kPosIp, kPosPort, kPairSourceIp] as const;
 
@@ -117,12 +123,23 @@ export interface KdsStorageOptions {
   log?: (line: string) => void;
 }
 
+interface WaitingOrders {
+  orders: readonly KitchenOrder[];
+  started: boolean;
+  done: Promise<void>;
+  /** The end of the queue once this save joined it: while it still is, nothing follows the save. */
+  tail: Promise<unknown> | null;
+}
+
 export class KdsStorage {
   private kv: KeyValueStore | null = null;
   private readonly platform: KdsPlatform;
   private tail: Promise<unknown> = Promise.resolve();
-  /** The order save at the end of the queue that has not started yet, if any. */
-  private waitingOrders: { orders: readonly KitchenOrder[]; done: Promise<void> } | null = null;
+  /** The latest order save, which a newer list may join while it waits last in the queue. */
+  private waitingOrders: WaitingOrders | null = null;
+  private readonly orderTexts = new OrderTexts();
+  /** When the last order write ended, on the monotonic clock. */
+  private ordersWrittenAt = Number.NEGATIVE_INFINITY;
 
   constructor(dataDir: string, options: KdsStorageOptions = {}) {
     this.platform = options.platform ?? systemPlatform(dataDir, options.log);
@@ -140,20 +157,29 @@ export class KdsStorage {
 
   saveOrders(orders: readonly KitchenOrder[]): Promise<void> {
     // A save still waiting at the end of the queue takes the newer list instead: under a stream of
-    // snapshots only the latest needs encoding and writing, and nothing else is reordered.
+    // snapshots only the latest needs encoding and writing. Only while nothing was queued after it:
+    // a list must never be written before an unpairing or a pairing called earlier than it.
     const waiting = this.waitingOrders;
-    if (waiting) {
+    if (waiting !== null && !waiting.started && waiting.tail === this.tail) {
       waiting.orders = orders;
       return waiting.done;
     }
-    const slot: { orders: readonly KitchenOrder[]; done: Promise<void> } = {
-      orders,
-      done: Promise.resolve(),
-    };
+    const slot: WaitingOrders = { orders, started: false, done: Promise.resolve(), tail: null };
     slot.done = this.run(async (kv) => {
-      if (this.waitingOrders === slot) this.waitingOrders = null;
-      await kv.setString(kOrders, await encodeOrdersSliced(slot.orders));
+      // Under a stream of snapshots the latest list is written at most every so often: each
+      // durable write costs two syncs, which the kernel pays for whatever the list's size. The
+      // save stays joinable while it waits, on the real clock (the disk's, whatever clock a test
+      // fakes for the kitchen).
+      const wait = this.ordersWrittenAt + kOrdersWriteSpacingMs - performance.now();
+      if (wait > 0) await sleep(wait);
+      slot.started = true;
+      try {
+        await kv.setString(kOrders, await this.orderTexts.encode(slot.orders));
+      } finally {
+        this.ordersWrittenAt = performance.now();
+      }
     });
+    slot.tail = this.tail;
     this.waitingOrders = slot;
     return slot.done;
   }
@@ -353,7 +379,6 @@ export class KdsStorage {
 
   /** Runs `op` after every operation called before it, with the store handle. */
   private run<T>(op: (kv: KeyValueStore) => Promise<T>): Promise<T> {
-    this.waitingOrders = null;
     const result = this.tail.then(async () => op(await this.handle()));
     this.tail = result.catch(() => undefined);
     return result;
@@ -416,7 +441,7 @@ function decodeRecall(text: string | null): StoredRecall {
 }
 
 function isDeliveryState(value: unknown): value is DeliveryState {
-  return value === 'delivered' || value === 'trying' || value === 'failed';
+  return value === 'delivered' || value === 'trying' || value === 'failed' || value === 'recalled';
 }
 
 function decodeDoneList(text: string | null): DoneEntry[] {

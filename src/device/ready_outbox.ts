@@ -127,12 +127,12 @@ export class ReadyOutbox {
     }
   }
 
-  /** Ends the delivery of one notice; one not delivered counts as failed. */
-  cancel(orderRef: string): void {
+  /** Ends the delivery of one notice; one not delivered ends as `ending`. */
+  cancel(orderRef: string, ending: DeliveryState = 'failed'): void {
     const entry = this.pending.get(orderRef);
     if (entry === undefined) return;
     this.pending.delete(orderRef);
-    if (!entry.delivered) this.options.onDelivery(orderRef, entry.doneAtMs, 'failed', false);
+    if (!entry.delivered) this.options.onDelivery(orderRef, entry.doneAtMs, ending, false);
   }
 
   /** Ends every delivery (an unpairing): those not delivered count as failed. */

@@ -354,8 +354,10 @@ export class KdsRootController implements LanHandlers {
     if (!this.pairingInfo.paired || this.orders.some((o) => o.orderRef === orderRef)) return false;
     const order = this.recallBook.recall(orderRef);
     if (order === undefined) return false;
-    // The bump's notice no longer stands; the next bump sends its own.
-    this.readyOutbox.cancel(orderRef);
+    // The bump's notice no longer stands; the next bump sends its own. Not a delivery fault.
+    this.readyOutbox.cancel(orderRef, 'recalled');
+    const done = this.doneList.find(orderRef);
+    if (done?.delivery === 'failed') this.doneList.update(orderRef, done.doneAtMs, 'recalled');
     this.doneList.dismiss(orderRef);
     this.setOrders([order, ...this.orders]);
     // Shown before: never announced as new, however long ago.

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kLoopbackTestPorts } from '../../test/support/loopback.ts';
 import { useTempDir } from '../../test/support/temp_dir.ts';
 
-import { LinkClient, type LinkState } from '../link/screen_link.ts';
+import { kChangesEvent, LinkClient, type LinkState } from '../link/screen_link.ts';
+import { applyChanges, type LinkChanges } from '../link/state_changes.ts';
 import { startDevice, type RunningDevice } from './device.ts';
 import { kMaxStreams } from './screen_link_server.ts';
 import { waitUntil } from '../../test/support/wait.ts';
@@ -35,7 +36,7 @@ function raw(
   });
 }
 
-/** Reads server-sent state events from the screen link. */
+/** Reads server-sent state events from the screen link, whole or as changes to the state before. */
 class StateStream {
   readonly states: LinkState[] = [];
   private readonly controller = new AbortController();
@@ -59,7 +60,13 @@ class StateStream {
           .filter((line) => line.startsWith('data: '))
           .map((line) => line.slice(6))
           .join('\n');
-        if (data) this.states.push(JSON.parse(data) as LinkState);
+        if (!data) continue;
+        const last = this.last;
+        this.states.push(
+          frame.startsWith(`event: ${kChangesEvent}\n`) && last !== undefined
+            ? applyChanges(last, JSON.parse(data) as LinkChanges)
+            : (JSON.parse(data) as LinkState),
+        );
       }
     }
   }

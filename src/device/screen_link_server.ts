@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import {
+  kChangesEvent,
   kLinkApi,
   kLinkRoutes,
   kStateEvent,
@@ -18,6 +19,7 @@ import {
   type InstallResult,
   type VersionResult,
 } from '../link/screen_link.ts';
+import { diffStates } from '../link/state_changes.ts';
 import { plainIpv4Address } from '../shared/ip_address.ts';
 import { encodeLinkState } from './sliced_json.ts';
 import type { StationExpo } from './station_expo.ts';
@@ -65,9 +67,9 @@ const kMaxBody = 64 * 1024;
 /** Open event streams; a display has one screen, a few more are a developer's tabs. */
 export const kMaxStreams = 16;
 /**
- * A stream that still holds more than one whole frame unsent when the next one comes has stopped
- * reading: it is closed, and a screen that is only slow reconnects and gets the whole state again.
- * The slack covers heartbeats and the first frame's head.
+ * A stream that still holds more unsent than the largest frame it was given since it last caught
+ * up, when the next one comes, has stopped reading: it is closed, and a screen that is only slow
+ * reconnects and gets the whole state again. The slack covers heartbeats and the first frame's head.
  */
 const kUnsentSlack = 64 * 1024;
 const kHeartbeatMs = 15_000;
@@ -131,15 +133,20 @@ export class ScreenLinkServer {
   private server: http.Server | null = null;
   /** The open event streams, oldest first. */
   private readonly streams = new Set<http.ServerResponse>();
-  /** The latest frame for each stream whose first frame is still being encoded. */
-  private readonly behind = new Map<http.ServerResponse, Buffer>();
+  /** The latest state for each stream whose first frame is still being encoded. */
+  private readonly behind = new Map<http.ServerResponse, LinkState>();
+  /**
+   * The state each stream was last sent: what changed since is all it needs. Streams mostly hold
+   * the same one, so the changes are found and encoded once for each state held.
+   */
+  private readonly sentState = new WeakMap<http.ServerResponse, LinkState>();
   /**
    * The frame of the latest revision encoded, shared by every stream: a frame is encoded once, and
    * a Buffer written to many sockets is held once, however many streams are behind.
    */
   private frame: { readonly revision: number; readonly bytes: Promise<Buffer> } | null = null;
-  /** The length of the last frame written to each stream. */
-  private readonly lastSent = new WeakMap<http.ServerResponse, number>();
+  /** The largest frame written to each stream since it last had next to nothing unsent. */
+  private readonly held = new WeakMap<http.ServerResponse, number>();
   private heartbeat: NodeJS.Timeout | null = null;
   private bindRetry: NodeJS.Timeout | null = null;
   private stopped = false;
@@ -287,7 +294,9 @@ export class ScreenLinkServer {
 
   /**
    * While a state is encoded, the states that arrive meanwhile wait, and only the latest of them
-   * is encoded next, so frames keep their order and the screens end on the newest state.
+   * is encoded next, so frames keep their order and the screens end on the newest state. A stream
+   * that was sent the state before gets only what changed; any other gets the whole state, which
+   * is encoded only when some stream needs it.
    */
   private broadcast(state: LinkState): void {
     if (this.encoding) {
@@ -295,9 +304,30 @@ export class ScreenLinkServer {
       return;
     }
     this.encoding = true;
-    this.frameOf(state)
-      .then((frame) => {
-        for (const stream of this.streams) this.send(stream, frame);
+    // In the promise, so that a fault on the way is logged and the next state still goes out.
+    Promise.resolve()
+      .then(async () => {
+        const changes = new Map<LinkState, Buffer | null>();
+        /** What to write to a stream: nothing (undefined), the whole state (null), or changes. */
+        const frameFor = (stream: http.ServerResponse): Buffer | null | undefined => {
+          const sent = this.sentState.get(stream);
+          if (sent === undefined) return null;
+          if (sent.revision >= state.revision) return undefined;
+          let bytes = changes.get(sent);
+          if (bytes === undefined) changes.set(sent, (bytes = this.changesFrame(sent, state)));
+          return bytes;
+        };
+        const ready = [...this.streams].filter((stream) => !this.opening.has(stream));
+        // Encoded only when a stream needs it; with no await, nothing changes before the writes.
+        const whole = ready.some((stream) => frameFor(stream) === null) ? await this.frameOf(state) : null;
+        for (const stream of this.streams) {
+          if (this.opening.has(stream)) {
+            this.behind.set(stream, state);
+            continue;
+          }
+          const bytes = frameFor(stream);
+          if (bytes !== undefined) this.write(stream, state, bytes ?? whole!);
+        }
       })
       .catch((error: unknown) => this.log(`[Screen] state not sent — ${String(error)}`))
       .finally(() => {
@@ -309,7 +339,7 @@ export class ScreenLinkServer {
       .catch(() => undefined);
   }
 
-  /** The frame of `state`, encoded once for its revision whoever asks for it. */
+  /** The frame of the whole `state`, encoded once for its revision whoever asks for it. */
   private frameOf(state: LinkState): Promise<Buffer> {
     if (this.frame?.revision === state.revision) return this.frame.bytes;
     const bytes = encodeLinkState(state).then((json) =>
@@ -324,25 +354,29 @@ export class ScreenLinkServer {
     return bytes;
   }
 
+  /** The frame of what changed from `before` to `state`, or null when `state` goes whole. */
+  private changesFrame(before: LinkState, state: LinkState): Buffer | null {
+    const changes = diffStates(before, state);
+    if (changes === null) return null;
+    return Buffer.from(`event: ${kChangesEvent}\ndata: ${JSON.stringify(changes)}\n\n`, 'utf8');
+  }
+
   /**
    * Writes a frame to a screen that keeps up. One that has stopped reading is closed rather than
-   * left to hold frames: every frame carries the whole state, so a screen that reconnects loses
-   * nothing.
+   * left to hold frames: a screen that reconnects gets the whole state and loses nothing.
    */
-  private send(stream: http.ServerResponse, frame: Buffer): void {
-    if (this.opening.has(stream)) {
-      this.behind.set(stream, frame);
-      return;
-    }
-    // Measured against the larger of this frame and the last one, so a small frame after a large
-    // one does not close a screen that is still reading the large one.
-    const last = this.lastSent.get(stream) ?? 0;
-    if (stream.writableLength > Math.max(frame.length, last) + kUnsentSlack) {
+  private write(stream: http.ServerResponse, state: LinkState, bytes: Buffer): void {
+    // Measured against the largest frame since the stream caught up, so small frames after a large
+    // one do not close a screen that is still reading the large one.
+    const unsent = stream.writableLength;
+    const held = unsent <= kUnsentSlack ? 0 : (this.held.get(stream) ?? 0);
+    if (unsent > Math.max(held, bytes.length) + kUnsentSlack) {
       stream.destroy();
       return;
     }
-    this.lastSent.set(stream, frame.length);
-    stream.write(frame);
+    this.held.set(stream, Math.max(held, bytes.length));
+    this.sentState.set(stream, state);
+    stream.write(bytes);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -422,16 +456,7 @@ export class ScreenLinkServer {
     res.writeHead(200, { ...head, connection: 'keep-alive', 'x-accel-buffering': 'no' });
     if (this.streams.size >= kMaxStreams) this.makeRoom();
     this.opening.add(res);
-    const first = (frame: Buffer): void => {
-      if (!this.opening.delete(res)) return;
-      res.write('retry: 1000\n');
-      this.lastSent.set(res, frame.length);
-      res.write(frame);
-      const latest = this.behind.get(res);
-      this.behind.delete(res);
-      if (latest !== undefined && this.streams.has(res)) this.send(res, latest);
-    };
-    this.frameOf(this.options.controller.snapshot()).then(first, (error: unknown) => {
+    this.sendFirst(res).catch((error: unknown) => {
       this.log(`[Screen] state not sent — ${String(error)}`);
       res.destroy();
     });
@@ -449,6 +474,34 @@ export class ScreenLinkServer {
     };
     req.on('close', drop);
     res.on('error', drop);
+  }
+
+  /**
+   * The whole state to a new stream, then the frames broadcast while it was encoded: what changed,
+   * when it follows what the stream was sent, else the latest whole state.
+   */
+  private async sendFirst(res: http.ServerResponse): Promise<void> {
+    const state = this.options.controller.snapshot();
+    const bytes = await this.frameOf(state);
+    if (!this.opening.has(res)) return;
+    res.write('retry: 1000\n');
+    this.write(res, state, bytes);
+    for (;;) {
+      const latest = this.behind.get(res);
+      this.behind.delete(res);
+      const sent = this.sentState.get(res);
+      if (latest === undefined || sent === undefined || latest.revision <= sent.revision) break;
+      const changes = this.changesFrame(sent, latest);
+      if (changes !== null) {
+        this.write(res, latest, changes);
+        break;
+      }
+      // States broadcast meanwhile wait in `behind` again.
+      const whole = await this.frameOf(latest);
+      if (!this.streams.has(res)) break;
+      this.write(res, latest, whole);
+    }
+    this.opening.delete(res);
   }
 
   /**

@@ -10,7 +10,7 @@ import {
 } from '../shared/lossless_json.ts';
 import { KitchenItem, KitchenOrder } from './kds_models.ts';
 import { orderFromJson } from './snapshot_decoder.ts';
-import { encodeLinkState, encodeOrders, encodeOrdersSliced } from './sliced_json.ts';
+import { OrderTexts, encodeLinkState, encodeOrders, encodeOrdersSliced } from './sliced_json.ts';
 import { kNoKitchenTools } from '../link/kitchen_tools.ts';
 import type { LinkState } from '../link/screen_link.ts';
 
@@ -123,6 +123,51 @@ describe('encodeOrders', () => {
         ),
         (orders) => {
           expect(encodeOrders(orders)).toBe(writeJson(orders.map((o) => o.toJson())));
+        },
+      ),
+      { numRuns: 1_000 },
+    );
+  });
+
+  const orderFields = [
+    'number',
+    'tableName',
+    'serviceType',
+    'serviceStatus',
+    'dateCreatedUs',
+    'items',
+  ] as const;
+  const itemFields = ['id', 'productName', 'quantity', 'comment', 'modifiers'] as const;
+  /** An order again: the same object, an equal copy, or a copy with one field of `other`'s. */
+  const followed = fc
+    .tuple(order, order, fc.constantFrom('same', 'copy', ...orderFields, ...itemFields))
+    .map(([init, other, change]) => {
+      const first = new KitchenOrder(init);
+      if (change === 'same') return [first, first] as const;
+      const next = { ...init };
+      if ((orderFields as readonly string[]).includes(change)) {
+        Object.assign(next, { [change]: other[change as (typeof orderFields)[number]] });
+      } else if (change !== 'copy' && init.items.length > 0 && other.items.length > 0) {
+        const field = change as (typeof itemFields)[number];
+        const item = init.items[0]!;
+        next.items = [
+          new KitchenItem({ ...item.toJson(), [field]: other.items[0]![field] }),
+          ...init.items.slice(1),
+        ];
+      }
+      return [first, new KitchenOrder(next)] as const;
+    });
+
+  it('encodes a list after another, reusing what it may, into the bytes of the generic writer', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(followed, { maxLength: 4 }),
+        fc.array(order, { maxLength: 2 }),
+        async (pairs, added) => {
+          const texts = new OrderTexts();
+          await texts.encode(pairs.map(([first]) => first));
+          const next = [...pairs.map(([, again]) => again), ...added.map((init) => new KitchenOrder(init))];
+          expect(await texts.encode(next)).toBe(writeJson(next.map((o) => o.toJson())));
         },
       ),
       { numRuns: 1_000 },

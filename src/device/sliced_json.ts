@@ -77,19 +77,43 @@ export function encodeOrders(orders: readonly KitchenOrder[]): string {
 }
 
 /** `writeJson(orders.map((o) => o.toJson()))`, with the event loop free between slices. */
-export async function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<string> {
-  const slicer = new Slicer();
-  const parts = new Array<string>(orders.length);
-  for (let o = 0; o < orders.length; o++) {
-    if (o % kStride === kStride - 1) await slicer.pause();
-    const order = orders[o]!;
-    const items =
-      order.items.length > kItemsInOnePiece
-        ? await itemsJsonSliced(order.items, slicer)
-        : itemsJson(order.items);
-    parts[o] = orderJson(order, items);
+export function encodeOrdersSliced(orders: readonly KitchenOrder[]): Promise<string> {
+  return new OrderTexts().encode(orders);
+}
+
+/**
+ * The stored list, encoding only the orders not in a list encoded before: the list less an order
+ * marked ready, or less the orders whose notice is under way, repeats all the others. Orders are
+ * told by identity, so nothing of an older list is kept alive: holding a large list one snapshot
+ * longer costs the collector more than encoding it again.
+ */
+export class OrderTexts {
+  private texts = new WeakMap<KitchenOrder, string>();
+
+  /** `writeJson(orders.map((o) => o.toJson()))`, with the event loop free between slices. */
+  async encode(orders: readonly KitchenOrder[]): Promise<string> {
+    const slicer = new Slicer();
+    const parts = new Array<string>(orders.length);
+    for (let o = 0; o < orders.length; o++) {
+      if (o % kStride === kStride - 1) await slicer.pause();
+      const order = orders[o]!;
+      const known = this.texts.get(order);
+      if (known !== undefined) parts[o] = known;
+      else if (order.items.length > kItemsInOnePiece) {
+        parts[o] = orderJson(order, await itemsJsonSliced(order.items, slicer));
+      } else parts[o] = orderJson(order, itemsJson(order.items));
+    }
+    const list = `[${parts.join(',')}]`;
+    // Each order's text is kept as a view into the list's text, which the store keeps anyway,
+    // rather than as a string of its own; the views of an older list are replaced.
+    let start = 1;
+    for (let o = 0; o < orders.length; o++) {
+      const end = start + parts[o]!.length;
+      this.texts.set(orders[o]!, list.slice(start, end));
+      start = end + 1;
+    }
+    return list;
   }
-  return `[${parts.join(',')}]`;
 }
 
 /**

@@ -82,8 +82,8 @@ export function serviceDayStart(nowMs: number, hour: number): number {
   return start.getTime();
 }
 
-/** Where the ready notice of a bumped order stands. */
-export type DeliveryState = 'delivered' | 'trying' | 'failed';
+/** Where the ready notice of a bumped order stands; `recalled` when the order was called back before the POS confirmed it. */
+export type DeliveryState = 'delivered' | 'trying' | 'failed' | 'recalled';
 
 /** One order bumped from the screen, as the done list shows it. */
 export interface DoneEntry {

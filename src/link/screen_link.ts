@@ -441,6 +441,9 @@ type LinkApi = {
 /** Name of the server-sent event that carries a whole `LinkState`. */
 export const kStateEvent = 'state';
 
+/** Name of the server-sent event that carries what changed since the frame before (`LinkChanges`). */
+export const kChangesEvent = 'changes';
+
 class LinkError extends Error {
   constructor(
     readonly status: number,

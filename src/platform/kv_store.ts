@@ -7,7 +7,7 @@
 // instance, whose writes are serialized. Changes that arrive while a write is under way are
 // coalesced into the next one; each caller's promise settles only once its change is on disk.
 
-import { constants as fsConstants } from 'node:fs';
+import fs, { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
@@ -74,6 +74,15 @@ const kWriteFlags =
 
 /** The largest store file read: far above what a kitchen keeps, below what one string can hold. */
 const kMaxStoreFileBytes = 256 * 1024 * 1024;
+
+/** A callback-style file operation as a promise. */
+function callFs<T>(
+  run: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    run((error, value) => (error ? reject(error) : resolve(value as T)));
+  });
+}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -149,24 +158,33 @@ export const nodeStoreFs: StoreFs = {
       return handle.readFile();
     }),
   readFile: (file, maxBytes) => withPlainFile(file, maxBytes, (handle) => handle.readFile()),
+  // Every snapshot saved comes here: plain descriptors cost fewer thread-pool trips and objects
+  // than file handles.
   async writeSynced(file, data, mode) {
-    const handle = await fsp.open(file, kWriteFlags, mode);
+    const fd = await callFs<number>((done) => fs.open(file, kWriteFlags, mode, done));
     try {
-      await handle.writeFile(data);
-      await handle.sync();
+      let written = 0;
+      while (written < data.byteLength) {
+        written += await callFs<number>((done) =>
+          fs.write(fd, data, written, data.byteLength - written, null, done),
+        );
+      }
+      // The data and the size of the file: what reading it back needs. The name is made durable
+      // by syncing the folder after the rename.
+      await callFs<void>((done) => fs.fdatasync(fd, done));
     } finally {
-      await handle.close();
+      await callFs<void>((done) => fs.close(fd, done));
     }
   },
   rename: (from, to) => fsp.rename(from, to),
   async syncDir(dir) {
     // Windows cannot open a folder for syncing; its renames are durable by themselves.
     if (process.platform === 'win32') return;
-    const handle = await fsp.open(dir, 'r');
+    const fd = await callFs<number>((done) => fs.open(dir, 'r', done));
     try {
-      await handle.sync();
+      await callFs<void>((done) => fs.fsync(fd, done));
     } finally {
-      await handle.close();
+      await callFs<void>((done) => fs.close(fd, done));
     }
   },
   async remove(file) {

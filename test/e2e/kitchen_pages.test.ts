@@ -459,3 +459,23 @@ describe('the pages setting', () => {
     expect(await kitchen.page.getByTestId('page-count').count()).toBe(0);
   });
 });
+
+describe('with the kitchen tools', () => {
+  it('offers Undo after a DONE, and the card it calls back is marked and held in its page', async () => {
+    const device = await startDevice();
+    await device.device.controller.setKitchenSettings({ pages: true });
+    await device.pos.orders(orders(8));
+    const kitchen = await open(device, { width: 1280, height: 800 });
+    await kitchen.card('p1').waitFor();
+    await kitchen.card('p1').getByRole('button', { name: 'DONE', exact: true }).click();
+    const snackbar = kitchen.page.getByTestId('undo-snackbar');
+    await snackbar.getByRole('button', { name: 'Undo' }).click();
+    const badge = kitchen.page
+      .locator('[data-testid="order-cell"]', { has: kitchen.card('p1') })
+      .getByTestId('recalled-badge');
+    await expect.poll(() => badge.textContent()).toBe('Recalled');
+    expect((await device.linkState()).kitchen.recalled).toEqual(['p1']);
+    const pages = await walkPages(kitchen);
+    expect(pages[0]![0]).toBe('p1');
+  });
+});

@@ -109,11 +109,14 @@ describe('the kitchen screen', () => {
       await kitchen.page.setViewportSize({ width, height: 800 });
       await expect.poll(() => kitchen.columns(), { message: `columns at ${width}` }).toBe(columns);
     }
-    // 17 orders in 8 columns: the last row holds one card and seven empty cells.
-    const lastRow = kitchen.page.getByTestId('order-row').last();
-    await lastRow.scrollIntoViewIfNeeded();
-    expect(await lastRow.getByTestId('order-cell').count()).toBe(8);
-    expect(await lastRow.getByTestId('order-card').count()).toBe(1);
+    // 17 orders in 8 columns: the last row holds one card, under the first column.
+    const last = kitchen.card('m16');
+    await last.scrollIntoViewIfNeeded();
+    const [lastBox, firstBox, ninthBox] = await Promise.all(
+      ['m16', 'm0', 'm8'].map((ref) => kitchen.card(ref).boundingBox()),
+    );
+    expect(lastBox!.x).toBe(firstBox!.x);
+    expect(lastBox!.y).toBeGreaterThan(ninthBox!.y + ninthBox!.height);
   });
 
   it('shows each card as the POS sent it, and DONE sends the order away', async () => {
@@ -503,12 +506,12 @@ describe('the link to the device', () => {
     await test.pos.orders(orders.slice(1));
     await kitchen.waitForHeader('Kitchen Display — 4 orders');
     expect(await kitchen.cards.getByRole('heading').allTextContents()).toEqual(['N1', 'N2', 'N3', 'N4']);
-    // Four columns: the three cards that stayed in the first row are the same elements, the one
-    // that came up from the second row is new.
+    // Four columns: the three cards that stayed in the first row and the one that came up from
+    // the second are all the same elements.
     const marks = await kitchen.cards.evaluateAll((cards) =>
       (cards as unknown as Marked[]).map((card) => card.__mark ?? null),
     );
-    expect(marks).toEqual(['N1', 'N2', 'N3', null]);
+    expect(marks).toEqual(['N1', 'N2', 'N3', 'N4']);
   });
 
   it('builds rows lazily, so five hundred orders keep few cards in the page', async () => {

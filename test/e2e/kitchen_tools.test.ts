@@ -401,6 +401,73 @@ describe('recall', () => {
     expect((await device.linkState()).kitchen.recalled).toEqual(['a2']);
   });
 
+  it.each([
+    [360, 740, 'en'],
+    [360, 740, 'ar'],
+    [1920, 1080, 'en'],
+    [1920, 1080, 'ar'],
+  ] as const)(
+    'shows the Undo where it hides no DONE and no card, %i × %i, in %s',
+    async (width, height, language) => {
+      const device = await startDevice();
+      await pairPos(device, pos);
+      await device.device.controller.setLanguage(language);
+      // Enough orders that cards and their DONE reach the bottom of the screen.
+      const many: PosOrder[] = Array.from({ length: 24 }, (_, i) => ({
+        orderRef: `m${i}`,
+        number: `${100 + i}`,
+        tableName: `Table with a long name ${i}`,
+        serviceType: 1,
+        dateCreated: minutesAgo(3),
+        items: [{ id: 1, productName: 'Soup', quantity: 1 }],
+      }));
+      await device.pos.orders(many);
+      const kitchen = await open(device, { width, height });
+      await kitchen.cards.first().waitFor();
+      const page = kitchen.page;
+      const done = language === 'ar' ? 'جاهز' : 'DONE';
+      await kitchen.card('m0').getByRole('button', { name: done, exact: true }).click();
+      const snackbar = page.getByTestId('undo-snackbar');
+      await snackbar.waitFor();
+      // Measured once it stands still: the component library grows it in.
+      let last = '';
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(await snackbar.boundingBox());
+          const still = now === last;
+          last = now;
+          return still;
+        })
+        .toBe(true);
+      const box = (await snackbar.boundingBox())!;
+      const bar = (await page.locator('header').boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(bar.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height);
+      const cells = await page.getByTestId('order-cell').evaluateAll((all) =>
+        all.map((c) => {
+          type Rect = { top: number; bottom: number; left: number; right: number };
+          const r = (c as unknown as { getBoundingClientRect(): Rect }).getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        }),
+      );
+      expect(cells.length).toBeGreaterThan(1);
+      const covered = cells.filter(
+        (c) =>
+          c.top < box.y + box.height && c.bottom > box.y && c.left < box.x + box.width && c.right > box.x,
+      );
+      expect(covered).toEqual([]);
+
+      // An Escape that closes the settings page leaves the Undo in place. (At 360 wide the Undo
+      // covers the bar's buttons: the keyboard reaches them.)
+      await page.locator('header button').last().focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('settings').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('settings').waitFor({ state: 'detached' });
+      expect(await snackbar.isVisible()).toBe(true);
+    },
+  );
+
   it('keeps the recalled card and Recall across a restart, in French and Arabic', async () => {
     const dataDir = await testTempDir('kds-recall-');
     const first = await startDevice(dataDir);

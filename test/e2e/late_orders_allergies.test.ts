@@ -281,4 +281,53 @@ describe('allergies', () => {
     await kitchen.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(markedTexts).toEqual([]);
   });
+
+  it('keeps what was typed when Escape closes the settings page, and keeps the page open for what cannot be saved', async () => {
+    const device = await startDevice();
+    await device.device.controller.setKitchenSettings({ markAllergies: true });
+    await device.pos.orders([order('g1', 2)]);
+    const kitchen = await open(device);
+    await kitchen.waitForHeader('Kitchen Display — 1 order');
+    const page = kitchen.page;
+    const settingsPage = page.getByTestId('settings');
+    const settingsWords = async () => (await device.linkState()).kitchen.settings.allergyWords;
+
+    // Typed and left with Escape, focus still in the field: saved as leaving the field saves.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const field = page.getByTestId('allergy-words');
+    await field.fill('garlic, sesame');
+    await page.keyboard.press('Escape');
+    await settingsPage.waitFor({ state: 'detached' });
+    await expect.poll(settingsWords).toEqual(['garlic', 'sesame']);
+
+    // A list that cannot be saved: the page stays, the text and the reason with it.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await field.fill(`garlic, ${'x'.repeat(41)}`);
+    await page.keyboard.press('Escape');
+    await page.getByText('Up to 60 words, each up to 40 characters.').waitFor();
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Escape');
+    expect(await settingsPage.isVisible()).toBe(true);
+    expect(await field.inputValue()).toBe(`garlic, ${'x'.repeat(41)}`);
+    await field.fill('garlic');
+    await page.keyboard.press('Escape');
+    await settingsPage.waitFor({ state: 'detached' });
+    await expect.poll(settingsWords).toEqual(['garlic']);
+
+    // A station half written stays open on Escape; untouched, Escape closes the page as before.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Add station' }).click();
+    const editor = page.getByTestId('station-editor');
+    await page.keyboard.press('Escape');
+    await settingsPage.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Add station' }).click();
+    await editor.getByLabel('Name', { exact: true }).fill('Grill');
+    await page.keyboard.press('Escape');
+    expect(await editor.getByLabel('Name', { exact: true }).inputValue()).toBe('Grill');
+    expect(await settingsPage.isVisible()).toBe(true);
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await page.keyboard.press('Escape');
+    await settingsPage.waitFor({ state: 'detached' });
+  });
 });

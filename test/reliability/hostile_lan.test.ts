@@ -21,6 +21,7 @@ import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
 import { launchDeviceChild } from './support/launch_device_child.ts';
 import { seededRandom } from './support/seed.ts';
+import { waitUntil } from '../support/wait.ts';
 import { mib, settledHeapBytes } from '../support/heap.ts';
 
 const figures = new Figures('hostile', 'A hostile LAN');
@@ -281,6 +282,15 @@ describe('the largest snapshots', () => {
   });
 });
 
+/** The values of the store file's keys, as a restarted display would read them. */
+async function storedKeys(dataDir: string): Promise<Record<string, unknown>> {
+  const store = JSON.parse(await readFile(path.join(dataDir, 'store.json'), 'utf8')) as Record<
+    string,
+    { value: unknown }
+  >;
+  return Object.fromEntries(Object.entries(store).map(([key, entry]) => [key, entry.value]));
+}
+
 describe('a crash during unpairing', () => {
   it('never shows the old orders to the next POS', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kds-unpair-kill-'));
@@ -300,7 +310,14 @@ describe('a crash during unpairing', () => {
           expect((await post('/pair', pairing, '127.0.0.1', device.lanPort)).status).toBe(200);
           const orders = JSON.stringify({ orders: [{ orderRef: `old-${round}` }] });
           expect((await post('/orders', orders, '127.0.0.1', device.lanPort)).status).toBe(200);
-          await new Promise((resolve) => setTimeout(resolve, 100));
+          // The pairing and its orders are on disk first: a kill during the pairing (which, when it
+          // replaces one, passes through an unpaired display that keeps its orders) is no kill
+          // during an unpairing.
+          await waitUntil(async () => {
+            const stored = await storedKeys(dataDir);
+            expect(stored['kds.paired']).toBe(true);
+            expect(stored['kds.orders']).toContain(`old-${round}`);
+          });
           // The unpairing is answered before it is stored; the kill lands somewhere in its writes.
           expect((await post('/unpair', '', '127.0.0.1', device.lanPort)).status).toBe(200);
           await new Promise((resolve) => setTimeout(resolve, killAfter() * 6));
@@ -310,10 +327,7 @@ describe('a crash during unpairing', () => {
           device.child.kill('SIGKILL');
           await device.exited;
         }
-        const store = JSON.parse(await readFile(path.join(dataDir, 'store.json'), 'utf8')) as Record<
-          string,
-          unknown
-        >;
+        const store = await storedKeys(dataDir);
         const keys = ['kds.paired', 'kds.orders', 'kds.posName'].filter((key) => key in store);
         if (keys.length > 0 && keys.length < 3) cutShort++;
 
@@ -324,7 +338,12 @@ describe('a crash during unpairing', () => {
           // start with the old orders.
           if (!state.paired) expect({ round, orders: state.orders }).toEqual({ round, orders: [] });
           expect((await post('/unpair', '', '127.0.0.1', next.lanPort)).status).toBe(200);
-          await new Promise((resolve) => setTimeout(resolve, 100));
+          // The next round starts from an unpaired display with no orders.
+          await waitUntil(async () => {
+            const stored = await storedKeys(dataDir);
+            expect(stored).not.toHaveProperty(['kds.paired']);
+            expect(stored).not.toHaveProperty(['kds.orders']);
+          });
         } finally {
           next.child.kill('SIGKILL');
           await next.exited;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { kMaxStreams } from '../../src/device/screen_link_server.ts';
-import { kStateEvent, type LinkState } from '../../src/link/screen_link.ts';
+import { kChangesEvent, kStateEvent, type LinkState } from '../../src/link/screen_link.ts';
 import { launchBrowser, openScreen } from '../e2e/support/browser.ts';
 import { startTestDevice } from '../support/device.ts';
 import { Figures } from './support/figures.ts';
@@ -91,8 +91,9 @@ function readingScreen(url: string): { revision: () => number; reopened: () => n
         parts.length = 0;
         parts.push(chunk.slice(end + 2));
         const data = /^data: (.*)$/m.exec(frame)?.[1];
-        if (frame.includes(`event: ${kStateEvent}`) && data !== undefined)
-          revision = (JSON.parse(data) as LinkState).revision;
+        // Whole or as changes, a frame names the revision it brings.
+        if ((frame.includes(`event: ${kStateEvent}`) || frame.includes(`event: ${kChangesEvent}`)) && data)
+          revision = (JSON.parse(data) as { revision: number }).revision;
       });
       res.on('close', () => {
         if (!closed) setTimeout(open, 1000);

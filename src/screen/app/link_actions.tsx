@@ -17,14 +17,23 @@ function refused(answer: unknown): boolean {
  * Sends a cook's action to the device. The device's answer shows as the next pushed state; an
  * action it refused or never got is shown by the failure notice, never dropped in silence.
  */
-export function useLinkAction(): <R extends LinkRouteName>(name: R, request: LinkRequest<R>) => void {
+export function useLinkAction(): <R extends LinkRouteName>(
+  name: R,
+  request: LinkRequest<R>,
+  /** Runs too when the action failed, before the notice. */
+  onFailed?: () => void,
+) => void {
   const client = useLinkClient();
   const failed = useContext(ActionFailureContext);
   return useCallback(
-    (name, request) => {
+    (name, request, onFailed) => {
+      const fail = () => {
+        onFailed?.();
+        failed();
+      };
       client.call(name, request).then((answer) => {
-        if (refused(answer)) failed();
-      }, failed);
+        if (refused(answer)) fail();
+      }, fail);
     },
     [client, failed],
   );

@@ -72,8 +72,12 @@ function Screen({
   useLayoutEffect(() => {
     generation.current = state.ordersGeneration;
   }, [state.ordersGeneration]);
-  // The device owns every change; its answer arrives as the next pushed state.
-  const onReady = useCallback((order: LinkOrder) => act('orders/ready', { orderRef: order.orderRef }), [act]);
+  // The device owns every change; its answer arrives as the next pushed state. The kitchen takes
+  // a card away at the tap, and back if the tap failed.
+  const onReady = useCallback(
+    (order: LinkOrder, onFailed: () => void) => act('orders/ready', { orderRef: order.orderRef }, onFailed),
+    [act],
+  );
   const onToggleItem = useCallback(
     (order: LinkOrder, itemIndex: number) =>
       act('orders/toggle-item', {

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { kStateEvent, type LinkClient, type LinkState } from '../../link/screen_link.ts';
+import {
+  kChangesEvent,
+  kStateEvent,
+  type LinkClient,
+  type LinkOrder,
+  type LinkState,
+} from '../../link/screen_link.ts';
 import { kNoKitchenTools } from '../../link/kitchen_tools.ts';
 import { useLinkState } from './use_link_state.ts';
 
@@ -73,11 +79,51 @@ describe('useLinkState', () => {
     act(() => source.emit('error'));
     expect(result.current.connected).toBe(false);
 
-    // A restarted device counts its revisions from the start again.
-    fetched = state(2, 'restarted');
+    // A restarted device counts its revisions from the start again; its stream starts whole.
     act(() => source.emit('open'));
-    await waitFor(() => expect(result.current.state?.posName).toBe('restarted'));
+    act(() => source.emit(kStateEvent, JSON.stringify(state(2, 'restarted'))));
+    expect(result.current.state?.posName).toBe('restarted');
     expect(result.current.connected).toBe(true);
+  });
+
+  it('applies what changed, keeping unchanged orders as they were, and connects again on a gap', () => {
+    const order = (orderRef: string, done = false): LinkOrder => ({
+      orderRef,
+      number: orderRef,
+      tableName: null,
+      serviceType: 1,
+      createdAtUs: null,
+      items: [{ id: '1', productName: 'Soup', quantity: 1, comment: null, modifiers: [], done }],
+    });
+    const { result } = renderHook(() => useLinkState(client));
+    const source = FakeEventSource.last!;
+    act(() => source.emit('open'));
+    act(() => source.emit(kStateEvent, JSON.stringify({ ...state(5), orders: [order('a'), order('b')] })));
+    const [a] = result.current.state!.orders;
+
+    const changes = (revision: number, after: number, more: object) =>
+      JSON.stringify({ revision, after, ...more });
+    act(() => source.emit(kChangesEvent, changes(7, 5, { orders: [order('b', true), order('c')] })));
+    expect(result.current.state?.revision).toBe(7);
+    expect(result.current.state?.orders.map((o) => [o.orderRef, o.items[0]!.done])).toEqual([
+      ['a', false],
+      ['b', true],
+      ['c', false],
+    ]);
+    expect(result.current.state?.orders[0]).toBe(a);
+
+    // Already held: nothing to do.
+    act(() => source.emit(kChangesEvent, changes(6, 4, { removed: ['a'] })));
+    expect(result.current.state?.orders).toHaveLength(3);
+
+    // Changes after a state never received: the list shown stays, and the stream opens again.
+    act(() => source.emit(kChangesEvent, changes(9, 8, { removed: ['a'] })));
+    expect(result.current.state?.orders).toHaveLength(3);
+    expect(source.readyState).toBe(FakeEventSource.CLOSED);
+    const again = FakeEventSource.last!;
+    expect(again).not.toBe(source);
+    act(() => again.emit(kChangesEvent, '{torn'));
+    expect(FakeEventSource.last).not.toBe(again);
   });
 });
 

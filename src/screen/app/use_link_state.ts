@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { kStateEvent, type LinkClient, type LinkState } from '../../link/screen_link.ts';
+import { kChangesEvent, kStateEvent, type LinkClient, type LinkState } from '../../link/screen_link.ts';
+import { applyChanges, type LinkChanges } from '../../link/state_changes.ts';
 import type { EarlyState } from './early_state.ts';
 import { keepUnchanged } from './keep_unchanged.ts';
 
@@ -14,8 +15,10 @@ export interface LinkView {
 const kReopenMs = 2000;
 
 /**
- * Follows the device's push stream, and fetches the whole state again after every reconnect. An
- * early fetch stands for the first one: its answer, if it came before the mount, is the first view.
+ * Follows the device's push stream: the whole state on every connect, then what changed. Changes
+ * that do not follow the state held (a gap) make it connect again for the whole state rather than
+ * show a list that may be wrong. An early fetch stands for the first state: its answer, if it came
+ * before the mount, is the first view.
  */
 export function useLinkState(client: LinkClient, early?: EarlyState): LinkView {
   const [view, setView] = useState<LinkView>(() => ({ state: early?.value() ?? null, connected: true }));
@@ -30,8 +33,7 @@ export function useLinkState(client: LinkClient, early?: EarlyState): LinkView {
     let revision = shownAtMount.current?.revision ?? -1;
     let shown: LinkState | null = shownAtMount.current;
 
-    const accept = (state: LinkState) => {
-      if (stopped || state.revision < revision) return;
+    const show = (state: LinkState) => {
       revision = state.revision;
       shown = keepUnchanged(shown, state);
       const view = { state: shown, connected: true };
@@ -39,17 +41,15 @@ export function useLinkState(client: LinkClient, early?: EarlyState): LinkView {
       flushSync(() => setView(view));
     };
 
-    const fetchState = () => {
-      client.call('state', {}).then(accept, () => {
-        // The stream's own error handling shows the outage; nothing more to do here.
-      });
+    const accept = (state: LinkState) => {
+      if (stopped || state.revision < revision) return;
+      show(state);
     };
 
     const open = () => {
       source = new EventSource(client.eventsUrl());
       source.addEventListener('open', () => {
         revision = -1;
-        fetchState();
       });
       source.addEventListener(kStateEvent, (event) => {
         try {
@@ -57,6 +57,22 @@ export function useLinkState(client: LinkClient, early?: EarlyState): LinkView {
         } catch {
           // A torn message is followed by the next whole state.
         }
+      });
+      source.addEventListener(kChangesEvent, (event) => {
+        if (stopped) return;
+        let next: LinkState;
+        try {
+          const changes = JSON.parse((event as MessageEvent<string>).data) as LinkChanges;
+          if (shown !== null && revision >= 0 && changes.revision <= revision) return;
+          if (shown === null || changes.after !== revision) throw new Error('gap');
+          next = applyChanges(shown, changes);
+        } catch {
+          // The whole state comes first on a new connection.
+          source?.close();
+          open();
+          return;
+        }
+        show(next);
       });
       source.addEventListener('error', () => {
         if (stopped) return;
@@ -70,8 +86,11 @@ export function useLinkState(client: LinkClient, early?: EarlyState): LinkView {
     };
 
     open();
-    if (early === undefined) fetchState();
-    else if (shownAtMount.current === null) early.promise.then(accept, () => {});
+    if (early === undefined) {
+      client.call('state', {}).then(accept, () => {
+        // The stream's own error handling shows the outage; nothing more to do here.
+      });
+    } else if (shownAtMount.current === null) early.promise.then(accept, () => {});
     return () => {
       stopped = true;
       clearTimeout(reopen);

@@ -190,6 +190,7 @@ export const kCatalogueAr: KdsCatalogue = {
     dayStartLabel: 'يبدأ اليوم عند الساعة',
     deliveryTrying: 'جارٍ المحاولة',
     deliveryFailed: 'لم يُؤكَّد',
+    deliveryRecalled: 'استُرجع',
     closeLabel: 'إغلاق',
     recall: 'استرجاع',
     recalledBadge: 'مُسترجَع',

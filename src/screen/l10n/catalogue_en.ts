@@ -174,6 +174,8 @@ export const kCatalogueEn = {
     dayStartLabel: 'The day starts at',
     deliveryTrying: 'Still trying',
     deliveryFailed: 'Not confirmed',
+    /** A bump whose notice was withdrawn when the order was called back. */
+    deliveryRecalled: 'Called back',
     closeLabel: 'Close',
     /** Calls a bumped order back from the done list. */
     recall: 'Recall',

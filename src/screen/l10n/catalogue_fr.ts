@@ -167,6 +167,7 @@ export const kCatalogueFr: KdsCatalogue = {
     dayStartLabel: 'La journée commence à',
     deliveryTrying: 'Envoi en cours',
     deliveryFailed: 'Non confirmée',
+    deliveryRecalled: 'Rappelée',
     closeLabel: 'Fermer',
     recall: 'Rappeler',
     recalledBadge: 'Rappelée',

@@ -13,6 +13,11 @@ function onKey(event: KeyboardEvent): void {
   top.close();
 }
 
+/** Whether an Escape now goes to one of these layers. */
+export function escapeLayerOpen(): boolean {
+  return stack.length > 0;
+}
+
 /** While `open`, Escape closes this layer when it is the top one, whatever holds the focus. */
 export function useEscapeLayer(open: boolean, onClose: () => void): void {
   const latest = useRef(onClose);

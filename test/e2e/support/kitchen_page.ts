@@ -26,9 +26,11 @@ export class KitchenPage {
     return this.page.getByTestId('refused-sender-banner');
   }
 
-  /** The number of cells in the grid's first row, which is its column count. */
+  /** The grid's column count: how many cells as wide as the first fit across it, inset 16 and 16 apart. */
   async columns(): Promise<number> {
-    return this.page.getByTestId('order-row').first().getByTestId('order-cell').count();
+    const grid = await this.page.getByTestId('order-grid').boundingBox();
+    const cell = await this.page.getByTestId('order-cell').first().boundingBox();
+    return Math.round((grid!.width - 32 + 16) / (cell!.width + 16));
   }
 
   async waitForHeader(text: string): Promise<void> {

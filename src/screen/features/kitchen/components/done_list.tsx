@@ -31,10 +31,17 @@ function deliveryText(delivery: DeliveryState, texts: KdsLocalizations): string 
       return texts.tools.deliveryTrying;
     case 'failed':
       return texts.tools.deliveryFailed;
+    case 'recalled':
+      return texts.tools.deliveryRecalled;
   }
 }
 
-const kDeliveryColour = { delivered: 'success', trying: 'warning', failed: 'error' } as const;
+const kDeliveryColour = {
+  delivered: 'success',
+  trying: 'warning',
+  failed: 'error',
+  recalled: 'default',
+} as const;
 
 /** The orders bumped in the last 12 hours, newest first, with today's figures above them. */
 export function DoneList({ open, onClose }: { readonly open: boolean; readonly onClose: () => void }) {

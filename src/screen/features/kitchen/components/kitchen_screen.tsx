@@ -25,6 +25,7 @@ import { LateCount } from './late_count.tsx';
 import { allergyMatcher, allergyWordsFor } from '../../../../link/allergy_words.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { useNewOrders } from '../hooks/use_new_orders.ts';
+import { useLeavingOrders, type SendReady } from '../hooks/use_leaving_orders.ts';
 import { useUndoBump } from '../hooks/use_undo_bump.ts';
 import { textScale } from '../../../../link/kitchen_tools.ts';
 import { OrderGrid } from './order_grid.tsx';
@@ -68,7 +69,8 @@ export interface KitchenScreenProps {
   readonly posName: string;
   /** The address whose snapshots are refused as not the paired POS's, or null. */
   readonly refusedSender: string | null;
-  readonly onReady: (order: LinkOrder) => void;
+  /** Sends an order marked ready to the device. */
+  readonly onReady: SendReady;
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
   readonly onUnpair: () => void;
   readonly onSetLanguage: (code: LanguageCode) => void;
@@ -129,6 +131,7 @@ export function KitchenScreen({
   const { tools } = useKitchenTools();
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
+  const { shown, onReady: onTapReady } = useLeavingOrders(orders, onReady);
   const paged = tools.settings.pages;
   const [pager, setPager] = useState<Pager | null>(null);
   const fresh = useNewOrders(orders, unannounced, (refs) => {
@@ -148,14 +151,14 @@ export function KitchenScreen({
   );
   const recalledList = tools.recalled;
   const recalled = useMemo(() => new Set(recalledList), [recalledList]);
-  const undo = useUndoBump(onReady);
+  const undo = useUndoBump(onTapReady);
 
   const screen = (
     <div className={styles.screen}>
       <div inert={settings.open} className={styles.column}>
         <KitchenBar
-          orderCount={orders.length}
-          lateCount={showLateCount ? lateCount(orders, clock, lateMinutes) : 0}
+          orderCount={shown.length}
+          lateCount={showLateCount ? lateCount(shown, clock, lateMinutes) : 0}
           posName={posName}
           allDayOpen={allDayOpen}
           onToggleAllDay={toggleAllDay}
@@ -177,22 +180,23 @@ export function KitchenScreen({
         )}
         <div className={styles.row}>
           <main className={styles.main}>
-            {orders.length === 0 ? (
+            {shown.length === 0 ? (
               <EmptyState message={localizations.kitchen.waitingForOrders} />
             ) : paged ? (
               <PagedGrid
-                orders={orders}
+                orders={shown}
                 nowUs={clock}
                 keyboard={!settings.open}
-                onReady={onReady}
+                onReady={undo.bump}
                 onToggleItem={onToggleItem}
                 scale={scale}
                 fresh={fresh}
+                recalled={recalled}
                 onPager={setPager}
               />
             ) : (
               <OrderGrid
-                orders={orders}
+                orders={shown}
                 nowUs={clock}
                 keyboard={!settings.open}
                 onReady={undo.bump}
@@ -205,7 +209,7 @@ export function KitchenScreen({
           </main>
           {allDayOpen && (
             <Suspense fallback={null}>
-              <AllDayPanel orders={orders} onClose={closeAllDay} />
+              <AllDayPanel orders={shown} onClose={closeAllDay} />
             </Suspense>
           )}
         </div>

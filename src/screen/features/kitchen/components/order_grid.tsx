@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -8,10 +9,11 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { flushSync } from 'react-dom';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
 import { KitchenCard, sameCard, type CardInputs } from './kitchen_card.tsx';
 import { kGridGap, kGridInset, kMinThumbHeight, kRowEstimate } from '../grid_measures.ts';
+import { cardKeys, cellOf, layoutRows, rowsInView, scrollToShow, type GridRows } from '../grid_layout.ts';
 import boxes from './order_grid.module.css';
 import { scaledTileColumns } from '../responsive.ts';
 import { useBumpKeys } from '../hooks/use_bump_keys.ts';
@@ -33,6 +35,15 @@ export interface OrderGridProps {
   readonly recalled?: ReadonlySet<string>;
 }
 
+const kOverscanRows = 2;
+const kMeasures = { inset: kGridInset, gap: kGridGap, estimate: kRowEstimate };
+
+/**
+ * The cards in one grid box, in list order and keyed by order, so a card that moves to another
+ * row keeps its element and is not drawn again. Only the rows near the view are in the page; the
+ * box is moved down by the rows above them. The browser lays out the drawn rows; their heights are
+ * read by a resize observer after layout, never during a build, and stand for the rows not drawn.
+ */
 export function OrderGrid({
   orders,
   nowUs,
@@ -46,87 +57,146 @@ export function OrderGrid({
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const thumb = useRef<HTMLDivElement>(null);
-  // A grid spans the window when the page first shows it, so its first rows are laid out without
-  // a measure; the observer below corrects any other width before the paint.
-  const [width, setWidth] = useState(() => window.innerWidth);
+  // The window's size until the box is measured: a grid spans the window's width when the page
+  // first shows it, and the window's height holds at least as many rows as the box.
+  const [view, setView] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  // The scroll position the drawn rows were chosen for; the live one is kept for the thumb.
+  const [scrolledTo, setScrolledTo] = useState(0);
+  const scrollTop = useRef(0);
+
+  const columns = scaledTileColumns(view.width - 2 * kGridInset, scale);
+  const keys = useMemo(() => cardKeys(orders.map((order) => order.orderRef)), [orders]);
+
+  // Card heights by key, from the resize observer, for the columns and size they were measured at.
+  const measuredFor = `${columns} ${scale}`;
+  const [measured, setMeasured] = useState(() => ({ at: measuredFor, heights: new Map<string, number>() }));
+  const heights = measured.at === measuredFor ? measured.heights : null;
+  const rows = useMemo(
+    () => layoutRows(keys.length, columns, (index) => heights?.get(keys[index]!), kMeasures),
+    [keys, columns, heights],
+  );
+  // The first build draws only the rows in view, so the first card can be tapped sooner; the
+  // rows around them follow after that first paint.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    const later = setTimeout(() => setPainted(true), 0);
+    return () => clearTimeout(later);
+  }, []);
+  const overscan = painted ? kOverscanRows : 0;
+  const { first, last } = rowsInView(rows, scrolledTo, view.height, overscan);
+  const latest = useRef({ rows, height: view.height, first, last, measuredFor, keys, overscan });
+  useLayoutEffect(() => {
+    latest.current = { rows, height: view.height, first, last, measuredFor, keys, overscan };
+  });
+
+  const cellObserver = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const at = latest.current.measuredFor;
+            setMeasured((before) => {
+              const heights = new Map(before.at === at ? before.heights : undefined);
+              let changed = before.at !== at;
+              for (const entry of entries) {
+                const key = (entry.target as HTMLElement).dataset.cardKey;
+                const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+                if (key === undefined || height === 0 || heights.get(key) === height) continue;
+                heights.set(key, height);
+                changed = true;
+              }
+              if (!changed) return before;
+              // The heights of orders gone from the list go too, now and then.
+              const { keys } = latest.current;
+              if (heights.size > 2 * keys.length + 64) {
+                const kept = new Set(keys);
+                for (const key of heights.keys()) if (!kept.has(key)) heights.delete(key);
+              }
+              return { at, heights };
+            });
+          }),
+    [],
+  );
+  useEffect(() => () => cellObserver?.disconnect(), [cellObserver]);
+  const observe = useCallback(
+    (element: HTMLElement | null) => {
+      if (element === null) return;
+      cellObserver?.observe(element);
+      return () => cellObserver?.unobserve(element);
+    },
+    [cellObserver],
+  );
 
   // The scroll bar is drawn over the grid (the box's own is hidden), so it takes no width from
-  // the cards. Placed by hand on every scroll, resize and change of the content's height, without
-  // a React render.
+  // the cards. Placed by hand from the grid's own figures, without reading the page's geometry.
   const placeThumb = useCallback(() => {
-    const box = scroller.current;
     const bar = thumb.current;
-    if (box === null || bar === null) return;
-    const { scrollTop, scrollHeight, clientHeight } = box;
-    if (scrollHeight <= clientHeight) {
+    if (bar === null) return;
+    const { rows: current, height } = latest.current;
+    const total = current.total;
+    if (total <= height) {
       bar.style.display = 'none';
       return;
     }
-    const height = Math.max(kMinThumbHeight, (clientHeight * clientHeight) / scrollHeight);
-    const top = (scrollTop / (scrollHeight - clientHeight)) * (clientHeight - height);
+    const size = Math.max(kMinThumbHeight, (height * height) / total);
+    const top = (Math.min(scrollTop.current, total - height) / (total - height)) * (height - size);
     bar.style.display = 'block';
-    bar.style.height = `${height}px`;
+    bar.style.height = `${size}px`;
     bar.style.transform = `translateY(${top}px)`;
   }, []);
 
   useLayoutEffect(() => {
     const element = outer.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(() => {
-      setWidth(element.clientWidth);
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry === undefined) return;
+      const { width, height } = entry.contentRect;
+      latest.current = { ...latest.current, height };
+      setView((before) => (before.width === width && before.height === height ? before : { width, height }));
       placeThumb();
     });
     observer.observe(element);
     return () => observer.disconnect();
   }, [placeThumb]);
+  useLayoutEffect(placeThumb, [placeThumb, rows.total, view.height]);
+
+  const onScroll = useCallback(() => {
+    const box = scroller.current;
+    if (box === null) return;
+    scrollTop.current = box.scrollTop;
+    const { rows: current, height } = latest.current;
+    const next = rowsInView(current, scrollTop.current, height, latest.current.overscan);
+    // Drawn in the scroll's own frame, so rows coming into view are never painted blank.
+    if (next.first !== latest.current.first || next.last !== latest.current.last) {
+      flushSync(() => setScrolledTo(scrollTop.current));
+    }
+    placeThumb();
+  }, [placeThumb]);
+
+  const reveal = useCallback((index: number) => {
+    const box = scroller.current;
+    if (box === null) return;
+    const { rows: current, height } = latest.current;
+    box.scrollTop = scrollToShow(current, cellOf(index, current.columns).row, box.scrollTop, height);
+  }, []);
 
   const drag = useRef<{ y: number; scrollTop: number } | null>(null);
   const onThumbDown = useCallback((event: PointerEvent<HTMLDivElement>) => {
-    const box = scroller.current;
-    if (box === null) return;
     event.currentTarget.setPointerCapture(event.pointerId);
-    drag.current = { y: event.clientY, scrollTop: box.scrollTop };
+    drag.current = { y: event.clientY, scrollTop: scrollTop.current };
   }, []);
   const onThumbMove = useCallback((event: PointerEvent<HTMLDivElement>) => {
     const box = scroller.current;
     const start = drag.current;
     if (box === null || start === null) return;
-    const travel = box.clientHeight - event.currentTarget.offsetHeight;
+    const { rows: current, height } = latest.current;
+    const travel = height - event.currentTarget.offsetHeight;
     if (travel <= 0) return;
-    box.scrollTop =
-      start.scrollTop + ((event.clientY - start.y) * (box.scrollHeight - box.clientHeight)) / travel;
+    box.scrollTop = start.scrollTop + ((event.clientY - start.y) * (current.total - height)) / travel;
   }, []);
   const onThumbUp = useCallback(() => {
     drag.current = null;
   }, []);
-
-  const columns = scaledTileColumns(width - 2 * kGridInset, scale);
-  const rows = Math.ceil(orders.length / columns);
-  // The screen is built without the React compiler, so the virtualizer's unstable functions are fine.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows,
-    // The window's size until the box is measured, so the first build already holds its rows.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
-    getScrollElement: () => scroller.current,
-    estimateSize: () => kRowEstimate,
-    overscan: 2,
-    gap: kGridGap,
-    paddingStart: kGridInset,
-    paddingEnd: kGridInset,
-  });
-
-  const totalSize = virtualizer.getTotalSize();
-  // Reading the box's geometry forces a layout, so not at every build: a pushed state that
-  // leaves the content's height as it was leaves the thumb where it is.
-  useLayoutEffect(() => {
-    placeThumb();
-  }, [placeThumb, totalSize]);
-
-  const reveal = useCallback(
-    (index: number) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' }),
-    [virtualizer, columns],
-  );
   // The same element at every build.
   const thumbBar = useMemo(
     () => (
@@ -145,30 +215,40 @@ export function OrderGrid({
   );
   const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
 
+  const cells: ReactNode[] = [];
+  for (let index = first * columns; index < Math.min(orders.length, (last + 1) * columns); index++) {
+    const order = orders[index]!;
+    const key = keys[index]!;
+    cells.push(
+      <GridCell
+        key={key}
+        cardKey={key}
+        observe={observe}
+        order={order}
+        selected={index === current}
+        fresh={fresh?.has(order.orderRef) === true}
+        recalled={recalled?.has(order.orderRef) === true}
+        scale={scale}
+        nowUs={nowUs}
+        onReady={onReady}
+        onToggleItem={onToggleItem}
+      />,
+    );
+  }
+
   return (
     <div ref={outer} className={boxes.outer}>
-      <div ref={scroller} data-testid="order-grid" className={boxes.scroller} onScroll={placeThumb}>
-        <div className={boxes.content} style={{ height: totalSize }}>
-          {width > 0 &&
-            virtualizer
-              .getVirtualItems()
-              .map((row) => (
-                <GridRow
-                  key={row.key}
-                  index={row.index}
-                  start={row.start}
-                  measure={virtualizer.measureElement}
-                  columns={columns}
-                  orders={orders}
-                  current={current}
-                  fresh={fresh}
-                  recalled={recalled}
-                  nowUs={nowUs}
-                  scale={scale}
-                  onReady={onReady}
-                  onToggleItem={onToggleItem}
-                />
-              ))}
+      <div ref={scroller} data-testid="order-grid" className={boxes.scroller} onScroll={onScroll}>
+        <div className={boxes.content} style={{ height: rows.total }}>
+          <div
+            className={boxes.cards}
+            style={{
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              transform: `translateY(${offsetOf(rows, first)}px)`,
+            }}
+          >
+            {cells}
+          </div>
         </div>
       </div>
       {thumbBar}
@@ -176,90 +256,14 @@ export function OrderGrid({
   );
 }
 
-interface GridRowProps extends Omit<CardInputs, 'order' | 'selected'> {
-  readonly index: number;
-  readonly start: number;
-  readonly measure: (element: HTMLDivElement | null) => void;
-  readonly columns: number;
-  readonly orders: readonly LinkOrder[];
-  /** The selected order's index in `orders`. */
-  readonly current: number;
-  readonly fresh: ReadonlySet<string> | undefined;
-  readonly recalled: ReadonlySet<string> | undefined;
-  readonly scale: number;
+function offsetOf(rows: GridRows, first: number): number {
+  return rows.tops[first] ?? kGridInset;
 }
-
-function cellsOf({
-  index,
-  columns,
-  orders,
-  current,
-  fresh,
-  recalled,
-  start: _start,
-  ...shared
-}: Omit<GridRowProps, 'measure'>): GridCellProps[] {
-  return Array.from({ length: columns }, (_, column) => {
-    const at = index * columns + column;
-    const order = orders[at];
-    return {
-      ...shared,
-      order,
-      selected: at === current,
-      fresh: order !== undefined && fresh?.has(order.orderRef) === true,
-      recalled: order !== undefined && recalled?.has(order.orderRef) === true,
-    };
-  });
-}
-
-/**
- * The cells with their keys: an order's cell keeps its key when the orders before it change, so
- * a bumped order moves the cards after it along their row instead of building each one again.
- * A list may hold an `orderRef` twice; the count of its earlier copies keeps the keys apart.
- */
-function withKeys(cells: readonly GridCellProps[]): [string, GridCellProps][] {
-  const copies = new Map<string, number>();
-  return cells.map((cell, column) => {
-    if (cell.order === undefined) return [`empty ${column}`, cell];
-    const ref = cell.order.orderRef;
-    const copy = copies.get(ref) ?? 0;
-    copies.set(ref, copy + 1);
-    return [`${copy}:${ref}`, cell];
-  });
-}
-
-function sameRow(previous: GridRowProps, next: GridRowProps): boolean {
-  if (
-    previous.index !== next.index ||
-    previous.start !== next.start ||
-    previous.measure !== next.measure ||
-    previous.columns !== next.columns
-  ) {
-    return false;
-  }
-  const before = cellsOf(previous);
-  return cellsOf(next).every((cell, column) => sameCell(before[column]!, cell));
-}
-
-// A row is drawn again only when one of its cells would change, so a frame that changed one
-// order draws one row.
-const GridRow = memo(function GridRow({ measure, ...row }: GridRowProps) {
-  return (
-    <div
-      data-index={row.index}
-      ref={measure}
-      data-testid="order-row"
-      className={boxes.row}
-      style={{ transform: `translateY(${row.start}px)` }}
-    >
-      {withKeys(cellsOf(row)).map(([key, cell]) => (
-        <GridCell key={key} {...cell} />
-      ))}
-    </div>
-  );
-}, sameRow);
 
 interface GridCellProps extends CardInputs {
+  readonly order: LinkOrder;
+  readonly cardKey: string;
+  readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
   readonly fresh: boolean;
   readonly recalled: boolean;
   readonly scale: number;
@@ -270,31 +274,40 @@ function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
     previous.fresh === next.fresh &&
     previous.recalled === next.recalled &&
     previous.scale === next.scale &&
+    previous.observe === next.observe &&
     sameCard(previous, next)
   );
 }
 
 // A cell is drawn again only when its card would change, so a frame that changed one order draws
-// one cell.
-const GridCell = memo(function GridCell({ order, fresh, recalled, scale, ...card }: GridCellProps) {
+// one cell, wherever the others moved.
+const GridCell = memo(function GridCell({
+  order,
+  cardKey,
+  observe,
+  fresh,
+  recalled,
+  scale,
+  ...card
+}: GridCellProps) {
   return (
     <div
+      ref={observe}
+      data-card-key={cardKey}
       data-testid="order-cell"
       data-fresh={fresh ? 'true' : undefined}
       className={fresh ? `${boxes.cell} ${boxes.fresh}` : boxes.cell}
     >
-      {order !== undefined && recalled && <RecalledBadge />}
-      {order !== undefined && (
-        <ScaledCard scale={scale}>
-          <KitchenCard key={order.orderRef} order={order} {...card} />
-        </ScaledCard>
-      )}
+      {recalled && <RecalledBadge />}
+      <ScaledCard scale={scale}>
+        <KitchenCard order={order} {...card} />
+      </ScaledCard>
     </div>
   );
 }, sameCell);
 
 /** The mark above a card called back from the done list. */
-function RecalledBadge() {
+export function RecalledBadge() {
   const l10n = useKdsLocalizations();
   return (
     <div data-testid="recalled-badge" className={boxes.recalled}>

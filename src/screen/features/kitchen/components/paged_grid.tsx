@@ -8,6 +8,7 @@ import { followSelection } from '../follow_selection.ts';
 import { marksAround, pageOfRow, pageStarts, rowHeights } from '../pagination.ts';
 import { useBoxSize } from '../../../ui/use_box_size.ts';
 import type { Pager } from './page_turner.tsx';
+import { RecalledBadge } from './order_grid.tsx';
 import boxes from './paged_grid.module.css';
 
 export interface PagedGridProps {
@@ -19,6 +20,8 @@ export interface PagedGridProps {
   readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
   readonly scale?: number;
   readonly fresh?: ReadonlySet<string>;
+  /** The orders called back, marked above their cards. */
+  readonly recalled?: ReadonlySet<string>;
   /** Told the pages whenever they change, and null when the grid goes. */
   readonly onPager: (pager: Pager | null) => void;
 }
@@ -56,6 +59,7 @@ export function PagedGrid({
   onToggleItem,
   scale = 1,
   fresh,
+  recalled,
   onPager,
 }: PagedGridProps) {
   const outer = useRef<HTMLDivElement>(null);
@@ -226,6 +230,7 @@ export function PagedGrid({
               width={columnWidth}
               selected={at === current}
               fresh={fresh?.has(order.orderRef) === true}
+              recalled={recalled?.has(order.orderRef) === true}
               scale={scale}
               nowUs={nowUs}
               onReady={onReady}
@@ -247,6 +252,7 @@ interface PagedCellProps extends CardInputs {
   readonly start: number;
   readonly width: number;
   readonly fresh: boolean;
+  readonly recalled: boolean;
   readonly scale: number;
   /** Where the cell puts itself each time it is drawn, to be measured. */
   readonly drawn: Set<Element>;
@@ -259,6 +265,7 @@ function sameCell(previous: PagedCellProps, next: PagedCellProps): boolean {
     previous.start === next.start &&
     previous.width === next.width &&
     previous.fresh === next.fresh &&
+    previous.recalled === next.recalled &&
     previous.scale === next.scale &&
     sameCard(previous, next)
   );
@@ -271,6 +278,7 @@ const PagedCell = memo(function PagedCell({
   start,
   width,
   fresh,
+  recalled,
   scale,
   drawn,
   ...card
@@ -279,7 +287,7 @@ const PagedCell = memo(function PagedCell({
   const cell = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (cell.current !== null) drawn.add(cell.current);
-  }, [drawn, order, shown, width, scale]);
+  }, [drawn, order, shown, width, scale, recalled]);
   const classes = [shown ? boxes.shown : boxes.offPage, fresh ? boxes.fresh : ''].join(' ');
   return (
     <div
@@ -291,6 +299,7 @@ const PagedCell = memo(function PagedCell({
       inert={!shown}
       style={{ top, insetInlineStart: start, width }}
     >
+      {recalled && <RecalledBadge />}
       <div style={scale === 1 ? undefined : { zoom: scale }}>
         <KitchenCard order={order} {...card} />
       </div>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import TextField from '@mui/material/TextField';
@@ -8,6 +8,7 @@ import { allergyWordsFor, allergyWordsOf, isAllergyWordList } from '../../../../
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { kFocusRing } from '../../../theme/theme_values.ts';
+import { useEscapeLayer } from '../../../ui/use_escape_layer.ts';
 import { kRowIconSx, kRowSx } from '../settings_styles.ts';
 import { SwitchRow } from './late_order_rows.tsx';
 
@@ -37,6 +38,9 @@ function AllergyWordsRow() {
   const [draft, setDraft] = useState<string | null>(null);
   const words = draft === null ? null : allergyWordsOf(draft);
   const invalid = words !== null && words.length > 0 && !isAllergyWordList(words);
+  const input = useRef<HTMLTextAreaElement>(null);
+  // A list that cannot be saved keeps the page open on Escape, so the typing is there to mend.
+  useEscapeLayer(invalid, () => input.current?.focus());
   const save = () => {
     if (words === null || invalid) return;
     setDraft(null);
@@ -66,7 +70,10 @@ function AllergyWordsRow() {
             event.preventDefault();
             save();
           }
+          // Escape closes the page under the field; the typing is kept as leaving the field keeps it.
+          if (event.key === 'Escape') save();
         }}
+        inputRef={input}
         slotProps={{ htmlInput: { 'data-testid': 'allergy-words' } }}
         sx={{ flex: '1 1 240px', '& textarea:focus-visible': kFocusRing }}
       />

@@ -20,6 +20,7 @@ import type {
 import { clockTime } from '../../../ui/clock_time.ts';
 import { useStationTexts, useStations } from '../../../ui/stations_context.ts';
 import { useLinkClient } from '../../../ui/link_context.ts';
+import { useEscapeLayer } from '../../../ui/use_escape_layer.ts';
 import { kRowSx, kTextButtonSx } from '../settings_styles.ts';
 
 interface Draft {
@@ -122,6 +123,7 @@ export function StationsSection() {
       ))}
       {draft !== null ? (
         <StationEditor
+          key={draft.id ?? ''}
           draft={draft}
           failed={failed}
           onChange={setDraft}
@@ -201,6 +203,9 @@ function StationEditor({
   readonly onCancel: () => void;
 }) {
   const texts = useStationTexts();
+  // Once something is typed, Escape leaves the page open: the editor is saved or cancelled by hand.
+  const [opened] = useState(draft);
+  useEscapeLayer(draft !== opened, () => {});
   const setRule = (index: number, rule: LinkStationRule) =>
     onChange({ ...draft, rules: draft.rules.map((r, i) => (i === index ? rule : r)) });
   return (
