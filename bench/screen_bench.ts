@@ -105,8 +105,9 @@ async function pushes(
 ): Promise<Figures> {
   const figures: Figures = { latencies: [], roundTrips: [] };
   await post(test, base);
+  // The paged view has nothing to scroll: it begins on its first page.
   await page.evaluate(`(() => { const grid = document.querySelector('[data-testid="order-grid"]');
-    grid.scrollTop = ${kScrollTo[pattern]}; })()`);
+    if (grid !== null) grid.scrollTop = ${kScrollTo[pattern]}; })()`);
   // The grid draws the rows of a scroll in the frame of its scroll event: two frames later the
   // cards in view are the ones in the page.
   await page.evaluate(
@@ -292,6 +293,34 @@ function pushRows(pattern: string, slow: Figures): BenchRow[] {
   ];
 }
 
+/** The same pushes of a new order first with pages in place of scrolling; the grid scrolls again after. */
+async function pagedPushes(test: TestDevice, page: Page, base: readonly PosOrder[]): Promise<Figures> {
+  const setPages = async (pages: boolean) => {
+    const answer = await fetch(new URL('api/kitchen-settings', test.device.screenUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ pages }),
+    });
+    if (answer.status !== 200) throw new Error(`POST /api/kitchen-settings answered ${answer.status}`);
+  };
+  await setPages(true);
+  await page.getByTestId('order-pages').waitFor();
+  const figures = await pushes(test, page, base, 'first');
+  await setPages(false);
+  await page.getByTestId('order-grid').waitFor();
+  return figures;
+}
+
+function pagedRow(paged: Figures, scrolling: Figures): BenchRow {
+  return {
+    name: `push to screen, new order first, pages in place of scrolling, ${kOpenOrders} open orders, CPU slowed ${kThrottle}×, p99`,
+    value: percentile(paged.latencies, 99),
+    unit: 'ms',
+    baseline: percentile(scrolling.latencies, 99),
+    baselineName: 'the scrolling grid’s p99 of the same run',
+  };
+}
+
 /** The screen's rows; `screenDir` measures another build of the screen (its figures before a change). */
 export async function screenBench(screenDir = kDefaultScreenDir): Promise<BenchRow[]> {
   const browser = await launchBrowser();
@@ -313,6 +342,8 @@ export async function screenBench(screenDir = kDefaultScreenDir): Promise<BenchR
     };
     await screen.page.evaluate(`document.querySelector('[data-testid="order-grid"]').scrollTop = 0`);
     const taps = await doneTaps(test, screen.page, base);
+    // Last of the slowed parts, so that the rows before it are measured as they were.
+    const paged = await pagedPushes(test, screen.page, base);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await screen.context.close();
 
@@ -336,6 +367,7 @@ export async function screenBench(screenDir = kDefaultScreenDir): Promise<BenchR
       ...pushRows('new order first', slow.first),
       ...pushRows('new order last', slow.last),
       ...pushRows('order removed from the middle', slow.removed),
+      pagedRow(paged, slow.first),
       {
         name: `push to screen, new order first, ${kOpenOrders} open orders, unslowed, p99`,
         value: percentile(fast.latencies, 99),

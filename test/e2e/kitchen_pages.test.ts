@@ -288,6 +288,67 @@ describe('pages as the orders and the screen change', () => {
     expect((await walkPages(kitchen)).flat()).toHaveLength(14);
   });
 
+  it.each([
+    { language: 'en', ahead: '1 new order on a later page', behind: '1 new order on an earlier page' },
+    { language: 'ar', ahead: 'طلب جديد واحد في صفحة تالية', behind: 'طلب جديد واحد في صفحة سابقة' },
+  ])(
+    'marks the page turner for a new order on another page, in $language',
+    async ({ language, ahead, behind }) => {
+      const device = await startDevice();
+      await post(device, 'api/language', { language });
+      await post(device, 'api/kitchen-settings', { pages: true });
+      const list = orders(14);
+      await device.pos.orders(list);
+      const kitchen = await open(device, { width: 1280, height: 700 });
+      await expect.poll(() => kitchen.cards.count()).toBe(14);
+      const marks = kitchen.page.getByTestId('page-new-mark');
+      const markOf = (button: string) => kitchen.page.getByTestId(button).getByTestId('page-new-mark');
+      // The words that describe a page button, for a screen reader; null when none do.
+      const description = (button: string) =>
+        kitchen.page.evaluate<string | null>(`(() => {
+          const id = document.querySelector('[data-testid="${button}"]').getAttribute('aria-describedby');
+          return id === null ? null : document.getElementById(id).textContent;
+        })()`);
+
+      expect(await marks.count()).toBe(0);
+      // A new order on the last page: next is marked, in the language's words, and the mark sits on
+      // the button (the left one in Arabic).
+      await device.pos.orders([...list, ...orders(1, 15)]);
+      await expect.poll(() => markOf('page-next').count()).toBe(1);
+      expect(await markOf('page-next').textContent()).toBe('1');
+      expect(await description('page-next')).toBe(ahead);
+      expect(await markOf('page-previous').count()).toBe(0);
+      const [mark, button] = [
+        await markOf('page-next').boundingBox(),
+        await kitchen.page.getByTestId('page-next').boundingBox(),
+      ];
+      const middle = mark!.x + mark!.width / 2;
+      expect(middle).toBeGreaterThanOrEqual(button!.x);
+      expect(middle).toBeLessThanOrEqual(button!.x + button!.width);
+
+      // Its page shown, the mark goes, and turning away does not bring it back.
+      const [, count] = await pageCount(kitchen);
+      expect(count).toBeGreaterThan(2);
+      for (let i = 1; i < count; i++) await kitchen.page.keyboard.press('PageDown');
+      await expect.poll(() => pageCount(kitchen)).toEqual([count, count]);
+      expect((await layout(kitchen)).cards.find((c) => c.ref === 'p15')?.seen).toBe(true);
+      expect(await marks.count()).toBe(0);
+      await kitchen.page.keyboard.press('PageUp');
+      await expect.poll(() => pageCount(kitchen)).toEqual([count - 1, count]);
+      expect(await marks.count()).toBe(0);
+
+      // A new order before the page shown marks previous.
+      await device.pos.orders([...orders(1, 16), ...list, ...orders(1, 15)]);
+      await expect.poll(() => markOf('page-previous').count()).toBe(1);
+      expect(await markOf('page-previous').textContent()).toBe('1');
+      expect(await description('page-previous')).toBe(behind);
+      expect(await markOf('page-next').count()).toBe(0);
+      // Its outline ended, the mark goes though its page was never shown.
+      await expect.poll(() => marks.count(), { timeout: 10_000 }).toBe(0);
+      expect(await description('page-previous')).toBeNull();
+    },
+  );
+
   it('keeps the app bar one line high on a phone, the page buttons still a finger wide', async () => {
     const device = await startDevice();
     await post(device, 'api/language', { language: 'fr' });

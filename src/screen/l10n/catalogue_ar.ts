@@ -33,6 +33,20 @@ export const kCatalogueAr: KdsCatalogue = {
     indicatorLabel: (page, count) => `الصفحة ${page} من ${count}`,
     next: 'الصفحة التالية',
     previous: 'الصفحة السابقة',
+    newAhead: (count) =>
+      countPhrase('ar', count, {
+        exact: { 1: 'طلب جديد واحد في صفحة تالية', 2: 'طلبان جديدان في الصفحات التالية' },
+        few: '{count} طلبات جديدة في الصفحات التالية',
+        many: '{count} طلبًا جديدًا في الصفحات التالية',
+        other: '{count} طلب جديد في الصفحات التالية',
+      }),
+    newBehind: (count) =>
+      countPhrase('ar', count, {
+        exact: { 1: 'طلب جديد واحد في صفحة سابقة', 2: 'طلبان جديدان في الصفحات السابقة' },
+        few: '{count} طلبات جديدة في الصفحات السابقة',
+        many: '{count} طلبًا جديدًا في الصفحات السابقة',
+        other: '{count} طلب جديد في الصفحات السابقة',
+      }),
   },
   card: {
     minutesSuffix: ' د',

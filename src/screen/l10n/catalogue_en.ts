@@ -39,6 +39,17 @@ export const kCatalogueEn = {
     indicatorLabel: (page: number, count: number): string => `Page ${page} of ${count}`,
     next: 'Next page',
     previous: 'Previous page',
+    /** The new orders on the pages past the one shown, told on the next button. */
+    newAhead: (count: number): string =>
+      countPhrase('en', count, {
+        one: '1 new order on a later page',
+        other: '{count} new orders on later pages',
+      }),
+    newBehind: (count: number): string =>
+      countPhrase('en', count, {
+        one: '1 new order on an earlier page',
+        other: '{count} new orders on earlier pages',
+      }),
   },
   card: {
     minutesSuffix: ' min',

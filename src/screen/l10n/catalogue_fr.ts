@@ -35,6 +35,16 @@ export const kCatalogueFr: KdsCatalogue = {
     indicatorLabel: (page, count) => `Page ${page} sur ${count}`,
     next: 'Page suivante',
     previous: 'Page précédente',
+    newAhead: (count) =>
+      countPhrase('fr', count, {
+        one: '{count} nouvelle commande sur une page suivante',
+        other: '{count} nouvelles commandes sur les pages suivantes',
+      }),
+    newBehind: (count) =>
+      countPhrase('fr', count, {
+        one: '{count} nouvelle commande sur une page précédente',
+        other: '{count} nouvelles commandes sur les pages précédentes',
+      }),
   },
   card: {
     minutesSuffix: ' min',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageOfRow, pageStarts, rowHeights } from './pagination.ts';
+import { marksAround, pageOfRow, pageStarts, rowHeights } from './pagination.ts';
 
 describe('pageStarts', () => {
   it.each([
@@ -39,5 +39,18 @@ describe('pageOfRow', () => {
     [99, 2],
   ])('row %i is on page %i, never past the last', (row, page) => {
     expect(pageOfRow([0, 2, 5], row)).toBe(page);
+  });
+});
+
+describe('marksAround', () => {
+  // Three columns; pages start at rows 0, 2 and 3: cells 0–5, 6–8 and 9 on.
+  const starts = [0, 2, 3];
+  it.each([
+    ['on the page shown: none', [6, 7, 8], 1, { behind: 0, ahead: 0 }],
+    ['the last cell of a page and the first of the next', [5, 9], 1, { behind: 1, ahead: 1 }],
+    ['all after the first page', [6, 9, 12], 0, { behind: 0, ahead: 3 }],
+    ['past the last page: the last page', [40], 1, { behind: 0, ahead: 1 }],
+  ])('%s', (_what, cells, page, marks) => {
+    expect(marksAround(cells, starts, 3, page)).toEqual(marks);
   });
 });

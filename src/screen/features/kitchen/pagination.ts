@@ -44,3 +44,21 @@ export function pageOfRow(starts: readonly number[], row: number): number {
 function sizeOf(height: number): number {
   return Number.isFinite(height) && height > 0 ? height : 0;
 }
+
+/** How many of the marked cells lie on pages before and after the page shown. */
+export function marksAround(
+  cells: readonly number[],
+  starts: readonly number[],
+  columns: number,
+  page: number,
+): { behind: number; ahead: number } {
+  const width = Math.max(1, Math.floor(columns));
+  let behind = 0;
+  let ahead = 0;
+  for (const cell of cells) {
+    const on = pageOfRow(starts, Math.floor(cell / width));
+    if (on < page) behind++;
+    else if (on > page) ahead++;
+  }
+  return { behind, ahead };
+}

@@ -5,7 +5,7 @@ import { kGridGap, kGridInset } from '../grid_measures.ts';
 import { scaledTileColumns } from '../responsive.ts';
 import { useBumpSelection } from '../hooks/use_bump_keys.ts';
 import { followSelection } from '../follow_selection.ts';
-import { pageOfRow, pageStarts, rowHeights } from '../pagination.ts';
+import { marksAround, pageOfRow, pageStarts, rowHeights } from '../pagination.ts';
 import { useBoxSize } from '../../../ui/use_box_size.ts';
 import type { Pager } from './page_turner.tsx';
 import { RecalledBadge } from './order_grid.tsx';
@@ -137,8 +137,12 @@ export function PagedGrid({
     const known = sizes.current;
     const changed = cells.filter((cell) => drawn.has(cell) || !known.has(cell));
     drawn.clear();
+    // A card of another page is not laid out while it waits: it is for the measure alone.
+    const unseen = changed.filter((cell) => cell.dataset.shown !== 'true');
+    for (const cell of unseen) cell.style.contentVisibility = 'visible';
     const heights = changed.map((cell) => cell.getBoundingClientRect().height);
     const clipped = changed.map((cell) => cell.dataset.shown === 'true' && overflows(cell));
+    for (const cell of unseen) cell.style.contentVisibility = '';
     changed.forEach((cell, at) => {
       known.set(cell, heights[at]!);
       if (cell.hasAttribute('data-clipped') !== clipped[at])
@@ -157,6 +161,8 @@ export function PagedGrid({
     const watcher = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
+        // Another page's card has no size while it waits; it is measured when drawn anew.
+        if ((entry.target as HTMLElement).dataset.shown !== 'true') continue;
         const height = entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
         if (sizes.current.get(entry.target) !== height) changed = true;
         sizes.current.set(entry.target, height);
@@ -172,8 +178,28 @@ export function PagedGrid({
     for (const cell of element.children) observer.current.observe(cell);
   });
 
+  // New orders on other pages mark the turner until their page is shown or their outline ends.
+  const [seen] = useState(() => new Set<string>());
+  const unseen: number[] = [];
+  if (fresh !== undefined && fresh.size > 0) {
+    orders.forEach((order, at) => {
+      if (fresh.has(order.orderRef) && !seen.has(order.orderRef)) unseen.push(at);
+    });
+  }
+  const { behind, ahead } = marksAround(unseen, starts, columns, page);
+  useLayoutEffect(() => {
+    for (const ref of seen) if (fresh?.has(ref) !== true) seen.delete(ref);
+    // Heights of the list before may still stand: the page can run past the orders for a build.
+    for (const order of orders.slice(firstShown, afterShown)) {
+      if (fresh?.has(order.orderRef) === true) seen.add(order.orderRef);
+    }
+  });
+
   const count = starts.length;
-  useLayoutEffect(() => onPager({ page, count, turn }), [onPager, page, count, turn]);
+  useLayoutEffect(
+    () => onPager({ page, count, turn, behind, ahead }),
+    [onPager, page, count, turn, behind, ahead],
+  );
   useEffect(() => () => onPager(null), [onPager]);
 
   // Each shown card is placed by hand in its column and row, the others stacked unseen at the
