@@ -1,5 +1,4 @@
 import { useCallback, useMemo, useState } from 'react';
-import { flushSync } from 'react-dom';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
 
 /** Sends an order to the device as ready; `onFailed` runs when the device refused it or never got it. */
@@ -29,8 +28,7 @@ export function useLeavingOrders(
   const onReady = useCallback(
     (order: LinkOrder) => {
       const ref = order.orderRef;
-      // The card leaves the page before the request is built, not after: the cook sees it go at once.
-      flushSync(() => setLeaving((before) => ({ ...before, refs: new Set(before.refs).add(ref) })));
+      setLeaving((before) => ({ ...before, refs: new Set(before.refs).add(ref) }));
       sendReady(order, () =>
         setLeaving((before) => {
           if (!before.refs.has(ref)) return before;
