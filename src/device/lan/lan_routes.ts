@@ -68,6 +68,7 @@ export interface LanRouteEntry {
 }
 
 export interface LanRouteContext {
+  /** Read at each request: the name follows the address when it comes from it. */
   readonly deviceName: string;
   readonly handlers: LanHandlers;
   readonly metrics?: MetricsEndpoint;
@@ -79,13 +80,16 @@ export interface LanRouteContext {
 
 /** The route map, keyed by "METHOD /path". */
 export function lanRoutes(context: LanRouteContext): ReadonlyMap<string, LanRouteEntry> {
-  const { deviceName, handlers, refusals } = context;
+  const { handlers, refusals } = context;
   return new Map<string, LanRouteEntry>([
     [
       'GET /health',
       {
         protocol: false,
-        answer: () => ({ status: 200, body: { status: 'ok', deviceName, protocol: kKdsProtocol } }),
+        answer: () => ({
+          status: 200,
+          body: { status: 'ok', deviceName: context.deviceName, protocol: kKdsProtocol },
+        }),
       },
     ],
     [
@@ -96,7 +100,7 @@ export function lanRoutes(context: LanRouteContext): ReadonlyMap<string, LanRout
           handlers.isUnpaired()
             ? {
                 status: 200,
-                body: { app: 'kds', name: deviceName, port: kKdsLanPort, protocol: kKdsProtocol },
+                body: { app: 'kds', name: context.deviceName, port: kKdsLanPort, protocol: kKdsProtocol },
               }
             : { status: 404 },
       },
@@ -151,7 +155,7 @@ export function lanRoutes(context: LanRouteContext): ReadonlyMap<string, LanRout
             sourceIp: remoteAddress,
           });
           context.onPairingChanged();
-          return { status: 200, body: { status: 'paired', deviceName } };
+          return { status: 200, body: { status: 'paired', deviceName: context.deviceName } };
         },
       },
     ],

@@ -47,6 +47,7 @@ async function startServer(
     host?: string;
     bindRetryMs?: number;
     onListening?: (listening: boolean) => void;
+    deviceName?: () => string;
   } = {},
 ): Promise<Fixture> {
   const calls: Call[] = [];
@@ -54,7 +55,9 @@ async function startServer(
   const server = new KdsLanServer({
     port: options.port ?? 0,
     host: options.host ?? '127.0.0.1',
-    deviceName: 'Kitchen Display 23',
+    get deviceName() {
+      return options.deviceName?.() ?? 'Kitchen Display 23';
+    },
     handlers: {
       handlePair: (request) => calls.push(['pair', request]),
       handleOrders: (orders: KitchenOrder[]) => calls.push(['orders', orders.map((o) => o.orderRef)]),
@@ -135,6 +138,15 @@ describe('KdsLanServer routes', () => {
     expect((await f.request({ target: '/discover' })).status).toBe(200);
     unpaired = false;
     expect(await f.request({ target: '/discover' })).toMatchObject({ status: 404, body: '' });
+  });
+
+  it('names the device as it is named at each request: the name follows the address', async () => {
+    let name = 'Kitchen Display';
+    const f = await startServer({ deviceName: () => name });
+    expect((await f.request({ target: '/health' })).body).toContain('"deviceName":"Kitchen Display"');
+    name = 'Kitchen Display 40';
+    expect((await f.request({ target: '/health' })).body).toContain('"deviceName":"Kitchen Display 40"');
+    expect((await f.request({ target: '/discover' })).body).toContain('"name":"Kitchen Display 40"');
   });
 
   it('pairs with the defaults from an empty body', async () => {

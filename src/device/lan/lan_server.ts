@@ -87,7 +87,9 @@ export class KdsLanServer {
       onRefused: (source) => this.refusals.connection(source),
     });
     this.routes = lanRoutes({
-      deviceName: options.deviceName,
+      get deviceName() {
+        return options.deviceName;
+      },
       handlers: options.handlers,
       metrics: options.metrics,
       refusals: this.refusals,
