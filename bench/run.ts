@@ -1,6 +1,6 @@
 // `npm run bench`: every figure with its baseline from the same run, printed and written to
 // docs/benchmarks.md. `npm run bench -- lan screen` runs only the named parts and writes nothing.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 
 import { coldStartBench } from './cold_start_bench.ts';
@@ -72,5 +72,10 @@ if (only.length === 0) {
   const header =
     `# Benchmarks\n\nMade by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}, ` +
     `${os.cpus().length} cores, Node.js ${process.version}.\n\n`;
-  await writeFile(new URL('../docs/benchmarks.md', import.meta.url), header + table + '\n' + kNotes);
+  const file = new URL('../docs/benchmarks.md', import.meta.url);
+  // The sections written by hand after the notes (each change's before and after) stay as they are.
+  const before = await readFile(file, 'utf8').catch(() => '');
+  const kept = before.search(/^## /m);
+  const sections = kept < 0 ? '' : '\n' + before.slice(kept);
+  await writeFile(file, header + table + '\n' + kNotes + sections);
 }
