@@ -483,9 +483,10 @@ describe('the link to the device', () => {
     await kitchen.waitForHeader('Kitchen Display — 1 order');
     await test.pos.orders(kLunch.slice(0, 3));
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
-    // The browser reports the refused connections of the outage; nothing else may appear.
+    // The browser reports the connections the outage refused or cut; nothing else may appear.
     const errors = screen!.errors.splice(0);
-    expect(errors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+    const outage = /ERR_CONNECTION_(REFUSED|RESET)/;
+    expect(errors.filter((error) => !outage.test(error))).toEqual([]);
   });
 
   it('keeps the cards after a bumped order and shows a repeated orderRef twice', async () => {
