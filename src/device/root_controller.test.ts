@@ -539,9 +539,7 @@ describe('publishing to the screens', () => {
     await nextTurn();
     expect(frames).toEqual([['B', 'C']]);
     controller.handleOrders([order('D')]);
-    await nextTurn();
-    await nextTurn();
-    expect(frames).toEqual([['B', 'C'], ['D']]);
+    await waitUntil(() => expect(frames).toEqual([['B', 'C'], ['D']]));
   });
 
   it('sends nothing after tear-down', async () => {

@@ -134,7 +134,9 @@ describe('many POS clients at once', () => {
         port: t.device.lanPort,
         clients: 4,
         durationMs: 2_000,
-        ordersPerSnapshot: 50,
+        // Frames go at most once a screen refresh: large enough that 2 s of them overfill the
+        // socket's buffers, so the link has to notice the screen stopped reading.
+        ordersPerSnapshot: 400,
       });
       await t.settle();
       const growth = (await settledHeapMiB()) - before;
