@@ -60,7 +60,8 @@ export class KitchenItem {
       productName: this.productName,
       quantity: this.quantity,
       comment: this.comment,
-      modifiers: [...this.modifiers],
+      // Read only on both sides: shared, not copied for every frame.
+      modifiers: this.modifiers,
       done: this.done,
     };
   }
