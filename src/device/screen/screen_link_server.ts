@@ -21,7 +21,6 @@ import {
 } from '../../link/screen_link.ts';
 import { diffStates } from '../../link/state_changes.ts';
 import { plainIpv4Address } from '../../shared/ip_address.ts';
-import { utf8Bytes } from '../../shared/utf8_bytes.ts';
 import { encodeLinkState } from '../orders/sliced_json.ts';
 import type { StationExpo } from '../stations/station_expo.ts';
 import { acceptedEncodings, kEncodingSuffix, type StaticEncoding } from './content_encoding.ts';
@@ -344,7 +343,7 @@ export class ScreenLinkServer {
   private frameOf(state: LinkState): Promise<Buffer> {
     if (this.frame?.revision === state.revision) return this.frame.bytes;
     const bytes = encodeLinkState(state).then((json) =>
-      utf8Bytes(`event: ${kStateEvent}\ndata: ${json}\n\n`),
+      Buffer.from(`event: ${kStateEvent}\ndata: ${json}\n\n`, 'utf8'),
     );
     const frame = { revision: state.revision, bytes };
     this.frame = frame;
@@ -359,7 +358,7 @@ export class ScreenLinkServer {
   private changesFrame(before: LinkState, state: LinkState): Buffer | null {
     const changes = diffStates(before, state);
     if (changes === null) return null;
-    return utf8Bytes(`event: ${kChangesEvent}\ndata: ${JSON.stringify(changes)}\n\n`);
+    return Buffer.from(`event: ${kChangesEvent}\ndata: ${JSON.stringify(changes)}\n\n`, 'utf8');
   }
 
   /**
@@ -597,13 +596,12 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): voi
 }
 
 function sendJsonText(res: http.ServerResponse, status: number, body: string): void {
-  const bytes = utf8Bytes(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': bytes.length,
+    'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
   });
-  res.end(bytes);
+  res.end(body);
 }
 
 async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
