@@ -11,6 +11,7 @@ import type { DeviceIdentity } from './box/device_identity.ts';
 import { kNoDeviceEvents, type DeviceEvents } from './box/device_metrics.ts';
 import { DoneList } from './kitchen/done_list.ts';
 import { KitchenOrder } from './orders/kds_models.ts';
+import { keepUnchanged } from './orders/unchanged_orders.ts';
 import { KdsStorage, PairingInfo } from './store/kds_storage.ts';
 import type { LanHandlers, PairRequest } from './lan/lan_server.ts';
 import { ReadyOutbox, type NotifyOrderReady } from './delivery/ready_outbox.ts';
@@ -248,14 +249,14 @@ export class KdsRootController implements LanHandlers {
   }
 
   handleOrders(incoming: KitchenOrder[]): void {
-    let next = incoming;
+    let next = keepUnchanged(this.orders, incoming);
     // Most snapshots arrive with no delivery pending: then there is nothing to drop or hide.
     if (this.readyOutbox.size > 0) {
-      const listed = new Set(incoming.map((o) => o.orderRef));
+      const listed = new Set(next.map((o) => o.orderRef));
       // The POS stopped listing a recalled order before it came back: its new notice still goes.
       for (const ref of this.recallBook.noticesAfterRecall) listed.add(ref);
       this.readyOutbox.dropUnlisted(listed);
-      if (this.readyOutbox.size > 0) next = incoming.filter((o) => !this.readyOutbox.has(o.orderRef));
+      if (this.readyOutbox.size > 0) next = next.filter((o) => !this.readyOutbox.has(o.orderRef));
     }
     next = this.recallBook.withRecalled(next);
     this.setOrders(next);

@@ -4,7 +4,7 @@
 // time is kept as epoch microseconds in a `bigint` (`dateCreatedUs`): `Date` holds milliseconds
 // only, and a `number` of microseconds loses exactness beyond the 23rd century.
 
-import { formatLocalDateTimeUs } from './iso_date_time.ts';
+import { formatLocalDateTimeUs, parseIsoDateTimeUs } from './iso_date_time.ts';
 import type { LinkItem, LinkOrder } from '../../link/screen_link.ts';
 
 export type KitchenItemJson = {
@@ -77,11 +77,6 @@ export type KitchenOrderJson = {
   readonly items: readonly KitchenItemJson[];
 };
 
-/** What a deferred order builds at its first read. */
-export interface DeferredParts {
-  readonly dateCreatedUs: bigint | null;
-  readonly items: readonly KitchenItem[];
-}
 
 export interface KitchenOrderInit {
   orderRef?: string;
@@ -100,9 +95,12 @@ export class KitchenOrder {
   readonly serviceType: bigint;
   readonly serviceStatus: bigint;
   #dateCreatedUs: bigint | null;
+  /** A deferred order's date as the POS wrote it, read into `#dateCreatedUs` when first asked. */
+  #dateText: string | null | undefined = undefined;
+  #dateRead = true;
   #items: readonly KitchenItem[];
-  /** Builds the date and the items from `#source` when either is first read (see `deferred`). */
-  #build: ((source: never) => DeferredParts) | null = null;
+  /** Builds the items from `#source` when first read (see `deferred`). */
+  #build: ((source: never) => readonly KitchenItem[]) | null = null;
   #source: unknown = null;
   #link: LinkOrder | null = null;
 
@@ -117,40 +115,49 @@ export class KitchenOrder {
   }
 
   /**
-   * An order whose date and items `build` makes when first read, for a snapshot whose values are
-   * already checked: most are replaced by the next before anything reads them.
+   * An order whose date (from `dateText`, a text form already checked) and items (which `build`
+   * makes) are read when first asked for, for a snapshot whose values are already checked: most
+   * are replaced by the next before anything reads them.
    */
   static deferred<Source>(
     init: Omit<KitchenOrderInit, 'dateCreatedUs' | 'items'>,
-    build: (source: Source) => DeferredParts,
+    dateText: string | null,
+    build: (source: Source) => readonly KitchenItem[],
     source: Source,
   ): KitchenOrder {
     // One shared `build` and its `source` rather than a closure made for each order.
     const order = new KitchenOrder(init);
+    order.#dateText = dateText;
+    order.#dateRead = false;
     order.#build = build;
     order.#source = source;
     return order;
   }
 
-  #settle(): void {
-    const build = this.#build as ((source: unknown) => DeferredParts) | null;
-    if (build === null) return;
-    const source = this.#source;
-    this.#build = null;
-    this.#source = null;
-    const parts = build(source);
-    this.#dateCreatedUs = parts.dateCreatedUs;
-    this.#items = parts.items;
-  }
-
   /** The creation instant in epoch microseconds, or null when the order has no date. */
   get dateCreatedUs(): bigint | null {
-    this.#settle();
+    if (!this.#dateRead) {
+      this.#dateRead = true;
+      const text = this.#dateText ?? null;
+      this.#dateCreatedUs = text === null ? null : parseIsoDateTimeUs(text);
+    }
     return this.#dateCreatedUs;
   }
 
+  /** Whether both were created at the same instant: told by the text when both have it, unread. */
+  sameCreation(other: KitchenOrder): boolean {
+    if (this.#dateText !== undefined && this.#dateText === other.#dateText) return true;
+    return this.dateCreatedUs === other.dateCreatedUs;
+  }
+
   get items(): readonly KitchenItem[] {
-    this.#settle();
+    const build = this.#build as ((source: unknown) => readonly KitchenItem[]) | null;
+    if (build !== null) {
+      const source = this.#source;
+      this.#build = null;
+      this.#source = null;
+      this.#items = build(source);
+    }
     return this.#items;
   }
 

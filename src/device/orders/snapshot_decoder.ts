@@ -25,7 +25,7 @@ import {
 } from '../../shared/lossless_json.ts';
 import { trimUnicodeSpace } from '../../shared/unicode_trim.ts';
 import { parseIsoDateTimeUs } from './iso_date_time.ts';
-import { KitchenItem, KitchenOrder, type DeferredParts } from './kds_models.ts';
+import { KitchenItem, KitchenOrder } from './kds_models.ts';
 
 /** Orders and items of one snapshot: what a kitchen can show, far below what 4 MiB can encode. */
 export const kMaxSnapshotEntries = 100_000;
@@ -485,13 +485,9 @@ function orderOfMembers(m: OrderMembers, plain: PlainSource | null): KitchenOrde
     });
   }
   // The date cannot fail once its text form is sure.
-  textFormRule(m.dateCreated, false);
+  const dateText = textFormRule(m.dateCreated, false) ?? null;
   itemsRule(m.items, 'check');
-  return KitchenOrder.deferred(init, checkedPartsOf, m);
-}
-
-function checkedPartsOf(m: OrderMembers): DeferredParts {
-  return { dateCreatedUs: dateRule(m.dateCreated, false), items: checkedItemsOf(m.items) };
+  return KitchenOrder.deferred(init, dateText, checkedItemsOf, m.items);
 }
 
 /**

@@ -13,7 +13,10 @@ describe('StatePublisher', () => {
   /** A publisher whose state is the count of changes, and the revisions and times it sent. */
   function publishing(gapMs: number) {
     const sent: { revision: number; atMs: number }[] = [];
-    const made = new StatePublisher(() => ({ revision: made.revision }) as LinkState, gapMs);
+    const made: StatePublisher = new StatePublisher(
+      (): LinkState => ({ revision: made.revision }) as LinkState,
+      gapMs,
+    );
     made.subscribe((state) => sent.push({ revision: state.revision, atMs: performance.now() }));
     publisher = made;
     return { publisher: made, sent };
