@@ -505,6 +505,22 @@ describe('pairing, snapshots and restart', () => {
     expect(refs(controller)).toEqual(['A']);
   });
 
+  it('keeps the orders a snapshot lists again as they were, so the screens see them unchanged', async () => {
+    const controller = makeController();
+    await controller.start();
+    controller.handleOrders([order('A'), order('B')]);
+    const [a, b] = controller.snapshot().orders;
+    controller.handleOrders([order('B'), order('C'), order('A', ',"tableName":"T2"')]);
+    const next = controller.snapshot().orders;
+    expect(next[0]).toBe(b);
+    expect(next[2]).not.toBe(a);
+    expect(next.map((o) => [o.orderRef, o.tableName])).toEqual([
+      ['B', null],
+      ['C', null],
+      ['A', 'T2'],
+    ]);
+  });
+
   it('toggles an item mark only on the list the screen drew', async () => {
     const controller = makeController();
     await controller.start();
