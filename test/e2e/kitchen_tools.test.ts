@@ -61,11 +61,17 @@ const service = (): PosOrder[] => [
   { orderRef: 'a3', number: 'WEB-7', serviceType: 3, items: [{ id: 5, productName: 'Burger', quantity: 1 }] },
 ];
 
+/** A paired device that has the service's orders. */
+async function startServing(dataDir?: string): Promise<TestDevice> {
+  const device = await startDevice(dataDir);
+  await pairPos(device, fixture.pos);
+  await device.pos.orders(service());
+  return device;
+}
+
 describe('delivery you can trust', () => {
   it('warns while the POS does not confirm, alerts when it never did, and sends again', async () => {
-    const device = await startDevice();
-    await pairPos(device, fixture.pos);
-    await device.pos.orders(service());
+    const device = await startServing();
     const kitchen = await fixture.open(device);
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const chip = kitchen.page.getByTestId('unconfirmed-chip');
@@ -179,9 +185,7 @@ describe('delivery you can trust', () => {
 describe('the done list', () => {
   it("lists the bumped orders newest first with today's figures, across a restart", async () => {
     const dataDir = await testTempDir('kds-done-');
-    const first = await startDevice(dataDir);
-    await pairPos(first, fixture.pos);
-    await first.pos.orders(service());
+    const first = await startServing(dataDir);
     await first.linkState();
     expect(first.device.controller.markReady('a1')).toBe(true);
     expect(first.device.controller.markReady('a2')).toBe(true);
@@ -238,9 +242,7 @@ describe('the done list', () => {
 
 describe('the all-day counts', () => {
   it('adds up the open orders live, beside the grid or over a narrow screen', async () => {
-    const device = await startDevice();
-    await pairPos(device, fixture.pos);
-    await device.pos.orders(service());
+    const device = await startServing();
     const kitchen = await fixture.open(device, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const toggle = kitchen.page.getByRole('button', { name: 'All-day counts' });
@@ -298,9 +300,7 @@ describe('recall', () => {
       .getByTestId('recalled-badge');
 
   it('calls a bumped order back by Undo or from the done list, and keeps it until bumped again', async () => {
-    const device = await startDevice();
-    await pairPos(device, fixture.pos);
-    await device.pos.orders(service());
+    const device = await startServing();
     const kitchen = await fixture.open(device, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const page = kitchen.page;
@@ -438,9 +438,7 @@ describe('recall', () => {
 
   it('keeps the recalled card and Recall across a restart, in French and Arabic', async () => {
     const dataDir = await testTempDir('kds-recall-');
-    const first = await startDevice(dataDir);
-    await pairPos(first, fixture.pos);
-    await first.pos.orders(service());
+    const first = await startServing(dataDir);
     await first.linkState();
     expect(first.device.controller.markReady('a1')).toBe(true);
     expect(first.device.controller.markReady('a2')).toBe(true);
@@ -517,9 +515,7 @@ describe('small things', () => {
 
 describe('Escape and focus', () => {
   it('closes the top layer, settings included, moving the focus in and back', async () => {
-    const device = await startDevice();
-    await pairPos(device, fixture.pos);
-    await device.pos.orders(service());
+    const device = await startServing();
     const kitchen = await fixture.open(device, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const page = kitchen.page;
@@ -556,9 +552,7 @@ describe('Escape and focus', () => {
 describe('the text size', () => {
   it('scales the cards and widens their columns at each size, and keeps the choice', async () => {
     const dataDir = await testTempDir('kds-size-');
-    const first = await startDevice(dataDir);
-    await pairPos(first, fixture.pos);
-    await first.pos.orders(service());
+    const first = await startServing(dataDir);
     let kitchen = await fixture.open(first, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const doneHeight = async () =>
@@ -675,9 +669,7 @@ describe('the new-order alert', () => {
 
   it('announces an order that came while no screen was open, once, across a reload and a restart', async () => {
     const dataDir = await testTempDir('kds-announced-');
-    const first = await startDevice(dataDir);
-    await pairPos(first, fixture.pos);
-    await first.pos.orders(service());
+    const first = await startServing(dataDir);
     // The order comes while the page is away.
     await first.pos.orders([...service(), soup('a4', '304')]);
     let kitchen = await openCounting(first);
