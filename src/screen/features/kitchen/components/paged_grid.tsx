@@ -8,20 +8,10 @@ import { followSelection } from '../follow_selection.ts';
 import { marksAround, pageOfRow, pageStarts, rowHeights } from '../pagination.ts';
 import { useBoxSize } from '../../../ui/use_box_size.ts';
 import type { Pager } from './page_turner.tsx';
-import { RecalledBadge, sameCardInCell, type CellInputs } from './order_grid.tsx';
+import { RecalledBadge, sameCardInCell, type CellInputs, type OrderGridProps } from './order_grid.tsx';
 import boxes from './paged_grid.module.css';
 
-export interface PagedGridProps {
-  readonly orders: readonly LinkOrder[];
-  readonly nowUs: number;
-  /** Whether the bump-bar keys drive the grid (not while a page covers it). */
-  readonly keyboard: boolean;
-  readonly onReady: (order: LinkOrder) => void;
-  readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
-  readonly scale?: number;
-  readonly fresh?: ReadonlySet<string>;
-  /** The orders called back, marked above their cards. */
-  readonly recalled?: ReadonlySet<string>;
+export interface PagedGridProps extends OrderGridProps {
   /** Told the pages whenever they change, and null when the grid goes. */
   readonly onPager: (pager: Pager | null) => void;
 }
