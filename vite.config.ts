@@ -40,6 +40,9 @@ export default defineConfig({
     outDir: '../../dist/screen',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The page names its first chunks itself; a view loaded later fetches its imports as the
+    // browser finds them, which on loopback costs less than the links written for each load.
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -1,14 +1,13 @@
 // Accessibility of every screen: axe-core over each state in light and dark, English and Arabic;
 // a keyboard-only walk through every control; focus rings that read on every surface; tap targets
 // for wet hands; texts that follow the reader's font size.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { axeViolations, type AxeViolation, type KnownLimit } from './support/axe.ts';
-import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
-import { downloadDirsIn, pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
+import { useScreenFixture } from './support/screen_fixture.ts';
+import { downloadDirsIn, pairPos, type TestDevice } from '../support/device.ts';
 import { replyJson, startHttpsServer, type TestHttpsServer } from '../support/https_server.ts';
 import { localDateText, type PosOrder } from '../support/lan_client.ts';
-import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 import { useTempDir } from '../support/temp_dir.ts';
 
 // Colours that the design fixes and that fall short of the contrast axe asks for; docs/screen.md
@@ -28,15 +27,13 @@ const kKnownLimits: readonly KnownLimit[] = [
 
 const kApkName = 'kds-1.5.0.apk';
 
-let browser: Browser;
-let listener: PosStub;
 let host: TestHttpsServer;
-let test: TestDevice | null = null;
-let screen: OpenScreen | null = null;
+
+// Before the fixture, so the folder outlives the device that uses it.
+const folder = useTempDir('kds-a11y-');
+const fixture = useScreenFixture();
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  listener = await startPosStub();
   host = await startHttpsServer({
     '/downloads/kds-latest.json': replyJson({
       product: 'kds',
@@ -48,32 +45,17 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await browser.close();
-  await listener.stop();
   await host.close();
 });
-const folder = useTempDir('kds-a11y-');
-afterEach(async () => {
-  if (screen !== null) {
-    const errors = screen.errors;
-    await screen.context.close();
-    screen = null;
-    expect(errors).toEqual([]);
-  }
-  await test?.stop();
-  test = null;
-});
 
-async function startDevice(): Promise<TestDevice> {
+function startDevice(): Promise<TestDevice> {
   const dataDir = folder.path;
-  test = await startTestDevice({
-    builtScreen: true,
+  return fixture.startDevice({
     dataDir,
     updateHost: host.host,
     updateCa: host.ca,
     downloadDirs: downloadDirsIn(dataDir),
   });
-  return test;
 }
 
 function minutesAgo(minutes: number): string {
@@ -205,7 +187,7 @@ describe('axe-core over every state', () => {
     };
 
     // Onboarding, wide and then narrow with its language sheet.
-    screen = await openScreen(browser, device.device.screenUrl, {
+    const screen = await fixture.openScreen(device.device.screenUrl, {
       width: 1280,
       height: 800,
       colorScheme: theme,
@@ -223,7 +205,7 @@ describe('axe-core over every state', () => {
     // The kitchen: empty, then with orders, a struck line, a selection, the protocol banner and the
     // banner of refused snapshots.
     await page.setViewportSize({ width: 1280, height: 900 });
-    await pairPos(device, listener);
+    await pairPos(device, fixture.pos);
     await page.getByTestId('onboarding').waitFor({ state: 'detached' });
     await page.getByRole('heading', { level: 1 }).waitFor();
     await check(page, 'kitchen, empty');
@@ -369,7 +351,7 @@ describe('keyboard only', () => {
   it('reaches every control with Tab and works it with Enter and Escape, its focus ring readable everywhere', async () => {
     const device = await startDevice();
     const stops: FocusStop[] = [];
-    screen = await openScreen(browser, device.device.screenUrl, { width: 600, height: 900 });
+    const screen = await fixture.openScreen(device.device.screenUrl, { width: 600, height: 900 });
     const page = screen.page;
     const tab = async (keys = 'Tab'): Promise<string> => {
       await page.keyboard.press(keys);
@@ -395,7 +377,7 @@ describe('keyboard only', () => {
     await sheet.waitFor({ state: 'detached' });
 
     // The kitchen: the settings button on the bar, then each card's lines and its DONE.
-    await pairPos(device, listener);
+    await pairPos(device, fixture.pos);
     expect((await device.pos.orders(kOrders.slice(0, 2))).status).toBe(200);
     await page.getByTestId('order-card').nth(1).waitFor();
     await page.evaluate('document.activeElement?.blur()');
@@ -526,13 +508,13 @@ describe('a larger browser font', () => {
 
   it('enlarges every text with the root size and breaks no layout at 200 %', async () => {
     const device = await startDevice();
-    screen = await openScreen(browser, device.device.screenUrl, { width: 1280, height: 800 });
+    const screen = await fixture.openScreen(device.device.screenUrl, { width: 1280, height: 800 });
     const page = screen.page;
     await page.getByTestId('onboarding').waitFor();
     await page.evaluate('document.documentElement.style.fontSize = "200%"');
     expect(await layout(page)).toMatchObject({ brand: '56px', pageWider: false, cut: [] });
 
-    await pairPos(device, listener);
+    await pairPos(device, fixture.pos);
     expect((await device.pos.orders(kOrders)).status).toBe(200);
     await page.getByTestId('order-card').nth(3).waitFor();
     // The design's sizes at the default root, twice them at 200 %.

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { browserOnProfile, findOnPath, kBrowserNames } from '../../src/device/box/kiosk.ts';
 import { useTempDir } from '../support/temp_dir.ts';
 import { inPrivateNetwork, kNamespaces } from '../support/private_network.ts';
+import { browserWindows, type Geometry } from './support/x_windows.ts';
 
 const run = promisify(execFile);
 const kRoot = path.resolve(import.meta.dirname, '../..');
@@ -47,18 +48,11 @@ async function environOf(pid: number): Promise<Map<string, string>> {
   );
 }
 
-interface Geometry {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /** The visible browser windows on the X server of the display's namespace (`pid` lives in it). */
-async function browserWindows(pid: number, display: string): Promise<Geometry[]> {
+function windowsOf(pid: number, display: string): Promise<Geometry[]> {
   const env = { ...process.env, DISPLAY: display };
   // Inside the namespace, where the X server's abstract socket is, as the account it lets in.
-  const x = (tool: string, args: string[]) =>
+  return browserWindows((tool, args) =>
     run(
       'nsenter',
       [
@@ -71,23 +65,8 @@ async function browserWindows(pid: number, display: string): Promise<Geometry[]>
         ...args,
       ],
       { env },
-    );
-  const ids = await x('xdotool', ['search', '--onlyvisible', '--class', 'chromium']).then(
-    ({ stdout }) => stdout.split('\n').filter((id) => id.trim() !== ''),
-    () => [] as string[],
+    ),
   );
-  const windows: Geometry[] = [];
-  for (const id of ids) {
-    const { stdout } = await x('xwininfo', ['-id', id]);
-    const field = (name: string): number => Number(new RegExp(`${name}:\\s*(-?[0-9]+)`).exec(stdout)?.[1]);
-    windows.push({
-      x: field('Absolute upper-left X'),
-      y: field('Absolute upper-left Y'),
-      width: field('Width'),
-      height: field('Height'),
-    });
-  }
-  return windows;
 }
 
 describe.skipIf(kSkip)('the display in a cage kiosk', () => {
@@ -149,7 +128,7 @@ describe.skipIf(kSkip)('the display in a cage kiosk', () => {
       const { pid, display } = device!;
       expect(output).toMatch(/^\[KDS\] screen on http:\/\/127\.0\.0\.1:9091\/$/m);
       await expect
-        .poll(() => browserWindows(pid, display), { timeout: 30_000, interval: 250 })
+        .poll(() => windowsOf(pid, display), { timeout: 30_000, interval: 250 })
         .toEqual([{ x: 0, y: 0, ...kOutput }]);
       expect(output).not.toMatch(/screen window closed/);
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { browserOnProfile, findOnPath, kBrowserNames, KioskLauncher } from '../../src/device/box/kiosk.ts';
 import { inPrivateNetwork, kNamespaces } from '../support/private_network.ts';
+import { browserWindows, type Geometry } from './support/x_windows.ts';
 
 const run = promisify(execFile);
 const kScreen = { width: 1366, height: 768 };
@@ -44,30 +45,8 @@ function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
   });
 }
 
-interface Geometry {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-async function visibleWindows(env: NodeJS.ProcessEnv): Promise<Geometry[]> {
-  const ids = await run('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { env }).then(
-    ({ stdout }) => stdout.split('\n').filter((id) => id.trim() !== ''),
-    () => [] as string[],
-  );
-  const windows: Geometry[] = [];
-  for (const id of ids) {
-    const { stdout } = await run('xwininfo', ['-id', id], { env });
-    const field = (name: string): number => Number(new RegExp(`${name}:\\s*(-?[0-9]+)`).exec(stdout)?.[1]);
-    windows.push({
-      x: field('Absolute upper-left X'),
-      y: field('Absolute upper-left Y'),
-      width: field('Width'),
-      height: field('Height'),
-    });
-  }
-  return windows;
+function visibleWindows(env: NodeJS.ProcessEnv): Promise<Geometry[]> {
+  return browserWindows((tool, args) => run(tool, args, { env }));
 }
 
 describe.skipIf(kMissing.length > 0)('the kiosk window under X', () => {

@@ -1,54 +1,18 @@
 // Pages in place of scrolling, for a wall screen: in Chromium against the real device.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  openScreen,
-  styleOf,
-  type OpenScreen,
-  type ScreenOptions,
-} from './support/browser.ts';
-import { KitchenPage } from './support/kitchen_page.ts';
-import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
+import { describe, expect, it } from 'vitest';
+import { styleOf } from './support/browser.ts';
+import type { KitchenPage } from './support/kitchen_page.ts';
+import { useScreenFixture } from './support/screen_fixture.ts';
+import { pairPos, type TestDevice } from '../support/device.ts';
 import type { PosOrder } from '../support/lan_client.ts';
-import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 import { testTempDir } from '../support/temp_dir.ts';
 
-let browser: Browser;
-let pos: PosStub;
-let test: TestDevice | undefined;
-let screen: OpenScreen | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pos = await startPosStub((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
-  });
-});
-afterAll(async () => {
-  await browser.close();
-  await pos.stop();
-});
-afterEach(async () => {
-  if (screen !== undefined) {
-    const errors = screen.errors;
-    await screen.context.close();
-    screen = undefined;
-    expect(errors).toEqual([]);
-  }
-  await test?.stop();
-  test = undefined;
-});
+const fixture = useScreenFixture();
 
 async function startDevice(dataDir?: string): Promise<TestDevice> {
-  test = await startTestDevice({ builtScreen: true, ...(dataDir !== undefined && { dataDir }) });
-  await pairPos(test, pos);
+  const test = await fixture.startDevice(dataDir !== undefined ? { dataDir } : {});
+  await pairPos(test, fixture.pos);
   return test;
-}
-
-async function open(device: TestDevice, options: ScreenOptions = {}): Promise<KitchenPage> {
-  screen = await openScreen(browser, device.device.screenUrl, options);
-  return new KitchenPage(screen.page);
 }
 
 async function post(device: TestDevice, route: string, body: unknown): Promise<number> {
@@ -179,7 +143,7 @@ describe.each(kLanguages)('pages in $language', ({ language, next, previous, set
     const device = await startDevice();
     expect(await post(device, 'api/language', { language })).toBe(200);
     await device.pos.orders(orders(14));
-    const kitchen = await open(device, { width: 1280, height: 800 });
+    const kitchen = await fixture.open(device, { width: 1280, height: 800 });
     await expect.poll(() => kitchen.cards.count()).toBe(14);
     // Switched on in the settings page's own words.
     await kitchen.page.getByRole('button', { name: settings, exact: true }).click();
@@ -234,7 +198,7 @@ describe.each(kLanguages)('pages in $language', ({ language, next, previous, set
     const bumped = (await selected.getAttribute('data-order-ref'))!;
     expect(pages[0]).toContain(bumped);
     await kitchen.page.keyboard.press('Enter');
-    await expect.poll(() => pos.notices.some((n) => n.orderRef === bumped)).toBe(true);
+    await expect.poll(() => fixture.pos.notices.some((n) => n.orderRef === bumped)).toBe(true);
   });
 });
 
@@ -243,7 +207,7 @@ describe('pages as the orders and the screen change', () => {
     const device = await startDevice();
     await post(device, 'api/kitchen-settings', { pages: true });
     await device.pos.orders(orders(14));
-    const kitchen = await open(device, { width: 1280, height: 700 });
+    const kitchen = await fixture.open(device, { width: 1280, height: 700 });
     await expect.poll(() => kitchen.cards.count()).toBe(14);
     const pages = await walkPages(kitchen);
     const count = pages.length;
@@ -299,7 +263,7 @@ describe('pages as the orders and the screen change', () => {
       await post(device, 'api/kitchen-settings', { pages: true });
       const list = orders(14);
       await device.pos.orders(list);
-      const kitchen = await open(device, { width: 1280, height: 700 });
+      const kitchen = await fixture.open(device, { width: 1280, height: 700 });
       await expect.poll(() => kitchen.cards.count()).toBe(14);
       const marks = kitchen.page.getByTestId('page-new-mark');
       const markOf = (button: string) => kitchen.page.getByTestId(button).getByTestId('page-new-mark');
@@ -354,7 +318,7 @@ describe('pages as the orders and the screen change', () => {
     await post(device, 'api/language', { language: 'fr' });
     await post(device, 'api/kitchen-settings', { pages: true });
     await device.pos.orders(orders(5));
-    const kitchen = await open(device, { width: 360, height: 740 });
+    const kitchen = await fixture.open(device, { width: 360, height: 740 });
     await expect.poll(async () => (await pageCount(kitchen))[1]).toBeGreaterThan(1);
     expect((await kitchen.page.locator('header').boundingBox())!.height).toBe(56);
     const lineHeight = parseFloat(await styleOf(kitchen.header, 'lineHeight'));
@@ -383,7 +347,7 @@ describe('pages as the orders and the screen change', () => {
     };
     const [a, b, c, d, e, f] = orders(6);
     await device.pos.orders([a!, b!, c!, d!, e!, tall, f!]);
-    const kitchen = await open(device, { width: 1280, height: 700 });
+    const kitchen = await fixture.open(device, { width: 1280, height: 700 });
     await expect.poll(() => kitchen.cards.count()).toBe(7);
 
     const pages = await walkPages(kitchen);
@@ -419,7 +383,7 @@ describe('pages as the orders and the screen change', () => {
     expect(largeCard.bottom).toBeLessThanOrEqual(box.bottom);
     expect((await done.boundingBox())!.y + 84).toBeLessThanOrEqual(largeCard.bottom);
     await done.click();
-    await expect.poll(() => pos.notices.some((n) => n.orderRef === 'tall')).toBe(true);
+    await expect.poll(() => fixture.pos.notices.some((n) => n.orderRef === 'tall')).toBe(true);
   });
 });
 
@@ -428,7 +392,7 @@ describe('the pages setting', () => {
     const dataDir = await testTempDir('kds-pages-');
     const first = await startDevice(dataDir);
     await first.pos.orders(orders(14));
-    let kitchen = await open(first, { width: 1280, height: 800 });
+    let kitchen = await fixture.open(first, { width: 1280, height: 800 });
     await expect.poll(() => kitchen.cards.count()).toBeGreaterThan(0);
     // At its default the kitchen scrolls, with no page count.
     await kitchen.page.getByTestId('order-grid').waitFor();
@@ -445,14 +409,11 @@ describe('the pages setting', () => {
     await expect.poll(() => pageCount(kitchen)).toEqual([1, expect.any(Number) as number]);
 
     expect(await post(first, 'api/kitchen-settings', { pages: 'yes' })).toBe(400);
-    await screen!.context.close();
-    screen = undefined;
-    await first.stop();
-    test = undefined;
+    await fixture.closeAll();
 
     const second = await startDevice(dataDir);
     await second.pos.orders(orders(14));
-    kitchen = await open(second, { width: 1280, height: 800 });
+    kitchen = await fixture.open(second, { width: 1280, height: 800 });
     await kitchen.page.getByTestId('order-pages').waitFor();
     expect(await post(second, 'api/kitchen-settings', { pages: false })).toBe(200);
     await kitchen.page.getByTestId('order-grid').waitFor();
@@ -465,7 +426,7 @@ describe('with the kitchen tools', () => {
     const device = await startDevice();
     await device.device.controller.setKitchenSettings({ pages: true });
     await device.pos.orders(orders(8));
-    const kitchen = await open(device, { width: 1280, height: 800 });
+    const kitchen = await fixture.open(device, { width: 1280, height: 800 });
     await kitchen.card('p1').waitFor();
     await kitchen.card('p1').getByRole('button', { name: 'DONE', exact: true }).click();
     const snackbar = kitchen.page.getByTestId('undo-snackbar');

@@ -1,42 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
-import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { styleOf, type OpenScreen, type ScreenOptions } from './support/browser.ts';
+import { pairPos, type TestDevice } from '../support/device.ts';
 import { KitchenPage } from './support/kitchen_page.ts';
+import { useScreenFixture } from './support/screen_fixture.ts';
 import { localDateText, type PosOrder } from '../support/lan_client.ts';
-import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 import { testTempDir } from '../support/temp_dir.ts';
 
-let browser: Browser;
-let ready: PosStub;
+const fixture = useScreenFixture();
 let test: TestDevice;
-let screen: OpenScreen | undefined;
+/** The screen the test opened last. */
+let screen: OpenScreen;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ready = await startPosStub();
-});
-afterAll(async () => {
-  await browser.close();
-  await ready.stop();
-});
 beforeEach(async () => {
-  test = await startTestDevice({ builtScreen: true });
-  await pairPos(test, ready);
-});
-afterEach(async () => {
-  if (screen !== undefined) {
-    // A screen that threw or logged an error has a fault, even if its texts look right.
-    const errors = screen.errors;
-    await screen.context.close();
-    screen = undefined;
-    expect(errors).toEqual([]);
-  }
-  await test.stop();
+  test = await fixture.startDevice();
+  await pairPos(test, fixture.pos);
 });
 
-async function open(options: Parameters<typeof openScreen>[2] = {}): Promise<KitchenPage> {
-  screen = await openScreen(browser, test.device.screenUrl, options);
+async function open(options: ScreenOptions = {}): Promise<KitchenPage> {
+  screen = await fixture.openScreen(test.device.screenUrl, options);
   return new KitchenPage(screen.page);
 }
 
@@ -139,7 +120,7 @@ describe('the kitchen screen', () => {
     await kitchen.screenshot('kitchen-orders');
 
     await online.getByRole('button', { name: 'DONE', exact: true }).click();
-    const notice = await ready.waitForNotice('r1');
+    const notice = await fixture.pos.waitForNotice('r1');
     expect(notice).toMatchObject({ orderRef: 'r1', token: 'e2e-token', protocol: '2' });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     expect(await kitchen.card('r1').count()).toBe(0);
@@ -196,7 +177,7 @@ describe('the kitchen screen', () => {
 
   it('keeps a struck-through line across the refresh and a reload, until the next snapshot', async () => {
     await test.pos.orders(kLunch);
-    screen = await openScreen(browser, 'about:blank');
+    screen = await fixture.openScreen('about:blank');
     await screen.context.clock.install({ time: Date.now() });
     await screen.page.goto(test.device.screenUrl);
     const kitchen = new KitchenPage(screen.page);
@@ -287,7 +268,12 @@ describe('the kitchen screen', () => {
     }
 
     // The moved POS pairs again with its token from its new address: the banner goes, orders flow.
-    const again = { token: 'e2e-token', posName: 'Front Till', posIp: '127.0.0.2', posPort: ready.port };
+    const again = {
+      token: 'e2e-token',
+      posName: 'Front Till',
+      posIp: '127.0.0.2',
+      posPort: fixture.pos.port,
+    };
     expect((await test.pos.post('/pair', again, moved)).status).toBe(200);
     await kitchen.refusedSenderBanner.waitFor({ state: 'detached' });
     expect((await test.pos.orders(kLunch, moved)).status).toBe(200);
@@ -376,12 +362,12 @@ describe('bump bar and keyboard', () => {
     expect(await styleOf(selected, 'outlineStyle')).toBe('solid');
 
     await page.keyboard.press('Enter');
-    await ready.waitForNotice('m5');
+    await fixture.pos.waitForNotice('m5');
     await kitchen.waitForHeader('Kitchen Display — 9 orders');
     // The next card moves into the selected place, so the bar bumps again in the same spot.
     await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m6');
     await page.keyboard.press(' ');
-    await ready.waitForNotice('m6');
+    await fixture.pos.waitForNotice('m6');
     await kitchen.waitForHeader('Kitchen Display — 8 orders');
 
     // A tapped line keeps no hold on Enter: the bar still bumps.
@@ -389,7 +375,7 @@ describe('bump bar and keyboard', () => {
     await kitchen.card('m9').getByTestId('item-row').first().click();
     await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m1');
     await page.keyboard.press('Enter');
-    await ready.waitForNotice('m1');
+    await fixture.pos.waitForNotice('m1');
   });
 
   it('keeps the selection on its order while the POS voids and inserts orders around it', async () => {
@@ -411,15 +397,15 @@ describe('bump bar and keyboard', () => {
     ]);
     await kitchen.waitForHeader('Kitchen Display — 6 orders');
     expect(await selected.getAttribute('data-order-ref')).toBe('m3');
-    const noticesBefore = ready.notices.length;
+    const noticesBefore = fixture.pos.notices.length;
     await page.keyboard.press('Enter');
-    await ready.waitForNotice('m3');
+    await fixture.pos.waitForNotice('m3');
 
     // Its order voided, it moves to the next one.
     await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m4');
     await test.pos.orders(lunch.filter((o) => !['m1', 'm3', 'm4'].includes(o.orderRef)));
     await expect.poll(() => selected.getAttribute('data-order-ref')).toBe('m5');
-    expect(ready.notices.slice(noticesBefore).map((n) => n.orderRef)).toEqual(['m3']);
+    expect(fixture.pos.notices.slice(noticesBefore).map((n) => n.orderRef)).toEqual(['m3']);
   });
 
   it('reaches every control with Tab, with a visible focus, and opens settings as a page', async () => {
@@ -464,8 +450,8 @@ describe('the link to the device', () => {
   it('shows that it is reconnecting while the device is away, and comes back by itself', async () => {
     const dataDir = await testTempDir('kds-e2e-restart-');
     await test.stop();
-    test = await startTestDevice({ builtScreen: true, dataDir });
-    await pairPos(test, ready);
+    test = await fixture.startDevice({ dataDir });
+    await pairPos(test, fixture.pos);
     await test.pos.orders(kLunch.slice(0, 1));
     const kitchen = await open();
     await kitchen.waitForHeader('Kitchen Display — 1 order');
@@ -478,13 +464,13 @@ describe('the link to the device', () => {
     expect(await reconnecting.textContent()).toContain('reconnecting');
 
     // The same device comes back on the same address, with the orders it saved.
-    test = await startTestDevice({ builtScreen: true, dataDir, screenPort });
+    test = await fixture.startDevice({ dataDir, screenPort });
     await reconnecting.waitFor({ state: 'detached', timeout: 15_000 });
     await kitchen.waitForHeader('Kitchen Display — 1 order');
     await test.pos.orders(kLunch.slice(0, 3));
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     // The browser reports the connections the outage refused or cut; nothing else may appear.
-    const errors = screen!.errors.splice(0);
+    const errors = screen.errors.splice(0);
     const outage = /ERR_CONNECTION_(REFUSED|RESET)/;
     expect(errors.filter((error) => !outage.test(error))).toEqual([]);
   });
@@ -536,7 +522,7 @@ describe('the link to the device', () => {
 
 describe('the clock, long words and the edges of the screen', () => {
   it('shows the age and colour of the current clock on new data, between refreshes', async () => {
-    screen = await openScreen(browser, 'about:blank');
+    screen = await fixture.openScreen('about:blank');
     const start = Date.now();
     await screen.context.clock.install({ time: start });
     const aged = (orderRef: string): PosOrder => ({
@@ -646,7 +632,7 @@ describe('the clock, long words and the edges of the screen', () => {
 
   it('keeps a long POS name on one line with an ellipsis and shows it whole in a tooltip', async () => {
     const name = 'The Grand Harbour Brasserie and Oyster Bar, upstairs terrace till number two';
-    await pairPos(test, ready, name);
+    await pairPos(test, fixture.pos, name);
     const kitchen = await open({ width: 600, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — no orders');
     const paired = kitchen.page.getByText(`Paired with ${name}`);

@@ -1,64 +1,33 @@
 // The kitchen's tools past the order grid, in Chromium against the real device and a stand-in POS.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  openScreen,
-  styleOf,
-  type OpenScreen,
-  type ScreenOptions,
-} from './support/browser.ts';
-import { KitchenPage } from './support/kitchen_page.ts';
-import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { styleOf } from './support/browser.ts';
+import { kCountNotes, KitchenPage } from './support/kitchen_page.ts';
+import { useScreenFixture } from './support/screen_fixture.ts';
+import { pairPos, type TestDevice } from '../support/device.ts';
 import { localDateText, type PosOrder } from '../support/lan_client.ts';
-import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 import { testTempDir } from '../support/temp_dir.ts';
 
-let browser: Browser;
-let pos: PosStub;
 /** Whether the stand-in POS answers its ready notices with 503. */
 let posFails = false;
-let test: TestDevice | undefined;
-let screen: OpenScreen | undefined;
 /** Moves the device's monotonic clock on, so a delivery window can end within a test. */
 let clockOffsetMs = 0;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pos = await startPosStub((_req, res) => {
+const fixture = useScreenFixture({
+  pos: (_req, res) => {
     if (posFails) res.writeHead(503).end();
     else res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
-  });
+  },
 });
-afterAll(async () => {
-  await browser.close();
-  await pos.stop();
-});
-afterEach(async () => {
+afterEach(() => {
   posFails = false;
   clockOffsetMs = 0;
-  if (screen !== undefined) {
-    const errors = screen.errors;
-    await screen.context.close();
-    screen = undefined;
-    expect(errors).toEqual([]);
-  }
-  await test?.stop();
-  test = undefined;
 });
 
-async function startDevice(dataDir?: string): Promise<TestDevice> {
-  test = await startTestDevice({
-    builtScreen: true,
+function startDevice(dataDir?: string): Promise<TestDevice> {
+  return fixture.startDevice({
     monotonicMs: () => performance.now() + clockOffsetMs,
     ...(dataDir !== undefined && { dataDir }),
   });
-  return test;
-}
-
-async function open(device: TestDevice, options: ScreenOptions = {}): Promise<KitchenPage> {
-  screen = await openScreen(browser, device.device.screenUrl, options);
-  return new KitchenPage(screen.page);
 }
 
 function minutesAgo(minutes: number): string {
@@ -92,12 +61,18 @@ const service = (): PosOrder[] => [
   { orderRef: 'a3', number: 'WEB-7', serviceType: 3, items: [{ id: 5, productName: 'Burger', quantity: 1 }] },
 ];
 
+/** A paired device that has the service's orders. */
+async function startServing(dataDir?: string): Promise<TestDevice> {
+  const device = await startDevice(dataDir);
+  await pairPos(device, fixture.pos);
+  await device.pos.orders(service());
+  return device;
+}
+
 describe('delivery you can trust', () => {
   it('warns while the POS does not confirm, alerts when it never did, and sends again', async () => {
-    const device = await startDevice();
-    await pairPos(device, pos);
-    await device.pos.orders(service());
-    const kitchen = await open(device);
+    const device = await startServing();
+    const kitchen = await fixture.open(device);
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const chip = kitchen.page.getByTestId('unconfirmed-chip');
 
@@ -109,7 +84,7 @@ describe('delivery you can trust', () => {
       .toBe('1 order not yet confirmed by the POS');
     posFails = false;
     await chip.waitFor({ state: 'detached', timeout: 15_000 });
-    expect(pos.notices.filter((n) => n.orderRef === 'a1').length).toBeGreaterThanOrEqual(2);
+    expect(fixture.pos.notices.filter((n) => n.orderRef === 'a1').length).toBeGreaterThanOrEqual(2);
 
     // A POS that stays down past the window: a lasting alert names the order.
     posFails = true;
@@ -131,11 +106,11 @@ describe('delivery you can trust', () => {
 
     // Send again starts a new delivery of the same notice, with the pairing's token.
     posFails = false;
-    const before = pos.notices.length;
+    const before = fixture.pos.notices.length;
     await alert.getByRole('button', { name: 'Send again' }).click();
     await alert.waitFor({ state: 'detached' });
-    await expect.poll(() => pos.notices.length).toBeGreaterThan(before);
-    expect(pos.notices.at(-1)).toMatchObject({ orderRef: 'a2', token: 'e2e-token', protocol: '2' });
+    await expect.poll(() => fixture.pos.notices.length).toBeGreaterThan(before);
+    expect(fixture.pos.notices.at(-1)).toMatchObject({ orderRef: 'a2', token: 'e2e-token', protocol: '2' });
     await expect
       .poll(async () => (await device.linkState()).kitchen.done.map((e) => [e.orderRef, e.delivery]))
       .toEqual([
@@ -152,10 +127,10 @@ describe('delivery you can trust', () => {
 
   it('lets a cook dismiss the alert, in French', async () => {
     const device = await startDevice();
-    await pairPos(device, pos);
+    await pairPos(device, fixture.pos);
     await device.device.controller.setLanguage('fr');
     await device.pos.orders(service());
-    const kitchen = await open(device);
+    const kitchen = await fixture.open(device);
     await kitchen.waitForHeader('Écran cuisine — 3 commandes');
     posFails = true;
     clockOffsetMs = 0;
@@ -210,9 +185,7 @@ describe('delivery you can trust', () => {
 describe('the done list', () => {
   it("lists the bumped orders newest first with today's figures, across a restart", async () => {
     const dataDir = await testTempDir('kds-done-');
-    const first = await startDevice(dataDir);
-    await pairPos(first, pos);
-    await first.pos.orders(service());
+    const first = await startServing(dataDir);
     await first.linkState();
     expect(first.device.controller.markReady('a1')).toBe(true);
     expect(first.device.controller.markReady('a2')).toBe(true);
@@ -222,15 +195,14 @@ describe('the done list', () => {
       .toEqual(['delivered', 'delivered']);
     // The POS is down when the display stops: that notice was never confirmed.
     posFails = true;
-    const before = pos.requests.length;
+    const before = fixture.pos.requests.length;
     expect(first.device.controller.markReady('a3')).toBe(true);
-    await expect.poll(() => pos.requests.length).toBeGreaterThan(before);
-    await first.stop();
-    test = undefined;
+    await expect.poll(() => fixture.pos.requests.length).toBeGreaterThan(before);
+    await fixture.closeAll();
     posFails = false;
 
     const second = await startDevice(dataDir);
-    const kitchen = await open(second, { width: 1280, height: 800 });
+    const kitchen = await fixture.open(second, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — no orders');
     const button = kitchen.page.getByRole('button', { name: 'Done orders' });
     await button.focus();
@@ -270,10 +242,8 @@ describe('the done list', () => {
 
 describe('the all-day counts', () => {
   it('adds up the open orders live, beside the grid or over a narrow screen', async () => {
-    const device = await startDevice();
-    await pairPos(device, pos);
-    await device.pos.orders(service());
-    const kitchen = await open(device, { width: 1280, height: 800 });
+    const device = await startServing();
+    const kitchen = await fixture.open(device, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const toggle = kitchen.page.getByRole('button', { name: 'All-day counts' });
     const panel = kitchen.page.getByTestId('all-day-panel');
@@ -330,14 +300,12 @@ describe('recall', () => {
       .getByTestId('recalled-badge');
 
   it('calls a bumped order back by Undo or from the done list, and keeps it until bumped again', async () => {
-    const device = await startDevice();
-    await pairPos(device, pos);
-    await device.pos.orders(service());
-    const kitchen = await open(device, { width: 1280, height: 800 });
+    const device = await startServing();
+    const kitchen = await fixture.open(device, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const page = kitchen.page;
     // The stand-in POS is shared by the tests: count from here.
-    const notices = (ref: string) => pos.notices.filter((n) => n.orderRef === ref).length;
+    const notices = (ref: string) => fixture.pos.notices.filter((n) => n.orderRef === ref).length;
     const atStart = notices('a1');
 
     // Undo on the snackbar calls the order back at once, first and marked.
@@ -410,7 +378,7 @@ describe('recall', () => {
     'shows the Undo where it hides no DONE and no card, %i × %i, in %s',
     async (width, height, language) => {
       const device = await startDevice();
-      await pairPos(device, pos);
+      await pairPos(device, fixture.pos);
       await device.device.controller.setLanguage(language);
       // Enough orders that cards and their DONE reach the bottom of the screen.
       const many: PosOrder[] = Array.from({ length: 24 }, (_, i) => ({
@@ -422,7 +390,7 @@ describe('recall', () => {
         items: [{ id: 1, productName: 'Soup', quantity: 1 }],
       }));
       await device.pos.orders(many);
-      const kitchen = await open(device, { width, height });
+      const kitchen = await fixture.open(device, { width, height });
       await kitchen.cards.first().waitFor();
       const page = kitchen.page;
       const done = language === 'ar' ? 'جاهز' : 'DONE';
@@ -470,19 +438,16 @@ describe('recall', () => {
 
   it('keeps the recalled card and Recall across a restart, in French and Arabic', async () => {
     const dataDir = await testTempDir('kds-recall-');
-    const first = await startDevice(dataDir);
-    await pairPos(first, pos);
-    await first.pos.orders(service());
+    const first = await startServing(dataDir);
     await first.linkState();
     expect(first.device.controller.markReady('a1')).toBe(true);
     expect(first.device.controller.markReady('a2')).toBe(true);
     expect(first.device.controller.recall('a1')).toBe(true);
-    await first.stop();
-    test = undefined;
+    await fixture.closeAll();
 
     const second = await startDevice(dataDir);
     await second.device.controller.setLanguage('fr');
-    const kitchen = await open(second, { width: 1280, height: 800 });
+    const kitchen = await fixture.open(second, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Écran cuisine — 2 commandes');
     expect(await badgeOf(kitchen, 'a1').textContent()).toBe('Rappelée');
     // The first list after the restart no longer has it: it stays, first.
@@ -517,10 +482,10 @@ describe('recall', () => {
 describe('small things', () => {
   it('cuts a long Latin POS name at its own end in Arabic, and alerts in the error role in the dark', async () => {
     const device = await startDevice();
-    await pairPos(device, pos, 'Main Restaurant Counter Till Number Twelve');
+    await pairPos(device, fixture.pos, 'Main Restaurant Counter Till Number Twelve');
     await device.device.controller.setLanguage('ar');
     await device.pos.orders(service());
-    const kitchen = await open(device, { width: 360, height: 740 });
+    const kitchen = await fixture.open(device, { width: 360, height: 740 });
     await kitchen.page.getByTestId('pos-name').waitFor();
     const name = kitchen.page.getByTestId('pos-name');
     expect(await styleOf(name, 'direction')).toBe('ltr');
@@ -536,7 +501,7 @@ describe('small things', () => {
     await kitchen.page.emulateMedia({ colorScheme: 'dark' });
     posFails = true;
     await kitchen.card('a1').getByRole('button', { name: 'جاهز', exact: true }).click();
-    await expect.poll(() => pos.requests.length).toBeGreaterThan(0);
+    await expect.poll(() => fixture.pos.requests.length).toBeGreaterThan(0);
     clockOffsetMs = 11 * 60_000;
     const alert = kitchen.page.getByTestId('unconfirmed-alert');
     await alert.waitFor({ timeout: 15_000 });
@@ -550,10 +515,8 @@ describe('small things', () => {
 
 describe('Escape and focus', () => {
   it('closes the top layer, settings included, moving the focus in and back', async () => {
-    const device = await startDevice();
-    await pairPos(device, pos);
-    await device.pos.orders(service());
-    const kitchen = await open(device, { width: 1280, height: 800 });
+    const device = await startServing();
+    const kitchen = await fixture.open(device, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const page = kitchen.page;
     const focusedLabel = () => page.evaluate('document.activeElement?.getAttribute("aria-label")');
@@ -589,10 +552,8 @@ describe('Escape and focus', () => {
 describe('the text size', () => {
   it('scales the cards and widens their columns at each size, and keeps the choice', async () => {
     const dataDir = await testTempDir('kds-size-');
-    const first = await startDevice(dataDir);
-    await pairPos(first, pos);
-    await first.pos.orders(service());
-    let kitchen = await open(first, { width: 1280, height: 800 });
+    const first = await startServing(dataDir);
+    let kitchen = await fixture.open(first, { width: 1280, height: 800 });
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const doneHeight = async () =>
       (await kitchen.card('a1').getByRole('button', { name: 'DONE', exact: true }).boundingBox())!.height;
@@ -643,26 +604,14 @@ describe('the text size', () => {
       ).status,
     ).toBe(400);
     await choose('large');
-    await screen!.context.close();
-    screen = undefined;
-    await first.stop();
-    test = undefined;
+    await fixture.closeAll();
     const second = await startDevice(dataDir);
-    kitchen = await open(second, { width: 1280, height: 800 });
+    kitchen = await fixture.open(second, { width: 1280, height: 800 });
     await expect.poll(doneHeight).toBe(70);
   });
 });
 
 describe('the new-order alert', () => {
-  // Counts the notes the page starts; the sound itself is not listened to.
-  const countNotes = `(() => {
-    window.__notes = 0;
-    const start = OscillatorNode.prototype.start;
-    OscillatorNode.prototype.start = function (...args) {
-      window.__notes++;
-      return start.apply(this, args);
-    };
-  })();`;
   const freshRefsOf = (kitchen: KitchenPage) => () =>
     kitchen.page
       .locator('[data-testid="order-cell"][data-fresh="true"] [data-testid="order-card"]')
@@ -676,17 +625,17 @@ describe('the new-order alert', () => {
   });
 
   async function openCounting(device: TestDevice): Promise<KitchenPage> {
-    screen = await openScreen(browser, 'about:blank');
-    await screen.context.addInitScript(countNotes);
+    const screen = await fixture.openScreen('about:blank');
+    await screen.context.addInitScript(kCountNotes);
     await screen.page.goto(device.device.screenUrl);
     return new KitchenPage(screen.page);
   }
 
   it('chimes and outlines an order not shown before, but not on the first snapshot', async () => {
     const device = await startDevice();
-    await pairPos(device, pos);
+    await pairPos(device, fixture.pos);
     const kitchen = await openCounting(device);
-    const notes = () => kitchen.page.evaluate<number>('window.__notes');
+    const notes = () => kitchen.notes();
     const freshRefs = freshRefsOf(kitchen);
     await kitchen.waitForHeader('Kitchen Display — no orders');
 
@@ -720,15 +669,13 @@ describe('the new-order alert', () => {
 
   it('announces an order that came while no screen was open, once, across a reload and a restart', async () => {
     const dataDir = await testTempDir('kds-announced-');
-    const first = await startDevice(dataDir);
-    await pairPos(first, pos);
-    await first.pos.orders(service());
+    const first = await startServing(dataDir);
     // The order comes while the page is away.
     await first.pos.orders([...service(), soup('a4', '304')]);
     let kitchen = await openCounting(first);
     await kitchen.waitForHeader('Kitchen Display — 4 orders');
     await expect.poll(freshRefsOf(kitchen)).toEqual(['a4']);
-    await expect.poll(() => kitchen.page.evaluate<number>('window.__notes')).toBeGreaterThan(0);
+    await expect.poll(() => kitchen.notes()).toBeGreaterThan(0);
     await expect.poll(async () => (await first.linkState()).kitchen.unannounced).toEqual([]);
 
     // A reload announces nothing again.
@@ -736,11 +683,8 @@ describe('the new-order alert', () => {
     await kitchen.waitForHeader('Kitchen Display — 4 orders');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await freshRefsOf(kitchen)()).toEqual([]);
-    expect(await kitchen.page.evaluate<number>('window.__notes')).toBe(0);
-    await screen!.context.close();
-    screen = undefined;
-    await first.stop();
-    test = undefined;
+    expect(await kitchen.notes()).toBe(0);
+    await fixture.closeAll();
 
     // After a restart, the first snapshot's new order is announced, the old ones are not.
     const second = await startDevice(dataDir);
@@ -749,6 +693,6 @@ describe('the new-order alert', () => {
     await second.pos.orders([...service(), soup('a4', '304'), soup('a5', '305')]);
     await kitchen.waitForHeader('Kitchen Display — 5 orders');
     await expect.poll(freshRefsOf(kitchen)).toEqual(['a5']);
-    await expect.poll(() => kitchen.page.evaluate<number>('window.__notes')).toBeGreaterThan(0);
+    await expect.poll(() => kitchen.notes()).toBeGreaterThan(0);
   });
 });

@@ -1,42 +1,17 @@
 // Late orders and allergy words, in Chromium against the real device and a stand-in POS, in the
 // three languages.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
-import { KitchenPage } from './support/kitchen_page.ts';
-import { pairPos, startTestDevice, type TestDevice } from '../support/device.ts';
+import { describe, expect, it } from 'vitest';
+import { styleOf } from './support/browser.ts';
+import { kCountNotes, KitchenPage } from './support/kitchen_page.ts';
+import { useScreenFixture } from './support/screen_fixture.ts';
+import { pairPos, type TestDevice } from '../support/device.ts';
 import { localDateText, type PosOrder } from '../support/lan_client.ts';
-import { startPosStub, type PosStub } from '../support/pos_stub.ts';
 
-let browser: Browser;
-let pos: PosStub;
-let test: TestDevice | undefined;
-let screen: OpenScreen | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pos = await startPosStub((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
-  });
-});
-afterAll(async () => {
-  await browser.close();
-  await pos.stop();
-});
-afterEach(async () => {
-  if (screen !== undefined) {
-    const errors = screen.errors;
-    await screen.context.close();
-    screen = undefined;
-    expect(errors).toEqual([]);
-  }
-  await test?.stop();
-  test = undefined;
-});
+const fixture = useScreenFixture();
 
 async function startDevice(): Promise<TestDevice> {
-  test = await startTestDevice({ builtScreen: true });
-  await pairPos(test, pos);
+  const test = await fixture.startDevice();
+  await pairPos(test, fixture.pos);
   // The new-order chime off, so the notes a test counts are the late sound's only.
   await test.device.controller.setKitchenSettings({ chime: false });
   return test;
@@ -47,23 +22,15 @@ async function startDevice(): Promise<TestDevice> {
  * the page plays.
  */
 async function openWithClock(device: TestDevice): Promise<KitchenPage> {
-  screen = await openScreen(browser, 'about:blank', { width: 1280, height: 800 });
+  const screen = await fixture.openScreen('about:blank', { width: 1280, height: 800 });
   await screen.context.clock.install({ time: Date.now() });
-  await screen.context.addInitScript(`(() => {
-    window.__notes = 0;
-    const start = OscillatorNode.prototype.start;
-    OscillatorNode.prototype.start = function (...args) {
-      window.__notes++;
-      return start.apply(this, args);
-    };
-  })();`);
+  await screen.context.addInitScript(kCountNotes);
   await screen.page.goto(device.device.screenUrl);
   return new KitchenPage(screen.page);
 }
 
-async function open(device: TestDevice, width = 1280): Promise<KitchenPage> {
-  screen = await openScreen(browser, device.device.screenUrl, { width, height: 800 });
-  return new KitchenPage(screen.page);
+function open(device: TestDevice, width = 1280): Promise<KitchenPage> {
+  return fixture.open(device, { width, height: 800 });
 }
 
 function minutesAgo(minutes: number): string {
@@ -157,7 +124,7 @@ describe('late orders', () => {
     const kitchen = await openWithClock(device);
     await kitchen.waitForHeader('Kitchen Display — 3 orders');
     const count = kitchen.page.getByTestId('late-count');
-    const notes = () => kitchen.page.evaluate<number>('window.__notes');
+    const notes = () => kitchen.notes();
     await expect.poll(() => count.innerText()).toBe('1 late');
 
     // A threshold moved: o13 is late now, without a sound.

@@ -1,40 +1,21 @@
 // A real Prometheus scrapes a display while its kitchen works, and the operator's queries read
 // what the cooks did: orders pushed by the POS, one tapped DONE in Chromium while the POS is down.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 
-import { launchBrowser, openScreen, type OpenScreen } from './support/browser.ts';
-import { KitchenPage } from './support/kitchen_page.ts';
-import { startTestDevice, type TestDevice } from '../support/device.ts';
+import { useScreenFixture } from './support/screen_fixture.ts';
 import { closedPort } from '../support/pos_stub.ts';
 import { startPrometheus, type PrometheusServer } from '../support/prometheus.ts';
 
-let browser: Browser;
-let test: TestDevice | undefined;
-let screen: OpenScreen | undefined;
+const fixture = useScreenFixture();
 let prometheus: PrometheusServer | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
 afterEach(async () => {
   await prometheus?.stop();
   prometheus = undefined;
-  if (screen !== undefined) {
-    const errors = screen.errors;
-    await screen.context.close();
-    screen = undefined;
-    expect(errors).toEqual([]);
-  }
-  await test?.stop();
-  test = undefined;
 });
 
 it('reads the open orders and a ready notice waiting for a POS that is down back through Prometheus', async () => {
-  test = await startTestDevice({ builtScreen: true });
+  const test = await fixture.startDevice();
   // The POS pairs, then goes away: nothing listens where the notices go.
   const paired = await test.pos.pair({
     token: 'e2e-token',
@@ -54,8 +35,7 @@ it('reads the open orders and a ready notice waiting for a POS that is down back
     items: [{ productName: 'Soup', quantity: 1 }],
   }));
   expect((await test.pos.orders(orders)).status).toBe(200);
-  screen = await openScreen(browser, test.device.screenUrl);
-  const kitchen = new KitchenPage(screen.page);
+  const kitchen = await fixture.open(test);
   await expect.poll(() => kitchen.cards.count()).toBe(3);
   await expect.poll(() => query('kds_orders_open')).toBe(3);
   await expect.poll(() => query('kds_screen_connected')).toBe(1);

@@ -1,11 +1,11 @@
 // The onboarding screen of an unpaired display, in a real Chromium against the real device.
 import net, { type AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { styleOf } from './support/browser.ts';
+import { useScreenFixture } from './support/screen_fixture.ts';
 import { screenshot } from './support/screenshots.ts';
-import { startTestDevice, type TestDevice } from '../support/device.ts';
-import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import type { TestDevice } from '../support/device.ts';
 
 const kIp = '192.168.1.20';
 const kDeviceName = 'kitchen-tab-2';
@@ -28,37 +28,19 @@ const network = {
 };
 let hostname = kDeviceName;
 
-let browser: Browser;
+const fixture = useScreenFixture();
 let test: TestDevice;
-let listener: PosStub;
-let open: OpenScreen | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  listener = await startPosStub();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await listener.stop();
-});
 
 async function startUnpaired(): Promise<void> {
-  test = await startTestDevice({ builtScreen: true, network });
+  test = await fixture.startDevice({ network });
 }
 
-afterEach(async () => {
+afterEach(() => {
   hostname = kDeviceName;
-  if (open !== null) {
-    expect(open.errors).toEqual([]);
-    await open.context.close();
-    open = null;
-  }
-  await test.stop();
 });
 
 async function show(width: number, height: number): Promise<Page> {
-  open = await openScreen(browser, test.device.screenUrl, { width, height });
+  const open = await fixture.openScreen(test.device.screenUrl, { width, height });
   await open.page.getByTestId('onboarding').waitFor();
   return open.page;
 }
@@ -153,7 +135,7 @@ describe('onboarding screen', () => {
     'draws the language button readable on the half it sits on ($layout, $colorScheme)',
     async ({ layout, width, colorScheme }) => {
       await startUnpaired();
-      open = await openScreen(browser, test.device.screenUrl, { width, height: 800, colorScheme });
+      const open = await fixture.openScreen(test.device.screenUrl, { width, height: 800, colorScheme });
       const page = open.page;
       const root = page.getByTestId('onboarding');
       await expect.poll(() => root.getAttribute('data-layout')).toBe(layout);
@@ -227,8 +209,7 @@ describe('onboarding screen', () => {
       hostname: () => 'localhost',
     };
     try {
-      test = await startTestDevice({
-        builtScreen: true,
+      test = await fixture.startDevice({
         network: late,
         lanPort,
         lanBindRetryMs: 100,
@@ -281,7 +262,7 @@ describe('onboarding screen', () => {
     await screenshot(page, 'onboarding-arabic');
 
     const pos = test.pos;
-    const answer = await pos.pair({ token: 'e2e-token', posName: 'Front Till', posPort: listener.port });
+    const answer = await pos.pair({ token: 'e2e-token', posName: 'Front Till', posPort: fixture.pos.port });
     expect(answer.status).toBe(200);
     await page.getByText('مقترنة بـ Front Till').waitFor();
     await expect(page.getByTestId('onboarding').count()).resolves.toBe(0);

@@ -3,8 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { RunningDevice } from '../../src/device/device.ts';
 import {
   replyJson,
@@ -13,10 +13,10 @@ import {
   type TestRouteHandler,
 } from '../support/https_server.ts';
 import { LinkClient } from '../../src/link/screen_link.ts';
-import { launchBrowser, openScreen, styleOf, type OpenScreen } from './support/browser.ts';
+import { styleOf } from './support/browser.ts';
+import { useScreenFixture } from './support/screen_fixture.ts';
 import { screenshot } from './support/screenshots.ts';
-import { downloadDirsIn, startTestDevice, type TestDevice } from '../support/device.ts';
-import { startPosStub, type PosStub } from '../support/pos_stub.ts';
+import { downloadDirsIn, type TestDevice } from '../support/device.ts';
 import { useTempDir } from '../support/temp_dir.ts';
 
 const kManifestPath = '/downloads/kds-latest.json';
@@ -28,18 +28,13 @@ function manifest(version: string): TestRouteHandler {
   return replyJson({ product: 'kds', version, installer: 'kds-setup.exe', apk: kApkName });
 }
 
-let browser: Browser;
 let host: TestHttpsServer;
-let listener: PosStub;
 let routes: { manifest: TestRouteHandler; apk: TestRouteHandler };
 let test: TestDevice;
 let device: RunningDevice;
 let dataDir: string;
-let open: OpenScreen | null = null;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  listener = await startPosStub();
   host = await startHttpsServer({
     [kManifestPath]: (req, res) => routes.manifest(req, res),
     [`/downloads/${kApkName}`]: (req, res) => routes.apk(req, res),
@@ -47,19 +42,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser.close();
   await host.close();
-  await listener.stop();
 });
 
-// Before the hooks below, so the folder outlives the device that uses it.
+// Before the fixture, so the folder outlives the device that uses it.
 const folder = useTempDir('kds-settings-');
+const fixture = useScreenFixture();
 
 beforeEach(async () => {
   routes = { manifest: manifest('1.0.0'), apk: (_req, res) => res.end(kApkBytes) };
   dataDir = folder.path;
-  test = await startTestDevice({
-    builtScreen: true,
+  test = await fixture.startDevice({
     dataDir,
     updateHost: host.host,
     updateCa: host.ca,
@@ -69,22 +62,13 @@ beforeEach(async () => {
   const answer = await test.pos.pair({
     token: 'e2e-token',
     posName: 'Front Till',
-    posPort: listener.port,
+    posPort: fixture.pos.port,
   });
   expect(answer.status).toBe(200);
 });
 
-afterEach(async () => {
-  if (open !== null) {
-    expect(open.errors).toEqual([]);
-    await open.context.close();
-    open = null;
-  }
-  await test.stop();
-});
-
 async function openSettings(width = 1280, height = 900): Promise<Page> {
-  open = await openScreen(browser, device.screenUrl, { width, height });
+  const open = await fixture.openScreen(device.screenUrl, { width, height });
   await open.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(device.screenUrl).origin,
   });

@@ -3,6 +3,7 @@
 // prints as JSON what it saw, down to whether both ports are free again.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
+import { pollFor } from './poll.ts';
 
 const [signal, cwd, command, ...args] = process.argv.slice(2) as [
   NodeJS.Signals,
@@ -19,15 +20,6 @@ const exited = new Promise<{ code: number | null; signal: string | null }>((reso
   child.once('exit', (code, by) => resolve({ code, signal: by })),
 );
 
-async function poll<T>(attempt: () => Promise<T | null>, timeoutMs: number): Promise<T | null> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const value = await attempt().catch(() => null);
-    if (value !== null || performance.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 function canBind(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const server = net.createServer();
@@ -36,18 +28,18 @@ function canBind(port: number, host: string): Promise<boolean> {
   });
 }
 
-const health = await poll(async () => (await fetch('http://127.0.0.1:9090/health')).status, 60_000);
-const page = await poll(async () => (await fetch('http://127.0.0.1:9091/')).text(), 10_000);
-const version = await poll(async () => {
+const health = await pollFor(async () => (await fetch('http://127.0.0.1:9090/health')).status, 60_000);
+const page = await pollFor(async () => (await fetch('http://127.0.0.1:9091/')).text(), 10_000);
+const version = await pollFor(async () => {
   const answer = await fetch('http://127.0.0.1:9091/api/version');
   return answer.ok ? await answer.text() : null;
 }, 1_000);
-const metrics = await poll(async () => {
+const metrics = await pollFor(async () => {
   const answer = await fetch('http://127.0.0.1:9090/metrics');
   return answer.ok ? await answer.text() : null;
 }, 1_000);
 child.kill(signal);
-const portsFree = await poll(
+const portsFree = await pollFor(
   async () => ((await canBind(9090, '0.0.0.0')) && (await canBind(9091, '127.0.0.1')) ? true : null),
   5_000,
 );

@@ -1,4 +1,3 @@
-import { readFile, realpath } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -23,7 +22,7 @@ import { diffStates } from '../../link/state_changes.ts';
 import { plainIpv4Address } from '../../shared/ip_address.ts';
 import { encodeLinkState } from '../orders/sliced_json.ts';
 import type { StationExpo } from '../stations/station_expo.ts';
-import { acceptedEncodings, kEncodingSuffix, type StaticEncoding } from './content_encoding.ts';
+import { StaticFiles } from './static_files.ts';
 
 /** What the screen link needs of the root controller. */
 interface LinkController {
@@ -155,6 +154,7 @@ export class ScreenLinkServer {
   private nextState: LinkState | null = null;
   /** Streams whose first frame is still being encoded; what is sent meanwhile waits in `behind`. */
   private readonly opening = new Set<http.ServerResponse>();
+  private readonly files: StaticFiles;
   private readonly log: (line: string) => void;
 
   private readonly handlers: LinkHandlers;
@@ -168,6 +168,7 @@ export class ScreenLinkServer {
 
   constructor(private readonly options: ScreenLinkServerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.files = new StaticFiles(options.screenDir);
     const { controller, updates } = options;
     this.handlers = {
       state: () => controller.snapshot(),
@@ -537,27 +538,17 @@ export class ScreenLinkServer {
       throw new HttpError(404, 'not found');
     }
     const relative = pathname === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-    const root = path.resolve(this.options.screenDir);
-    const file = path.resolve(root, relative);
-    if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
-    let body: Buffer;
-    let encoding: StaticEncoding | null = null;
-    try {
-      // realpath keeps a link inside the build from pointing outside it
-      const real = await realpath(file);
-      const realRoot = await realpath(root);
-      if (!real.startsWith(realRoot + path.sep)) throw new HttpError(404, 'not found');
-      [body, encoding] = await readPrecompressed(real, req.headers['accept-encoding']);
-    } catch (error) {
+    const found = await this.files.read(relative, req.headers['accept-encoding']);
+    if (found === null) {
       if (relative === 'index.html') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         res.end(req.method === 'HEAD' ? undefined : kNotBuiltPage);
         return;
       }
-      if (error instanceof HttpError) throw error;
       throw new HttpError(404, 'not found');
     }
-    const type = kContentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const { body, encoding } = found;
+    const type = kContentTypes[path.extname(relative).toLowerCase()] ?? 'application/octet-stream';
     // Built assets carry a content hash in their names; the page itself must always be fresh.
     const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
     res.writeHead(200, {
@@ -625,19 +616,4 @@ async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, u
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw new HttpError(400, 'JSON object expected');
   return value as Record<string, unknown>;
-}
-
-/** The file in the best form the client accepts: a copy compressed at build time, else as it is. */
-async function readPrecompressed(
-  file: string,
-  accept: string | undefined,
-): Promise<[Buffer, StaticEncoding | null]> {
-  for (const encoding of acceptedEncodings(accept)) {
-    try {
-      return [await readFile(file + kEncodingSuffix[encoding]), encoding];
-    } catch {
-      // Not compressed at build (a font, a picture): the next form.
-    }
-  }
-  return [await readFile(file), null];
 }

@@ -10,7 +10,22 @@ const kLoaders: (() => Promise<unknown>)[] = [loadProviders];
  * at once, and still opens while the device is away.
  */
 export function preloadToolkit(): void {
-  for (const load of kLoaders) load().catch(() => undefined);
+  // One view at a time, each when the page is idle, so that a tap never waits behind the library.
+  const next = (index: number) => {
+    const load = kLoaders[index];
+    if (load === undefined) return;
+    whenIdle(() => {
+      load()
+        .catch(() => undefined)
+        .finally(() => next(index + 1));
+    });
+  };
+  next(0);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
 }
 
 // A view whose code did not come (the device went away) is left out until it is shown again.

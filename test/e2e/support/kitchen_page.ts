@@ -2,6 +2,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { screenshot } from './screenshots.ts';
 
+/** An init script that counts the notes the page starts; the sound itself is not listened to. */
+export const kCountNotes = `(() => {
+  window.__notes = 0;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (...args) {
+    window.__notes++;
+    return start.apply(this, args);
+  };
+})();`;
+
 export class KitchenPage {
   constructor(readonly page: Page) {}
 
@@ -35,6 +45,11 @@ export class KitchenPage {
 
   async waitForHeader(text: string): Promise<void> {
     await this.page.getByRole('heading', { level: 1, name: text }).waitFor();
+  }
+
+  /** The notes played since the page loaded, where `kCountNotes` runs in it. */
+  notes(): Promise<number> {
+    return this.page.evaluate<number>('window.__notes');
   }
 
   screenshot(name: string): Promise<void> {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PosClient } from '../../support/lan_client.ts';
 import { startHttpsServer } from '../../support/https_server.ts';
+import { pollFor } from '../../support/poll.ts';
 import { launchBrowser, openScreen } from './browser.ts';
 
 const [workDir = '', launcherPath = ''] = process.argv.slice(2);
@@ -48,21 +49,12 @@ child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
 child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
 const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-async function poll<T>(attempt: () => Promise<T | null>, timeoutMs: number): Promise<T | null> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const value = await attempt().catch(() => null);
-    if (value !== null || performance.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 const runningVersion = async (): Promise<string | null> => {
   const answer = await fetch(`${kScreen}api/version`);
   return answer.ok ? ((await answer.json()) as { version: string }).version : null;
 };
 const waitForVersion = (version: string) =>
-  poll(async () => ((await runningVersion()) === version ? version : null), 90_000);
+  pollFor(async () => ((await runningVersion()) === version ? version : null), 90_000, 200);
 
 async function settings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();

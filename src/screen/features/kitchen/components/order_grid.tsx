@@ -260,23 +260,31 @@ function offsetOf(rows: GridRows, first: number): number {
   return rows.tops[first] ?? kGridInset;
 }
 
-interface GridCellProps extends CardInputs {
-  readonly order: LinkOrder;
-  readonly cardKey: string;
-  readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
+/** What a cell of either grid draws: its card, the new-order outline, the recalled mark, the scale. */
+export interface CellInputs extends CardInputs {
   readonly fresh: boolean;
   readonly recalled: boolean;
   readonly scale: number;
 }
 
-function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
+/** Whether a cell of `next` would draw its card and marks as it drew them for `previous`. */
+export function sameCardInCell(previous: CellInputs, next: CellInputs): boolean {
   return (
     previous.fresh === next.fresh &&
     previous.recalled === next.recalled &&
     previous.scale === next.scale &&
-    previous.observe === next.observe &&
     sameCard(previous, next)
   );
+}
+
+interface GridCellProps extends CellInputs {
+  readonly order: LinkOrder;
+  readonly cardKey: string;
+  readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
+}
+
+function sameCell(previous: GridCellProps, next: GridCellProps): boolean {
+  return previous.observe === next.observe && sameCardInCell(previous, next);
 }
 
 // A cell is drawn again only when its card would change, so a frame that changed one order draws

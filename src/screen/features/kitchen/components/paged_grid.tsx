@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
-import { KitchenCard, sameCard, type CardInputs } from './kitchen_card.tsx';
+import { KitchenCard } from './kitchen_card.tsx';
 import { kGridGap, kGridInset } from '../grid_measures.ts';
 import { scaledTileColumns } from '../responsive.ts';
 import { useBumpSelection } from '../hooks/use_bump_keys.ts';
@@ -8,20 +8,10 @@ import { followSelection } from '../follow_selection.ts';
 import { marksAround, pageOfRow, pageStarts, rowHeights } from '../pagination.ts';
 import { useBoxSize } from '../../../ui/use_box_size.ts';
 import type { Pager } from './page_turner.tsx';
-import { RecalledBadge } from './order_grid.tsx';
+import { RecalledBadge, sameCardInCell, type CellInputs, type OrderGridProps } from './order_grid.tsx';
 import boxes from './paged_grid.module.css';
 
-export interface PagedGridProps {
-  readonly orders: readonly LinkOrder[];
-  readonly nowUs: number;
-  /** Whether the bump-bar keys drive the grid (not while a page covers it). */
-  readonly keyboard: boolean;
-  readonly onReady: (order: LinkOrder) => void;
-  readonly onToggleItem: (order: LinkOrder, itemIndex: number) => void;
-  readonly scale?: number;
-  readonly fresh?: ReadonlySet<string>;
-  /** The orders called back, marked above their cards. */
-  readonly recalled?: ReadonlySet<string>;
+export interface PagedGridProps extends OrderGridProps {
   /** Told the pages whenever they change, and null when the grid goes. */
   readonly onPager: (pager: Pager | null) => void;
 }
@@ -244,16 +234,13 @@ export function PagedGrid({
   );
 }
 
-interface PagedCellProps extends CardInputs {
+interface PagedCellProps extends CellInputs {
   readonly order: LinkOrder;
   readonly shown: boolean;
   /** Where the cell stands in the page, from its top and its start edge, and its width. */
   readonly top: number;
   readonly start: number;
   readonly width: number;
-  readonly fresh: boolean;
-  readonly recalled: boolean;
-  readonly scale: number;
   /** Where the cell puts itself each time it is drawn, to be measured. */
   readonly drawn: Set<Element>;
 }
@@ -264,10 +251,7 @@ function sameCell(previous: PagedCellProps, next: PagedCellProps): boolean {
     previous.top === next.top &&
     previous.start === next.start &&
     previous.width === next.width &&
-    previous.fresh === next.fresh &&
-    previous.recalled === next.recalled &&
-    previous.scale === next.scale &&
-    sameCard(previous, next)
+    sameCardInCell(previous, next)
   );
 }
 

@@ -1,18 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
+import { bareOrders } from '../../../testing/link_orders.ts';
 import { useLeavingOrders, type SendReady } from './use_leaving_orders.ts';
-
-function orders(...refs: string[]): LinkOrder[] {
-  return refs.map((orderRef) => ({
-    orderRef,
-    number: orderRef,
-    tableName: '',
-    serviceType: 1,
-    createdAtUs: null,
-    items: [],
-  }));
-}
 
 function setUp(first: LinkOrder[]) {
   const failures = new Map<string, () => void>();
@@ -26,7 +16,7 @@ function setUp(first: LinkOrder[]) {
 
 describe('useLeavingOrders', () => {
   it('takes a card away at the tap and keeps it away while states still hold it, until one does not', () => {
-    const list = orders('a', 'b', 'c');
+    const list = bareOrders('a', 'b', 'c');
     const { result, rerender, sendReady, refs } = setUp(list);
     expect(result.current.shown).toBe(list);
 
@@ -35,18 +25,18 @@ describe('useLeavingOrders', () => {
     expect(refs()).toEqual(['a', 'c']);
 
     // A state published before the device had the tap still holds the order.
-    rerender({ list: orders('a', 'b', 'c') });
+    rerender({ list: bareOrders('a', 'b', 'c') });
     expect(refs()).toEqual(['a', 'c']);
-    rerender({ list: orders('a', 'c') });
+    rerender({ list: bareOrders('a', 'c') });
     expect(refs()).toEqual(['a', 'c']);
     // Its wait ended with that state: the POS may send the order again later, and it shows.
-    const again = orders('a', 'b', 'c');
+    const again = bareOrders('a', 'b', 'c');
     rerender({ list: again });
     expect(result.current.shown).toBe(again);
   });
 
   it('brings the card back in its place when the tap failed', () => {
-    const list = orders('a', 'b', 'c');
+    const list = bareOrders('a', 'b', 'c');
     const { result, failures, refs } = setUp(list);
     act(() => result.current.onReady(list[0]!));
     act(() => result.current.onReady(list[2]!));

@@ -1,18 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
+import { bareOrders } from '../../../testing/link_orders.ts';
 import { kFreshMs, useNewOrders } from './use_new_orders.ts';
-
-function orders(...refs: string[]): LinkOrder[] {
-  return refs.map((orderRef) => ({
-    orderRef,
-    number: orderRef,
-    tableName: '',
-    serviceType: 1,
-    createdAtUs: null,
-    items: [],
-  }));
-}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,7 +19,7 @@ describe('useNewOrders', () => {
         return useNewOrders(list, unannounced, onArrival);
       },
       // Opened while an order the device has not seen announced is listed: it is new.
-      { initialProps: { list: orders('a', 'b'), unannounced: ['b'] } },
+      { initialProps: { list: bareOrders('a', 'b'), unannounced: ['b'] } },
     );
     const step = (list: LinkOrder[], unannounced: string[]) => {
       builds = 0;
@@ -44,11 +34,11 @@ describe('useNewOrders', () => {
     act(() => {
       vi.advanceTimersByTime(2000);
     });
-    expect(step(orders('a', 'b', 'c'), ['b', 'c'])).toEqual({ fresh: ['b', 'c'], builds: 1 });
+    expect(step(bareOrders('a', 'b', 'c'), ['b', 'c'])).toEqual({ fresh: ['b', 'c'], builds: 1 });
     expect(onArrival).toHaveBeenLastCalledWith(['c']);
     // The device's record catching up, or the same list again, announces nothing more.
-    step(orders('a', 'b', 'c'), []);
-    rerender({ list: orders('a', 'b', 'c'), unannounced: [] });
+    step(bareOrders('a', 'b', 'c'), []);
+    rerender({ list: bareOrders('a', 'b', 'c'), unannounced: [] });
     expect(onArrival).toHaveBeenCalledTimes(2);
     act(() => {
       vi.advanceTimersByTime(kFreshMs - 2000);
@@ -60,8 +50,8 @@ describe('useNewOrders', () => {
     expect([...result.current]).toEqual([]);
 
     // An order told of before is not new when it comes back.
-    expect(step(orders('b', 'd'), ['d']).fresh).toEqual(['d']);
-    expect(step(orders('a', 'b', 'd'), []).fresh).toEqual(['d']);
+    expect(step(bareOrders('b', 'd'), ['d']).fresh).toEqual(['d']);
+    expect(step(bareOrders('a', 'b', 'd'), []).fresh).toEqual(['d']);
     expect(onArrival).toHaveBeenCalledTimes(3);
   });
 });
