@@ -77,7 +77,6 @@ export type KitchenOrderJson = {
   readonly items: readonly KitchenItemJson[];
 };
 
-
 export interface KitchenOrderInit {
   orderRef?: string;
   number?: string;

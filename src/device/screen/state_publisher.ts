@@ -7,7 +7,7 @@ import type { LinkState } from '../../link/screen_link.ts';
  * The least time between two frames: about one refresh of a screen, which shows no more often.
  * A burst of snapshots then costs one state and one frame per refresh, not one per snapshot.
  */
-export const kFrameGapMs = 16;
+const kFrameGapMs = 16;
 
 export class StatePublisher {
   private readonly listeners = new Set<(state: LinkState) => void>();
