@@ -435,17 +435,60 @@ export async function lanBench(): Promise<BenchRow[]> {
   }
 }
 
+/**
+ * Rounds of bare then device, and the round whose device-to-bare ratio is the median: one run of
+ * these rows moves 5–15 % from the next on a shared machine, which moved their goals' verdicts.
+ */
+const kRounds = 3;
+
+async function medianRound<T>(
+  run: (mode: 'device' | 'bare') => Promise<T>,
+  ratio: (device: T, bare: T) => number,
+): Promise<{ bare: T; device: T }> {
+  const rounds: { bare: T; device: T }[] = [];
+  for (let round = 0; round < kRounds; round++)
+    rounds.push({ bare: await run('bare'), device: await run('device') });
+  const ratios = rounds.map((round) => ratio(round.device, round.bare));
+  const order = ratios.map((_, index) => index).sort((a, b) => ratios[a]! - ratios[b]!);
+  return rounds[order[Math.floor(kRounds / 2)]!]!;
+}
+
+/** The cost at each size in the round of the median ratio at that size. */
+async function medianCostBySize(
+  sizes: readonly number[],
+  items: number,
+  sliding = false,
+): Promise<{ bare: Map<number, SizeCost>; device: Map<number, SizeCost> }> {
+  const rounds: { bare: Map<number, SizeCost>; device: Map<number, SizeCost> }[] = [];
+  for (let round = 0; round < kRounds; round++) {
+    rounds.push({
+      bare: await costBySize('bare', sizes, items, sliding),
+      device: await costBySize('device', sizes, items, sliding),
+    });
+  }
+  const bare = new Map<number, SizeCost>();
+  const device = new Map<number, SizeCost>();
+  for (const size of sizes) {
+    const ratio = (round: (typeof rounds)[number]) =>
+      (round.device.get(size)?.micros ?? Number.NaN) / (round.bare.get(size)?.micros ?? Number.NaN);
+    const median = [...rounds].sort((a, b) => ratio(a) - ratio(b))[Math.floor(kRounds / 2)]!;
+    bare.set(size, median.bare.get(size)!);
+    device.set(size, median.device.get(size)!);
+  }
+  return { bare, device };
+}
+
 async function lanRows(): Promise<BenchRow[]> {
-  const bare = await measure('bare', 50, 5, kRequests);
-  const device = await measure('device', 50, 5, kRequests);
+  const { bare, device } = await medianRound(
+    (mode) => measure(mode, 50, 5, kRequests),
+    (device, bare) => device.rps / bare.rps,
+  );
   const bare200 = await measure('bare', 200, 5, kRequests / 5);
   const device200 = await measure('device', 200, 5, kRequests / 5);
   const sizes = [10, 50, 200, 1_000, 5_000];
-  const bareBySize = await costBySize('bare', sizes, 5);
-  const deviceBySize = await costBySize('device', sizes, 5);
+  const { bare: bareBySize, device: deviceBySize } = await medianCostBySize(sizes, 5);
   const slidingSizes = [200, 1_000, 5_000];
-  const bareSliding = await costBySize('bare', slidingSizes, 5, true);
-  const deviceSliding = await costBySize('device', slidingSizes, 5, true);
+  const { bare: bareSliding, device: deviceSliding } = await medianCostBySize(slidingSizes, 5, true);
   const largest = largestSnapshotOrders(5);
   const bareStall = await stallOfLargest('bare', largest, 5);
   const deviceStall = await stallOfLargest('device', largest, 5);
@@ -468,7 +511,7 @@ async function lanRows(): Promise<BenchRow[]> {
       baselineName: 'bare node:http',
     },
     {
-      name: 'device vs bare requests per second',
+      name: `device vs bare requests per second, the median of ${kRounds} rounds`,
       value: ratio,
       unit: '×',
       goal: '≥ 0.85',
@@ -545,7 +588,7 @@ async function lanRows(): Promise<BenchRow[]> {
       const cost = deviceBySize.get(size)?.micros ?? Number.NaN;
       const baseline = bareBySize.get(size)?.micros ?? Number.NaN;
       return {
-        name: `server CPU per POST of ${size} orders × 5 items, one at a time, a screen attached`,
+        name: `server CPU per POST of ${size} orders × 5 items, one at a time, a screen attached, the median of ${kRounds} rounds`,
         value: cost,
         unit: 'µs',
         baseline,
@@ -561,7 +604,7 @@ async function lanRows(): Promise<BenchRow[]> {
       const what = `${size} orders × 5 items, one gone and one new per snapshot, one at a time`;
       return [
         {
-          name: `server CPU per POST of ${what}, a screen attached`,
+          name: `server CPU per POST of ${what}, a screen attached, the median of ${kRounds} rounds`,
           value: cost?.micros ?? Number.NaN,
           unit: 'µs',
           baseline,

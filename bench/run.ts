@@ -28,7 +28,9 @@ How the figures are made:
   own, each load cycling through 256 different snapshots. The device has a screen on /api/events
   during its load; CPU per request is the server process's user and system time over the requests.
 - The cost by size sends one snapshot at a time (5 items per order, 10 to 5,000 orders) and counts the
-  server's CPU per POST, the store write and the screen frame included.
+  server's CPU per POST, the store write and the screen frame included. It and the 50 × 5 load run
+  three rounds of bare then device; each row shows the round whose device-to-bare ratio is the
+  median, as single runs move 5–15 % from one to the next.
   Its snapshots differ in every order; the rows "one gone and one new" send what a kitchen's POS
   sends, each snapshot the one before with its oldest order gone and a new one at the end, and
   count the state frame bytes the screen received per POST beside those of the snapshots that
