@@ -1,7 +1,17 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
 import { KitchenCard } from './kitchen_card.tsx';
 import { kGridGap, kGridInset } from '../grid_measures.ts';
+import { cardKeys } from '../grid_layout.ts';
 import { scaledTileColumns } from '../responsive.ts';
 import { useBumpSelection } from '../hooks/use_bump_keys.ts';
 import { followSelection } from '../follow_selection.ts';
@@ -199,20 +209,18 @@ export function PagedGrid({
     rowTops.push(top);
     top += (rows[row] ?? 0) + kGridGap;
   }
+  const keys = useMemo(() => cardKeys(refsOf(orders)), [orders]);
   const style = { '--kds-page-height': `${pageHeight / scale}px` } as CSSProperties;
-  const copies = new Map<string, number>();
   return (
     <div ref={outer} className={boxes.outer} data-testid="order-pages" data-page={page} data-pages={count}>
       <div ref={grid} className={boxes.grid} style={style}>
         {orders.map((order, at) => {
-          const copy = copies.get(order.orderRef) ?? 0;
-          copies.set(order.orderRef, copy + 1);
           const shown = at >= firstShown && at < afterShown;
           const row = Math.floor((at - firstShown) / columns);
           const column = at % columns;
           return (
             <PagedCell
-              key={`${copy}:${order.orderRef}`}
+              key={keys[at]}
               order={order}
               shown={shown}
               top={shown ? (rowTops[row] ?? 0) : 0}
