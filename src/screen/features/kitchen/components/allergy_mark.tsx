@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
+import spokenOnly from '../../../ui/spoken.module.css';
 import styles from './allergy_mark.module.css';
 
 // The filled warning sign, drawn as the card's other icons are, before the component library loads.
@@ -22,7 +23,7 @@ export function AllergyText({ source, text }: { readonly source: string; readonl
         <path d={kSignPath} />
       </svg>
       <span>
-        <span className={styles.spoken}>{`${texts.allergies.allergyMark} `}</span>
+        <span className={spokenOnly.spoken}>{`${texts.allergies.allergyMark} `}</span>
         {text}
       </span>
     </span>

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { Icon } from '../../../ui/icon.tsx';
+import spokenOnly from '../../../ui/spoken.module.css';
 import styles from './page_turner.module.css';
 
 /** The kitchen's pages as the app bar shows them. */
@@ -78,7 +79,7 @@ function NewMark({
           {count > 9 ? '9+' : count}
         </span>
       )}
-      <span id={id} className={styles.spoken} aria-live="polite">
+      <span id={id} className={spokenOnly.spoken} aria-live="polite">
         {count > 0 ? spoken(count) : ''}
       </span>
     </>
