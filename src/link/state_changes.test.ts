@@ -3,7 +3,7 @@ import fc from 'fast-check';
 
 import { firstState, stateWalk } from '../../test/support/state_walk.ts';
 import type { LinkOrder, LinkState } from './screen_link.ts';
-import { applyChanges, ChangesGap, diffStates, type LinkChanges } from './state_changes.ts';
+import { applyChanges, ChangesGap, diffStates, sameValue, type LinkChanges } from './state_changes.ts';
 
 /** A value as it crosses the link. */
 function wire<T>(value: T): T {
@@ -115,5 +115,14 @@ describe('changes between two states', () => {
     expect(Object.getPrototypeOf(applied)).toBe(Object.prototype);
     expect(Object.hasOwn(applied, '__proto__')).toBe(true);
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['a "__proto__" member against another member', '{"__proto__":{}}', '{"x":{}}', false],
+    ['a member set to undefined against none', { a: 1, b: undefined }, { a: 1 }, true],
+    ['equal nested lists', '{"a":[1,{"b":[]}]}', '{"a":[1,{"b":[]}]}', true],
+  ])('tell values apart as JSON reads them: %s', (_, a, b, same) => {
+    const read = (value: unknown): unknown => (typeof value === 'string' ? JSON.parse(value) : value);
+    expect(sameValue(read(a), read(b))).toBe(same);
   });
 });

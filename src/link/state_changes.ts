@@ -24,8 +24,11 @@ export interface LinkChanges {
 
 type Fields = Readonly<Record<string, unknown>>;
 
-/** Whether two values read the same once written as JSON (as the screen receives them). */
-function sameValue(a: unknown, b: unknown): boolean {
+/**
+ * Whether two values read the same once written as JSON (as the screen receives them): a member
+ * set to undefined counts as absent. Plain loops: this runs over every order of every frame.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) {
     return Object.is(a, b);
@@ -41,7 +44,8 @@ function sameValue(a: unknown, b: unknown): boolean {
   let count = 0;
   for (const key in left) {
     if (!Object.hasOwn(left, key) || left[key] === undefined) continue;
-    if (!sameValue(left[key], right[key])) return false;
+    // Own members only: a key such as "__proto__" missing on one side must not read its prototype.
+    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
     count++;
   }
   for (const key in right) if (Object.hasOwn(right, key) && right[key] !== undefined) count--;

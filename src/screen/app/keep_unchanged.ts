@@ -2,6 +2,8 @@
 // unchanged. Handing on the previous object wherever the value is the same lets the views skip
 // what a frame left as it was.
 
+import { sameValue } from '../../link/state_changes.ts';
+
 type Value = unknown;
 type Record_ = Readonly<Record<string, Value>>;
 
@@ -26,28 +28,6 @@ function byOrderRef(list: readonly Value[]): Map<string, Value> | null {
   return map;
 }
 
-// Plain loops: this runs over every order of every frame.
-function equal(a: Value, b: Value): boolean {
-  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
-  if (a === b) return true;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let index = 0; index < a.length; index++) if (!equal(a[index], b[index])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const left = a as Record_;
-  const right = b as Record_;
-  let count = 0;
-  for (const key in left) {
-    if (!Object.hasOwn(left, key)) continue;
-    if (!Object.hasOwn(right, key) || !equal(left[key], right[key])) return false;
-    count++;
-  }
-  for (const key in right) if (Object.hasOwn(right, key)) count--;
-  return count === 0;
-}
-
 function keepList(previous: readonly Value[], next: readonly Value[]): readonly Value[] {
   // Orders move when one is added or bumped before them: match them by reference, not by place.
   const refs = next.every((entry) => refOf(entry) !== undefined) ? byOrderRef(previous) : null;
@@ -64,7 +44,7 @@ function keepRecord(previous: Record_, next: Record_): Record_ {
 }
 
 function keep(previous: Value, next: Value): Value {
-  if (equal(previous, next)) return previous;
+  if (sameValue(previous, next)) return previous;
   if (Array.isArray(next)) return Array.isArray(previous) ? keepList(previous, next) : next;
   if (isRecord(next) && isRecord(previous)) return keepRecord(previous, next);
   return next;
