@@ -260,6 +260,15 @@ interface SizeCost {
 }
 
 /**
+ * The pause after each POST of the cost by size: longer than the device takes to write a snapshot
+ * and send its frame, which it joins with the next one's when that comes sooner. A POS sends a
+ * snapshot when its list changes, seconds apart, so each one pays for its own write and frame.
+ */
+const kPaceMs = 60;
+const kPacedPosts = 200;
+const pause = () => new Promise((resolve) => setTimeout(resolve, kPaceMs));
+
+/**
  * The server's CPU per POST of one snapshot at a time at each size: each different from the one
  * before in every order, or (`sliding`) with one order gone and one new, as a kitchen's POS sends.
  */
@@ -275,7 +284,7 @@ async function costBySize(
   try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     for (const size of sizes) {
-      const count = Math.max(8, Math.round(40_000 / size));
+      const count = Math.max(8, Math.min(kPacedPosts, Math.round(40_000 / size)));
       const bodies = sliding
         ? Array.from({ length: count + 3 }, (_, v) => slidingSnapshot(size, items, v))
         : Array.from({ length: 4 }, (_, v) => sampleSnapshot(size, items, v));
@@ -285,7 +294,10 @@ async function costBySize(
       await new Promise((resolve) => setTimeout(resolve, 200));
       const before = await ask<number>(target, 'cpu', 'micros');
       const bytesBefore = screen?.bytes ?? 0;
-      for (let i = 0; i < count; i++) await post(agent, target.port, body(i + 3));
+      for (let i = 0; i < count; i++) {
+        await post(agent, target.port, body(i + 3));
+        await pause();
+      }
       // Let the store write and the screen frame of the last one finish inside the measurement.
       await new Promise((resolve) => setTimeout(resolve, 200));
       costs.set(size, {
@@ -441,16 +453,21 @@ export async function lanBench(): Promise<BenchRow[]> {
  */
 const kRounds = 3;
 
-async function medianRound<T>(
-  run: (mode: 'device' | 'bare') => Promise<T>,
-  ratio: (device: T, bare: T) => number,
-): Promise<{ bare: T; device: T }> {
-  const rounds: { bare: T; device: T }[] = [];
+interface Round<T> {
+  readonly bare: T;
+  readonly device: T;
+}
+
+async function rounds<T>(run: (mode: 'device' | 'bare') => Promise<T>): Promise<Round<T>[]> {
+  const all: Round<T>[] = [];
   for (let round = 0; round < kRounds; round++)
-    rounds.push({ bare: await run('bare'), device: await run('device') });
-  const ratios = rounds.map((round) => ratio(round.device, round.bare));
-  const order = ratios.map((_, index) => index).sort((a, b) => ratios[a]! - ratios[b]!);
-  return rounds[order[Math.floor(kRounds / 2)]!]!;
+    all.push({ bare: await run('bare'), device: await run('device') });
+  return all;
+}
+
+/** The round whose device-to-bare `ratio` is the median of all. */
+function medianRound<T>(all: readonly Round<T>[], ratio: (round: Round<T>) => number): Round<T> {
+  return [...all].sort((a, b) => ratio(a) - ratio(b))[Math.floor(all.length / 2)]!;
 }
 
 /** The cost at each size in the round of the median ratio at that size. */
@@ -458,20 +475,16 @@ async function medianCostBySize(
   sizes: readonly number[],
   items: number,
   sliding = false,
-): Promise<{ bare: Map<number, SizeCost>; device: Map<number, SizeCost> }> {
-  const rounds: { bare: Map<number, SizeCost>; device: Map<number, SizeCost> }[] = [];
-  for (let round = 0; round < kRounds; round++) {
-    rounds.push({
-      bare: await costBySize('bare', sizes, items, sliding),
-      device: await costBySize('device', sizes, items, sliding),
-    });
-  }
+): Promise<Round<Map<number, SizeCost>>> {
+  const all = await rounds((mode) => costBySize(mode, sizes, items, sliding));
   const bare = new Map<number, SizeCost>();
   const device = new Map<number, SizeCost>();
   for (const size of sizes) {
-    const ratio = (round: (typeof rounds)[number]) =>
-      (round.device.get(size)?.micros ?? Number.NaN) / (round.bare.get(size)?.micros ?? Number.NaN);
-    const median = [...rounds].sort((a, b) => ratio(a) - ratio(b))[Math.floor(kRounds / 2)]!;
+    const median = medianRound(
+      all,
+      (round) =>
+        (round.device.get(size)?.micros ?? Number.NaN) / (round.bare.get(size)?.micros ?? Number.NaN),
+    );
     bare.set(size, median.bare.get(size)!);
     device.set(size, median.device.get(size)!);
   }
@@ -479,9 +492,9 @@ async function medianCostBySize(
 }
 
 async function lanRows(): Promise<BenchRow[]> {
-  const { bare, device } = await medianRound(
-    (mode) => measure(mode, 50, 5, kRequests),
-    (device, bare) => device.rps / bare.rps,
+  const { bare, device } = medianRound(
+    await rounds((mode) => measure(mode, 50, 5, kRequests)),
+    (round) => round.device.rps / round.bare.rps,
   );
   const bare200 = await measure('bare', 200, 5, kRequests / 5);
   const device200 = await measure('device', 200, 5, kRequests / 5);
@@ -588,7 +601,7 @@ async function lanRows(): Promise<BenchRow[]> {
       const cost = deviceBySize.get(size)?.micros ?? Number.NaN;
       const baseline = bareBySize.get(size)?.micros ?? Number.NaN;
       return {
-        name: `server CPU per POST of ${size} orders × 5 items, one at a time, a screen attached, the median of ${kRounds} rounds`,
+        name: `server CPU per POST of ${size} orders × 5 items, one at a time ${kPaceMs} ms apart, a screen attached, the median of ${kRounds} rounds`,
         value: cost,
         unit: 'µs',
         baseline,
@@ -601,7 +614,7 @@ async function lanRows(): Promise<BenchRow[]> {
       const cost = deviceSliding.get(size);
       const baseline = bareSliding.get(size)?.micros ?? Number.NaN;
       const whole = deviceBySize.get(size)?.frameBytes ?? Number.NaN;
-      const what = `${size} orders × 5 items, one gone and one new per snapshot, one at a time`;
+      const what = `${size} orders × 5 items, one gone and one new per snapshot, one at a time ${kPaceMs} ms apart`;
       return [
         {
           name: `server CPU per POST of ${what}, a screen attached, the median of ${kRounds} rounds`,

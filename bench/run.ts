@@ -28,7 +28,9 @@ How the figures are made:
   own, each load cycling through 256 different snapshots. The device has a screen on /api/events
   during its load; CPU per request is the server process's user and system time over the requests.
 - The cost by size sends one snapshot at a time (5 items per order, 10 to 5,000 orders) and counts the
-  server's CPU per POST, the store write and the screen frame included. It and the 50 × 5 load run
+  server's CPU per POST, the store write and the screen frame included; each POST comes 60 ms after
+  the last, as a POS's snapshots come seconds apart: sooner, the device would join a snapshot's
+  write and frame with the next one's, and count less than a POS meets. It and the 50 × 5 load run
   three rounds of bare then device; each row shows the round whose device-to-bare ratio is the
   median, as single runs move 5–15 % from one to the next.
   Its snapshots differ in every order; the rows "one gone and one new" send what a kitchen's POS
@@ -47,7 +49,8 @@ How the figures are made:
   out of view skip their layout (content-visibility), so its first tap no longer lands either
   before or after the layout of all 500 cards (84–112 or 260–412 ms) but steadily after a small one.
 - A push's watch for its card is in place in the page before its POST leaves, and each push follows
-  the last as soon as that card is in (or out of) the DOM; the grid is scrolled so the changed card
+  the last 40 ms after that card is in (or out of) the DOM (sooner, it would wait for the device's
+  frame gap, which a kitchen's snapshots, seconds apart, never meet); the grid is scrolled so the changed card
   is in view (top, bottom, middle). A removed order comes back, unmeasured, before the next push.
   A DONE tap is a click on the button in the page, timed from the click to its card leaving the DOM.
 - The first tappable card: from the start of a cold page (a fresh browser context), a click on
