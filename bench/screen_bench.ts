@@ -24,6 +24,8 @@ const kOpenOrders = 200;
 const kThrottle = 6;
 const kLongList = 500;
 const kFirstTapRounds = 5;
+/** The least time between a push and the frame before it. */
+const kApartMs = 40;
 
 function orders(count: number, prefix: string): PosOrder[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -136,6 +138,9 @@ async function pushes(
       };
       list = pattern === 'first' ? [next, ...base.slice(1)] : [...base.slice(0, -1), next];
     }
+    // A POS's changes come seconds apart; one that follows a frame within the device's frame gap
+    // would wait out that gap, which a kitchen's next snapshot never meets.
+    await new Promise((resolve) => setTimeout(resolve, kApartMs));
     await watch(page, ref, pattern === 'removed');
     const { sent, answered } = await post(test, list);
     const seen = await seenAt(page);
