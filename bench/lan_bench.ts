@@ -260,15 +260,6 @@ interface SizeCost {
 }
 
 /**
- * The pause after each POST of the cost by size: longer than the device takes to write a snapshot
- * and send its frame, which it joins with the next one's when that comes sooner. A POS sends a
- * snapshot when its list changes, seconds apart, so each one pays for its own write and frame.
- */
-const kPaceMs = 60;
-const kPacedPosts = 200;
-const pause = () => new Promise((resolve) => setTimeout(resolve, kPaceMs));
-
-/**
  * The server's CPU per POST of one snapshot at a time at each size: each different from the one
  * before in every order, or (`sliding`) with one order gone and one new, as a kitchen's POS sends.
  */
@@ -284,7 +275,7 @@ async function costBySize(
   try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     for (const size of sizes) {
-      const count = Math.max(8, Math.min(kPacedPosts, Math.round(40_000 / size)));
+      const count = Math.max(8, Math.round(40_000 / size));
       const bodies = sliding
         ? Array.from({ length: count + 3 }, (_, v) => slidingSnapshot(size, items, v))
         : Array.from({ length: 4 }, (_, v) => sampleSnapshot(size, items, v));
@@ -294,10 +285,7 @@ async function costBySize(
       await new Promise((resolve) => setTimeout(resolve, 200));
       const before = await ask<number>(target, 'cpu', 'micros');
       const bytesBefore = screen?.bytes ?? 0;
-      for (let i = 0; i < count; i++) {
-        await post(agent, target.port, body(i + 3));
-        await pause();
-      }
+      for (let i = 0; i < count; i++) await post(agent, target.port, body(i + 3));
       // Let the store write and the screen frame of the last one finish inside the measurement.
       await new Promise((resolve) => setTimeout(resolve, 200));
       costs.set(size, {
@@ -601,7 +589,7 @@ async function lanRows(): Promise<BenchRow[]> {
       const cost = deviceBySize.get(size)?.micros ?? Number.NaN;
       const baseline = bareBySize.get(size)?.micros ?? Number.NaN;
       return {
-        name: `server CPU per POST of ${size} orders × 5 items, one at a time ${kPaceMs} ms apart, a screen attached, the median of ${kRounds} rounds`,
+        name: `server CPU per POST of ${size} orders × 5 items, one at a time, a screen attached, the median of ${kRounds} rounds`,
         value: cost,
         unit: 'µs',
         baseline,
@@ -614,7 +602,7 @@ async function lanRows(): Promise<BenchRow[]> {
       const cost = deviceSliding.get(size);
       const baseline = bareSliding.get(size)?.micros ?? Number.NaN;
       const whole = deviceBySize.get(size)?.frameBytes ?? Number.NaN;
-      const what = `${size} orders × 5 items, one gone and one new per snapshot, one at a time ${kPaceMs} ms apart`;
+      const what = `${size} orders × 5 items, one gone and one new per snapshot, one at a time`;
       return [
         {
           name: `server CPU per POST of ${what}, a screen attached, the median of ${kRounds} rounds`,

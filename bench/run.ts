@@ -28,9 +28,10 @@ How the figures are made:
   own, each load cycling through 256 different snapshots. The device has a screen on /api/events
   during its load; CPU per request is the server process's user and system time over the requests.
 - The cost by size sends one snapshot at a time (5 items per order, 10 to 5,000 orders) and counts the
-  server's CPU per POST, the store write and the screen frame included; each POST comes 60 ms after
-  the last, as a POS's snapshots come seconds apart: sooner, the device would join a snapshot's
-  write and frame with the next one's, and count less than a POS meets. It and the 50 × 5 load run
+  server's CPU per POST, the store write and the screen frame included. Back to back, the device
+  joins a snapshot's store write (at most one every 50 ms) and frame (one every 16 ms) with the
+  next ones', so at small sizes these rows count fewer writes and frames than a POS's snapshots,
+  seconds apart, each cost. It and the 50 × 5 load run
   three rounds of bare then device; each row shows the round whose device-to-bare ratio is the
   median, as single runs move 5–15 % from one to the next.
   Its snapshots differ in every order; the rows "one gone and one new" send what a kitchen's POS
