@@ -121,6 +121,7 @@ describe('changes between two states', () => {
     ['a "__proto__" member against another member', '{"__proto__":{}}', '{"x":{}}', false],
     ['a member set to undefined against none', { a: 1, b: undefined }, { a: 1 }, true],
     ['equal nested lists', '{"a":[1,{"b":[]}]}', '{"a":[1,{"b":[]}]}', true],
+    ['-0 against 0', '{"a":[-0]}', '{"a":[0]}', false],
   ])('tell values apart as JSON reads them: %s', (_, a, b, same) => {
     const read = (value: unknown): unknown => (typeof value === 'string' ? JSON.parse(value) : value);
     expect(sameValue(read(a), read(b))).toBe(same);

@@ -25,11 +25,12 @@ export interface LinkChanges {
 type Fields = Readonly<Record<string, unknown>>;
 
 /**
- * Whether two values read the same once written as JSON (as the screen receives them): a member
- * set to undefined counts as absent. Plain loops: this runs over every order of every frame.
+ * Whether two values are the same member by member, as the screen receives them: a member set to
+ * undefined counts as absent, and -0 is not 0 (a kept -0 would stand where the new value is 0).
+ * Plain loops: this runs over every order of every frame.
  */
 export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
+  if (a === b) return a !== 0 || Object.is(a, b);
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) {
     return Object.is(a, b);
   }

@@ -43,7 +43,7 @@ describe('keepUnchanged', () => {
   });
 
   it.each([
-    ['a number that turned -0', { n: 0 }, { n: -0 }],
+    ['a -0 that turned 0', { n: -0 }, { n: 0 }],
     ['a list that grew', { list: [1, 2] }, { list: [1, 2, 3] }],
     ['a key that went', { a: 1, b: 2 }, { a: 1 }],
     ['a key that came', { a: 1 }, { a: 1, b: 2 }],
