@@ -47,7 +47,8 @@ const RefusedSenderBanner = withToolkit(() =>
 const AllDayPanel = withToolkit(() => import('./all_day_panel.tsx').then((m) => m.AllDayPanel));
 const UnconfirmedChip = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedChip));
 const UnconfirmedAlerts = withToolkit(() => import('./delivery_alerts.tsx').then((m) => m.UnconfirmedAlerts));
-const UndoSnackbar = withToolkit(() => import('./undo_snackbar.tsx').then((m) => m.UndoSnackbar));
+// Left as it is by a build that does not change its bump, a tap's among them.
+const UndoSnackbar = memo(withToolkit(() => import('./undo_snackbar.tsx').then((m) => m.UndoSnackbar)));
 
 /** What the settings page, which the application hands in, is given. */
 interface SettingsPageProps {
@@ -151,7 +152,7 @@ export function KitchenScreen({
   );
   const recalledList = tools.recalled;
   const recalled = useMemo(() => new Set(recalledList), [recalledList]);
-  const undo = useUndoBump(onTapReady);
+  const undo = useUndoBump(onTapReady, tools.recallable);
 
   const screen = (
     <div className={styles.screen}>
@@ -214,10 +215,9 @@ export function KitchenScreen({
           )}
         </div>
       </div>
-      {/* Once the device took the bump: a refused DONE offers nothing to undo. */}
-      {undo.last !== null && tools.recallable.includes(undo.last.orderRef) && (
+      {undo.offered !== null && (
         <Suspense fallback={null}>
-          <UndoSnackbar bump={undo.last} onClose={undo.close} />
+          <UndoSnackbar bump={undo.offered} onClose={undo.close} />
         </Suspense>
       )}
       {settings.open && (

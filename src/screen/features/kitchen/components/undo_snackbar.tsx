@@ -1,5 +1,6 @@
+import { memo, type SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
 import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { escapeLayerOpen } from '../../../ui/use_escape_layer.ts';
@@ -29,8 +30,21 @@ const kOneLineSx = {
   '& .MuiSnackbarContent-action': { flexShrink: 0 },
 } as const;
 
-/** After each DONE, for a few seconds: the order's title and an Undo that calls it back at once. */
-export function UndoSnackbar({
+const kAnchor = { vertical: 'top', horizontal: 'center' } as const;
+
+const kSlotProps = {
+  content: { 'data-testid': 'undo-snackbar', sx: kOneLineSx } as object,
+  // A tap on the grid bumps the next order: it does not take this Undo away, so nothing listens
+  // for taps outside it.
+  clickAwayListener: { mouseEvent: false, touchEvent: false },
+} as const;
+
+/**
+ * After each DONE, for a few seconds: the order's title and an Undo that calls it back at once.
+ * Drawn again only when the bump changes: the next bump changes its text and starts its time again,
+ * the snackbar itself stays.
+ */
+export const UndoSnackbar = memo(function UndoSnackbar({
   bump,
   onClose,
 }: {
@@ -39,23 +53,23 @@ export function UndoSnackbar({
 }) {
   const { recall } = useKitchenTools();
   const texts = useKdsLocalizations();
+  const close = (_event: SyntheticEvent | Event | null, reason: SnackbarCloseReason) => {
+    // Nor does an Escape that closes a page or panel above the grid take it away.
+    if (reason === 'escapeKeyDown' && escapeLayerOpen()) return;
+    onClose(bump.key);
+  };
   return (
     <Snackbar
-      // A new bump starts its own time.
-      key={bump.key}
       open
-      autoHideDuration={kUndoMs}
-      onClose={(_event, reason) => {
-        // A tap on the grid bumps the next order: it does not take this Undo away. Nor does an
-        // Escape that closes a page or panel above the grid.
-        if (reason === 'clickaway' || (reason === 'escapeKeyDown' && escapeLayerOpen())) return;
-        onClose(bump.key);
-      }}
+      // Each bump gets its own time: the library starts it again when the duration changes, so
+      // one bump in two is offered a millisecond less.
+      autoHideDuration={kUndoMs - (bump.key % 2)}
+      onClose={close}
       message={texts.tools.bumped(bump.title)}
       // Over the app bar, one line high: it hides no card and no DONE while it shows.
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      anchorOrigin={kAnchor}
       sx={kOverBarSx}
-      slotProps={{ content: { 'data-testid': 'undo-snackbar', sx: kOneLineSx } as object }}
+      slotProps={kSlotProps}
       action={
         <Button
           color="inherit"
@@ -69,4 +83,4 @@ export function UndoSnackbar({
       }
     />
   );
-}
+});

@@ -1,31 +1,59 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { orderTitle } from '../../../../link/kitchen_tools.ts';
 import type { LinkOrder } from '../../../../link/screen_link.ts';
 
-/** The last bump, for its Undo; `key` tells one bump from the next of the same order. */
+/** A bump, for its Undo; `key` tells one bump from the next of the same order. */
 export interface LastBump {
   readonly orderRef: string;
   readonly title: string;
   readonly key: number;
 }
 
+interface Bumps {
+  /** The latest bump, until its Undo is over. */
+  readonly last: LastBump | null;
+  /** The bump whose Undo is offered. */
+  readonly offered: LastBump | null;
+}
+
 /**
- * Bumps through `onReady` and remembers the last bump, so an Undo can call it back. Returns the
- * bump to hand the grid, the last bump (null once its Undo is over) and what ends it.
+ * Bumps through `onReady` and remembers the last bump, so an Undo can call it back once the device
+ * took it (`recallable` lists the orders it can call back; a refused DONE offers nothing). Returns
+ * the bump to hand the grid, the bump whose Undo is offered (null when none is) and what ends it.
+ *
+ * The offer stays the same object from the tap until the device's answer, so a tap leaves the
+ * Undo as it is: the next bump takes its place only once the device has it.
  */
-export function useUndoBump(onReady: (order: LinkOrder) => void) {
-  const [last, setLast] = useState<LastBump | null>(null);
+export function useUndoBump(onReady: (order: LinkOrder) => void, recallable: readonly string[]) {
+  const [bumps, setBumps] = useState<Bumps>({ last: null, offered: null });
+  const keys = useRef(0);
+  let { offered } = bumps;
+  const { last } = bumps;
+  if (last !== null && last !== offered && recallable.includes(last.orderRef)) {
+    offered = last;
+    setBumps({ last, offered });
+  }
   const bump = useCallback(
     (order: LinkOrder) => {
       onReady(order);
-      setLast((before) => ({
-        orderRef: order.orderRef,
-        title: orderTitle(order),
-        key: (before?.key ?? 0) + 1,
-      }));
+      keys.current += 1;
+      const next = { orderRef: order.orderRef, title: orderTitle(order), key: keys.current };
+      setBumps((before) => ({ ...before, last: next }));
     },
     [onReady],
   );
-  const close = useCallback((key: number) => setLast((now) => (now?.key === key ? null : now)), []);
-  return { bump, last, close };
+  const close = useCallback(
+    (key: number) =>
+      setBumps((now) => {
+        if (now.last?.key !== key && now.offered?.key !== key) return now;
+        return {
+          last: now.last?.key === key ? null : now.last,
+          offered: now.offered?.key === key ? null : now.offered,
+        };
+      }),
+    [],
+  );
+  // An order called back another way (the done list, another screen) has nothing left to undo.
+  const shown = offered !== null && recallable.includes(offered.orderRef) ? offered : null;
+  return { bump, offered: shown, close };
 }

@@ -1,0 +1,30 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import { UndoSnackbar } from './undo_snackbar.tsx';
+import { testWrapper } from '../../../testing/test_wrapper.tsx';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('UndoSnackbar', () => {
+  it('stays the same snackbar across bumps, with the new text, and gives each bump its own five seconds', async () => {
+    const onClose = vi.fn();
+    const view = render(<UndoSnackbar bump={{ orderRef: 'a', title: 'T1', key: 1 }} onClose={onClose} />, {
+      wrapper: testWrapper(),
+    });
+    const first = screen.getByTestId('undo-snackbar');
+    expect(first.textContent).toBe('T1 doneUndo');
+    expect(first.getAttribute('role')).toBe('alert');
+
+    await sleep(2600);
+    view.rerender(<UndoSnackbar bump={{ orderRef: 'b', title: 'T2', key: 2 }} onClose={onClose} />);
+    const second = screen.getByTestId('undo-snackbar');
+    expect(second).toBe(first);
+    expect(second.textContent).toBe('T2 doneUndo');
+
+    // Past the first bump's five seconds: the second's are still running.
+    await sleep(2600);
+    expect(onClose).not.toHaveBeenCalled();
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith(2), { timeout: 4000 });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
