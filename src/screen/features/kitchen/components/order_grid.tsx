@@ -84,6 +84,17 @@ export function OrderGrid({
   }, []);
   const overscan = painted ? kOverscanRows : 0;
   const { first, last } = rowsInView(rows, scrolledTo, view.height, overscan);
+  // A new list (a tap's, a push's) draws the cards below the view that were not in the page in a
+  // build of their own after the frame, so the one that shows the change does not wait for them.
+  // `before` is the list drawn until this one came, kept while those cards wait.
+  const [lists, setLists] = useState<{ now: readonly LinkOrder[]; before: readonly LinkOrder[] | null }>(
+    () => ({ now: orders, before: null }),
+  );
+  let before = lists.before;
+  if (lists.now !== orders) {
+    before = lists.now;
+    setLists({ now: orders, before });
+  }
   const latest = useRef({ rows, height: view.height, first, last, measuredFor, keys, overscan });
   useLayoutEffect(() => {
     latest.current = { rows, height: view.height, first, last, measuredFor, keys, overscan };
@@ -215,8 +226,20 @@ export function OrderGrid({
   );
   const current = useBumpKeys({ enabled: keyboard, orders, columns, onReady, onSelect: reveal });
 
+  const from = first * columns;
+  let to = Math.min(orders.length, (last + 1) * columns);
+  if (before !== null) {
+    const belowView = (rowsInView(rows, scrolledTo, view.height, 0).last + 1) * columns;
+    to = Math.max(from, newCellsFrom(orders, Math.max(belowView, current + 1), to, before.slice(from, to)));
+  }
+  const waiting = to < Math.min(orders.length, (last + 1) * columns);
+  useEffect(() => {
+    if (!waiting) return;
+    return afterPaint(() => setLists((now) => (now.now === orders ? { now: orders, before: null } : now)));
+  }, [waiting, orders]);
+
   const cells: ReactNode[] = [];
-  for (let index = first * columns; index < Math.min(orders.length, (last + 1) * columns); index++) {
+  for (let index = from; index < to; index++) {
     const order = orders[index]!;
     const key = keys[index]!;
     cells.push(
@@ -254,6 +277,34 @@ export function OrderGrid({
       {thumbBar}
     </div>
   );
+}
+
+/**
+ * Where the cells from `start` to `end` that the list before did not draw there begin: the last
+ * ones, up to the first it drew, so leaving them out moves no other cell in the grid.
+ */
+function newCellsFrom(
+  orders: readonly LinkOrder[],
+  start: number,
+  end: number,
+  drawnBefore: readonly LinkOrder[],
+): number {
+  const drawn = new Set(drawnBefore.map((order) => order.orderRef));
+  let index = end;
+  while (index > start && !drawn.has(orders[index - 1]!.orderRef)) index -= 1;
+  return index;
+}
+
+/** Runs `run` after the next frame is painted; answers what cancels it. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 function offsetOf(rows: GridRows, first: number): number {

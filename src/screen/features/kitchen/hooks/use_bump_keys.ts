@@ -50,7 +50,10 @@ export function useBumpSelection({
   });
   let selectedRef = selection.ref;
   if (selection.orders !== orders) {
-    selectedRef = followSelection(refsOf(selection.orders), refsOf(orders), selection.ref);
+    // Without a selection, nothing to follow: no need to read both lists at every change.
+    if (selectedRef !== null) {
+      selectedRef = followSelection(refsOf(selection.orders), refsOf(orders), selectedRef);
+    }
     setSelection({ ref: selectedRef, orders });
   }
   const current = selectedRef === null ? -1 : orders.findIndex((o) => o.orderRef === selectedRef);
