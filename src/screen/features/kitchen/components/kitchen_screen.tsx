@@ -129,7 +129,7 @@ export function KitchenScreen({
     allDayToggle.current?.focus();
   }, []);
   const toggleAllDay = useCallback(() => setAllDayOpen((open) => !open), []);
-  const { tools } = useKitchenTools();
+  const { tools, recall } = useKitchenTools();
   const scale = textScale(tools.settings.textSize);
   const chime = tools.settings.chime;
   const { shown, onReady: onTapReady } = useLeavingOrders(orders, onReady);
@@ -152,7 +152,7 @@ export function KitchenScreen({
   );
   const recalledList = tools.recalled;
   const recalled = useMemo(() => new Set(recalledList), [recalledList]);
-  const undo = useUndoBump(onTapReady, tools.recallable);
+  const undo = useUndoBump(onTapReady, tools.recallable, recall);
 
   const screen = (
     <div className={styles.screen}>
@@ -217,7 +217,7 @@ export function KitchenScreen({
       </div>
       {undo.offered !== null && (
         <Suspense fallback={null}>
-          <UndoSnackbar bump={undo.offered} onClose={undo.close} />
+          <UndoSnackbar bump={undo.offered} onUndo={undo.undo} onClose={undo.close} />
         </Suspense>
       )}
       {settings.open && (

@@ -2,7 +2,6 @@ import { memo, type SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
-import { useKitchenTools } from '../../../ui/kitchen_tools_context.ts';
 import { escapeLayerOpen } from '../../../ui/use_escape_layer.ts';
 import type { LastBump } from '../hooks/use_undo_bump.ts';
 
@@ -46,12 +45,13 @@ const kSlotProps = {
  */
 export const UndoSnackbar = memo(function UndoSnackbar({
   bump,
+  onUndo,
   onClose,
 }: {
   readonly bump: LastBump;
+  readonly onUndo: (bump: LastBump) => void;
   readonly onClose: (key: number) => void;
 }) {
-  const { recall } = useKitchenTools();
   const texts = useKdsLocalizations();
   const close = (_event: SyntheticEvent | Event | null, reason: SnackbarCloseReason) => {
     // Nor does an Escape that closes a page or panel above the grid take it away.
@@ -71,13 +71,7 @@ export const UndoSnackbar = memo(function UndoSnackbar({
       sx={kOverBarSx}
       slotProps={kSlotProps}
       action={
-        <Button
-          color="inherit"
-          onClick={() => {
-            recall(bump.orderRef);
-            onClose(bump.key);
-          }}
-        >
+        <Button color="inherit" onClick={() => onUndo(bump)}>
           {texts.tools.undo}
         </Button>
       }
