@@ -20,7 +20,8 @@ describe('UndoSnackbar', () => {
     expect(first.getAttribute('role')).toBe('alert');
 
     await sleep(2600);
-    const next = { orderRef: 'b', title: 'T2', key: 2 };
+    // A refused bump between them took key 2.
+    const next = { orderRef: 'b', title: 'T2', key: 3 };
     view.rerender(<UndoSnackbar bump={next} onUndo={onUndo} onClose={onClose} />);
     const second = screen.getByTestId('undo-snackbar');
     expect(second).toBe(first);
@@ -29,7 +30,7 @@ describe('UndoSnackbar', () => {
     // Past the first bump's five seconds: the second's are still running.
     await sleep(2600);
     expect(onClose).not.toHaveBeenCalled();
-    await waitFor(() => expect(onClose).toHaveBeenCalledWith(2), { timeout: 4000 });
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith(3), { timeout: 4000 });
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
     expect(onUndo).toHaveBeenCalledWith(next);

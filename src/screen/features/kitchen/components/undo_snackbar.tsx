@@ -1,4 +1,4 @@
-import { memo, type SyntheticEvent } from 'react';
+import { memo, useState, type SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
@@ -53,6 +53,14 @@ export const UndoSnackbar = memo(function UndoSnackbar({
   readonly onClose: (key: number) => void;
 }) {
   const texts = useKdsLocalizations();
+  // Each bump gets its own time: the library starts it again when the duration changes, so each
+  // bump is offered a millisecond more or less than the one before.
+  const [timing, setTiming] = useState({ key: bump.key, shorter: false });
+  let { shorter } = timing;
+  if (timing.key !== bump.key) {
+    shorter = !shorter;
+    setTiming({ key: bump.key, shorter });
+  }
   const close = (_event: SyntheticEvent | Event | null, reason: SnackbarCloseReason) => {
     // Nor does an Escape that closes a page or panel above the grid take it away.
     if (reason === 'escapeKeyDown' && escapeLayerOpen()) return;
@@ -61,9 +69,7 @@ export const UndoSnackbar = memo(function UndoSnackbar({
   return (
     <Snackbar
       open
-      // Each bump gets its own time: the library starts it again when the duration changes, so
-      // one bump in two is offered a millisecond less.
-      autoHideDuration={kUndoMs - (bump.key % 2)}
+      autoHideDuration={shorter ? kUndoMs - 1 : kUndoMs}
       onClose={close}
       message={texts.tools.bumped(bump.title)}
       // Over the app bar, one line high: it hides no card and no DONE while it shows.
