@@ -218,4 +218,9 @@ export default tseslint.config(
     files: ['scripts/**/*.js'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // The bench's plain page runs in the browser.
+    files: ['bench/plain_cards.js'],
+    languageOptions: { globals: globals.browser },
+  },
 );

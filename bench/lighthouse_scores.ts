@@ -1,9 +1,5 @@
 // Lighthouse's performance and accessibility scores of the screen and of the plain-DOM page of the
 // same state: desktop, no network throttling, the CPU slowed four times by the browser itself.
-import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
@@ -32,45 +28,6 @@ const kConfig = {
     },
   },
 };
-
-// The plain page at its own loopback origin, everything else handed on to the device, so that it
-// reads the same /api/state.
-async function plainPageServer(screenUrl: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const page = await readFile(new URL('./plain_cards.html', import.meta.url));
-  const device = new URL(screenUrl);
-  const server = http.createServer((req, res) => {
-    if (req.url === '/' || req.url === '/bench-plain-cards.html') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': page.length });
-      res.end(page);
-      return;
-    }
-    const forward = http.request(
-      {
-        host: device.hostname,
-        port: device.port,
-        path: req.url,
-        method: req.method,
-        headers: { accept: '*/*' },
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 async function scoresOf(url: string): Promise<Scores> {
   const chrome = await chromeLauncher.launch({
@@ -102,13 +59,10 @@ async function medianScoresOf(url: string): Promise<Scores> {
   return runs[Math.floor(runs.length / 2)]!;
 }
 
-/** The scores of the screen at `screenUrl` and of the plain page reading the same device. */
-export async function lighthouseScores(screenUrl: string): Promise<{ product: Scores; plain: Scores }> {
-  const product = await medianScoresOf(screenUrl);
-  const server = await plainPageServer(screenUrl);
-  try {
-    return { product, plain: await medianScoresOf(server.url) };
-  } finally {
-    await server.close();
-  }
+/** The scores of the screen at `screenUrl` and of the plain page at `plainUrl`, the same device's. */
+export async function lighthouseScores(
+  screenUrl: string,
+  plainUrl: string,
+): Promise<{ product: Scores; plain: Scores }> {
+  return { product: await medianScoresOf(screenUrl), plain: await medianScoresOf(plainUrl) };
 }

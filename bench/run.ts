@@ -43,9 +43,11 @@ How the figures are made:
   a body with decimal quantities, which stays on the JSON.parse path once each fraction in its text
   is matched by a value that is no integer.
 - The screen rows use Debian's Chromium through playwright-core; the slowed CPU is Chromium's own
-  throttling (Emulation.setCPUThrottlingRate). The first-tap baseline is bench/plain_cards.html,
-  served in place of the screen at the same origin, reading the same /api/state and sending its
-  DONE taps to the same device. It is written as a careful hand would for 500 cards: the cards
+  throttling (Emulation.setCPUThrottlingRate). The first-tap baseline is bench/plain_cards.html
+  with its script, bench/plain_cards.js (the device's pages may run no inline script): the device
+  serves both from a copy of the built screen, so the two pages come alike, from the same origin
+  with the same headers, no request of either handed through the bench; it reads the same
+  /api/state and sends its DONE taps to the same device. It is written as a careful hand would for 500 cards: the cards
   that fill the first screen are built first, the rest in a task after the first frame, and cards
   out of view skip their layout (content-visibility), so its first tap no longer lands either
   before or after the layout of all 500 cards (84–112 or 260–412 ms) but steadily after a small one.
@@ -62,8 +64,7 @@ How the figures are made:
 - Lighthouse 12 (pinned) runs in its own Debian Chromium (CHROME_PATH, by default
   /usr/bin/chromium): desktop settings, no network throttling, the CPU slowed 4× by the browser
   (devtools throttling), performance and accessibility only, three runs of each page and the one of
-  median performance reported; the plain page is served beside the device by a small loopback
-  server that hands every other request to it.
+  median performance reported; the plain page as the first tap has it.
 - The machine is shared with other work, so figures move between runs; ratios against a baseline of
   the same run are the ones to compare.
 `;

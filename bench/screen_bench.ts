@@ -3,7 +3,8 @@
 // order first, a new order last and an order removed from the middle; how soon a DONE tap takes
 // its card away; how soon after a cold load the first DONE tap reaches the device, against a
 // plain-DOM page of the same state; Lighthouse's scores; and what the built screen weighs.
-import { readFile, readdir } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -227,20 +228,10 @@ const kBytesBefore = `(at) => performance.getEntriesByType('resource')
   .filter((entry) => /\\.(js|css)$/.test(new URL(entry.name).pathname) && entry.responseEnd <= at)
   .reduce((sum, entry) => sum + entry.encodedBodySize, 0)`;
 
-async function firstTap(
-  browser: Browser,
-  test: TestDevice,
-  url: string,
-  plainPage: string,
-): Promise<FirstTap> {
+async function firstTap(browser: Browser, test: TestDevice, url: string): Promise<FirstTap> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   try {
     await context.addInitScript(kFirstTap);
-    // The baseline page is handed out in place of the screen's server, at the same origin, so it
-    // reads the same /api/state and sends its taps to the same device.
-    await context.route('**/bench-plain-cards.html', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: plainPage }),
-    );
     const page = await context.newPage();
     const before = (await test.linkState()).orders.length;
     await page.goto(url);
@@ -255,6 +246,20 @@ async function firstTap(
   } finally {
     await context.close();
   }
+}
+
+const kPlainPage = 'bench-plain-cards.html';
+
+/**
+ * A copy of the built screen with the plain page beside it, so that the device serves both alike:
+ * the same origin, state and headers, and no request of either page handed through the bench.
+ */
+async function withPlainPage(screenDir: string): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kds-bench-screen-'));
+  await cp(screenDir, dir, { recursive: true });
+  await copyFile(new URL('./plain_cards.html', import.meta.url), path.join(dir, kPlainPage));
+  await copyFile(new URL('./plain_cards.js', import.meta.url), path.join(dir, 'bench-plain-cards.js'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
 /** The bytes of all the screen's scripts and style sheets, as the device sends them with brotli. */
@@ -328,8 +333,9 @@ function pagedRow(paged: Figures, scrolling: Figures): BenchRow {
 
 /** The screen's rows; `screenDir` measures another build of the screen (its figures before a change). */
 export async function screenBench(screenDir = kDefaultScreenDir): Promise<BenchRow[]> {
+  const served = await withPlainPage(screenDir);
   const browser = await launchBrowser();
-  const test = await startTestDevice({ screenDir });
+  const test = await startTestDevice({ screenDir: served.dir });
   const ready = await startPosStub();
   try {
     await pairPos(test, ready);
@@ -352,17 +358,17 @@ export async function screenBench(screenDir = kDefaultScreenDir): Promise<BenchR
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await screen.context.close();
 
-    const scores = await lighthouseScores(test.device.screenUrl);
+    const plainUrl = `${test.device.screenUrl}${kPlainPage}`;
+    const scores = await lighthouseScores(test.device.screenUrl, plainUrl);
 
     const long = orders(kLongList, 'long-');
-    const plainPage = await readFile(new URL('./plain_cards.html', import.meta.url), 'utf8');
     const product: FirstTap[] = [];
     const plain: FirstTap[] = [];
     for (let round = 0; round < kFirstTapRounds; round++) {
       await test.pos.orders(long);
-      product.push(await firstTap(browser, test, test.device.screenUrl, plainPage));
+      product.push(await firstTap(browser, test, test.device.screenUrl));
       await test.pos.orders(long);
-      plain.push(await firstTap(browser, test, `${test.device.screenUrl}bench-plain-cards.html`, plainPage));
+      plain.push(await firstTap(browser, test, plainUrl));
     }
     const firstTapMs = median(product.map((tap) => tap.ms));
     const plainMs = median(plain.map((tap) => tap.ms));
@@ -449,5 +455,6 @@ export async function screenBench(screenDir = kDefaultScreenDir): Promise<BenchR
     await test.stop();
     await ready.stop();
     await browser.close();
+    await served.remove();
   }
 }
