@@ -398,6 +398,8 @@ async function decodeRows(): Promise<BenchRow[]> {
   const bytes = (text: string) => new TextEncoder().encode(text);
   const intBytes = bytes(sampleSnapshot(50, 5, 1));
   const decBytes = bytes(sampleSnapshot(50, 5, 1, true));
+  // Many POS systems write every quantity as a real: 2 as 2.0.
+  const realBytes = bytes(sampleSnapshot(50, 5, 1).replace(/"quantity":(\d+)/g, '"quantity":$1.0'));
   // The quick road checks each order at once and builds its date and items when first read: read
   // them here, so every row times the whole conversion.
   const decode = async (data: Uint8Array, lossless = false): Promise<void> => {
@@ -406,6 +408,7 @@ async function decodeRows(): Promise<BenchRow[]> {
   const fast = await timeIt(() => decode(intBytes));
   const lossless = await timeIt(() => decode(intBytes, true));
   const decimal = await timeIt(() => decode(decBytes));
+  const real = await timeIt(() => decode(realBytes));
   const what = 'decode of one 50 × 5 body to orders';
   return [
     {
@@ -418,6 +421,13 @@ async function decodeRows(): Promise<BenchRow[]> {
     {
       name: `${what}, decimal quantities (JSON.parse path, each fraction accounted for)`,
       value: decimal,
+      unit: 'µs',
+      baseline: fast,
+      baselineName: 'integer body on the guarded path',
+    },
+    {
+      name: `${what}, whole quantities written as reals (2.0)`,
+      value: real,
       unit: 'µs',
       baseline: fast,
       baselineName: 'integer body on the guarded path',

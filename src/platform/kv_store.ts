@@ -20,6 +20,7 @@ import {
   type JsonOut,
   type JsonValue,
 } from '../shared/lossless_json.ts';
+import { utf8Bytes } from '../shared/utf8_bytes.ts';
 
 /** What stands at a path, the path itself and not what a link there points to. */
 interface StoreEntry {
@@ -296,7 +297,7 @@ function encode(entries: ReadonlyMap<string, KvValue>, kept: ReadonlyMap<string,
     out.set(key, { kind: entry.kind, value });
   }
   for (const [key, raw] of kept) if (!out.has(key)) out.set(key, raw);
-  return new TextEncoder().encode(writeJson(out) + '\n');
+  return utf8Bytes(writeJson(out), '\n');
 }
 
 const openStores = new Map<string, Promise<KvStore>>();

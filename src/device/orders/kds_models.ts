@@ -34,6 +34,7 @@ export class KitchenItem {
   readonly station: string | null;
   /** The cook's strike-through mark: display only, never written, false on every new item. */
   done = false;
+  #idText: string | null = null;
 
   constructor(init: KitchenItemInit = {}) {
     this.id = init.id ?? 0n;
@@ -42,6 +43,11 @@ export class KitchenItem {
     this.comment = init.comment ?? null;
     this.modifiers = init.modifiers ?? [];
     this.station = init.station ?? null;
+  }
+
+  /** The id's digits, made once for the screens' form and the stored one. */
+  get idText(): string {
+    return (this.#idText ??= this.id.toString());
   }
 
   toJson(): KitchenItemJson {
@@ -56,7 +62,7 @@ export class KitchenItem {
 
   toLink(): LinkItem {
     return {
-      id: this.id.toString(),
+      id: this.idText,
       productName: this.productName,
       quantity: this.quantity,
       comment: this.comment,

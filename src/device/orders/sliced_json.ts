@@ -48,7 +48,7 @@ function orderJson(order: KitchenOrder, itemsText: string): string {
 function itemJson(item: KitchenItem): string {
   // A list of texts is written by JSON.stringify exactly as by the generic writer.
   return (
-    `{"id":${item.id},"productName":${JSON.stringify(item.productName)}` +
+    `{"id":${item.idText},"productName":${JSON.stringify(item.productName)}` +
     `,"quantity":${formatReal(item.quantity)},"comment":${text(item.comment)}` +
     `,"modifiers":${JSON.stringify(item.modifiers)}}`
   );

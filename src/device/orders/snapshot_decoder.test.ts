@@ -158,17 +158,17 @@ it.each([
 /**
  * A lossless value as JSON.parse would give it where the two agree: each number as its value, and
  * members by key (JSON.parse moves index-like keys first). A number that reads as an integer must
- * be written as one.
+ * be written as one, unless it is a "quantity" member's, which is read as a real only.
  */
-function losslessShape(value: JsonValue): unknown {
+function losslessShape(value: JsonValue, real = false): unknown {
   if (value instanceof JsonNumber) {
     const number = Number(value.text);
-    if (Number.isInteger(number)) expect(value.text).toMatch(/^-?[0-9]+$/);
+    if (Number.isInteger(number) && !real) expect(value.text).toMatch(/^-?[0-9]+$/);
     return { number };
   }
-  if (Array.isArray(value)) return value.map(losslessShape);
+  if (Array.isArray(value)) return value.map((element) => losslessShape(element));
   if (isJsonObject(value)) {
-    return { object: [...value].map(([k, v]) => [k, losslessShape(v)]).sort(byKey) };
+    return { object: [...value].map(([k, v]) => [k, losslessShape(v, k === 'quantity')]).sort(byKey) };
   }
   return value;
 }
@@ -294,6 +294,14 @@ describe('the plain parse', () => {
     ['{"q":1e2}', false],
     ['{"q":1E2}', false],
     ['{"q":"v2.0"}', true],
+    // A quantity is read as a real only, so its 2.0 needs no proof; an id's still does.
+    ['{"quantity":2.0}', true],
+    ['{"items":[{"quantity" :\n-2.0},{"quantity":1.5,"id":7}]}', true],
+    ['{"id":2.0,"quantity":1.5}', false],
+    ['{"quantity":{"id":2.0}}', false],
+    ['{"quantity":[2.0]}', false],
+    ['{"x\\"quantity":2.0}', false],
+    ['{"quantity":1.5,"quantity":{"id":2.0}}', false],
   ])('reads %s: %s', (text, read) => {
     expect(parsePlainJson(text) !== undefined).toBe(read);
   });

@@ -20,6 +20,7 @@ import {
 } from '../../link/screen_link.ts';
 import { diffStates } from '../../link/state_changes.ts';
 import { plainIpv4Address } from '../../shared/ip_address.ts';
+import { utf8Bytes } from '../../shared/utf8_bytes.ts';
 import { encodeLinkState } from '../orders/sliced_json.ts';
 import type { StationExpo } from '../stations/station_expo.ts';
 import { StaticFiles } from './static_files.ts';
@@ -344,7 +345,7 @@ export class ScreenLinkServer {
   private frameOf(state: LinkState): Promise<Buffer> {
     if (this.frame?.revision === state.revision) return this.frame.bytes;
     const bytes = encodeLinkState(state).then((json) =>
-      Buffer.from(`event: ${kStateEvent}\ndata: ${json}\n\n`, 'utf8'),
+      utf8Bytes(`event: ${kStateEvent}\ndata: `, json, '\n\n'),
     );
     const frame = { revision: state.revision, bytes };
     this.frame = frame;
@@ -359,7 +360,7 @@ export class ScreenLinkServer {
   private changesFrame(before: LinkState, state: LinkState): Buffer | null {
     const changes = diffStates(before, state);
     if (changes === null) return null;
-    return Buffer.from(`event: ${kChangesEvent}\ndata: ${JSON.stringify(changes)}\n\n`, 'utf8');
+    return utf8Bytes(`event: ${kChangesEvent}\ndata: `, JSON.stringify(changes), '\n\n');
   }
 
   /**
