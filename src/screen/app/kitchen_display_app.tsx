@@ -20,13 +20,18 @@ import { useLinkState } from './use_link_state.ts';
 
 const kDarkQuery = '(prefers-color-scheme: dark)';
 
+// One query for the page: matchMedia makes a new one at each call, and the setting is read at
+// every build, so on every pushed state.
+let darkQuery: MediaQueryList | undefined;
+const darkQueryList = () => (darkQuery ??= window.matchMedia(kDarkQuery));
+
 function followDarkSetting(onChange: () => void): () => void {
-  const query = window.matchMedia(kDarkQuery);
+  const query = darkQueryList();
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
 }
 
-const darkSetting = () => window.matchMedia(kDarkQuery).matches;
+const darkSetting = () => darkQueryList().matches;
 
 export interface KitchenDisplayAppProps {
   readonly client: LinkClient;
