@@ -1,4 +1,4 @@
-import { memo, useState, type SyntheticEvent } from 'react';
+import { useState, type SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useKdsLocalizations } from '../../../l10n/kds_localizations.ts';
@@ -40,10 +40,10 @@ const kSlotProps = {
 
 /**
  * After each DONE, for a few seconds: the order's title and an Undo that calls it back at once.
- * Drawn again only when the bump changes: the next bump changes its text and starts its time again,
- * the snackbar itself stays.
+ * The next bump changes its text and starts its time again; the snackbar itself stays (the kitchen
+ * screen draws it again only when the bump changes).
  */
-export const UndoSnackbar = memo(function UndoSnackbar({
+export function UndoSnackbar({
   bump,
   onUndo,
   onClose,
@@ -83,4 +83,4 @@ export const UndoSnackbar = memo(function UndoSnackbar({
       }
     />
   );
-});
+}
