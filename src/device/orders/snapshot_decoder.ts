@@ -164,7 +164,9 @@ function isJsonSpace(c: number): boolean {
 }
 
 /** The member whose number is read as a real however it is written: its fraction needs no proof. */
-const kRealMember = '"quantity"';
+const kRealKey = 'quantity';
+/** That key as the text writes it. */
+const kRealMember = `"${kRealKey}"`;
 
 /**
  * Whether the "." at `dot` may be a number's: digits before it, an optional minus, and before that
@@ -234,7 +236,7 @@ function nonIntegersIn(value: unknown, limit: number): number {
       const object = next as Record<string, unknown>;
       for (const key of Object.keys(object)) {
         const member = object[key];
-        if (key !== 'quantity' || typeof member !== 'number') work.push(member);
+        if (key !== kRealKey || typeof member !== 'number') work.push(member);
       }
     }
   }
